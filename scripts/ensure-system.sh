@@ -1,0 +1,20 @@
+#!/usr/bin/env bash
+# Installs the system packages the application and its tests need: Debian's chromium, xvfb,
+# zenity, unzip and a CJK font. Runs apt-get only for what is missing, and only as root.
+set -euo pipefail
+need=()
+command -v chromium >/dev/null 2>&1 || [ -x /usr/bin/chromium ] || need+=(chromium)
+command -v Xvfb >/dev/null 2>&1 || need+=(xvfb xauth)
+command -v zenity >/dev/null 2>&1 || need+=(zenity)
+command -v unzip >/dev/null 2>&1 || need+=(unzip)
+if ! fc-list 2>/dev/null | grep -qi 'Noto Sans CJK'; then need+=(fonts-noto-cjk); fi
+[ ${#need[@]} -eq 0 ] && exit 0
+if [ "$(id -u)" != "0" ]; then
+  echo "缺少系统软件包: ${need[*]}" >&2
+  echo "Missing system packages: ${need[*]}. Install them (sudo apt-get install ${need[*]}) and run again." >&2
+  exit 1
+fi
+echo "Installing system packages: ${need[*]}"
+export DEBIAN_FRONTEND=noninteractive
+apt-get update -qq
+apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null

@@ -1,0 +1,43 @@
+/**
+ * The page's start-up: installs every module in the page's load order. Each install publishes the
+ * module's globals at once and registers its document-ready work through `onReady`, so document
+ * ready runs that work in this same order. Importing a module never touches the DOM.
+ */
+import './page.css';
+import { installPlatformGlobals } from './platform/publish';
+
+installPlatformGlobals();
+
+// 1. server base address (frame/server-url.ts)
+
+// 2. UI kit (frame/ui-kit.ts)
+
+// 3. learning content (learning/)
+
+// 4. theme manager (frame/theme.ts)
+
+// 5. account module (frame/account.ts)
+
+// 6. rewrite guard (ai/rewrite-guard.ts)
+
+// 7. natural-writing rule set and its notes (ai/natural-writing.ts)
+
+// 8. the workspace: state, canvas, documents, story tools (core/workspace.ts)
+
+// 9. file export (documents/file-export.ts)
+
+// 10. style hints (ai/style-hints.ts)
+
+// 11. node editor helpers (core/editor-helpers.ts)
+
+// 12. custom prompts (ai/custom-prompt.ts)
+
+// 13. central AI bridge (ai/central-bridge.ts)
+
+// 14. professional mode, novel production, video studio (later areas)
+
+// 15. workspace shell (frame/shell.ts)
+
+// 16. installed-version section (frame/version.ts)
+
+// 17. learning-centre overlay, creative workbench (later areas)

@@ -1,0 +1,152 @@
+/**
+ * Rich text: node titles and bodies and chapter text are markup by design, but they arrive from
+ * imports, cloud documents, AI replies and pasted HTML. Markup from outside reaches the page only
+ * through `sanitizeRichText`; plain text becomes rich text through `textToRichText`.
+ */
+import DOMPurify from 'dompurify';
+
+const ALLOWED_TAGS = [
+  'b',
+  'strong',
+  'i',
+  'em',
+  'u',
+  's',
+  'strike',
+  'del',
+  'ins',
+  'mark',
+  'sub',
+  'sup',
+  'small',
+  'big',
+  'br',
+  'p',
+  'div',
+  'span',
+  'font',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'ul',
+  'ol',
+  'li',
+  'blockquote',
+  'pre',
+  'code',
+  'hr',
+  'table',
+  'thead',
+  'tbody',
+  'tr',
+  'td',
+  'th',
+];
+const ALLOWED_ATTR = ['style', 'class', 'color', 'align', 'colspan', 'rowspan'];
+
+let purifier: ReturnType<typeof DOMPurify> | null = null;
+
+function getPurifier(): ReturnType<typeof DOMPurify> {
+  if (purifier) return purifier;
+  const p = DOMPurify(window);
+  // Inline styles may format text but never load anything or run script.
+  p.addHook('uponSanitizeAttribute', (_node, data) => {
+    if (data.attrName === 'style' && /url\s*\(|expression\s*\(|@import|javascript:/i.test(data.attrValue)) {
+      data.keepAttr = false;
+    }
+  });
+  purifier = p;
+  return p;
+}
+
+/** Keeps text formatting only: no scripts, handlers, links, images or remote resources. */
+export function sanitizeRichText(html: unknown): string {
+  if (html === null || html === undefined) return '';
+  const text = String(html);
+  if (!/[<&]/.test(text)) return text;
+  return getPurifier().sanitize(text, {
+    ALLOWED_TAGS,
+    ALLOWED_ATTR,
+    ALLOW_DATA_ATTR: false,
+    KEEP_CONTENT: true,
+  }) as string;
+}
+
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** Escapes text for use in markup and in attribute values of either quote. */
+export function escapeHtml(text: unknown): string {
+  if (text === null || text === undefined) return '';
+  return String(text).replace(/[&<>"']/g, (c) => ESCAPES[c]);
+}
+
+/** Escapes text for XML (OPML, XMind). */
+export function escapeXml(text: unknown): string {
+  if (text === null || text === undefined) return '';
+  return String(text).replace(/[&<>"']/g, (c) => (c === "'" ? '&apos;' : ESCAPES[c]));
+}
+
+/** Plain text to rich text: escaped, line breaks kept as `<br>`. */
+export function textToRichText(text: unknown): string {
+  return escapeHtml(String(text ?? '').replace(/\r\n?/g, '\n')).replace(/\n/g, '<br>');
+}
+
+const BLOCK = new Set([
+  'P',
+  'DIV',
+  'LI',
+  'H1',
+  'H2',
+  'H3',
+  'H4',
+  'H5',
+  'H6',
+  'BLOCKQUOTE',
+  'PRE',
+  'TR',
+  'UL',
+  'OL',
+  'TABLE',
+  'HR',
+]);
+
+/**
+ * Rich text to plain text through an inert parser (nothing loads or runs). With `keepBreaks`,
+ * `<br>` and block ends become line feeds; otherwise the text content as the browser gives it.
+ */
+export function richTextToPlain(html: unknown, keepBreaks = false): string {
+  if (html === null || html === undefined) return '';
+  const text = String(html);
+  if (!/[<&]/.test(text)) return text;
+  const doc = new DOMParser().parseFromString(`<!doctype html><body>${text}`, 'text/html');
+  if (!keepBreaks) return doc.body.textContent ?? '';
+  let out = '';
+  const walk = (node: Node) => {
+    for (const child of Array.from(node.childNodes)) {
+      if (child.nodeType === 3) out += child.nodeValue ?? '';
+      else if (child.nodeType === 1) {
+        const tag = (child as Element).tagName;
+        if (tag === 'BR') {
+          out += '\n';
+          continue;
+        }
+        if (tag === 'SCRIPT' || tag === 'STYLE') continue;
+        const block = BLOCK.has(tag);
+        if (block && out && !out.endsWith('\n')) out += '\n';
+        walk(child);
+        if (block && out && !out.endsWith('\n')) out += '\n';
+      }
+    }
+  };
+  walk(doc.body);
+  return out.replace(/\n+$/, '');
+}

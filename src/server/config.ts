@@ -1,0 +1,59 @@
+/** Server configuration from the environment, with working defaults. */
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Folder of the built page, served at / as the web preview; null to serve none. */
+  webDir: string | null;
+  /** Extra settings read by each area; see `CONFIG_HELP`. */
+  env: NodeJS.ProcessEnv;
+}
+
+/** One line per setting: name, default, meaning. Each area appends its own. */
+export const CONFIG_HELP: Array<[string, string, string]> = [
+  ['KORVANE_HOST', '127.0.0.1', 'address to listen on'],
+  ['KORVANE_PORT', '8787', 'port to listen on (0 picks a free one)'],
+  ['KORVANE_DATA_DIR', '$XDG_DATA_HOME/korvane-server', 'folder of the database and the mail outbox'],
+  [
+    'KORVANE_WEB_DIR',
+    'dist/web beside the server',
+    'folder of the built page served at / ("" to serve none)',
+  ],
+];
+
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  if (process.platform === 'darwin')
+    return join(homedir(), 'Library', 'Application Support', 'korvane-server');
+  if (process.platform === 'win32')
+    return join(env.APPDATA || join(homedir(), 'AppData', 'Roaming'), 'korvane-server');
+  return join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'korvane-server');
+}
+
+export function loadConfig(
+  env: NodeJS.ProcessEnv = process.env,
+  defaultWebDir: string | null = null,
+): ServerConfig {
+  const port = Number(env.KORVANE_PORT ?? 8787);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`KORVANE_PORT is not a port: ${env.KORVANE_PORT}`);
+  const web = env.KORVANE_WEB_DIR;
+  return {
+    host: env.KORVANE_HOST || '127.0.0.1',
+    port,
+    dataDir: env.KORVANE_DATA_DIR || defaultDataDir(env),
+    webDir: web === undefined ? defaultWebDir : web || null,
+    env,
+  };
+}
+
+export function helpText(): string {
+  const width = Math.max(...CONFIG_HELP.map(([n]) => n.length));
+  return [
+    'Korvane product server. Configuration comes from the environment:',
+    '',
+    ...CONFIG_HELP.map(([name, def, what]) => `  ${name.padEnd(width)}  ${what} (default: ${def})`),
+  ].join('\n');
+}

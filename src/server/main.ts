@@ -1,0 +1,32 @@
+/** Starts the product server: configuration from the environment, the store, then listen. */
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildApp } from './app';
+import { helpText, loadConfig } from './config';
+import { openDb } from './store/db';
+
+async function main(): Promise<void> {
+  if (process.argv.includes('--help') || process.argv.includes('-h')) {
+    console.log(helpText());
+    return;
+  }
+  const here = dirname(fileURLToPath(import.meta.url));
+  const config = loadConfig(process.env, join(here, '..', 'web'));
+  const db = openDb(join(config.dataDir, 'korvane.db'));
+  const app = await buildApp({ config, db }, { logger: process.env.KORVANE_LOG !== '0' });
+  const address = await app.listen({ host: config.host, port: config.port });
+  // The one line that start scripts and tests wait for.
+  console.log(`KORVANE_SERVER_LISTENING ${address}`);
+  const stop = async () => {
+    await app.close();
+    db.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});

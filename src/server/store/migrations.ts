@@ -1,0 +1,11 @@
+/**
+ * Numbered migrations. Each area adds its own file `NNN-name.ts` exporting one `Migration` and
+ * lists it here; ids never change once released.
+ */
+export interface Migration {
+  id: number;
+  name: string;
+  sql: string;
+}
+
+export const MIGRATIONS: Migration[] = [];

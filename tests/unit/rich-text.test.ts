@@ -1,0 +1,35 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import {
+  escapeHtml,
+  richTextToPlain,
+  sanitizeRichText,
+  textToRichText,
+} from '../../src/page/platform/rich-text';
+
+describe('sanitizeRichText', () => {
+  it.each([
+    ['<img src=x onerror=alert(1)>标题', '标题'],
+    ['<a href="javascript:alert(1)">链接</a>', '链接'],
+    ['<b onclick="x()">粗</b>', '<b>粗</b>'],
+    ['<script>alert(1)</script>正文', '正文'],
+    ['<span style="background:url(http://x/y.png)">字</span>', '<span>字</span>'],
+    ['<span style="color: red">字</span>', '<span style="color: red">字</span>'],
+    ['纯文本', '纯文本'],
+  ])('%s → %s', (input, expected) => {
+    expect(sanitizeRichText(input)).toBe(expected);
+  });
+});
+
+describe('text helpers', () => {
+  it('escapes every markup character, the apostrophe included', () => {
+    expect(escapeHtml(`<a href='x'>&"`)).toBe('&lt;a href=&#39;x&#39;&gt;&amp;&quot;');
+  });
+  it('keeps line breaks of plain text in any line-ending style', () => {
+    expect(textToRichText('甲\r\n乙\r丙\n<丁>')).toBe('甲<br>乙<br>丙<br>&lt;丁&gt;');
+  });
+  it('reads rich text as plain text with block ends as line feeds', () => {
+    expect(richTextToPlain('<p>第一段</p><p>第二段<br>续行</p>', true)).toBe('第一段\n第二段\n续行');
+    expect(richTextToPlain('a &amp; <b>b</b>')).toBe('a & b');
+  });
+});
