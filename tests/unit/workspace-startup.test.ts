@@ -58,6 +58,7 @@ describe('init', () => {
     expect(state.settings.providers).toHaveLength(13);
     expect(state.settings.activeProvider).toBe('deepseek');
     expect(state.settings.activeWriter).toBeNull();
+    expect(state.settings.writers.map((w) => w.builtIn)).toEqual([true]);
     expect(history.historyStack.map((e) => JSON.parse(e).action)).toEqual(['初始状态']);
     expect(logs[0]).toBe('Tavisk 启动');
     expect(logs.at(-1)).toBe('Tavisk 就绪，节点数: 1');
