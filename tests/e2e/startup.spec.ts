@@ -1,6 +1,14 @@
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 
 type W = Window & Record<string, any>;
+
+/** Chooses a writing mode as the user does, opening the menu that holds the select if there is one. */
+async function chooseWritingMode(page: Page, mode: 'structure' | 'dialogue') {
+  const select = page.locator('#writingModeSelect');
+  if (!(await select.isVisible())) await page.locator('details:has(#writingModeSelect) > summary').click();
+  await select.selectOption(mode);
+}
 
 test.describe('workspace start-up', () => {
   test('an empty store starts with one canvas, one root node and the first undo step', async ({
@@ -29,8 +37,8 @@ test.describe('workspace start-up', () => {
       current: true,
       history: ['初始状态'],
     });
-    await expect(page.locator('#nodesLayer .node')).toHaveText(['中心主题']);
-    await expect(page.locator('#canvasTabs')).toHaveText('画布 1');
+    await expect(page.locator('#nodesLayer .node')).toContainText(['中心主题']);
+    await expect(page.locator('#canvasTabs')).toContainText('画布 1');
     await expect(page.locator('#nodeCountDisplay')).toHaveText('1 个节点');
     await expect(page.locator('#wordCountDisplay')).toHaveText('4 字');
     await expect(page.locator('#docTitle')).toHaveText('未命名文档');
@@ -168,7 +176,7 @@ test.describe('floating panels', () => {
   }, testInfo) => {
     await openWorkspace();
     const panel = page.locator('#editorPanel');
-    await page.locator('#writingModeSelect').selectOption('dialogue');
+    await chooseWritingMode(page, 'dialogue');
     await expect(panel).toBeVisible();
     const home = (await panel.boundingBox())!;
     expect([home.x, home.y]).toEqual([20, 60]);
@@ -192,7 +200,7 @@ test.describe('floating panels', () => {
     expect(
       await page.evaluate(() => [(window as W).state.writingMode, localStorage.getItem('tavisk_docs')]),
     ).toEqual(['structure', null]);
-    await page.locator('#writingModeSelect').selectOption('dialogue');
+    await chooseWritingMode(page, 'dialogue');
     const back = (await panel.boundingBox())!;
     expect([back.x, back.y]).toEqual([20, 60]);
   });

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { provideOperations } from '../../src/page/core/operations';
+import { findOperation, provideOperations } from '../../src/page/core/operations';
 import { clampPanelPosition } from '../../src/page/core/panel-drag';
 import { resetState, state } from '../../src/page/core/state';
 import { bindEvents, installApplyRouting, safeBind } from '../../src/page/core/startup';
@@ -108,6 +108,16 @@ describe('operation rows', () => {
     expect(ops.loadTemplate).toHaveBeenCalledTimes(1);
     click(document.querySelector('#importModal .export-option'));
     expect(ops.importFile).toHaveBeenCalledWith('md');
+  });
+
+  it('finds provided operations and published functions, not stray window properties', () => {
+    const stray = vi.fn();
+    (window as any).strayOperation = stray;
+    expect(findOperation('strayOperation')).toBeUndefined();
+    publish('publishedOperation', stray);
+    expect(findOperation('publishedOperation')).toBe(stray);
+    publish('publishedNumber', 3);
+    expect(findOperation('publishedNumber')).toBeUndefined();
   });
 
   it('looks the operation up again at each call, so a replacement takes effect', () => {
