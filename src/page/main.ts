@@ -25,11 +25,17 @@ installPlatformGlobals();
 import { installWorkspace } from './core/workspace';
 installWorkspace();
 
+// 8e. editing (core/editing.ts)
+import { installEditing } from './core/editing';
+installEditing();
+
 // 9. file export (documents/file-export.ts)
 
 // 10. style hints (ai/style-hints.ts)
 
 // 11. node editor helpers (core/editor-helpers.ts)
+import { installNodeEditorHelpers } from './core/editor-helpers';
+installNodeEditorHelpers();
 
 // 12. custom prompts (ai/custom-prompt.ts)
 

@@ -1,0 +1,59 @@
+/** Installs editing: in-place titles, the node editor dialog, the context menu and the templates. */
+import { onReady } from '../platform/dom';
+import { publishAccessor, publishAll } from '../platform/globals';
+import {
+  bindNodeEditor,
+  editorClearFormat,
+  editorCmd,
+  editorFontSize,
+  notifyProfessionalNodeChanged,
+  openNodeEdit,
+  saveNodeEdit,
+  toggleEditorPanel,
+  toggleFontSizeMenu,
+  toggleNodeOptions,
+  updateNodeEditWordCount,
+} from './editor';
+import * as inplace from './inplace-edit';
+import * as menus from './menus';
+import { createTemplateNode, loadTemplate } from './templates';
+
+export function installEditing(): void {
+  publishAccessor('editingNode', () => inplace.editingNode);
+  publishAccessor('editingElement', () => inplace.editingElement);
+  publishAccessor('editingOriginalTitle', () => inplace.editingOriginalTitle);
+  publishAccessor('contextMenuNode', () => menus.contextMenuNode);
+  publishAccessor('contextMenuPos', () => menus.contextMenuPos);
+  publishAccessor('_contextMenuShown', () => menus._contextMenuShown);
+  publishAll({
+    startEditing: inplace.startEditing,
+    stopEditing: inplace.stopEditing,
+    commitInlineEditingOnPointerDown: inplace.commitInlineEditingOnPointerDown,
+    handleDblClick: inplace.handleDblClick,
+    nodeValueToEditorHtml: inplace.nodeValueToEditorHtml,
+    openNodeEdit,
+    saveNodeEdit,
+    updateNodeEditWordCount,
+    editorCmd,
+    toggleFontSizeMenu,
+    editorFontSize,
+    editorClearFormat,
+    notifyProfessionalNodeChanged,
+    toggleNodeOptions,
+    toggleEditorPanel,
+    showNodeContextMenu: menus.showNodeContextMenu,
+    handleCanvasContextMenu: menus.handleCanvasContextMenu,
+    hideContextMenu: menus.hideContextMenu,
+    createNodeAtContextPos: menus.createNodeAtContextPos,
+    editSelectedNode: menus.editSelectedNode,
+    toggleNodeTruncated: menus.toggleNodeTruncated,
+    batchSetNodeType: menus.batchSetNodeType,
+    batchToggleAlwaysInclude: menus.batchToggleAlwaysInclude,
+    batchClearSummary: menus.batchClearSummary,
+    disconnectSelectedNode: menus.disconnectSelectedNode,
+    loadTemplate,
+    createTemplateNode,
+  });
+  menus.bindContextMenu();
+  onReady(bindNodeEditor);
+}

@@ -1,0 +1,321 @@
+/**
+ * The node editor dialog `nodeEditModal`: a working copy of one node's title (rich text), type,
+ * always-include flag, tags and summary, written into the node only on save. Markup enters the
+ * editor only through the sanitiser, and what a save stores is sanitised rich text.
+ */
+import './editor.css';
+import type { NodeRecord } from '../../protocol/nodes';
+import { emit } from '../platform/events';
+import { sanitizeRichText } from '../platform/rich-text';
+import { saveDoc } from '../documents/snapshot';
+import { closeModal, extractPlainText, showModal, showToast } from './dialogs';
+import { insertSanitizedTransfer, nodeValueToEditorHtml } from './inplace-edit';
+import { callOperation, findGlobal } from './operations';
+import { render } from './render';
+import { state } from './state';
+
+export const NODE_EDIT_MODAL = 'nodeEditModal';
+export const NODE_TYPE_VALUES = [
+  'note',
+  'chapter',
+  'character',
+  'setting',
+  'foreshadow',
+  'plotline',
+  'state',
+];
+/** A chapter whose plain text is longer than this gets an automatic summary when it has none. */
+export const AUTO_SUMMARY_MIN_CHARS = 300;
+export const NODE_VANISHED_MESSAGE = '该节点已不存在（可能已被删除或撤销），本次修改未保存，对话框保持打开';
+
+interface NodeEditorHelpers {
+  opened?: () => void;
+  restoreSelection?: () => void;
+  changed?: () => void;
+  saved?: () => void;
+}
+
+function helpers(): NodeEditorHelpers | null {
+  const value = findGlobal('KorvaneNodeEditor');
+  return value && typeof value === 'object' ? (value as NodeEditorHelpers) : null;
+}
+
+const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
+const editor = () => byId<HTMLElement>('editorContent');
+
+/**
+ * The word count: each character from U+4E00 to U+9FA5 counts one, each maximal run of ASCII
+ * letters and digits counts one, anything else counts nothing and ends a run.
+ */
+export function countWords(text: string): number {
+  const ideographs = text.match(/[\u4e00-\u9fa5]/g)?.length ?? 0;
+  const runs = text.match(/[A-Za-z0-9]+/g)?.length ?? 0;
+  return ideographs + runs;
+}
+
+/** Tags as typed: split at every ",", each part trimmed, empty parts dropped. */
+export function parseTags(text: string): string[] {
+  return String(text ?? '')
+    .split(',')
+    .map((t) => t.trim())
+    .filter((t) => t !== '');
+}
+
+function visibleText(node: HTMLElement): string {
+  return typeof node.innerText === 'string' ? node.innerText : (node.textContent ?? '');
+}
+
+export function updateNodeEditWordCount(): void {
+  const box = editor();
+  const counter = byId('nodeEditWordCount');
+  if (box && counter) counter.textContent = `${countWords(visibleText(box))} 字`;
+}
+
+function markChanged(): void {
+  updateNodeEditWordCount();
+  helpers()?.changed?.();
+}
+
+export function isNodeEditOpen(): boolean {
+  return byId(NODE_EDIT_MODAL)?.style.display === 'flex';
+}
+
+/** Raises "korvane:nodes-changed" so that professional mode follows the node. */
+export function notifyProfessionalNodeChanged(nodeId: unknown, source?: string): void {
+  try {
+    emit('korvane:nodes-changed', { nodeId: nodeId as number, source: source || 'node-editor' });
+  } catch {
+    window.dispatchEvent(new Event('korvane:nodes-changed'));
+  }
+}
+
+/**
+ * Shows the node's type. A type outside the seven (such as "volume") gets a temporary option of
+ * its own, so that saving without choosing another type keeps it.
+ */
+function fillType(select: HTMLSelectElement, type: unknown): void {
+  for (const option of Array.from(select.querySelectorAll('option[data-kept-type]'))) option.remove();
+  const value = typeof type === 'string' && type !== '' ? type : 'note';
+  if (!NODE_TYPE_VALUES.includes(value)) {
+    const option = document.createElement('option');
+    option.value = value;
+    option.textContent = `${value}（保留当前类型）`;
+    option.dataset.keptType = '';
+    select.append(option);
+  }
+  select.value = value;
+}
+
+function placeCaretAtEnd(box: HTMLElement): void {
+  box.focus({ preventScroll: true });
+  const sel = window.getSelection();
+  if (!sel) return;
+  const range = document.createRange();
+  range.selectNodeContents(box);
+  range.collapse(false);
+  sel.removeAllRanges();
+  sel.addRange(range);
+}
+
+/** Opens the dialog with a fresh working copy of the node with that id. */
+export function openNodeEdit(nodeId: unknown): void {
+  const id = Number(nodeId);
+  const node = state.nodes.find((n) => n.id === id);
+  if (!node) return;
+  state.selectedNode = node;
+  state.selectedNodes = [node];
+  emit('korvane:canvas-selection', { nodeId: node.id });
+  const idField = byId<HTMLInputElement>('editNodeId');
+  const box = editor();
+  if (idField) idField.value = String(node.id);
+  if (box) box.innerHTML = sanitizeRichText(nodeValueToEditorHtml(node.title));
+  updateNodeEditWordCount();
+  const type = byId<HTMLSelectElement>('editNodeType');
+  const always = byId<HTMLInputElement>('editAlwaysInclude');
+  const tags = byId<HTMLInputElement>('editNodeTags');
+  const summary = byId<HTMLTextAreaElement>('editNodeSummary');
+  if (type) fillType(type, node.type);
+  if (always) always.checked = node.alwaysInclude === true;
+  if (tags) tags.value = Array.isArray(node.tags) ? node.tags.join(',') : '';
+  if (summary) summary.value = typeof node.summary === 'string' ? node.summary : '';
+  if (box) box.oninput = markChanged;
+  for (const field of [type, always, tags, summary]) {
+    if (!field) continue;
+    field.oninput = markChanged;
+    field.onchange = markChanged;
+  }
+  showModal(NODE_EDIT_MODAL);
+  helpers()?.opened?.();
+  setTimeout(() => {
+    const current = editor();
+    if (current && isNodeEditOpen()) placeCaretAtEnd(current);
+  }, 100);
+}
+
+/**
+ * Puts a summary that the background request wrote into the open dialog, when it still shows that
+ * node and its summary field still holds what was saved, and takes it into the saved baseline.
+ */
+function adoptBackgroundSummary(node: NodeRecord, savedSummary: string): void {
+  if (!isNodeEditOpen()) return;
+  if (byId<HTMLInputElement>('editNodeId')?.value !== String(node.id)) return;
+  const field = byId<HTMLTextAreaElement>('editNodeSummary');
+  if (!field || field.value !== savedSummary) return;
+  const summary = typeof node.summary === 'string' ? node.summary : '';
+  if (summary === savedSummary) return;
+  field.value = summary;
+  // A dialog with no other unsaved change stays clean; otherwise its other changes still count.
+  if (byId('nodeEditorSaveStatus')?.textContent === '已保存') helpers()?.saved?.();
+}
+
+function startAutoSummary(node: NodeRecord): void {
+  if (node.type !== 'chapter') return;
+  if (extractPlainText(node.title).length <= AUTO_SUMMARY_MIN_CHARS) return;
+  if (node.summary) return;
+  try {
+    const pending = callOperation('generateNodeSummary', node.id);
+    Promise.resolve(pending).then(
+      () => adoptBackgroundSummary(node, ''),
+      () => {},
+    );
+  } catch (e) {
+    console.error('生成摘要失败:', e);
+  }
+}
+
+/** Writes the dialog into its node; with `keepOpen` exactly true the dialog stays open. */
+export function saveNodeEdit(keepOpen?: unknown): void {
+  const id = Number.parseInt(byId<HTMLInputElement>('editNodeId')?.value ?? '', 10);
+  const node = state.nodes.find((n) => n.id === id);
+  if (!node) {
+    // The node went away meanwhile (undo, deletion elsewhere): the typed text stays in the dialog.
+    showToast(NODE_VANISHED_MESSAGE, 4000);
+    return;
+  }
+  const box = editor();
+  const type = byId<HTMLSelectElement>('editNodeType');
+  node.title = sanitizeRichText(box?.innerHTML ?? '');
+  if (type && type.value) node.type = type.value;
+  node.alwaysInclude = byId<HTMLInputElement>('editAlwaysInclude')?.checked === true;
+  node.tags = parseTags(byId<HTMLInputElement>('editNodeTags')?.value ?? '');
+  node.summary = byId<HTMLTextAreaElement>('editNodeSummary')?.value ?? '';
+  if (node.type === 'chapter') delete node.content;
+  render();
+  try {
+    saveDoc('编辑节点');
+  } catch (e) {
+    // The node holds the edit in memory; the dialog stays open so the user can save again.
+    console.error('保存失败:', e);
+    showToast(`保存失败：${e instanceof Error ? e.message : String(e)}`, 4000);
+    return;
+  }
+  notifyProfessionalNodeChanged(node.id, 'node-editor-save');
+  const stayOpen = keepOpen === true;
+  if (stayOpen) helpers()?.saved?.();
+  startAutoSummary(node);
+  if (!stayOpen) closeModal(NODE_EDIT_MODAL);
+}
+
+/** Applies a formatting command to the remembered selection of the editor. */
+export function editorCmd(command: string, value?: string): void {
+  helpers()?.restoreSelection?.();
+  document.execCommand(command, false, value);
+  editor()?.focus({ preventScroll: true });
+  markChanged();
+}
+
+export function editorClearFormat(): void {
+  editorCmd('removeFormat');
+}
+
+export function toggleFontSizeMenu(): void {
+  byId('fontSizeMenu')?.classList.toggle('show');
+}
+
+/** Gives the selection an explicit size in pixels and marks that size in the menu. */
+export function editorFontSize(size: unknown): void {
+  const px = String(size);
+  helpers()?.restoreSelection?.();
+  document.execCommand('fontSize', false, '7');
+  const box = editor();
+  if (box) {
+    for (const font of Array.from(box.querySelectorAll<HTMLElement>('font[size="7"]'))) {
+      font.removeAttribute('size');
+      font.style.fontSize = `${px}px`;
+    }
+    box.focus({ preventScroll: true });
+  }
+  const menu = byId('fontSizeMenu');
+  if (menu) {
+    for (const item of Array.from(menu.querySelectorAll<HTMLElement>('.dropdown-item'))) {
+      item.classList.toggle('active', (item.textContent ?? '').includes(px));
+    }
+    menu.classList.remove('show');
+  }
+  markChanged();
+}
+
+/** Folds or unfolds the settings area below the given header. */
+export function toggleNodeOptions(header: HTMLElement | null): void {
+  const content = header?.parentElement?.querySelector<HTMLElement>('.node-options-content');
+  if (!header || !content) return;
+  const open = content.style.display === 'none';
+  content.style.display = open ? '' : 'none';
+  header.querySelector('.node-options-arrow')?.classList.toggle('expanded', open);
+  header.setAttribute('aria-expanded', String(open));
+}
+
+/** Shows the dialogue-writing panel when hidden, hides it when shown. */
+export function toggleEditorPanel(): void {
+  byId('editorPanel')?.classList.toggle('show');
+}
+
+function keepEditorFocus(button: HTMLElement): void {
+  button.addEventListener('pointerdown', (e) => e.preventDefault());
+  button.addEventListener('mousedown', (e) => e.preventDefault());
+}
+
+/** Connects the dialog's toolbar, font sizes, settings header, AI buttons and paste guard. */
+export function bindNodeEditor(): void {
+  const modal = byId(NODE_EDIT_MODAL);
+  if (!modal) return;
+  for (const button of Array.from(modal.querySelectorAll<HTMLElement>('[data-editor-cmd]'))) {
+    button.addEventListener('click', () => editorCmd(button.dataset.editorCmd ?? ''));
+  }
+  const sizeButton = byId('btnFontSize');
+  if (sizeButton) sizeButton.onclick = () => toggleFontSizeMenu();
+  for (const item of Array.from(modal.querySelectorAll<HTMLElement>('[data-font-size]'))) {
+    keepEditorFocus(item);
+    item.addEventListener('click', () => editorFontSize(item.dataset.fontSize));
+  }
+  const clear = byId('btnEditorClearFormat');
+  if (clear) clear.onclick = () => editorClearFormat();
+  document.addEventListener('click', (e) => {
+    const target = e.target instanceof Element ? e.target : null;
+    if (!target?.closest('.toolbar-dropdown')) byId('fontSizeMenu')?.classList.remove('show');
+  });
+  const header = modal.querySelector<HTMLElement>('.node-options-header');
+  if (header) {
+    header.addEventListener('click', () => callOperation('toggleNodeOptions', header));
+    header.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' && e.key !== ' ') return;
+      e.preventDefault();
+      callOperation('toggleNodeOptions', header);
+    });
+  }
+  for (const button of Array.from(modal.querySelectorAll<HTMLElement>('[data-editor-ai-action]'))) {
+    keepEditorFocus(button);
+    button.addEventListener('click', () => callOperation('startEditorAI', button.dataset.editorAiAction));
+  }
+  const box = editor();
+  if (box) {
+    box.addEventListener('paste', (e) => {
+      insertSanitizedTransfer(e);
+      markChanged();
+    });
+    box.addEventListener('drop', (e) => {
+      insertSanitizedTransfer(e);
+      markChanged();
+    });
+  }
+}
