@@ -8,6 +8,7 @@ import { readText } from '../platform/storage';
 import { h } from '../platform/dom';
 import { publish } from '../platform/globals';
 import { showConfirmModal, showToast } from './dialogs';
+import { visibleText } from './editor';
 import { callOperation, findGlobal } from './operations';
 import { state } from './state';
 
@@ -201,7 +202,7 @@ export function scopeSnapshot(): ScopeCapture | null {
     range = document.createRange();
     range.selectNodeContents(editor);
   }
-  const whole = typeof editor.innerText === 'string' ? editor.innerText : (editor.textContent ?? '');
+  const whole = visibleText(editor);
   return {
     range,
     text: selected ? range.toString() : whole,
@@ -248,7 +249,7 @@ export function fillReport(report: HTMLElement, capture: ScopeCapture, result: I
 
 export function detectStyle(): void {
   const capture = scopeSnapshot();
-  if (!capture || !capture.text.trim()) {
+  if (!capture?.text.trim()) {
     toast(EMPTY_TEXT_MESSAGE);
     return;
   }
@@ -275,7 +276,7 @@ export function sameScope(capture: ScopeCapture): boolean {
 
 export async function rewriteNatural(): Promise<void> {
   const capture = scopeSnapshot();
-  if (!capture || !capture.text.trim()) {
+  if (!capture?.text.trim()) {
     toast(EMPTY_TEXT_MESSAGE);
     return;
   }

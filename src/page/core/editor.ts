@@ -61,7 +61,9 @@ export function parseTags(text: string): string[] {
     .filter((t) => t !== '');
 }
 
-function visibleText(node: HTMLElement): string {
+/** The text as shown, with the line breaks of its blocks (jsdom lacks `innerText`). */
+export function visibleText(node: HTMLElement): string {
+  // biome-ignore lint/performance/useDomNodeTextContent: the count needs the breaks between blocks
   return typeof node.innerText === 'string' ? node.innerText : (node.textContent ?? '');
 }
 
@@ -195,7 +197,7 @@ export function saveNodeEdit(keepOpen?: unknown): void {
   const box = editor();
   const type = byId<HTMLSelectElement>('editNodeType');
   node.title = sanitizeRichText(box?.innerHTML ?? '');
-  if (type && type.value) node.type = type.value;
+  if (type?.value) node.type = type.value;
   node.alwaysInclude = byId<HTMLInputElement>('editAlwaysInclude')?.checked === true;
   node.tags = parseTags(byId<HTMLInputElement>('editNodeTags')?.value ?? '');
   node.summary = byId<HTMLTextAreaElement>('editNodeSummary')?.value ?? '';
