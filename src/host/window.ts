@@ -74,6 +74,9 @@ export async function createWindow(opts: WindowOptions): Promise<AppWindow> {
   const closed = new Promise<void>((done) => context.once('close', () => done()));
   const current = () => (page.isClosed() ? null : page);
 
+  const session = await context.newCDPSession(page);
+  await session.send('Page.enable');
+
   const win: AppWindow = {
     context,
     page,
@@ -81,6 +84,8 @@ export async function createWindow(opts: WindowOptions): Promise<AppWindow> {
     closed,
     async returnToWorkspace() {
       await page.goto(workspaceUrl, { waitUntil: 'load' });
+      // The workspace page starts a fresh history, so the browser's own Back never leads off it.
+      await session.send('Page.resetNavigationHistory').catch(() => undefined);
     },
   };
 
@@ -88,8 +93,6 @@ export async function createWindow(opts: WindowOptions): Promise<AppWindow> {
   page.on('dialog', () => undefined);
 
   // Refuse every other window. A web address asked for in a new window opens in the user's browser.
-  const session = await context.newCDPSession(page);
-  await session.send('Page.enable');
   session.on('Page.windowOpen', (e) => {
     if (isWebAddress(e.url)) openExternal(e.url);
   });
