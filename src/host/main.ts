@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { prepareProfileDir } from './profile';
 import { APP_NAME } from './save-text';
 import { CHROMIUM_MISSING, findChromium } from './shell/chromium';
-import { nativeSaveDialog } from './shell/dialog';
+import { closeOpenDialogs, nativeSaveDialog } from './shell/dialog';
 import { createWindow } from './window';
 
 /** The application folder: the built host sits in its host/ folder, beside web/ and bridge/. */
@@ -40,6 +40,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   await win.closed;
+  closeOpenDialogs();
   process.exit(0);
 }
 

@@ -1,5 +1,6 @@
 /** Finds the system's Chromium and launches it as the application window's browser. */
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { findOnPath } from './dialog';
 
@@ -54,8 +55,20 @@ export function chromiumArgs(opts: Omit<LaunchOptions, 'profileDir' | 'executabl
   return args;
 }
 
+/**
+ * A new profile starts with the browser's offer to translate the page turned off: the workspace
+ * is Chinese by design. An existing profile's preferences are never touched.
+ */
+export function seedPreferences(profileDir: string): void {
+  const file = join(profileDir, 'Default', 'Preferences');
+  if (existsSync(file)) return;
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify({ translate: { enabled: false } }), { flag: 'wx' });
+}
+
 /** Launches Chromium in an app window with a persistent profile; the first page is the window. */
 export async function launchChromium(opts: LaunchOptions): Promise<BrowserContext> {
+  seedPreferences(opts.profileDir);
   const isRoot = opts.isRoot ?? process.getuid?.() === 0;
   return chromium.launchPersistentContext(opts.profileDir, {
     executablePath: opts.executablePath,

@@ -1,5 +1,5 @@
 /** The platform's native save dialog: zenity or kdialog on Linux, osascript on macOS, or a set command. */
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -80,12 +80,21 @@ export function pathFromOutput(stdout: string): string | null {
   return line.length > 0 ? line : null;
 }
 
+const openDialogs = new Set<ChildProcess>();
+
+/** Closes dialogs still on screen, for when the window has gone. */
+export function closeOpenDialogs(): void {
+  for (const child of openDialogs) child.kill('SIGTERM');
+}
+
 function run(inv: Invocation): Promise<string | null> {
   return new Promise((resolvePath, reject) => {
     const child = spawn(inv.command, inv.args, {
       cwd: homedir(),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    openDialogs.add(child);
+    child.once('exit', () => openDialogs.delete(child));
     let out = '';
     let err = '';
     child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
