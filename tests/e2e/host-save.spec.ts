@@ -101,6 +101,7 @@ test.afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
+// biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture arguments by destructuring
 test('the window shows the workspace page with only KorvaneDesktop reachable', async ({}, testInfo) => {
   const seen = await page.evaluate(() => ({
     title: document.title,
