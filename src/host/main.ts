@@ -34,6 +34,12 @@ async function main(): Promise<void> {
     chromiumPath,
     showSaveDialog: nativeSaveDialog(),
     debugPort: debugPortSetting(process.env.KORVANE_HOST_DEBUG_PORT),
+  }).catch((e: unknown) => {
+    const message = e instanceof Error ? e.message : String(e);
+    if (/existing browser session|profile is already in use/i.test(message))
+      console.error(`${APP_NAME} 已在运行：配置文件夹 ${profileDir} 正被另一个窗口使用`);
+    else console.error(`无法打开窗口: ${message}`);
+    process.exit(1);
   });
   console.log(`KORVANE_HOST_WINDOW_READY ${win.workspaceUrl}`);
   const stop = () => void win.context.close().catch(() => undefined);

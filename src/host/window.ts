@@ -76,6 +76,8 @@ export async function createWindow(opts: WindowOptions): Promise<AppWindow> {
 
   const session = await context.newCDPSession(page);
   await session.send('Page.enable');
+  // Downloads the page starts go to the user's download folder, as in the browser.
+  await session.send('Browser.setDownloadBehavior', { behavior: 'default' }).catch(() => undefined);
 
   const win: AppWindow = {
     context,
