@@ -46,7 +46,9 @@ async function main(): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   await win.closed;
+  // A save under way finishes its file (or removes its temporary file) before the host goes.
   closeOpenDialogs();
+  await win.savesSettled();
   process.exit(0);
 }
 

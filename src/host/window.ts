@@ -39,6 +39,8 @@ export interface AppWindow {
   returnToWorkspace(): Promise<void>;
   /** Resolves when the window has closed and the browser is gone. */
   closed: Promise<void>;
+  /** Resolves when every save under way has written its file or given up. */
+  savesSettled(): Promise<void>;
 }
 
 export function workspacePathOf(appDir: string): string {
@@ -73,6 +75,7 @@ export async function createWindow(opts: WindowOptions): Promise<AppWindow> {
   const page = context.pages()[0] ?? (await context.waitForEvent('page'));
   const closed = new Promise<void>((done) => context.once('close', () => done()));
   const current = () => (page.isClosed() ? null : page);
+  const saves = new Set<Promise<unknown>>();
 
   const session = await context.newCDPSession(page);
   await session.send('Page.enable');
@@ -84,6 +87,9 @@ export async function createWindow(opts: WindowOptions): Promise<AppWindow> {
     page,
     workspaceUrl,
     closed,
+    async savesSettled() {
+      await Promise.allSettled([...saves]);
+    },
     async returnToWorkspace() {
       await page.goto(workspaceUrl, { waitUntil: 'load' });
       // The workspace page starts a fresh history, so the browser's own Back never leads off it.
@@ -102,18 +108,20 @@ export async function createWindow(opts: WindowOptions): Promise<AppWindow> {
     if (other !== page) void other.close().catch(() => undefined);
   });
 
-  await context.exposeBinding(SAVE_CHANNEL, async (source, content: unknown, name: unknown) => {
-    try {
-      return await saveText(
-        { workspacePath, windowPage: current, showSaveDialog: opts.showSaveDialog },
-        source,
-        content,
-        name,
-      );
-    } catch (e) {
+  await context.exposeBinding(SAVE_CHANNEL, (source, content: unknown, name: unknown) => {
+    const save = saveText(
+      { workspacePath, windowPage: current, showSaveDialog: opts.showSaveDialog },
+      source,
+      content,
+      name,
+    ).catch((e: unknown) => {
       if (!(e instanceof HostRefusal)) console.error(e instanceof Error ? e.message : e);
       throw e;
-    }
+    });
+    saves.add(save);
+    const forget = () => saves.delete(save);
+    save.then(forget, forget);
+    return save;
   });
   await context.exposeBinding(RETURN_CHANNEL, async (source) => {
     if (!source.page || source.page !== current()) throw new Error(NO_WINDOW);

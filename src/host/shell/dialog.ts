@@ -80,6 +80,10 @@ export function pathFromOutput(stdout: string): string | null {
   return line.length > 0 ? line : null;
 }
 
+function lastLine(text: string): string {
+  return text.trim().split(/\r?\n/).pop()?.trim() ?? '';
+}
+
 const openDialogs = new Set<ChildProcess>();
 
 /** Closes dialogs still on screen, for when the window has gone. */
@@ -103,7 +107,7 @@ function run(inv: Invocation): Promise<string | null> {
     child.once('close', (code) => {
       if (code === 0) resolvePath(pathFromOutput(out));
       else if (code !== null && inv.cancelCodes.includes(code)) resolvePath(null);
-      else reject(new Error(`${DIALOG_FAILED}: ${err.trim() || `exit ${code}`}`));
+      else reject(new Error(`${DIALOG_FAILED}: ${lastLine(err) || `exit ${code ?? 'signal'}`}`));
     });
   });
 }
