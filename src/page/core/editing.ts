@@ -56,4 +56,9 @@ export function installEditing(): void {
   });
   menus.bindContextMenu();
   onReady(bindNodeEditor);
+  onReady(() => {
+    document
+      .getElementById('canvasContainer')
+      ?.addEventListener('dblclick', (e) => inplace.handleViewportDblClick(e));
+  });
 }

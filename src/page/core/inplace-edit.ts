@@ -197,7 +197,24 @@ export function canvasPointAt(clientX: number, clientY: number): { x: number; y:
 /** The canvas double-click: a card opens the editor dialog, empty canvas gets a new node. */
 export function handleDblClick(e: MouseEvent): void {
   e.stopPropagation();
-  const target = e.target instanceof Element ? e.target : null;
+  doubleClickAt(e.target instanceof Element ? e.target : null, e.clientX, e.clientY);
+}
+
+/**
+ * A double-click that reaches the canvas viewport itself: a press on the empty canvas captures the
+ * pointer there, so the browser reports the viewport instead of the canvas under the pointer. The
+ * element under the pointer decides, as if it had received the double-click.
+ */
+export function handleViewportDblClick(e: MouseEvent): void {
+  if (e.target !== e.currentTarget) return;
+  const wrapper = el.canvasWrapper ?? document.getElementById('canvasWrapper');
+  const hit = document.elementFromPoint(e.clientX, e.clientY);
+  if (!wrapper || !hit || !wrapper.contains(hit)) return;
+  e.stopPropagation();
+  doubleClickAt(hit, e.clientX, e.clientY);
+}
+
+function doubleClickAt(target: Element | null, clientX: number, clientY: number): void {
   const card = target?.closest<HTMLElement>('.node');
   if (card) {
     const id = Number.parseInt(card.dataset.id ?? '', 10);
@@ -209,7 +226,7 @@ export function handleDblClick(e: MouseEvent): void {
     render();
     return;
   }
-  const point = canvasPointAt(e.clientX, e.clientY);
+  const point = canvasPointAt(clientX, clientY);
   const node: NodeRecord = {
     id: state.nextId++,
     title: '新节点',
