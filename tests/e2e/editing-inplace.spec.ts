@@ -1,0 +1,143 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+type W = Window & Record<string, any>;
+
+const actions = (page: Page) =>
+  page.evaluate(() => (window as W).historyStack.map((e: string) => JSON.parse(e).action as string));
+
+/** Pans and zooms the canvas as the pointer gestures would, then returns the canvas origin on screen. */
+async function setView(page: Page, panX: number, panY: number, scale: number) {
+  return page.evaluate(
+    ([x, y, s]) => {
+      const w = window as W;
+      w.state.panX = x;
+      w.state.panY = y;
+      w.state.scale = s;
+      w.updateTransform();
+      const r = document.getElementById('canvasWrapper')!.getBoundingClientRect();
+      return { left: r.left, top: r.top };
+    },
+    [panX, panY, scale],
+  );
+}
+
+test.describe('in-place editing', () => {
+  test('a double-click on the panned and zoomed canvas creates a node there and edits its title', async ({
+    page,
+    openWorkspace,
+  }, testInfo) => {
+    await openWorkspace();
+    const origin = await setView(page, 140, 90, 0.5);
+    const before = (await actions(page)).length;
+    await page.mouse.dblclick(700, 520);
+    const node = await page.evaluate(() => {
+      const w = window as W;
+      const n = w.state.nodes[w.state.nodes.length - 1];
+      return { ...n, selected: w.state.selectedNode?.id === n.id };
+    });
+    expect(node).toMatchObject({ title: '新节点', content: '', parentId: null, selected: true });
+    expect(node.x).toBeCloseTo((700 - origin.left) / 0.5, 5);
+    expect(node.y).toBeCloseTo((520 - origin.top) / 0.5, 5);
+    expect(node).not.toHaveProperty('type');
+    const afterCreate = await actions(page);
+    expect(afterCreate.length).toBe(before + 1);
+    expect(afterCreate.at(-1)).toBe('双击创建节点');
+
+    const title = page.locator(`#nodesLayer .node[data-id="${node.id}"] .node-title`);
+    await expect(title).toHaveClass(/editing/);
+    const caret = await page.evaluate(() => {
+      const sel = window.getSelection()!;
+      const range = sel.getRangeAt(0);
+      const probe = range.cloneRange();
+      probe.selectNodeContents(document.activeElement!);
+      probe.setStart(range.endContainer, range.endOffset);
+      return { collapsed: sel.isCollapsed, after: probe.toString() };
+    });
+    expect(caret).toEqual({ collapsed: true, after: '' });
+    await page.keyboard.type('甲乙');
+    await expect(title).toHaveText('新节点甲乙');
+    await page.screenshot({ path: testInfo.outputPath('inplace-editing.png') });
+
+    await page.keyboard.press('Escape');
+    await expect(title).toHaveText('新节点');
+    await expect(title).not.toHaveClass(/editing/);
+    expect(await page.evaluate((id) => (window as W).state.nodes.find((n: any) => n.id === id).title, node.id)).toBe(
+      '新节点',
+    );
+    expect(await actions(page)).toEqual(afterCreate);
+    expect(await page.evaluate(() => (window as W).editingElement)).toBeNull();
+  });
+
+  test('a press elsewhere commits the typed title once; an emptied title keeps the old one', async ({
+    page,
+    openWorkspace,
+  }) => {
+    await openWorkspace();
+    await page.mouse.dblclick(860, 640);
+    const title = page.locator('#nodesLayer .node-title.editing');
+    await expect(title).toBeVisible();
+    await page.keyboard.type(' & 续');
+    await page.mouse.click(300, 250);
+    const stored = await page.evaluate(() => (window as W).state.nodes.at(-1).title);
+    expect(stored).toBe('新节点 &amp; 续');
+    expect((await actions(page)).at(-1)).toBe('编辑标题');
+
+    // The stored reference reaches the editor as the character it stands for.
+    await page.evaluate(() => (window as W).openNodeEdit((window as W).state.nodes.at(-1).id));
+    await expect(page.locator('#editorContent')).toHaveText('新节点 & 续');
+    await page.locator('#btnSaveNodeEdit').click();
+    expect(await page.evaluate(() => (window as W).state.nodes.at(-1).title)).toBe('新节点 &amp; 续');
+
+    const count = (await actions(page)).length;
+    await page.evaluate(() => {
+      const w = window as W;
+      const n = w.state.nodes.at(-1);
+      w.startEditing(n, document.querySelector(`#nodesLayer .node[data-id="${n.id}"] .node-title`));
+    });
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Delete');
+    await page.mouse.click(300, 250);
+    expect(await page.evaluate(() => (window as W).state.nodes.at(-1).title)).toBe('新节点 &amp; 续');
+    expect((await actions(page)).length).toBe(count);
+  });
+
+  test('Escape while an input method composes leaves the edit open', async ({ page, openWorkspace }) => {
+    await openWorkspace();
+    await page.mouse.dblclick(860, 640);
+    const title = page.locator('#nodesLayer .node-title.editing');
+    await expect(title).toBeVisible();
+    await page.evaluate(() => {
+      const el = document.querySelector('#nodesLayer .node-title.editing')!;
+      el.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'Escape', isComposing: true, bubbles: true, cancelable: true }),
+      );
+    });
+    await expect(title).toHaveClass(/editing/);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#nodesLayer .node-title.editing')).toHaveCount(0);
+  });
+
+  test('markup pasted into a title is sanitised and nothing in it runs', async ({ page, openWorkspace }) => {
+    await openWorkspace();
+    await page.mouse.dblclick(860, 640);
+    await expect(page.locator('#nodesLayer .node-title.editing')).toBeVisible();
+    await page.evaluate(() => {
+      const el = document.querySelector('#nodesLayer .node-title.editing')!;
+      const data = new DataTransfer();
+      data.setData('text/html', '<b>粗</b><img src=x onerror="window.__pwned=1">');
+      data.setData('text/plain', '粗');
+      el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    await page.mouse.click(300, 250);
+    await page.waitForTimeout(200);
+    const result = await page.evaluate(() => ({
+      title: (window as W).state.nodes.at(-1).title,
+      pwned: (window as W).__pwned ?? null,
+      stored: localStorage.getItem('tavisk_docs') ?? '',
+    }));
+    expect(result.title).toBe('新节点<b>粗</b>');
+    expect(result.pwned).toBeNull();
+    expect(result.stored).not.toMatch(/onerror|<img/);
+  });
+});
