@@ -69,7 +69,9 @@ test.describe('node editor dialog', () => {
     await page.exposeFunction('__event', (e: any) => events.push(e));
     await page.evaluate(() => {
       for (const name of ['korvane:canvas-selection', 'korvane:nodes-changed'])
-        window.addEventListener(name, (e) => (window as W).__event({ name, detail: (e as CustomEvent).detail }));
+        window.addEventListener(name, (e) =>
+          (window as W).__event({ name, detail: (e as CustomEvent).detail }),
+        );
     });
     await openRootEditor(page);
     await expect(page.locator('#nodeEditorSaveStatus')).toHaveText('Ctrl / ⌘ + S 保存 · 保存后可继续编辑');
@@ -99,7 +101,10 @@ test.describe('node editor dialog', () => {
     await expect(page.locator('#nodesLayer .node').first()).toContainText('第一章 Hello world 2024年');
     const id = (await rootNode(page)).id;
     expect(events).toContainEqual({ name: 'korvane:canvas-selection', detail: { nodeId: id } });
-    expect(events).toContainEqual({ name: 'korvane:nodes-changed', detail: { nodeId: id, source: 'node-editor-save' } });
+    expect(events).toContainEqual({
+      name: 'korvane:nodes-changed',
+      detail: { nodeId: id, source: 'node-editor-save' },
+    });
   });
 
   test('Ctrl+S saves and keeps the dialog open; the × then closes without a question', async ({
@@ -128,7 +133,10 @@ test.describe('node editor dialog', () => {
 
   test('closing after typing asks before the changes are dropped', async ({ page, openWorkspace }) => {
     await openWorkspace();
-    test.skip(!(await page.evaluate(() => 'KorvaneUI' in window)), 'the unsaved-changes question is the UI kit’s');
+    test.skip(
+      !(await page.evaluate(() => 'KorvaneUI' in window)),
+      'the unsaved-changes question is the UI kit’s',
+    );
     await openRootEditor(page);
     await page.keyboard.type('草稿');
     await page.locator('#nodeEditModal .btn-close').click();
@@ -197,7 +205,9 @@ test.describe('node editor dialog', () => {
       const data = new DataTransfer();
       data.setData('text/html', '<i>斜</i><img src=x onerror="window.__pwned=2">');
       const box = document.getElementById('editorContent')!;
-      box.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      box.dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+      );
     });
     await page.locator('#btnSaveNodeEdit').click();
     await page.locator('#nodesLayer .node').first().click();

@@ -62,9 +62,9 @@ test.describe('in-place editing', () => {
     await page.keyboard.press('Escape');
     await expect(title).toHaveText('新节点');
     await expect(title).not.toHaveClass(/editing/);
-    expect(await page.evaluate((id) => (window as W).state.nodes.find((n: any) => n.id === id).title, node.id)).toBe(
-      '新节点',
-    );
+    expect(
+      await page.evaluate((id) => (window as W).state.nodes.find((n: any) => n.id === id).title, node.id),
+    ).toBe('新节点');
     expect(await actions(page)).toEqual(afterCreate);
     expect(await page.evaluate(() => (window as W).editingElement)).toBeNull();
   });

@@ -12,7 +12,13 @@ async function threeSelected(page: Page) {
     const w = window as W;
     const base = w.state.nodes[0];
     for (const [i, title] of ['甲', '乙'].entries())
-      w.state.nodes.push({ id: w.state.nextId++, title, x: base.x + 260 * (i + 1), y: base.y, parentId: null });
+      w.state.nodes.push({
+        id: w.state.nextId++,
+        title,
+        x: base.x + 260 * (i + 1),
+        y: base.y,
+        parentId: null,
+      });
     w.state.selectedNodes = [...w.state.nodes];
     w.state.selectedNode = w.state.nodes[0];
     w.render();
@@ -62,7 +68,9 @@ test.describe('context menus', () => {
     });
     await page.locator('#nodesLayer .node', { hasText: '甲' }).click({ button: 'right' });
     await expect(typeHeader(page)).toHaveText('修改节点类型');
-    expect(await page.evaluate(() => (window as W).state.selectedNodes.map((n: any) => n.title))).toEqual(['甲']);
+    expect(await page.evaluate(() => (window as W).state.selectedNodes.map((n: any) => n.title))).toEqual([
+      '甲',
+    ]);
 
     await page.evaluate(() => {
       const w = window as W;
@@ -84,7 +92,11 @@ test.describe('context menus', () => {
     ]);
     await page.locator('#nodesLayer .node', { hasText: '乙' }).click({ button: 'right' });
     await page.locator('#nodeContextMenu .context-menu-item', { hasText: '🧹 清除摘要' }).click();
-    expect(await page.evaluate(() => (window as W).state.nodes.map((n: any) => n.summary))).toEqual(['', '', '']);
+    expect(await page.evaluate(() => (window as W).state.nodes.map((n: any) => n.summary))).toEqual([
+      '',
+      '',
+      '',
+    ]);
     expect((await actions(page)).slice(-3)).toEqual(['切换常驻状态', '切换常驻状态', '清除摘要']);
   });
 
@@ -105,7 +117,10 @@ test.describe('context menus', () => {
     expect((await actions(page)).at(-1)).toBe('切换缩略显示');
   });
 
-  test('the canvas menu creates a node at the clicked point and edits its title', async ({ page, openWorkspace }) => {
+  test('the canvas menu creates a node at the clicked point and edits its title', async ({
+    page,
+    openWorkspace,
+  }) => {
     await openWorkspace();
     const before = await actions(page);
     const selectedBefore = await page.evaluate(() => (window as W).state.selectedNodes.length);
@@ -121,13 +136,20 @@ test.describe('context menus', () => {
       const w = window as W;
       const r = document.getElementById('canvasWrapper')!.getBoundingClientRect();
       const n = w.state.nodes.at(-1);
-      return { n, x: (1000 - r.left) / w.state.scale, y: (650 - r.top) / w.state.scale, sel: w.state.selectedNode.id };
+      return {
+        n,
+        x: (1000 - r.left) / w.state.scale,
+        y: (650 - r.top) / w.state.scale,
+        sel: w.state.selectedNode.id,
+      };
     });
     expect(created.n).toMatchObject({ title: '新节点', type: 'note', parentId: null });
     expect(created.n.x).toBeCloseTo(created.x, 5);
     expect(created.n.y).toBeCloseTo(created.y, 5);
     expect(created.sel).toBe(created.n.id);
-    await expect(page.locator(`#nodesLayer .node[data-id="${created.n.id}"] .node-title`)).toHaveClass(/editing/);
+    await expect(page.locator(`#nodesLayer .node[data-id="${created.n.id}"] .node-title`)).toHaveClass(
+      /editing/,
+    );
     expect(await actions(page)).toEqual([...before, '右键创建节点']);
   });
 
@@ -167,8 +189,20 @@ test.describe('context menus', () => {
     await page.evaluate(() => {
       const w = window as W;
       const root = w.state.nodes[0];
-      w.state.nodes.push({ id: w.state.nextId++, title: '子', x: root.x + 300, y: root.y, parentId: root.id });
-      w.state.nodes.push({ id: w.state.nextId++, title: '孙', x: root.x + 600, y: root.y, parentId: w.state.nextId - 2 });
+      w.state.nodes.push({
+        id: w.state.nextId++,
+        title: '子',
+        x: root.x + 300,
+        y: root.y,
+        parentId: root.id,
+      });
+      w.state.nodes.push({
+        id: w.state.nextId++,
+        title: '孙',
+        x: root.x + 600,
+        y: root.y,
+        parentId: w.state.nextId - 2,
+      });
       w.render();
     });
     await page.locator('#nodesLayer .node', { hasText: '子' }).click({ button: 'right' });
@@ -187,7 +221,9 @@ test.describe('context menus', () => {
       ['子', null],
       ['孙', 2],
     ]);
-    expect((await page.evaluate(() => (window as W).state.nodes.map((n: any) => [n.x, n.y])))[1]).toEqual(where[1]);
+    expect((await page.evaluate(() => (window as W).state.nodes.map((n: any) => [n.x, n.y])))[1]).toEqual(
+      where[1],
+    );
     expect((await actions(page)).at(-1)).toBe('断开节点连接');
   });
 
@@ -205,7 +241,9 @@ test.describe('context menus', () => {
       expect(native.message()).toBe('请先选择节点');
       await native.dismiss();
     } else await expect(page.getByText('请先选择节点')).toBeVisible();
-    expect(await page.evaluate(() => (window as W).state.nodes.map((n: any) => n.type ?? 'note'))).toEqual(['note']);
+    expect(await page.evaluate(() => (window as W).state.nodes.map((n: any) => n.type ?? 'note'))).toEqual([
+      'note',
+    ]);
     expect(await actions(page)).toEqual(before);
   });
 });

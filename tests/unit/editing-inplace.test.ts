@@ -93,7 +93,11 @@ describe('ending an edit', () => {
     expect(saved.labels).toEqual(labels);
     expect(title.classList.contains('editing')).toBe(false);
     expect(title.contentEditable).toBe('false');
-    expect([inplace.editingNode, inplace.editingElement, inplace.editingOriginalTitle]).toEqual([null, null, '']);
+    expect([inplace.editingNode, inplace.editingElement, inplace.editingOriginalTitle]).toEqual([
+      null,
+      null,
+      '',
+    ]);
   });
 
   it('does nothing while idle', () => {

@@ -7,7 +7,11 @@ describe('nodeValueToEditorHtml', () => {
   it.each([
     ['a lone "<" and a line break are escaped and broken', 'a < b\nc', 'a &lt; b<br>c'],
     ['every kind of line break becomes <br>', '一\r\n二\r三\n四', '一<br>二<br>三<br>四'],
-    ['quotes and ampersands are escaped, ampersands first', `"甲" & '乙'`, '&quot;甲&quot; &amp; &#39;乙&#39;'],
+    [
+      'quotes and ampersands are escaped, ampersands first',
+      `"甲" & '乙'`,
+      '&quot;甲&quot; &amp; &#39;乙&#39;',
+    ],
     ['a paragraph tag is markup already', '<p>段落</p>', '<p>段落</p>'],
     ['a character reference without a tag is markup already', '甲 &amp; 乙', '甲 &amp; 乙'],
     ['a numeric reference counts too', '空&#160;格', '空&#160;格'],

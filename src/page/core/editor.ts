@@ -10,7 +10,7 @@ import { sanitizeRichText } from '../platform/rich-text';
 import { saveDoc } from '../documents/snapshot';
 import { closeModal, extractPlainText, showModal, showToast } from './dialogs';
 import { insertSanitizedTransfer, nodeValueToEditorHtml } from './inplace-edit';
-import { callOperation, findGlobal } from './operations';
+import { callOperation, findGlobal, findOperation } from './operations';
 import { render } from './render';
 import { state } from './state';
 
@@ -298,11 +298,14 @@ export function bindNodeEditor(): void {
   });
   const header = modal.querySelector<HTMLElement>('.node-options-header');
   if (header) {
-    header.addEventListener('click', () => callOperation('toggleNodeOptions', header));
+    // The published operation, so that a module that replaces it is the one that folds.
+    const fold = () =>
+      ((findOperation('toggleNodeOptions') as typeof toggleNodeOptions) ?? toggleNodeOptions)(header);
+    header.addEventListener('click', fold);
     header.addEventListener('keydown', (e) => {
       if (e.key !== 'Enter' && e.key !== ' ') return;
       e.preventDefault();
-      callOperation('toggleNodeOptions', header);
+      fold();
     });
   }
   for (const button of Array.from(modal.querySelectorAll<HTMLElement>('[data-editor-ai-action]'))) {
