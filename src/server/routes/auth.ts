@@ -45,7 +45,7 @@ export const AUTH_TEXTS = {
 
 /** "请 N 分钟后再试" / "请 N 秒后再试", rounded up. */
 function retryText(prefix: string, ms: number): string {
-  if (ms >= 60_000) return `${prefix}，请 ${Math.ceil(ms / 60_000)} 分钟后再试。`;
+  if (ms > 60_000) return `${prefix}，请 ${Math.ceil(ms / 60_000)} 分钟后再试。`;
   return `${prefix}，请 ${Math.max(1, Math.ceil(ms / 1000))} 秒后再试。`;
 }
 
@@ -170,6 +170,8 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       if ('error' in mail) return fail(reply, 400, mail.error);
       const deviceId = deviceOf(request, body);
       if (!deviceId) return fail(reply, 400, AUTH_TEXTS.deviceMissing);
+      const user = findUserByName(ctx.db, name.name);
+      if (purpose === 'register' && user) return fail(reply, 409, AUTH_TEXTS.usernameTaken);
       const now = Date.now();
       const account = `${purpose}:${name.name.toLowerCase()}`;
       const wait = limitedFor(
@@ -182,8 +184,6 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
         now,
       );
       if (wait > 0) return fail(reply, 429, retryText('验证码发送过于频繁', wait));
-      const user = findUserByName(ctx.db, name.name);
-      if (purpose === 'register' && user) return fail(reply, 409, AUTH_TEXTS.usernameTaken);
       for (const [bucket, subject] of [
         ['code-account-short', account],
         ['code-account', account],
