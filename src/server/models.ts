@@ -187,6 +187,6 @@ export function engineForModel(
 ): EngineConfig | null {
   const id = (modelId ?? '').trim() || 'default';
   const entry = modelCatalog(ctx).entries.find((e) => e.id === id);
-  if (!entry || !entry.enabled) return null;
+  if (!entry?.enabled) return null;
   return entry.engine;
 }
