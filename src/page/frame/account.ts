@@ -18,7 +18,7 @@ import {
   showOverlay,
   showToastSub,
 } from './account-status';
-import { accountLogout } from './login-overlay';
+import { accountLogout } from './account-flows';
 import { refreshModelOptions } from './model-list';
 import { onServerOriginChange } from './server-url';
 
