@@ -24,7 +24,8 @@ installAccount();
 
 // 7. natural-writing rule set and its notes (ai/natural-writing.ts)
 
-// 8. the workspace: state, canvas, documents, story tools (core/workspace.ts)
+import { installWorkspace } from './core/workspace';
+installWorkspace();
 
 // 9. file export (documents/file-export.ts)
 
