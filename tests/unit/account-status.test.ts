@@ -167,3 +167,20 @@ describe('session keys', () => {
     expect(localStorage.getItem('xj_device_id')).toBe(id);
   });
 });
+
+describe('account section of the settings dialog', () => {
+  it('names the signed-in account as text and opens the overlay from its button', async () => {
+    localStorage.setItem('xj_member_token', 'tok');
+    const { status } = await loadAccount();
+    const section = document.createElement('div');
+    section.id = 'memberStatusInSettings';
+    document.body.append(section);
+    status.refreshStatus();
+    await statusRequests()[0].reply(200, signedInReply('<i>gil</i>'));
+    expect(section.textContent).toContain('当前已登录：<i>gil</i>');
+    expect(section.querySelector('i')).toBeNull();
+    section.querySelector('button')!.click();
+    expect(document.getElementById('zq_overlay')!.style.display).toBe('flex');
+    expect(document.querySelector('.zq-signed-name')!.textContent).toBe('<i>gil</i>');
+  });
+});

@@ -6,6 +6,7 @@ import { byId } from '../platform/dom';
 import { getToken, getUsername, request, setToken, setUsername } from './account-session';
 import { currentFormValues, renderLogin, restoreFormValues } from './login-overlay';
 import { refreshModelOptions } from './model-list';
+import { renderAccountInSettings } from './account-in-settings';
 
 export interface AccountStatus {
   ok: boolean;
@@ -98,6 +99,7 @@ export function refreshStatus(callback?: StatusCallback): void {
     }
     refreshModelOptions(false);
     syncLoginView();
+    renderAccountInSettings();
     const waiting = account.statusRefreshCallbacks;
     account.statusRefreshCallbacks = [];
     for (const [, fn] of waiting) fn(account.status, fresh);

@@ -19,6 +19,7 @@ import {
   showToastSub,
 } from './account-status';
 import { accountLogout } from './account-flows';
+import { renderAccountInSettings } from './account-in-settings';
 import { refreshModelOptions } from './model-list';
 import { onServerOriginChange } from './server-url';
 
@@ -71,6 +72,7 @@ export function installAccount(): void {
   // A token issued by one server is never sent to another.
   onServerOriginChange(() => setToken(''));
 
+  renderAccountInSettings();
   showOverlayWhenSignedOut();
   refreshStatus(() => {
     showOverlayWhenSignedOut();
