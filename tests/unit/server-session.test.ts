@@ -118,3 +118,33 @@ describe('requireSession', () => {
     expect(otherDevice.json().error).toBe('登录设备已变化，请重新登录。');
   });
 });
+
+describe('requests from the page opened from a file', () => {
+  it.each(['/api/auth/login', '/api/subscription/status', '/api/ai/models', '/api/auth/logout'])(
+    'answers the preflight of %s for origin "null" with the three headers',
+    async (url) => {
+      const r = await s.app.inject({
+        method: 'OPTIONS',
+        url,
+        headers: {
+          origin: 'null',
+          'access-control-request-method':
+            url === '/api/auth/login' || url === '/api/auth/logout' ? 'POST' : 'GET',
+          'access-control-request-headers': 'authorization,x-device-id,content-type',
+        },
+      });
+      expect(r.statusCode).toBe(204);
+      expect(r.headers['access-control-allow-origin']).toBe('null');
+      expect(String(r.headers['access-control-allow-headers']).toLowerCase()).toContain('x-device-id');
+    },
+  );
+
+  it('reads a GET that carries a JSON content type and no body', async () => {
+    const r = await get(s, '/api/subscription/status', {
+      'content-type': 'application/json',
+      origin: 'null',
+    });
+    expect(r.statusCode).toBe(200);
+    expect(r.json()).toEqual({ ok: true, user: null });
+  });
+});
