@@ -8,7 +8,7 @@ import type { AppContext } from '../app';
 import { sendMail } from '../mail';
 import { hashPassword, spendPasswordCheck, verifyPassword } from '../passwords';
 import { createSession, deviceIdOf, requireSession } from '../session';
-import { type CodePurpose, consumeCode, deleteCode, insertCode, makeCode } from '../store/codes';
+import { type CodePurpose, consumeCode, deleteCode, insertCode, makeCode, pruneCodes } from '../store/codes';
 import {
   clearEvents,
   isLimited,
@@ -190,6 +190,8 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
         ['code-device', deviceId],
       ])
         recordEvent(ctx.db, bucket, subject, now);
+      pruneEvents(ctx.db, now, LONGEST_WINDOW);
+      pruneCodes(ctx.db, now);
       // A reset code goes only to the address bound to the account; the reply does not tell
       // whether the pair matched, so the bound address cannot be guessed through it.
       if (purpose === 'reset' && (!user || user.email.toLowerCase() !== mail.email.toLowerCase()))

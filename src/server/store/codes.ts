@@ -47,6 +47,11 @@ export function insertCode(
   return id;
 }
 
+/** Forgets codes that expired more than a day ago. */
+export function pruneCodes(db: Db, now: number): void {
+  db.prepare('DELETE FROM email_codes WHERE expires_at <= ?').run(now - 86_400_000);
+}
+
 export function deleteCode(db: Db, id: number): void {
   db.prepare('DELETE FROM email_codes WHERE id = ?').run(id);
 }
