@@ -1,50 +1,100 @@
-// Starts the product server, waits until it listens, then starts the desktop host pointed at it.
-// Closing the host stops the server; stopping this script stops both.
+// What `npm start` runs after the build: the local server (or one already running on its port),
+// then the desktop host; stops the server again when the window closes. Without a display it runs
+// the window on a virtual one (Xvfb), so the command also works on a machine without a screen.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startXvfb } from './xvfb.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const serverMain = join(root, 'dist', 'server', 'main.js');
 const hostMain = join(root, 'dist', 'host', 'main.js');
+const port = Number(process.env.KORVANE_PORT ?? 8787);
+const base = `http://127.0.0.1:${port}`;
 
-const server = spawn(process.execPath, [serverMain], {
-  stdio: ['ignore', 'pipe', 'inherit'],
-  env: process.env,
-});
-let host = null;
-
-function stopAll(code = 0) {
-  if (host && host.exitCode === null) host.kill('SIGTERM');
-  if (server.exitCode === null) server.kill('SIGTERM');
-  process.exitCode = code;
+const cleanups = [];
+async function cleanup() {
+  while (cleanups.length)
+    await cleanups
+      .pop()()
+      .catch(() => undefined);
 }
-process.on('SIGINT', () => stopAll(0));
-process.on('SIGTERM', () => stopAll(0));
+async function fail(message) {
+  console.error(message);
+  await cleanup();
+  process.exit(1);
+}
 
-server.on('exit', (code) => {
-  if (host && host.exitCode === null) host.kill('SIGTERM');
-  if (code) console.error(`server stopped with exit code ${code}`);
-  process.exitCode = code ?? 0;
-});
-
-let seen = '';
-server.stdout.on('data', (chunk) => {
-  process.stdout.write(chunk);
-  if (host) return;
-  seen += chunk.toString();
-  const m = /KORVANE_SERVER_LISTENING (\S+)/.exec(seen);
-  if (!m) return;
-  const url = m[1].replace('://[::1]', '://127.0.0.1');
-  if (!existsSync(hostMain)) {
-    console.log(`server ready at ${url}; no desktop host was built, open ${url}/ in a browser`);
-    host = { exitCode: 0, kill() {} };
-    return;
+/** True when a server of this application already answers on the port. */
+async function serverAnswers() {
+  try {
+    const r = await fetch(`${base}/api/health`, { signal: AbortSignal.timeout(2000) });
+    return r.ok && (await r.json()).ok === true;
+  } catch {
+    return false;
   }
-  host = spawn(process.execPath, [hostMain], {
-    stdio: 'inherit',
-    env: { ...process.env, KORVANE_SERVER_URL: url },
+}
+
+/** Starts dist/server/main.js and resolves with its address once it listens, or null if it stopped. */
+function startServer() {
+  return new Promise((resolveUrl) => {
+    const child = spawn(process.execPath, [serverMain], {
+      env: { ...process.env, KORVANE_PORT: String(port) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let seen = '';
+    const forward = (stream) => (d) => {
+      stream.write(d);
+      seen += d.toString();
+      const m = /KORVANE_SERVER_LISTENING (\S+)/.exec(seen);
+      if (m) {
+        seen = '';
+        resolveUrl(m[1]);
+      }
+    };
+    child.stdout.on('data', forward(process.stdout));
+    child.stderr.on('data', forward(process.stderr));
+    child.once('exit', () => resolveUrl(null));
+    cleanups.push(
+      () =>
+        new Promise((done) => {
+          if (child.exitCode !== null || child.signalCode !== null) return done();
+          child.once('exit', () => done());
+          child.kill('SIGTERM');
+        }),
+    );
   });
-  host.on('exit', (code) => stopAll(code ?? 0));
+}
+
+for (const file of [serverMain, hostMain])
+  if (!existsSync(file)) await fail(`${file} is missing: run "npm run build" first`);
+
+const env = { ...process.env };
+if (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+  const xvfb = await startXvfb({ width: 1600, height: 1000 }).catch((e) =>
+    fail(`没有可用的显示器: ${e.message}`),
+  );
+  cleanups.push(() => xvfb.stop());
+  env.DISPLAY = xvfb.display;
+  console.log(`No display found: the window runs on the virtual display ${xvfb.display} (Xvfb).`);
+}
+
+if (await serverAnswers()) {
+  console.log(`Using the server already running at ${base}`);
+} else {
+  const url = await startServer();
+  if (!url) {
+    if (await serverAnswers()) console.log(`Using the server already running at ${base}`);
+    else await fail(`The server could not start on port ${port}; see the lines above.`);
+  }
+}
+
+const host = spawn(process.execPath, [hostMain], { env, stdio: 'inherit' });
+const stopHost = () => host.exitCode === null && host.kill('SIGTERM');
+process.on('SIGINT', stopHost);
+process.on('SIGTERM', stopHost);
+host.once('exit', async (code, signal) => {
+  await cleanup();
+  process.exit(code ?? (signal ? 1 : 0));
 });
