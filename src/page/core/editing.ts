@@ -1,6 +1,7 @@
 /** Installs editing: in-place titles, the node editor dialog, the context menu and the templates. */
 import { onReady } from '../platform/dom';
-import { publishAccessor, publishAll } from '../platform/globals';
+import { bindNodeSummaryButton, generateNodeSummary } from '../ai/node-summary';
+import { publish, publishAccessor, publishAll, publishedNames } from '../platform/globals';
 import {
   bindNodeEditor,
   editorClearFormat,
@@ -54,6 +55,10 @@ export function installEditing(): void {
     loadTemplate,
     createTemplateNode,
   });
+  // The node summary belongs to the AI tools; until a module of theirs offers it, this one serves.
+  const taken = new Set(publishedNames());
+  if (!taken.has('generateNodeSummary')) publish('generateNodeSummary', generateNodeSummary);
+  if (!taken.has('bindNodeSummaryButton')) publish('bindNodeSummaryButton', bindNodeSummaryButton);
   menus.bindContextMenu();
   onReady(bindNodeEditor);
   onReady(() => {
