@@ -232,3 +232,40 @@ test.describe('node editor dialog', () => {
     await expect(page.locator('#editorPanel')).not.toHaveClass(/show/);
   });
 });
+
+test.describe('automatic chapter summary', () => {
+  for (const [length, requests] of [
+    [301, 1],
+    [300, 0],
+  ] as const) {
+    test(`a chapter of ${length} plain characters without a summary asks the server ${requests} time(s)`, async ({
+      page,
+      openWorkspace,
+    }) => {
+      await openWorkspace();
+      const asked: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('/api/ai/chat')) asked.push(r.postData() ?? '');
+      });
+      await openRootEditor(page);
+      await page.evaluate((n) => {
+        document.getElementById('editorContent')!.textContent = '章'.repeat(n);
+      }, length);
+      await unfoldSettings(page);
+      await page.locator('#editNodeType').selectOption('chapter');
+      await page.locator('#btnSaveNodeEdit').click();
+      if (requests) {
+        await expect
+          .poll(() => page.evaluate(() => (window as W).state.nodes[0].summary), { timeout: 10000 })
+          .not.toBe('');
+        expect((await actions(page)).at(-1)).toBe('生成节点摘要');
+        expect(asked).toHaveLength(1);
+        expect(asked[0]).toContain('请为以下内容生成一个50-100字的摘要');
+      } else {
+        await page.waitForTimeout(800);
+        expect(asked).toHaveLength(0);
+        expect((await rootNode(page)).summary).toBe('');
+      }
+    });
+  }
+});
