@@ -65,6 +65,16 @@ describe('starting an edit', () => {
     expect(state.nodes[0].title).toBe(`${long}！`);
   });
 
+  it('restarting on the title being edited keeps the typing, and Escape still restores the old display', () => {
+    const title = edit(1);
+    title.textContent = '打了一半';
+    edit(1);
+    expect(title.textContent).toBe('打了一半');
+    expect(saved.labels).toEqual([]);
+    key(title, { key: 'Escape' });
+    expect(title.textContent).toBe('旧标题');
+  });
+
   it('commits the first title before editing another', () => {
     const first = edit(1);
     first.textContent = '改过';

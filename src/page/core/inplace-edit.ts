@@ -122,14 +122,18 @@ function detach(element: HTMLElement): void {
 /** Puts the title element of a node's card into in-place editing. */
 export function startEditing(node: NodeRecord, element: HTMLElement): void {
   if (!node || !element) return;
-  if (editingElement && editingElement !== element) stopEditing(false);
+  // Starting again on the title being edited keeps what it showed before the first start.
+  const restart = editingElement === element && editingNode === node;
+  if (editingElement && !restart) stopEditing(false);
   else if (editingElement) detach(editingElement);
   editingNode = node;
   editingElement = element;
   editingOriginalTitle = node.title === null || node.title === undefined ? '' : String(node.title);
-  shownBefore = element.innerHTML;
-  // A compact card shows a shortened title; the edit starts from the whole stored title.
-  if (node.truncated) element.innerHTML = sanitizeRichText(editingOriginalTitle);
+  if (!restart) {
+    shownBefore = element.innerHTML;
+    // A compact card shows a shortened title; the edit starts from the whole stored title.
+    if (node.truncated) element.innerHTML = sanitizeRichText(editingOriginalTitle);
+  }
   element.contentEditable = 'true';
   element.focus({ preventScroll: true });
   placeCaret(element);
