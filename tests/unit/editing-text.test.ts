@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { countWords, parseTags } from '../../src/page/core/editor';
+import { countWords, parseTags, visibleText } from '../../src/page/core/editor';
 import { nodeValueToEditorHtml } from '../../src/page/core/inplace-edit';
 
 describe('nodeValueToEditorHtml', () => {
@@ -50,5 +50,18 @@ describe('tags', () => {
     ['  a  ,b', ['a', 'b']],
   ])('%j is stored as %j', (text, expected) => {
     expect(parseTags(text)).toEqual(expected);
+  });
+});
+
+describe('visible text of the editor', () => {
+  it.each([
+    ['blocks and breaks end runs', '<p>abc</p><p>def</p>ghi<br>jkl', 'abc\ndef\nghi\njkl', 4],
+    ['references are read as characters', '甲&amp;乙&nbsp;丙', '甲&乙\u00a0丙', 3],
+    ['inline formatting does not split a run', 'He<b>llo</b> 世界', 'Hello 世界', 3],
+  ])('%s', (_what, html, text, words) => {
+    const box = document.createElement('div');
+    box.innerHTML = html;
+    expect(visibleText(box)).toBe(text);
+    expect(countWords(visibleText(box))).toBe(words);
   });
 });

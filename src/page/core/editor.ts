@@ -6,7 +6,7 @@
 import './editor.css';
 import type { NodeRecord } from '../../protocol/nodes';
 import { emit } from '../platform/events';
-import { sanitizeRichText } from '../platform/rich-text';
+import { richTextToPlain, sanitizeRichText } from '../platform/rich-text';
 import { saveDoc } from '../documents/snapshot';
 import { closeModal, extractPlainText, showModal, showToast } from './dialogs';
 import { insertSanitizedTransfer, nodeValueToEditorHtml } from './inplace-edit';
@@ -61,10 +61,9 @@ export function parseTags(text: string): string[] {
     .filter((t) => t !== '');
 }
 
-/** The text as shown, with the line breaks of its blocks (jsdom lacks `innerText`). */
+/** The text as shown, with a line break for each `<br>` and block, read from the markup. */
 export function visibleText(node: HTMLElement): string {
-  // biome-ignore lint/performance/useDomNodeTextContent: the count needs the breaks between blocks
-  return typeof node.innerText === 'string' ? node.innerText : (node.textContent ?? '');
+  return richTextToPlain(node.innerHTML, true);
 }
 
 export function updateNodeEditWordCount(): void {
