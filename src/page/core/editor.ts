@@ -118,6 +118,14 @@ function placeCaretAtEnd(box: HTMLElement): void {
   sel.addRange(range);
 }
 
+/** True when a stretch inside the editor is selected already (it is not thrown away for the caret). */
+function holdsSelection(box: HTMLElement): boolean {
+  const sel = window.getSelection();
+  if (!sel || sel.rangeCount === 0 || sel.isCollapsed) return false;
+  const range = sel.getRangeAt(0);
+  return box.contains(range.startContainer) && box.contains(range.endContainer);
+}
+
 /** Opens the dialog with a fresh working copy of the node with that id. */
 export function openNodeEdit(nodeId: unknown): void {
   const id = Number(nodeId);
@@ -149,7 +157,7 @@ export function openNodeEdit(nodeId: unknown): void {
   helpers()?.opened?.();
   setTimeout(() => {
     const current = editor();
-    if (current && isNodeEditOpen()) placeCaretAtEnd(current);
+    if (current && isNodeEditOpen() && !holdsSelection(current)) placeCaretAtEnd(current);
   }, 100);
 }
 
