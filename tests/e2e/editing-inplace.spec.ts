@@ -140,4 +140,27 @@ test.describe('in-place editing', () => {
     expect(result.pwned).toBeNull();
     expect(result.stored).not.toMatch(/onerror|<img/);
   });
+
+  test('a compact card is edited from its whole title, and the commit keeps it whole', async ({
+    page,
+    openWorkspace,
+  }, testInfo) => {
+    await openWorkspace();
+    const long = '少年在山门前站了整整三天三夜，终于等到了那位传说中的老者出现在云雾之间';
+    await page.evaluate((title) => {
+      const w = window as W;
+      Object.assign(w.state.nodes[0], { title, truncated: true });
+      w.render();
+    }, long);
+    const title = page.locator('#nodesLayer .node .node-title').first();
+    await page.evaluate(() => {
+      const w = window as W;
+      w.startEditing(w.state.nodes[0], document.querySelector('#nodesLayer .node .node-title'));
+    });
+    await expect(title).toHaveText(long);
+    await page.keyboard.type('。');
+    await page.screenshot({ path: testInfo.outputPath('inplace-compact.png') });
+    await page.mouse.click(300, 250);
+    expect(await page.evaluate(() => (window as W).state.nodes[0].title)).toBe(`${long}。`);
+  });
 });
