@@ -60,6 +60,7 @@ export function installEditing(): void {
   if (!taken.has('generateNodeSummary')) publish('generateNodeSummary', generateNodeSummary);
   if (!taken.has('bindNodeSummaryButton')) publish('bindNodeSummaryButton', bindNodeSummaryButton);
   menus.bindContextMenu();
+  inplace.watchPageDrags();
   onReady(bindNodeEditor);
   onReady(() => {
     document

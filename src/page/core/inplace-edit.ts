@@ -51,11 +51,30 @@ export function isComposingKey(e: KeyboardEvent): boolean {
   return e.isComposing || e.keyCode === 229;
 }
 
+/** True while a drag that started in this page is under way. */
+let dragFromPage = false;
+let dragWatch = false;
+
+/** Follows drags that start in the page, so that only drops from outside are rewritten. */
+export function watchPageDrags(): void {
+  if (dragWatch) return;
+  dragWatch = true;
+  document.addEventListener('dragstart', () => {
+    dragFromPage = true;
+  });
+  document.addEventListener('dragend', () => {
+    dragFromPage = false;
+  });
+  document.addEventListener('drop', () => setTimeout(() => (dragFromPage = false)), true);
+}
+
 /**
  * Inserts what a paste or drop carries as sanitised markup, or as plain text when it carries no
  * markup. The event's own insertion is suppressed, so foreign markup never reaches the page as is.
  */
 export function insertSanitizedTransfer(e: ClipboardEvent | DragEvent): void {
+  // Text dragged within the page is already sanitised markup: the browser moves it as usual.
+  if (e.type === 'drop' && dragFromPage) return;
   const data = 'clipboardData' in e ? e.clipboardData : (e as DragEvent).dataTransfer;
   if (!data) return;
   const html = data.getData('text/html');
