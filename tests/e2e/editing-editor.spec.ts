@@ -208,6 +208,19 @@ test.describe('node editor dialog', () => {
       box.dispatchEvent(
         new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
       );
+      // A drop from another program carries markup the same way.
+      const dropped = new DataTransfer();
+      dropped.setData('text/html', '<u>拖</u><svg><script>window.__pwned=3</script></svg>');
+      const r = box.getBoundingClientRect();
+      box.dispatchEvent(
+        new DragEvent('drop', {
+          dataTransfer: dropped,
+          clientX: r.left + 5,
+          clientY: r.top + 5,
+          bubbles: true,
+          cancelable: true,
+        }),
+      );
     });
     await page.locator('#btnSaveNodeEdit').click();
     await page.locator('#nodesLayer .node').first().click();
@@ -219,7 +232,8 @@ test.describe('node editor dialog', () => {
     }));
     expect(result.pwned).toBeNull();
     expect(result.title).toContain('<i>斜</i>');
-    expect(result.stored).not.toMatch(/javascript:|onerror|<img/);
+    expect(result.title).toContain('<u>拖</u>');
+    expect(result.stored).not.toMatch(/javascript:|onerror|<img|<svg|<script/);
   });
 
   test('the 📝 正文 button shows the dialogue panel and its × hides it', async ({ page, openWorkspace }) => {
