@@ -163,4 +163,28 @@ test.describe('in-place editing', () => {
     await page.mouse.click(300, 250);
     expect(await page.evaluate(() => (window as W).state.nodes[0].title)).toBe(`${long}。`);
   });
+
+  test('Tab stores the title and creates one child of the node', async ({ page, openWorkspace }) => {
+    await openWorkspace();
+    await page.evaluate(() => {
+      const w = window as W;
+      w.startEditing(w.state.nodes[0], document.querySelector('#nodesLayer .node .node-title'));
+    });
+    await page.keyboard.type('之一');
+    const before = (await actions(page)).length;
+    await page.keyboard.press('Tab');
+    const facts = await page.evaluate(() => {
+      const w = window as W;
+      return { titles: w.state.nodes.map((n: any) => [n.title, n.parentId]), editing: w.editingElement };
+    });
+    expect(facts).toEqual({
+      titles: [
+        ['中心主题之一', null],
+        ['新节点', 1],
+      ],
+      editing: null,
+    });
+    expect((await actions(page)).slice(before, before + 1)).toEqual(['编辑标题']);
+    await expect(page.locator('#nodesLayer .node').first()).toContainText('中心主题之一');
+  });
 });

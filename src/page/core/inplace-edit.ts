@@ -107,11 +107,14 @@ function placeCaret(element: HTMLElement): void {
 
 function onTitleKey(e: KeyboardEvent): void {
   if (isComposingKey(e)) return;
+  if (e.key !== 'Escape' && e.key !== 'Tab') return;
+  // The edit ends here, so the canvas keys must not take the same key for the canvas afterwards.
+  e.stopPropagation();
   if (e.key === 'Escape') {
     e.preventDefault();
     if (editingElement) editingElement.innerHTML = shownBefore;
     stopEditing(true);
-  } else if (e.key === 'Tab') {
+  } else {
     e.preventDefault();
     if (e.shiftKey) return;
     const node = editingNode;
