@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import type { ServerConfig } from './config';
+import { aiChatRoutes } from './routes/ai-chat';
 import type { Db } from './store/db';
 
 export interface AppContext {
@@ -14,7 +15,7 @@ export interface AppContext {
 /** Each area's routes: one plugin per file under routes/, registered in this order. */
 export type RoutePlugin = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void;
 
-const ROUTES: RoutePlugin[] = [];
+const ROUTES: RoutePlugin[] = [aiChatRoutes];
 
 export interface BuildOptions {
   logger?: boolean;

@@ -6,8 +6,7 @@ import type { AiModelEntry } from '../protocol/ai';
 import type { ServerConfig } from './config';
 
 export type EngineConfig =
-  | { kind: 'openai'; baseUrl: string; apiKeyEnv?: string; model: string }
-  | { kind: 'scripted' };
+  { kind: 'openai'; baseUrl: string; apiKeyEnv?: string; model: string } | { kind: 'scripted' };
 
 export interface ConfiguredModel extends AiModelEntry {
   engine?: EngineConfig;

@@ -2,10 +2,12 @@
  * Numbered migrations. Each area adds its own file `NNN-name.ts` exporting one `Migration` and
  * lists it here; ids never change once released.
  */
+import { aiUsageMigration } from './010-ai-usage';
+
 export interface Migration {
   id: number;
   name: string;
   sql: string;
 }
 
-export const MIGRATIONS: Migration[] = [];
+export const MIGRATIONS: Migration[] = [aiUsageMigration];
