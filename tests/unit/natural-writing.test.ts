@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   getRemoveAiTastePrompt,
@@ -8,7 +9,7 @@ import {
 } from '../../src/page/ai/natural-writing';
 import { placeWarnings } from '../../src/page/ai/natural-writing-ui';
 
-const SKILL = readFileSync(new URL('./fixtures/humanizer-zh-SKILL.md', import.meta.url), 'utf8');
+const SKILL = readFileSync(join(__dirname, 'fixtures', 'humanizer-zh-SKILL.md'), 'utf8');
 
 describe('natural-writing rule set', () => {
   it('gives four blocks joined by single line feeds, the same on every call', () => {
