@@ -191,7 +191,7 @@ describe('AI chat routes', () => {
     });
     const list = events(res.payload);
     expect(list.map((e) => e.type)).toEqual(['error']);
-    expect(list[0].message).toContain('KORVANE_AI_BASE_URL');
+    expect(list[0].message).toContain('KORVANE_MODELS');
     const plain = await app.inject({
       method: 'POST',
       url: '/api/ai/chat',
@@ -199,7 +199,7 @@ describe('AI chat routes', () => {
       payload: body('[ok]'),
     });
     expect(plain.statusCode).toBe(503);
-    expect(plain.json().message).toContain('KORVANE_AI_MODEL');
+    expect(plain.json().message).toContain('KORVANE_MODELS');
   });
 
   it.each([

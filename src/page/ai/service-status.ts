@@ -14,12 +14,10 @@ import { aiEntryPoints, publishAiEntryPoints } from './entry-points';
 
 const MARK_EVERY_MS = 5000;
 
-export function checkServiceStatus(): void {
+/** Sets the hidden AI indicator from the active provider record; sends no request. */
+export async function checkServiceStatus(): Promise<void> {
   const indicator = byId('serviceStatus');
   if (!indicator) return;
-  const dot = indicator.querySelector<HTMLElement>('.status-dot, .dot') ?? indicator.querySelector('span');
-  const label =
-    indicator.querySelector<HTMLElement>('.status-text, .text') ?? indicator.querySelectorAll('span')[1];
   const settings = state.settings;
   const provider = settings.providers?.find((p) => p.id === settings.activeProvider);
   let cls: 'online' | 'offline';
@@ -32,11 +30,17 @@ export function checkServiceStatus(): void {
   } else {
     [cls, text, tip] = ['offline', '未配置API', `请在 AI 设置中为『${provider.name}』配置 API Key`];
   }
+  const dot = indicator.querySelector<HTMLElement>('.status-dot');
+  const label = indicator.querySelector<HTMLElement>('.status-text');
   if (dot) {
     dot.classList.remove('checking', 'online', 'offline');
     dot.classList.add(cls);
   }
   if (label) label.textContent = text;
+  if (!dot && !label) {
+    indicator.textContent = text;
+    indicator.dataset.state = cls;
+  }
   indicator.title = tip;
   const info = byId('serviceInfo');
   if (info) info.textContent = '';

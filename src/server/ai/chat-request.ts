@@ -1,7 +1,7 @@
 /** The request body of both chat routes, and how a model and its engine are chosen for it. */
 import type { AiChatMessage } from '../../protocol/ai';
-import type { ServerConfig } from '../config';
-import { configuredModels } from '../models';
+import type { AppContext } from '../app';
+import { type EngineConfig, modelCatalog } from '../models';
 
 export interface ChatBody {
   messages?: AiChatMessage[];
@@ -47,15 +47,15 @@ export function requestedModelId(body: ChatBody): string {
 }
 
 export const NOT_CONFIGURED_SENTENCE =
-  '服务器尚未配置 AI 引擎：请运维在服务器环境中设置 KORVANE_AI_BASE_URL 与 KORVANE_AI_MODEL（密钥放在 KORVANE_AI_API_KEY），然后重启服务。';
+  '服务器尚未为这个 AI 模型配置引擎：请运维在服务器设置 KORVANE_MODELS 中为该模型填写 engine（OpenAI 兼容接口的 baseUrl、model，密钥放在 apiKeyEnv 指名的环境变量中），然后重启服务。';
 
 export type ModelChoice =
-  | { ok: true; modelId: string; engine: NonNullable<ReturnType<typeof configuredModels>[number]['engine']> }
+  | { ok: true; modelId: string; engine: EngineConfig }
   | { ok: false; status: number; message: string; stream: boolean };
 
 /** Looks the model up in the configured list; a model without an engine is reported as such. */
-export function chooseModel(config: ServerConfig, modelId: string): ModelChoice {
-  const model = configuredModels(config).find((m) => m.id === modelId);
+export function chooseModel(ctx: Pick<AppContext, 'config'>, modelId: string): ModelChoice {
+  const model = modelCatalog(ctx).entries.find((m) => m.id === modelId);
   if (!model || model.enabled === false)
     return {
       ok: false,
@@ -63,7 +63,6 @@ export function chooseModel(config: ServerConfig, modelId: string): ModelChoice 
       message: '所选 AI 模型不存在或未启用，请在设置中重新选择模型',
       stream: false,
     };
-  if (!model.engine || !model.available)
-    return { ok: false, status: 503, message: NOT_CONFIGURED_SENTENCE, stream: true };
+  if (!model.engine) return { ok: false, status: 503, message: NOT_CONFIGURED_SENTENCE, stream: true };
   return { ok: true, modelId: model.id, engine: model.engine };
 }

@@ -71,7 +71,7 @@ export const aiChatRoutes: RoutePlugin = (app, ctx: AppContext) => {
     const body = request.body ?? {};
     const messages = requestMessages(body);
     if (!messages.length) return reply.status(400).send({ ok: false, message: EMPTY_SENTENCE });
-    const choice = chooseModel(ctx.config, requestedModelId(body));
+    const choice = chooseModel(ctx, requestedModelId(body));
     if (!choice.ok && !choice.stream)
       return reply.status(choice.status).send({ ok: false, message: choice.message });
     const engine = choice.ok ? engineFor(choice.modelId, choice.engine) : null;
@@ -142,7 +142,7 @@ export const aiChatRoutes: RoutePlugin = (app, ctx: AppContext) => {
     const body = request.body ?? {};
     const messages = requestMessages(body);
     if (!messages.length) return reply.status(400).send({ ok: false, message: EMPTY_SENTENCE });
-    const choice = chooseModel(ctx.config, requestedModelId(body));
+    const choice = chooseModel(ctx, requestedModelId(body));
     if (!choice.ok) return reply.status(choice.status).send({ ok: false, message: choice.message });
     if (!slots.take(user.id)) return reply.status(429).send({ ok: false, message: BUSY_SENTENCE });
     try {
