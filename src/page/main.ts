@@ -47,6 +47,8 @@ import { installCentralBridge } from './ai/central-bridge';
 import { installFallbackAIPath } from './ai/service-status';
 installFallbackAIPath();
 installCentralBridge();
+import { installEditorRewrite } from './core/editor-rewrite';
+installEditorRewrite();
 
 // 14. professional mode, novel production, video studio (later areas)
 

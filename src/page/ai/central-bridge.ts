@@ -428,8 +428,14 @@ export function install(): void {
     markCloud();
     aiEntryPoints.callProvider = (_providerId, prompt, noWrap) =>
       callKorvaneCentralAI(prompt, { noWrap: Boolean(noWrap) });
-    aiEntryPoints.callProviderStream = (_providerId, prompt, onChunk, onDone, onError) =>
-      callKorvaneCentralAIStream(prompt, {}, onChunk, onDone, onError);
+    aiEntryPoints.callProviderStream = (_providerId, prompt, onChunk, onDone, onError, control) =>
+      callKorvaneCentralAIStream(
+        prompt,
+        control?.signal ? { signal: control.signal } : {},
+        onChunk,
+        onDone,
+        onError,
+      );
     aiEntryPoints.callAIWithPrompt = (prompt, options) => callKorvaneCentralAI(prompt, options ?? {});
     aiEntryPoints.testAIConnection = () => callKorvaneCentralAI('ping', { test: true });
     publish('__KorvaneCentralAIBridgeInstalled', true);

@@ -10,6 +10,11 @@ export type OnChunk = ((delta: string, full: string) => void) | null | undefined
 export type OnDone = ((full: string) => void) | null | undefined;
 export type OnError = ((error: Error) => void) | null | undefined;
 
+/** What a streamed call's caller may add: an abort handle it uses when its panel closes. */
+export interface CallControl {
+  signal?: AbortSignal;
+}
+
 export interface AiEntryPoints {
   callProvider: (providerId: string, prompt: string, noWrap?: unknown) => Promise<string>;
   callProviderStream: (
@@ -18,6 +23,7 @@ export interface AiEntryPoints {
     onChunk?: OnChunk,
     onDone?: OnDone,
     onError?: OnError,
+    control?: CallControl,
   ) => Promise<string>;
   callAIWithPrompt: (prompt: string, options?: Record<string, unknown>) => Promise<string>;
   testAIConnection: () => Promise<string>;
