@@ -21,8 +21,9 @@ export const AI_SCRIPT = {
       message: '模型额度已用完，请联系管理员',
     },
     { match: '[stall]', failure: 'stall' },
-    { match: '少年抬头看天', text: '少年仰起头，望向灰白的天空。', chunkSize: 2, delayMs: 40 },
+    // The passage later in the text first: its prompt also holds the text before it.
     { match: '他握紧手中的剑', text: '他把剑柄攥得更紧。', chunkSize: 2, delayMs: 120 },
+    { match: '少年抬头看天', text: '少年仰起头，望向灰白的天空。', chunkSize: 2, delayMs: 40 },
   ],
   default: { text: '你好，我是脚本引擎。', chunkSize: 4 },
 };
