@@ -28,7 +28,8 @@ import { installNaturalWritingNotes } from './ai/natural-writing-ui';
 installNaturalWriting();
 installNaturalWritingNotes();
 
-// 8. the workspace: state, canvas, documents, story tools (core/workspace.ts)
+import { installWorkspace } from './core/workspace';
+installWorkspace();
 
 // 9. file export (documents/file-export.ts)
 

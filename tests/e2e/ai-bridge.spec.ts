@@ -105,7 +105,7 @@ test.describe('central AI bridge against the server', () => {
     openWorkspace,
     page,
   }) => {
-    await openWorkspace({ waitReady: false, storage: { xj_member_token: signIn(server) } });
+    await openWorkspace({ storage: { xj_member_token: signIn(server) } });
     const requests = aiRequests(page);
     const out = await streamInPage(page, '[whole]');
     expect(out.error).toBeNull();
@@ -132,7 +132,7 @@ test.describe('central AI bridge against the server', () => {
         openWorkspace,
         page,
       }) => {
-        await openWorkspace({ waitReady: false, storage: { xj_member_token: signIn(server) } });
+        await openWorkspace({ storage: { xj_member_token: signIn(server) } });
         const out = await streamInPage(page, prompt);
         expect(out.error).toBe(message);
         expect(out.chunks.map(([d]) => d).join('')).toBe(partial);
@@ -145,7 +145,7 @@ test.describe('central AI bridge against the server', () => {
     openWorkspace,
     page,
   }) => {
-    await openWorkspace({ waitReady: false });
+    await openWorkspace();
     const requests = aiRequests(page);
     const out = await streamInPage(page, 'hi');
     expect(out.error).toBe(SIGN_IN);
@@ -154,13 +154,13 @@ test.describe('central AI bridge against the server', () => {
   });
 
   test('an expired session becomes the sign-in sentence', async ({ openWorkspace, page }) => {
-    await openWorkspace({ waitReady: false, storage: { xj_member_token: 'not-a-session' } });
+    await openWorkspace({ storage: { xj_member_token: 'not-a-session' } });
     const out = await streamInPage(page, 'hi');
     expect(out.error).toBe(SIGN_IN);
   });
 
   test('rebinds the workspace entry points to the server', async ({ server, openWorkspace, page }) => {
-    await openWorkspace({ waitReady: false, storage: { xj_member_token: signIn(server) } });
+    await openWorkspace({ storage: { xj_member_token: signIn(server) } });
     await page.waitForFunction(() => (window as any).__KorvaneCentralAIBridgeInstalled === true);
     const text = await page.evaluate(() => (window as any).callProvider('deepseek', 'hi', true));
     expect(text).toBe('你好，我是脚本引擎。');

@@ -32,7 +32,7 @@ async function select(page: Page, passage: string): Promise<void> {
 
 test.describe('editor AI rewrite of a selection', () => {
   test.beforeEach(async ({ server, openWorkspace, page }) => {
-    await openWorkspace({ waitReady: false, storage: { xj_member_token: signIn(server) } });
+    await openWorkspace({ storage: { xj_member_token: signIn(server) } });
     await page.waitForFunction(() => (window as any).__KorvaneCentralAIBridgeInstalled === true);
     await openFixtureEditor(page);
   });
