@@ -109,6 +109,8 @@ test.describe('editor AI rewrite of a selection', () => {
     await menu.getByRole('menuitem', { name: '📋 复制到节点' }).click();
     await expect(menu).toBeHidden();
     await expect(page.getByText('已复制到新节点')).toBeVisible();
+    const node = await page.evaluate(() => (window as any).state.nodes.at(-1));
+    expect(node).toMatchObject({ title: '少年抬头看天', content: '少年抬头看天', width: 320, type: 'note' });
   });
 
   test('closing the review during streaming keeps late pieces out of the next request', async ({ page }) => {

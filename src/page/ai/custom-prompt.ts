@@ -5,6 +5,7 @@
 import { byId, h, onReady } from '../platform/dom';
 import { publish } from '../platform/globals';
 import { readJSON, readText, writeJSON, writeText } from '../platform/storage';
+import './custom-prompt.css';
 
 export interface PromptTemplate {
   id: string;
@@ -210,41 +211,43 @@ export function saveAndActivate(template: { id?: unknown; name?: unknown; conten
 
 function buildSection(): HTMLElement {
   const check = h('input', { type: 'checkbox', id: 'kvCustomPromptEnabled' });
-  const select = h('select', { id: 'kvCustomPromptSelect', className: 'kv-custom-prompt-select' });
+  const select = h('select', { id: 'kvCustomPromptSelect', className: 'ai-input kv-custom-prompt-select' });
   const name = h('input', {
     type: 'text',
     id: 'kvCustomPromptName',
+    className: 'ai-input',
     maxlength: NAME_MAX,
     placeholder: '模板名称，例如：悬疑小说文风',
   });
   const content = h('textarea', {
     id: 'kvCustomPromptContent',
+    className: 'ai-input',
     maxlength: CONTENT_MAX,
     rows: 5,
     placeholder: '输入任意提示词。启用后，每次 AI 生成都会自动附带该模板。',
   });
-  const btnNew = h('button', { type: 'button', id: 'kvCustomPromptNew', className: 'btn' }, '新建');
+  const btnNew = h('button', { type: 'button', id: 'kvCustomPromptNew', className: 'btn btn-small' }, '新建');
   const btnSave = h(
     'button',
-    { type: 'button', id: 'kvCustomPromptSave', className: 'btn btn-primary' },
+    { type: 'button', id: 'kvCustomPromptSave', className: 'btn btn-small btn-primary' },
     '保存模板',
   );
   const btnDelete = h(
     'button',
-    { type: 'button', id: 'kvCustomPromptDelete', className: 'btn btn-danger' },
+    { type: 'button', id: 'kvCustomPromptDelete', className: 'btn btn-small btn-danger' },
     '删除',
   );
   const section = h(
     'div',
     { id: 'kvCustomPromptSection', className: 'ai-section kv-custom-prompt-section' },
-    h('label', { className: 'kv-custom-prompt-switch' }, check, ' 启用自定义提示词模板'),
+    h('label', { className: 'ai-check kv-custom-prompt-switch' }, check, ' 启用自定义提示词模板'),
     select,
     name,
     content,
     h('div', { className: 'kv-custom-prompt-actions' }, btnNew, btnSave, btnDelete),
     h(
       'div',
-      { id: 'kvCustomPromptTip', className: 'kv-custom-prompt-tip' },
+      { id: 'kvCustomPromptTip', className: 'ai-note kv-custom-prompt-tip' },
       '勾选后，当前模板会应用到润色、续写、对话写作、摘要等所有 AI 生成。',
     ),
   );
