@@ -218,15 +218,38 @@ function hideMenu(): void {
   if (menu) menu.hidden = true;
 }
 
-/** The result text as one text node that grows by each delta, never re-rendered whole. */
+/**
+ * The result text, grown by each delta without re-rendering what is there: one block per
+ * paragraph (each keeps its line feed, so the text reads back whole), and only the last one grows,
+ * so a long reply lays out only its last paragraph again.
+ */
 function resultSink(): { append: (text: string) => void; set: (text: string) => void } {
   const body = byId('editorAIResultBody');
-  const node = document.createTextNode('');
-  body?.replaceChildren(node);
+  let current: Text | null = null;
+  const paragraph = () => {
+    const block = document.createElement('span');
+    block.className = 'kv-editor-ai-para';
+    current = document.createTextNode('');
+    block.append(current);
+    body?.append(block);
+    return current;
+  };
+  const append = (text: string) => {
+    const parts = text.split('\n');
+    for (let i = 0; i < parts.length; i++) {
+      const last = i === parts.length - 1;
+      const piece = last ? parts[i] : `${parts[i]}\n`;
+      if (piece) (current ?? paragraph()).appendData(piece);
+      if (!last) current = null;
+    }
+  };
+  body?.replaceChildren();
   return {
-    append: (text) => node.appendData(text),
+    append,
     set: (text) => {
-      node.data = text;
+      body?.replaceChildren();
+      current = null;
+      append(text);
     },
   };
 }
