@@ -3,18 +3,26 @@ import { expect, signIn, test } from './ai-fixtures';
 
 const TEXT = '山风吹过，少年抬头看天。他握紧手中的剑。';
 
-/** A small stand-in of the node editor: the editable body and the edited node's id. */
-async function openFixtureEditor(page: Page): Promise<void> {
+/**
+ * Opens the node editor on the root node with the given text; where the page has no node editor
+ * dialog, a small stand-in (the editable body and the edited node's id) takes its place.
+ */
+async function openEditor(page: Page, text = TEXT): Promise<void> {
   await page.evaluate((text) => {
-    const box = document.createElement('div');
-    box.id = 'fixtureEditor';
-    box.style.cssText =
-      'position:fixed;left:40px;top:80px;width:520px;padding:16px;background:#1b2236;color:#eee;z-index:10';
-    box.innerHTML =
-      '<input id="editNodeId" type="hidden" value="1"><div id="editorContent" contenteditable="true"></div>';
-    document.body.append(box);
+    const w = window as any;
+    if (typeof w.openNodeEdit === 'function' && document.getElementById('editorContent')) {
+      w.openNodeEdit(w.state.nodes[0].id);
+    } else if (!document.getElementById('fixtureEditor')) {
+      const box = document.createElement('div');
+      box.id = 'fixtureEditor';
+      box.style.cssText =
+        'position:fixed;left:40px;top:80px;width:520px;padding:16px;background:#1b2236;color:#eee;z-index:10';
+      box.innerHTML =
+        '<input id="editNodeId" type="hidden" value="1"><div id="editorContent" contenteditable="true"></div>';
+      document.body.append(box);
+    }
     document.getElementById('editorContent')!.textContent = text;
-  }, TEXT);
+  }, text);
 }
 
 async function select(page: Page, passage: string): Promise<void> {
@@ -34,7 +42,7 @@ test.describe('editor AI rewrite of a selection', () => {
   test.beforeEach(async ({ server, openWorkspace, page }) => {
     await openWorkspace({ storage: { xj_member_token: signIn(server) } });
     await page.waitForFunction(() => (window as any).__KorvaneCentralAIBridgeInstalled === true);
-    await openFixtureEditor(page);
+    await openEditor(page);
   });
 
   test('streams the rewrite into the preview and adopts it', async ({ page }) => {
@@ -75,9 +83,7 @@ test.describe('editor AI rewrite of a selection', () => {
   });
 
   test('a failed request shows the error with the fragment and cannot be adopted', async ({ page }) => {
-    await page.evaluate(() => {
-      document.getElementById('editorContent')!.textContent = '前文。[cut]需要改的句子。';
-    });
+    await openEditor(page, '前文。[cut]需要改的句子。');
     await select(page, '[cut]需要改的句子');
     await page.evaluate(() => (window as any).startEditorAI('expand'));
     await expect(page.locator('#editorAIResultFooter')).toBeVisible();

@@ -207,3 +207,21 @@ describe('copy to node', () => {
     expect(state.nodes).toEqual([]);
   });
 });
+
+describe('waiting line', () => {
+  it('says the reply is slow after 31 seconds without text', () => {
+    vi.useFakeTimers();
+    try {
+      selectIn('甲乙丙', '乙');
+      aiEntryPoints.callProviderStream = vi.fn(() => new Promise<string>(() => {})) as any;
+      rewrite.startEditorAI('polish');
+      const line = () => document.getElementById('editorAIProgressText')!.textContent;
+      expect(line()).toBe('正在等待模型响应 · 已用时 0 秒');
+      vi.advanceTimersByTime(31_000);
+      expect(line()).toBe('正在等待模型响应 · 已用时 31 秒；响应较慢，仍在等待，原文保持不变');
+    } finally {
+      rewrite.closeEditorAIResult();
+      vi.useRealTimers();
+    }
+  });
+});

@@ -445,7 +445,7 @@ export async function applyEditorAIResult(): Promise<void> {
     render();
     saveHistory('采纳 AI 段落改稿');
     saveDoc('采纳 AI 段落改稿');
-    const recount = (window as any).updateEditorWordCount;
+    const recount = (window as any).updateNodeEditWordCount;
     if (typeof recount === 'function') recount();
     editorAIProgress(review, '已替换到编辑框，请保存节点；可撤销恢复原文', true);
     setTimeout(() => {
