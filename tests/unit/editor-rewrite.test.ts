@@ -37,7 +37,7 @@ function selectIn(text: string, passage: string): void {
 
 /** Replaces the streamed call with one that answers at once with the given pieces. */
 function answerWith(pieces: string[]) {
-  const spy = vi.fn((_p: string, prompt: string, onChunk: any, onDone: any) => {
+  const spy = vi.fn((_p: string, _prompt: string, onChunk: any, onDone: any) => {
     let full = '';
     for (const piece of pieces) {
       full += piece;
