@@ -229,6 +229,23 @@ describe('reading the stream', () => {
     await expect(callKorvaneCentralAI('x')).rejects.toThrow('网络连接中断，请检查网络后重新尝试');
   });
 
+  it('keeps the text so far and fails with the network sentence when the connection breaks mid-reply', async () => {
+    let sent = false;
+    const body = new ReadableStream<Uint8Array>({
+      pull(ctrl) {
+        if (sent) return ctrl.error(new TypeError('network error'));
+        sent = true;
+        ctrl.enqueue(enc.encode(lines({ type: 'delta', text: '半句' })));
+      },
+    });
+    fetchMock.mockResolvedValue(new Response(body, { status: 200 }));
+    const chunks: string[] = [];
+    await expect(callKorvaneCentralAIStream('x', {}, (d) => chunks.push(d))).rejects.toThrow(
+      '网络连接中断，请检查网络后重新尝试',
+    );
+    expect(chunks).toEqual(['半句']);
+  });
+
   it('turns a handler exception into the failure', async () => {
     fetchMock.mockResolvedValue(
       streamed([enc.encode(lines({ type: 'delta', text: 'a' }, { type: 'done' }))]),

@@ -271,7 +271,14 @@ async function readEvents(res: Response, run: StreamRun, signal: AbortSignal | u
   try {
     armIdle();
     for (;;) {
-      const chunk = await Promise.race([reader.read(), stopped]);
+      const chunk = await Promise.race([
+        reader.read().catch((e) => {
+          // The connection broke mid-reply (Chromium says only "network error").
+          if (signal?.aborted || (e instanceof Error && e.name === 'AbortError')) throw e;
+          throw new Failure('Failed to fetch');
+        }),
+        stopped,
+      ]);
       if (chunk.done) break;
       buffer += decoder.decode(chunk.value, { stream: true });
       let nl = buffer.indexOf('\n');
