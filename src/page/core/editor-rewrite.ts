@@ -531,8 +531,12 @@ function onContextMenu(e: MouseEvent): void {
   const ctx = captureEditorAIContext(el, window.getSelection());
   if (!ctx) return;
   e.preventDefault();
-  const nodeMenu = byId('nodeContextMenu');
-  if (nodeMenu) nodeMenu.style.display = 'none';
+  const hideNodeMenu = (window as any).hideContextMenu;
+  if (typeof hideNodeMenu === 'function') hideNodeMenu();
+  else {
+    const nodeMenu = byId('nodeContextMenu');
+    if (nodeMenu) nodeMenu.style.display = 'none';
+  }
   _editorAIContext = ctx;
   const menu = byId('editorContextMenu');
   if (!menu) return;
