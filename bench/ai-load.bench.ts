@@ -9,8 +9,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { scriptedEngine } from '../src/server/ai/scripted-engine';
+import { loadConfig } from '../src/server/config';
 import { createSession } from '../src/server/session';
 import { openDb } from '../src/server/store/db';
+import { insertUser } from '../src/server/store/users';
 import { fmt, median, percentile, printTable, ROOT } from './lib';
 
 const STREAMS = 200;
@@ -117,9 +119,16 @@ async function main(): Promise<void> {
   const { url, child } = await startServer(dataDir);
   try {
     const db = openDb(join(dataDir, 'korvane.db'));
-    const tokens = Array.from({ length: STREAMS }, (_, i) =>
-      createSession(db, { id: i + 1, username: `user${i + 1}` }),
-    );
+    const config = loadConfig({ KORVANE_DATA_DIR: dataDir });
+    const tokens = Array.from({ length: STREAMS }, (_, i) => {
+      const user = insertUser(db, {
+        username: `load${i + 1}`,
+        email: '',
+        passwordHash: 'x',
+        now: Date.now(),
+      })!;
+      return createSession({ config, db }, user.id, `dev-load-${i}`);
+    });
     db.close();
     await Promise.all(tokens.slice(0, 10).map((t, i) => oneStream(url, t, i)));
     const cpu0 = cpuMs(child.pid!);

@@ -1,11 +1,13 @@
 /**
- * Session check of the product server: a bearer token whose hash is stored with its user.
- * `requireSession(ctx)` is a preHandler that sets `request.user` or answers 401.
+ * Sessions: a random 32-byte bearer token, stored only as its hash, bound to the device that
+ * signed in and valid until its expiry. `requireSession` guards every route that needs a user.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { accountSettings } from './account-settings';
 import type { AppContext } from './app';
-import type { Db } from './store/db';
+import { deleteSession, findSession, insertSession } from './store/sessions';
+import { findUserById } from './store/users';
 
 export interface SessionUser {
   id: number;
@@ -15,43 +17,81 @@ export interface SessionUser {
 declare module 'fastify' {
   interface FastifyRequest {
     user?: SessionUser;
+    /** Row id of the session that authorised the request. */
+    sessionId?: number;
   }
 }
 
-function ensureTable(db: Db): void {
-  db.exec(
-    'CREATE TABLE IF NOT EXISTS sessions (token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL, username TEXT NOT NULL, created_at INTEGER NOT NULL)',
-  );
-}
+export const SESSION_TEXTS = {
+  missing: '请先登录账号。',
+  expired: '登录已过期，请重新登录。',
+  device: '登录设备已变化，请重新登录。',
+} as const;
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** Creates a session for a user and returns its token (shown once, stored only as a hash). */
-export function createSession(db: Db, user: SessionUser): string {
-  ensureTable(db);
+/** Starts a session for the user on the device; returns the token (never stored as is). */
+export function createSession(ctx: AppContext, userId: number, deviceId: string): string {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO sessions (token_hash, user_id, username, created_at) VALUES (?, ?, ?, ?)').run(
-    hashToken(token),
-    user.id,
-    user.username,
-    Date.now(),
-  );
+  const now = Date.now();
+  insertSession(ctx.db, {
+    tokenHash: hashToken(token),
+    userId,
+    deviceId,
+    now,
+    expiresAt: now + accountSettings(ctx.config).sessionTtlMs,
+  });
   return token;
 }
 
+export function bearerToken(request: FastifyRequest): string {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return '';
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return m ? m[1] : '';
+}
+
+export function deviceIdOf(request: FastifyRequest): string {
+  const header = request.headers['x-device-id'];
+  return typeof header === 'string' ? header.trim() : '';
+}
+
+export type SessionCheck =
+  | { kind: 'none' }
+  | { kind: 'invalid'; error: string }
+  | { kind: 'ok'; user: SessionUser; sessionId: number };
+
+/** Reads the request's session: none sent, invalid (with the sentence for the user) or valid. */
+export function checkSession(ctx: AppContext, request: FastifyRequest): SessionCheck {
+  const token = bearerToken(request);
+  if (!token) return { kind: 'none' };
+  const row = findSession(ctx.db, hashToken(token));
+  if (!row) return { kind: 'invalid', error: SESSION_TEXTS.expired };
+  if (row.expires_at <= Date.now()) {
+    deleteSession(ctx.db, row.id);
+    return { kind: 'invalid', error: SESSION_TEXTS.expired };
+  }
+  if (deviceIdOf(request) !== row.device_id) return { kind: 'invalid', error: SESSION_TEXTS.device };
+  const user = findUserById(ctx.db, row.user_id);
+  if (!user) return { kind: 'invalid', error: SESSION_TEXTS.expired };
+  return { kind: 'ok', user: { id: user.id, username: user.username }, sessionId: row.id };
+}
+
+/**
+ * A preHandler that lets the request through only with a valid session for the sending device,
+ * and sets `request.user`; otherwise it answers 401 with a sentence the page shows.
+ */
 export function requireSession(ctx: AppContext) {
-  ensureTable(ctx.db);
-  const find = ctx.db.prepare('SELECT user_id AS id, username FROM sessions WHERE token_hash = ?');
-  return async (request: FastifyRequest, reply: FastifyReply) => {
-    const header = request.headers.authorization ?? '';
-    const m = /^Bearer\s+(\S+)$/i.exec(header);
-    const row = m ? (find.get(hashToken(m[1])) as SessionUser | undefined) : undefined;
-    if (!row) {
-      await reply.status(401).send({ ok: false, error: '请先登录', message: '请先登录' });
-      return reply;
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const check = checkSession(ctx, request);
+    if (check.kind === 'ok') {
+      request.user = check.user;
+      request.sessionId = check.sessionId;
+      return;
     }
-    request.user = { id: row.id, username: row.username };
+    const error = check.kind === 'none' ? SESSION_TEXTS.missing : check.error;
+    await reply.code(401).send({ ok: false, error });
   };
 }

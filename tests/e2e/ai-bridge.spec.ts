@@ -1,12 +1,12 @@
 import type { Page, Request } from '@playwright/test';
-import { expect, LONG_REPLY, signIn, test } from './ai-fixtures';
+import { expect, LONG_REPLY, test } from './ai-fixtures';
 
 const SIGN_IN = '请先登录会员账号后再使用 AI';
 
 function aiRequests(page: Page): Request[] {
   const seen: Request[] = [];
   page.on('request', (r) => {
-    if (r.url().includes('/api/ai/')) seen.push(r);
+    if (r.url().includes('/api/ai/chat')) seen.push(r);
   });
   return seen;
 }
@@ -43,11 +43,7 @@ test.describe('central AI bridge against the server', () => {
     server,
     openWorkspace,
   }) => {
-    const token = signIn(server);
-    await openWorkspace({
-      waitReady: false,
-      storage: { xj_member_token: token, xj_device_id: 'dev-test-1' },
-    });
+    await openWorkspace();
     const requests = aiRequests(page);
     const out = await streamInPage(page, 'hi');
     expect(out.error).toBeNull();
@@ -61,6 +57,8 @@ test.describe('central AI bridge against the server', () => {
     expect(body.options).toEqual({ model_id: 'default', stream: true });
     const headers = await req.allHeaders();
     expect(headers['x-device-id']).toBeUndefined();
+    const token = await page.evaluate(() => localStorage.getItem('xj_member_token'));
+    expect(token).toBeTruthy();
     expect(headers.authorization).toBe(`Bearer ${token}`);
     expect(out.progress[0]).toEqual({ stage: 'context', progress: 5, message: '正在整理上下文' });
     expect(out.progress.map((e) => e.stage)).toContain('connect');
@@ -71,14 +69,11 @@ test.describe('central AI bridge against the server', () => {
 
   test('puts the custom prompt, then the global memory, before the caller messages', async ({
     page,
-    server,
     openWorkspace,
   }) => {
-    const token = signIn(server);
     await openWorkspace({
       waitReady: false,
       storage: {
-        xj_member_token: token,
         kv_custom_prompt_templates_v1: JSON.stringify([
           { id: 'p1', name: '悬疑', content: '多埋伏笔', updated_at: 1 },
         ]),
@@ -101,11 +96,10 @@ test.describe('central AI bridge against the server', () => {
   });
 
   test('falls back to the plain route and plays the reply out in three slices', async ({
-    server,
     openWorkspace,
     page,
   }) => {
-    await openWorkspace({ storage: { xj_member_token: signIn(server) } });
+    await openWorkspace();
     const requests = aiRequests(page);
     const out = await streamInPage(page, '[whole]');
     expect(out.error).toBeNull();
@@ -127,12 +121,8 @@ test.describe('central AI bridge against the server', () => {
       ['a stalled engine', '[stall]', 'AI 服务响应超时，本次内容未生成完成，请稍后重新尝试', ''],
     ] as const;
     for (const [name, prompt, message, partial] of cases) {
-      test(`${name} fails with its sentence and keeps the text so far`, async ({
-        server,
-        openWorkspace,
-        page,
-      }) => {
-        await openWorkspace({ storage: { xj_member_token: signIn(server) } });
+      test(`${name} fails with its sentence and keeps the text so far`, async ({ openWorkspace, page }) => {
+        await openWorkspace();
         const out = await streamInPage(page, prompt);
         expect(out.error).toBe(message);
         expect(out.chunks.map(([d]) => d).join('')).toBe(partial);
@@ -145,7 +135,7 @@ test.describe('central AI bridge against the server', () => {
     openWorkspace,
     page,
   }) => {
-    await openWorkspace();
+    await openWorkspace({ signedIn: false, waitReady: false });
     const requests = aiRequests(page);
     const out = await streamInPage(page, 'hi');
     expect(out.error).toBe(SIGN_IN);
@@ -159,8 +149,8 @@ test.describe('central AI bridge against the server', () => {
     expect(out.error).toBe(SIGN_IN);
   });
 
-  test('rebinds the workspace entry points to the server', async ({ server, openWorkspace, page }) => {
-    await openWorkspace({ storage: { xj_member_token: signIn(server) } });
+  test('rebinds the workspace entry points to the server', async ({ openWorkspace, page }) => {
+    await openWorkspace();
     await page.waitForFunction(() => (window as any).__KorvaneCentralAIBridgeInstalled === true);
     const text = await page.evaluate(() => (window as any).callProvider('deepseek', 'hi', true));
     expect(text).toBe('你好，我是脚本引擎。');

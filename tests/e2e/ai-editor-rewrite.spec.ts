@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, signIn, test } from './ai-fixtures';
+import { expect, test } from './ai-fixtures';
 
 const TEXT = '山风吹过，少年抬头看天。他握紧手中的剑。';
 
@@ -39,8 +39,8 @@ async function select(page: Page, passage: string): Promise<void> {
 }
 
 test.describe('editor AI rewrite of a selection', () => {
-  test.beforeEach(async ({ server, openWorkspace, page }) => {
-    await openWorkspace({ storage: { xj_member_token: signIn(server) } });
+  test.beforeEach(async ({ openWorkspace, page }) => {
+    await openWorkspace();
     await page.waitForFunction(() => (window as any).__KorvaneCentralAIBridgeInstalled === true);
     await openEditor(page);
   });

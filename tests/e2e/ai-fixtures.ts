@@ -1,10 +1,7 @@
 /**
  * Browser-test fixtures of the AI features: a server whose scripted engine replays the replies
- * below, and a signed-in page (a session made on the server side, its token in the page's store).
+ * below; `openWorkspace` signs a new account in as usual.
  */
-import { join } from 'node:path';
-import { createSession } from '../../src/server/session';
-import { openDb } from '../../src/server/store/db';
 import { test as base, expect, type ServerHandle, startServer } from './fixtures';
 
 export const LONG_REPLY = '云'.repeat(250);
@@ -27,15 +24,6 @@ export const AI_SCRIPT = {
   ],
   default: { text: '你好，我是脚本引擎。', chunkSize: 4 },
 };
-
-export function signIn(server: ServerHandle, username = 'writer'): string {
-  const db = openDb(join(server.dataDir, 'korvane.db'));
-  try {
-    return createSession(db, { id: 1, username });
-  } finally {
-    db.close();
-  }
-}
 
 export const test = base.extend<object, { aiServer: ServerHandle }>({
   aiServer: [

@@ -1,15 +1,11 @@
-import { expect, signIn, test } from './ai-fixtures';
+import { expect, test } from './ai-fixtures';
 
 const WARNING =
   '不建议 Gemini 模型使用去 AI 味功能；可关闭此项或换用其他模型，对比原文后再采纳。此功能优化文风，不保证任何 AI 检测结果。';
 
 test.describe('prompt tools in the AI panel', () => {
-  test('a saved template switched on goes first in the next request', async ({
-    page,
-    server,
-    openWorkspace,
-  }) => {
-    await openWorkspace({ storage: { xj_member_token: signIn(server) } });
+  test('a saved template switched on goes first in the next request', async ({ page, openWorkspace }) => {
+    await openWorkspace();
     // The panel's own toggle belongs to the panel; showing it is all this test needs.
     await page.evaluate(() => document.getElementById('aiPanel')!.classList.add('show'));
     const section = page.locator('#kvCustomPromptSection');

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/server/app';
 import { loadConfig } from '../../src/server/config';
 import { createSession } from '../../src/server/session';
+import { insertUser } from '../../src/server/store/users';
 import { openDb } from '../../src/server/store/db';
 
 const SCRIPT = {
@@ -45,9 +46,16 @@ async function setup(env: Record<string, string> = {}) {
   );
   const app = await buildApp({ config, db });
   apps.push(app);
-  const token = createSession(db, { id: 7, username: 'writer' });
+  const user = insertUser(db, {
+    username: 'writer',
+    email: 'w@example.test',
+    passwordHash: 'x',
+    now: Date.now(),
+  })!;
+  // Signed in on a device; the AI requests themselves carry no device id.
+  const token = createSession({ config, db }, user.id, 'dev-unit');
   const auth = { authorization: `Bearer ${token}` };
-  return { app, db, auth };
+  return { app, db, auth, userId: user.id };
 }
 
 function events(payload: string): any[] {
@@ -77,8 +85,27 @@ describe('AI chat routes', () => {
     },
   );
 
-  it('streams status, deltas and done with usage, and records the usage for user and model', async () => {
+  it('takes the bearer session without a device id, and refuses it once expired', async () => {
     const { app, db, auth } = await setup();
+    const ok = await app.inject({
+      method: 'POST',
+      url: '/api/ai/chat',
+      headers: auth,
+      payload: body('[ok]'),
+    });
+    expect(ok.statusCode).toBe(200);
+    db.prepare('UPDATE sessions SET expires_at = 0').run();
+    const expired = await app.inject({
+      method: 'POST',
+      url: '/api/ai/chat',
+      headers: auth,
+      payload: body('[ok]'),
+    });
+    expect(expired.statusCode).toBe(401);
+  });
+
+  it('streams status, deltas and done with usage, and records the usage for user and model', async () => {
+    const { app, db, auth, userId } = await setup();
     const res = await app.inject({
       method: 'POST',
       url: '/api/ai/chat/stream',
@@ -111,7 +138,7 @@ describe('AI chat routes', () => {
       total_tokens: 16,
     });
     const rows = db.prepare('SELECT user_id, model_id, total_tokens FROM ai_usage').all();
-    expect(rows).toEqual([{ user_id: 7, model_id: 'default', total_tokens: 16 }]);
+    expect(rows).toEqual([{ user_id: userId, model_id: 'default', total_tokens: 16 }]);
   });
 
   it.each([

@@ -9,7 +9,9 @@ import {
   install,
   SIGN_IN_SENTENCE,
   TIMEOUT_SENTENCE,
+  tokenMayTravelTo,
 } from '../../src/page/ai/central-bridge';
+import { setTaviskServerUrl } from '../../src/page/frame/server-url';
 import { aiEntryPoints } from '../../src/page/ai/entry-points';
 import { state } from '../../src/page/core/state';
 
@@ -40,7 +42,7 @@ const onUsageEvent = (e: Event) => usage.push((e as CustomEvent).detail);
 beforeEach(() => {
   localStorage.clear();
   localStorage.setItem('xj_member_token', 'tok-1');
-  localStorage.setItem('zq_server_url', 'http://127.0.0.1:8787/');
+  setTaviskServerUrl('http://127.0.0.1:8787/');
   document.body.className = '';
   delete (window as any).KorvaneProfessionalMode;
   delete (state.settings as any).aiIdleTimeoutSec;
@@ -331,25 +333,35 @@ describe('compatibility route', () => {
 });
 
 describe('sign-in', () => {
-  it.each([
-    ['no token', null, 'http://127.0.0.1:8787'],
-    ['a plain-HTTP server elsewhere', 'tok', 'http://ai.example.com'],
-  ])('refuses with %s and sends nothing', async (_name, token, server) => {
-    if (token) localStorage.setItem('xj_member_token', token);
-    else localStorage.removeItem('xj_member_token');
-    localStorage.setItem('zq_server_url', server);
+  it('refuses without a token and sends nothing', async () => {
+    localStorage.removeItem('xj_member_token');
     await expect(callKorvaneCentralAI('hi')).rejects.toThrow(SIGN_IN_SENTENCE);
     expect(fetchMock).not.toHaveBeenCalled();
     expect(progress).toEqual([]);
   });
 
+  it.each([
+    ['https://ai.example.com/api/ai/chat/stream', true],
+    ['http://127.0.0.1:8787/api/ai/chat/stream', true],
+    ['http://localhost:8787/api/ai/chat/stream', true],
+    ['http://[::1]:8787/api/ai/chat/stream', true],
+    ['http://ai.example.com/api/ai/chat/stream', false],
+    ['http://127.0.0.1.example.com/api/ai/chat/stream', false],
+    ['ftp://127.0.0.1/x', false],
+    ['not a url', false],
+  ])('lets the token travel to %s: %s', (url, allowed) => {
+    expect(tokenMayTravelTo(url)).toBe(allowed);
+  });
+
   it('sends the token to an HTTPS server and reads older token keys', async () => {
     localStorage.removeItem('xj_member_token');
     localStorage.setItem('tavisk_member_token', 'old');
-    localStorage.setItem('zq_server_url', 'https://ai.example.com');
+    setTaviskServerUrl('https://ai.example.com');
     fetchMock.mockResolvedValue(streamed([enc.encode(lines({ type: 'done' }))]));
     await callKorvaneCentralAI('hi');
+    expect(fetchMock.mock.calls[0][0]).toBe('https://ai.example.com/api/ai/chat/stream');
     expect(fetchMock.mock.calls[0][1].headers.Authorization).toBe('Bearer old');
+    setTaviskServerUrl('http://127.0.0.1:8787/');
   });
 
   it('turns a 401 into the sign-in sentence and opens the login overlay', async () => {

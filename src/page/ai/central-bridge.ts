@@ -6,6 +6,7 @@
 import type { AiStreamEvent } from '../../protocol/ai';
 import { state } from '../core/state';
 import { getServerUrl } from '../frame/server-url';
+import { isLoopbackHost } from '../../protocol/server-address';
 import { onReady } from '../platform/dom';
 import { emit } from '../platform/events';
 import { publish, publishAll } from '../platform/globals';
@@ -142,10 +143,7 @@ export function baseUrl(): string {
 export function tokenMayTravelTo(url: string): boolean {
   try {
     const u = new URL(url);
-    if (u.protocol === 'https:') return true;
-    if (u.protocol !== 'http:') return false;
-    const host = u.hostname.replace(/^\[|\]$/g, '').toLowerCase();
-    return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+    return u.protocol === 'https:' || (u.protocol === 'http:' && isLoopbackHost(u.hostname));
   } catch {
     return false;
   }

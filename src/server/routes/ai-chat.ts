@@ -17,9 +17,9 @@ import { EngineError } from '../ai/engine';
 import { engineRegistry } from '../ai/engines';
 import { ClientGone, runEngine } from '../ai/run';
 import { aiLimits } from '../ai/settings';
+import { requireAiSession } from '../ai/session-check';
 import { settleUsage, usageStore } from '../ai/usage';
 import type { AppContext, RoutePlugin } from '../app';
-import { requireSession } from '../session';
 
 const BUSY_SENTENCE = '同时进行的 AI 生成过多，请等当前生成完成后再试';
 const EMPTY_SENTENCE = '请求中没有可发送给 AI 的内容';
@@ -63,7 +63,7 @@ export const aiChatRoutes: RoutePlugin = (app, ctx: AppContext) => {
   const engineFor = engineRegistry(ctx.config);
   const usage = usageStore(ctx.db);
   const slots = streamSlots(limits.maxStreamsPerUser);
-  const auth = requireSession(ctx);
+  const auth = requireAiSession(ctx);
   const routeOptions = { preHandler: auth, bodyLimit: limits.bodyLimit, schema: { body: chatBodySchema } };
 
   app.post<{ Body: ChatBody }>('/api/ai/chat/stream', routeOptions, async (request, reply) => {

@@ -2,6 +2,7 @@
  * Numbered migrations. Each area adds its own file `NNN-name.ts` exporting one `Migration` and
  * lists it here; ids never change once released.
  */
+import { accountsMigration } from './001-accounts';
 import { aiUsageMigration } from './010-ai-usage';
 
 export interface Migration {
@@ -10,4 +11,4 @@ export interface Migration {
   sql: string;
 }
 
-export const MIGRATIONS: Migration[] = [aiUsageMigration];
+export const MIGRATIONS: Migration[] = [accountsMigration, aiUsageMigration];
