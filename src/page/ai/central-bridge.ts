@@ -379,6 +379,7 @@ async function streamRequest(
     const body = JSON.stringify(buildRequest(input, options));
     const { res, data } = await post(`${base}/api/ai/chat/stream`, token, body, signal);
     if (res.status === 404) {
+      void res.body?.cancel().catch(() => {});
       run.handle({ type: 'status', stage: 'compatibility', progress: 20, message: '正在切换兼容生成接口' });
       const compat = await post(`${base}/api/ai/chat`, token, body, signal, true);
       if (!compat.res.ok) throw statusFailure(compat.res, compat.data);
