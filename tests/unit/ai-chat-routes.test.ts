@@ -182,6 +182,22 @@ describe('AI chat routes', () => {
     });
   });
 
+  it.each([
+    ['inline JSON that does not parse', '{"replies": [', '不是有效的 JSON'],
+    ['a file that is not there', '/nonexistent/korvane-script.json', '文件不存在'],
+  ])('reports a scripted engine given %s in the stream', async (_name, setting, words) => {
+    const { app, auth } = await setup({ KORVANE_AI_SCRIPT: setting });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/ai/chat/stream',
+      headers: auth,
+      payload: body('[ok]'),
+    });
+    const last = events(res.payload).at(-1);
+    expect(last.type).toBe('error');
+    expect(last.message).toContain(words);
+  });
+
   it('takes the prompt when the message list is missing', async () => {
     const { app, auth } = await setup();
     const res = await app.inject({

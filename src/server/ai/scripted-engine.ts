@@ -63,8 +63,8 @@ export function scriptSource(setting: string | undefined): () => Script {
   const value = (setting ?? '').trim();
   if (!value) return () => ({});
   if (value.startsWith('{')) {
-    const script = parseScript(value);
-    return () => script;
+    let script: Script | null = null;
+    return () => (script ??= parseScript(value));
   }
   let cached: { mtime: number; size: number; script: Script } | null = null;
   return () => {
@@ -120,7 +120,13 @@ export function scriptedEngine(load: () => Script): ChatEngine {
   };
   return {
     kind: 'scripted',
-    canStream: (req) => pick(req.messages).failure !== 'no-stream',
+    canStream: (req) => {
+      try {
+        return pick(req.messages).failure !== 'no-stream';
+      } catch {
+        return true; // the stream reports the fault of the script
+      }
+    },
     async *stream(req: EngineRequest): AsyncIterable<EngineEvent> {
       const reply = pick(req.messages);
       if (reply.failure === 'stall') {
