@@ -1,4 +1,6 @@
+import { join } from 'node:path';
 import type { Page, Request } from '@playwright/test';
+import { openDb } from '../../src/server/store/db';
 import { expect, LONG_REPLY, test } from './ai-fixtures';
 
 const SIGN_IN = '请先登录会员账号后再使用 AI';
@@ -143,10 +145,22 @@ test.describe('central AI bridge against the server', () => {
     expect(requests).toEqual([]);
   });
 
-  test('an expired session becomes the sign-in sentence', async ({ openWorkspace, page }) => {
-    await openWorkspace({ storage: { xj_member_token: 'not-a-session' } });
+  test('a session the server ended becomes the sign-in sentence and brings up the login overlay', async ({
+    server,
+    openWorkspace,
+    page,
+  }) => {
+    await openWorkspace();
+    await expect(page.locator('#zq_overlay')).toBeHidden();
+    const db = openDb(join(server.dataDir, 'korvane.db'));
+    try {
+      db.prepare('DELETE FROM sessions').run();
+    } finally {
+      db.close();
+    }
     const out = await streamInPage(page, 'hi');
     expect(out.error).toBe(SIGN_IN);
+    await expect(page.locator('#zq_overlay')).toBeVisible();
   });
 
   test('rebinds the workspace entry points to the server', async ({ openWorkspace, page }) => {
