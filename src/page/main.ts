@@ -24,6 +24,10 @@ installPlatformGlobals();
 
 // 8. the workspace: state, canvas, documents, story tools (core/workspace.ts)
 
+// 8d. documents
+import { installDocuments } from './documents/install';
+installDocuments();
+
 // 9. file export (documents/file-export.ts)
 
 // 10. style hints (ai/style-hints.ts)
