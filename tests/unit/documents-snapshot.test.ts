@@ -2,6 +2,7 @@
 import './documents-mocks';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DOC_SNAPSHOT_FIELDS } from '../../src/protocol/documents';
+import type { NodeRecord } from '../../src/protocol/nodes';
 import { resetState, state } from '../../src/page/core/state';
 import { forgetDocList } from '../../src/page/documents/doc-list';
 import {
@@ -23,12 +24,12 @@ const noticeShown = () => {
   return !!box && !box.hidden && box.childElementCount > 0;
 };
 
-function node(id: number, parentId: number | null = null, title = `节点${id}`) {
+function node(id: number, parentId: number | null = null, title = `节点${id}`): NodeRecord {
   return { id, title, x: 0, y: 0, parentId, type: 'note' };
 }
 
 /** A workspace with one canvas "画布 1" holding the given nodes. */
-function workspace(nodes = [node(1)], title?: string) {
+function workspace(nodes: NodeRecord[] = [node(1)], title?: string) {
   state.nodes = nodes;
   state.nextId = nodes.length + 1;
   const canvas = newCanvasRecord('画布 1');

@@ -81,12 +81,13 @@ describe('breakParentCycles', () => {
     const n = 5000;
     const list = nodes(Array.from({ length: n }, (_, i): Link => [i + 1, ((i + 1) % n) + 1]));
     expect(breakParentCycles(list)).toHaveLength(1);
-    const byId = new Map(list.map((x: { id: number }) => [x.id, x]));
-    for (const start of list as Array<{ parentId: number | null }>) {
+    const all = list as Array<{ id: number; parentId: number | null }>;
+    const byId = new Map(all.map((x) => [x.id, x]));
+    for (const start of all) {
       let cur: { parentId: number | null } | undefined = start;
       let steps = 0;
       while (cur && cur.parentId !== null && steps <= n) {
-        cur = byId.get(cur.parentId) as typeof cur;
+        cur = byId.get(cur.parentId);
         steps++;
       }
       expect(steps).toBeLessThanOrEqual(n);
