@@ -205,12 +205,8 @@ async function main() {
       ]),
     );
     w.loadLatestDoc();
-    const state = {
-      get nodes() {
-        return w.buildCurrentDocSnapshot().nodes;
-      },
-    };
-    const nodes = state.nodes as Array<{ content: string }>;
+    // The snapshot's `nodes` is the live list of the workspace: typing changes it in place.
+    const nodes = w.buildCurrentDocSnapshot().nodes as Array<{ content: string }>;
     const target = nodes[nodes.length - 1];
     const out: number[] = [];
     const outLabelled: number[] = [];
