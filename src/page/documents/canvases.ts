@@ -16,6 +16,14 @@ import { clonePlain } from './clone';
 import { breakParentCycles } from './parent-links';
 import { saveDoc } from './snapshot';
 
+export {
+  addCanvasFromModal,
+  closeCanvasManageModal,
+  openCanvasManager,
+  renderCanvasManager,
+  renderCanvasTabs,
+} from './canvas-tabs';
+
 /** "canvas_", the time in milliseconds, "_" and four random base-36 characters. */
 export function genCanvasId(): string {
   return `canvas_${Date.now()}_${Math.random().toString(36).slice(2, 6)}`;

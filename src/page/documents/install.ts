@@ -1,6 +1,4 @@
-/** Publishes the documents area's page globals and wires the close controls of its dialogs. */
-import { closeModal } from '../core/dialogs';
-import { onReady } from '../platform/dom';
+/** Publishes the documents area's page globals. */
 import { publishAll } from '../platform/globals';
 import {
   addCanvasFromModal,
@@ -29,16 +27,6 @@ import {
 } from './snapshot';
 import './documents.css';
 
-/** The buttons of these dialogs that close them name their dialog in `data-close-modal`. */
-function bindDialogClosers(): void {
-  for (const button of document.querySelectorAll<HTMLElement>('[data-close-modal]')) {
-    if (button.dataset.kvCloseBound) continue;
-    button.dataset.kvCloseBound = '1';
-    const id = button.dataset.closeModal!;
-    button.addEventListener('click', () => closeModal(id));
-  }
-}
-
 export function installDocuments(): void {
   publishAll({
     saveDoc,
@@ -64,5 +52,4 @@ export function installDocuments(): void {
     renderProviderUI,
   });
   installDocListProblems();
-  onReady(bindDialogClosers);
 }

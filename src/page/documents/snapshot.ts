@@ -17,11 +17,12 @@ import { byId, setText } from '../platform/dom';
 import { StoreFullError } from '../platform/storage';
 import { renderCanvasTabs } from './canvas-tabs';
 import { copyLiveCanvas, loadCanvasState, newCanvasRecord, nextIdAfter } from './canvases';
-import { onListProblem, readDocList, storedTitles, storeDocEntry } from './doc-list';
+import { DOCS_KEY, onListProblem, readDocList, storedTitles, storeDocEntry } from './doc-list';
 import { callPageGlobal } from './page-globals';
 import { breakParentCycles } from './parent-links';
 import { clearStoreNotice, showStoreNotice } from './store-notice';
 
+export { DOCS_KEY };
 export const UNTITLED = '未命名文档';
 const STATE_HISTORY_KEPT = 50;
 
