@@ -29,7 +29,7 @@ export async function press(page: Page, id: string): Promise<void> {
 export async function confirm(page: Page): Promise<void> {
   await page
     .locator('button:visible')
-    .filter({ hasText: /^(确认|确认删除)$/ })
+    .filter({ hasText: /^(确认|确认删除|确定)$/ })
     .last()
     .click();
 }
@@ -51,4 +51,9 @@ export async function refuseWritesOf(page: Page, key: string): Promise<void> {
 
 export async function restoreStore(page: Page): Promise<void> {
   await page.evaluate(() => (window as W).__restoreStore());
+}
+
+/** Waits until the launch splash has gone, so that a screenshot shows the workspace. */
+export async function afterSplash(page: Page): Promise<void> {
+  await page.locator('#kvLaunchSplash').waitFor({ state: 'detached', timeout: 10_000 });
 }

@@ -1,5 +1,6 @@
 import { expect, test } from './fixtures';
 import {
+  afterSplash,
   confirm,
   press,
   refuseWritesOf,
@@ -77,6 +78,7 @@ test.describe('local documents', () => {
     await expect(notice.locator('.kv-store-notice-line')).toHaveCount(1);
     expect(await storedDocs(page)).toEqual(before);
     expect(await page.evaluate(() => (window as W).state.canvases.length)).toBe(2);
+    await afterSplash(page);
     await page.screenshot({ path: testInfo.outputPath('store-full-notice.png') });
 
     await restoreStore(page);
@@ -107,6 +109,7 @@ test.describe('canvases', () => {
     await name.press('Enter');
     await expect(page.locator(tabs).nth(1)).toHaveText('一个相当长的画布名字超…');
     await expect(page.locator(tabs).nth(1)).toHaveAttribute('title', '一个相当长的画布名字超过十二个字');
+    await afterSplash(page);
     await page.screenshot({ path: testInfo.outputPath('canvas-manager.png') });
     // The rename is stored: closing asks nothing.
     await manager.getByText('关闭', { exact: true }).click();

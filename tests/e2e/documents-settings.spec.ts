@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures';
-import { press, refuseWritesOf, restoreStore, type W } from './documents-helpers';
+import { afterSplash, press, refuseWritesOf, restoreStore, type W } from './documents-helpers';
 
 const storedSettings = (page: import('@playwright/test').Page) =>
   page.evaluate(() => localStorage.getItem('tavisk_settings'));
@@ -40,6 +40,7 @@ test.describe('settings', () => {
     const dialog = page.locator('#settingsModal');
     await expect(dialog).toBeVisible();
     await expect(dialog.locator('.settings-section h4')).toHaveText(['外观', '编辑器', 'AI 服务', '数据']);
+    await afterSplash(page);
     await page.screenshot({ path: testInfo.outputPath('settings-dialog.png') });
     const model = await dialog.locator('#kvModelSelect option').last().getAttribute('value');
     await dialog.locator('#kvModelSelect').selectOption(model!);
