@@ -103,6 +103,25 @@ describe('saveDoc', () => {
     expect(stored().map((e: { title: string }) => e.title)).toEqual(['未命名文档', '别的窗口']);
   });
 
+  it('splices the other entries in without parsing the stored list again', () => {
+    const others = Array.from({ length: 3 }, (_, i) => ({
+      title: `文档${i}`,
+      nodes: [node(i + 1)],
+      updatedAt: i,
+    }));
+    localStorage.setItem('tavisk_docs', JSON.stringify(others));
+    workspace();
+    saveDoc();
+    const parse = vi.spyOn(JSON, 'parse');
+    state.nodes[0].title = '改过';
+    saveDoc();
+    saveDoc();
+    expect(parse).not.toHaveBeenCalled();
+    parse.mockRestore();
+    expect(stored().slice(0, 3)).toEqual(others);
+    expect(stored()[3].nodes[0].title).toBe('改过');
+  });
+
   it('stores the last 50 state snapshots and leaves the 60 in memory', () => {
     workspace();
     state.stateHistory = Array.from({ length: 60 }, (_, i) => ({

@@ -116,10 +116,9 @@ export function buildCurrentDocSnapshot(): DocSnapshot {
  * the document open in memory and shows one lasting notice, which the next successful save clears.
  */
 export function storeWorkspace(action?: string): boolean {
-  copyLiveCanvas();
-  if (typeof action === 'string' && action && historyStack.length > 0) saveHistory(action);
-  // The undo step copies the canvas again; the record now holds the same nodes as `state`.
+  // Copied before the undo step, so that the step holds the canvas as it is now.
   const live = copyLiveCanvas();
+  if (typeof action === 'string' && action && historyStack.length > 0) saveHistory(action);
   const snap = snapshotOfState();
   let stored = true;
   try {
