@@ -1,13 +1,21 @@
-/** The story state table (least form). */
+/** The story state table of a document. */
 import type { StoryStateTable } from '../../protocol/story';
 
+/** A new, empty story state table. */
 export function initDefaultStoryState(): StoryStateTable {
   return {
     version: 1,
     lastUpdatedAt: null,
     lastChapterNodeId: null,
-    summary: {},
-    urgentReminders: [],
+    summary: {
+      currentPlot: '',
+      activeCharacters: [],
+      activePlotlines: [],
+      pendingForeshadows: [],
+      worldState: '',
+      recentEvents: [],
+    },
+    urgentReminders: '',
     contextKeywords: [],
     useContextMode: false,
   };

@@ -1,9 +1,10 @@
-/** Node model (least form). */
+/** Node creation. */
 import { saveDoc } from '../documents/snapshot';
 import { render } from './render';
 import { state } from './state';
 import { centerCanvas } from './zoom';
 
+/** Appends the first node of an empty canvas, selects it, centres the view, draws and saves. */
 export function createRootNode(): void {
   const node = {
     id: state.nextId++,

@@ -1,7 +1,8 @@
-/** The canvas view (least form). */
+/** The canvas view transform. */
 import { state } from './state';
 
+/** Applies pan and zoom of `state` to the canvas wrapper; nothing else. */
 export function updateTransform(): void {
-  const w = document.getElementById('canvasWrapper');
-  if (w) w.style.transform = `translate(${state.panX}px, ${state.panY}px) scale(${state.scale})`;
+  const wrapper = document.getElementById('canvasWrapper');
+  if (wrapper) wrapper.style.transform = `translate(${state.panX}px, ${state.panY}px) scale(${state.scale})`;
 }

@@ -1,12 +1,12 @@
-/** Zoom and centring (least form). */
+/** Centring of the canvas view. */
 import { state } from './state';
 import { updateTransform } from './view';
 
+/** Moves the canvas origin so that a 120 × 48 box there sits in the middle of the view. */
 export function centerCanvas(): void {
-  const c = document.getElementById('canvasContainer');
-  const w = c?.clientWidth ?? 0;
-  const h = c?.clientHeight ?? 0;
-  state.panX = w / 2 - 60 * state.scale;
-  state.panY = h / 2 - 24 * state.scale;
+  const view = document.getElementById('canvasWrapper')?.parentElement;
+  if (!view) return;
+  state.panX = (view.clientWidth - 120) / 2;
+  state.panY = (view.clientHeight - 48) / 2;
   updateTransform();
 }
