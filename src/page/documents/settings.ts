@@ -16,7 +16,7 @@ import { KorvaneTheme } from '../frame/theme';
 import { KorvaneUI } from '../frame/ui-kit';
 import { byId } from '../platform/dom';
 import { keepAside, readText, StoreFullError, writeText } from '../platform/storage';
-import { callPageGlobal } from './page-globals';
+import { callOperation } from '../core/operations';
 import { clearStoreNotice, showStoreNotice } from './store-notice';
 
 export const SETTINGS_KEY = 'tavisk_settings';
@@ -180,7 +180,7 @@ export function loadSettings(): void {
   }
 
   renderProviderUI();
-  callPageGlobal('renderWriterUI');
+  callOperation('renderWriterUI');
 
   if (dropKeys) storeSettings();
 }

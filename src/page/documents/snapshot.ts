@@ -18,7 +18,7 @@ import { StoreFullError } from '../platform/storage';
 import { renderCanvasTabs } from './canvas-tabs';
 import { copyLiveCanvas, loadCanvasState, newCanvasRecord, nextIdAfter } from './canvases';
 import { DOCS_KEY, onListProblem, readDocList, storedTitles, storeDocEntry } from './doc-list';
-import { callPageGlobal } from './page-globals';
+import { callOperation } from '../core/operations';
 import { breakParentCycles } from './parent-links';
 import { clearStoreNotice, showStoreNotice } from './store-notice';
 
@@ -244,7 +244,7 @@ export function newDoc(): void {
     s.canvases = [canvas];
     s.currentCanvasId = canvas.id;
     s.chatHistory = [];
-    callPageGlobal('renderChatMessages');
+    callOperation('renderChatMessages');
     s.mainContent = '';
     s.contentRules = '';
     s.foreshadows = [];
@@ -273,7 +273,7 @@ export function newDoc(): void {
 
 /** Redraws the chat panel from `chatHistory`. */
 export function restoreChatHistory(): void {
-  callPageGlobal('renderChatMessages');
+  callOperation('renderChatMessages');
 }
 
 const CORRUPT_LIST_TEXT = (backupKey: string | null) =>
