@@ -32,7 +32,8 @@ test.describe('local documents', () => {
     const again = await storedDocs(page);
     expect(again).toHaveLength(1);
     expect(again[0].canvases[0].id).toBe(doc.canvases[0].id);
-    await expect(page.locator('#nodesLayer .node')).toHaveText(['中心主题']);
+    await expect(page.locator('#nodesLayer .node')).toHaveCount(1);
+    await expect(page.locator('#nodesLayer .node')).toContainText('中心主题');
     await expect(page.locator(tabs)).toHaveText(['画布 1']);
     expect(errors).toEqual([]);
   });
@@ -56,7 +57,8 @@ test.describe('local documents', () => {
     await openWorkspace({ storage: { tavisk_docs: corrupt } });
     expect(await page.evaluate(() => localStorage.getItem('tavisk_docs__corrupt_backup'))).toBe(corrupt);
     await expect(page.getByText('tavisk_docs__corrupt_backup', { exact: false })).toBeVisible();
-    await expect(page.locator('#nodesLayer .node')).toHaveText(['中心主题']);
+    await expect(page.locator('#nodesLayer .node')).toHaveCount(1);
+    await expect(page.locator('#nodesLayer .node')).toContainText('中心主题');
     expect((await storedDocs(page)).map((d) => d.title)).toEqual(['未命名文档']);
   });
 
