@@ -44,6 +44,8 @@ export interface SettingsRecord {
   activeWriter: string | null;
   /** The chosen AI model id, absent until the first save; also kept under "kv_ai_model_id". */
   kvModelId?: string;
+  /** Seconds an AI request may go without any event before it is given up (default 120). */
+  aiIdleTimeoutSec?: number;
   /** Set by the AI bridge; stored with the record. */
   currentProvider?: string;
 }
