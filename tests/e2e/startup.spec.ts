@@ -69,7 +69,10 @@ test.describe('workspace start-up', () => {
     await expect(page.locator('#helpToast')).toBeHidden();
   });
 
-  test('a corrupt document list is kept aside and the workspace still starts', async ({ page, openWorkspace }) => {
+  test('a corrupt document list is kept aside and the workspace still starts', async ({
+    page,
+    openWorkspace,
+  }) => {
     await openWorkspace({ storage: { tavisk_docs: '[{"title":' } });
     expect(await page.evaluate(() => localStorage.getItem('tavisk_docs__corrupt_backup'))).toBe('[{"title":');
     expect(await page.evaluate(() => (window as W).historyStack.length)).toBe(1);
