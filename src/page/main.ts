@@ -27,6 +27,10 @@ installAccount();
 import { installWorkspace } from './core/workspace';
 installWorkspace();
 
+// 8d. documents
+import { installDocuments } from './documents/install';
+installDocuments();
+
 // 9. file export (documents/file-export.ts)
 
 // 10. style hints (ai/style-hints.ts)
