@@ -39,9 +39,7 @@ test.describe('cloud documents: saving', () => {
 
     await page.locator('#kvCloudTitle').fill('  第一卷 <b>草稿</b>  ');
     await page.locator('#kvCloudSaveNow').click();
-    await expect(status(page)).toHaveText(
-      /^✅ 已另存“第一卷 <b>草稿<\/b>”（#\d+，v1）。其他文档未被覆盖。$/,
-    );
+    await expect(status(page)).toHaveText(/^✅ 已另存“第一卷 <b>草稿<\/b>”（#\d+，v1）。其他文档未被覆盖。$/);
     await expect(page.locator('#kvCloudCount')).toHaveText('共 1 份云端文档');
     const row = rows(page).first();
     await expect(row.locator('.kv-cloud-doc-title')).toHaveText('第一卷 <b>草稿</b>');
@@ -53,7 +51,11 @@ test.describe('cloud documents: saving', () => {
 
     const { data } = await cloudApi(server, await pageSession(page), '/api/cloud/list');
     expect(data.documents.map((d: any) => [d.title, d.version])).toEqual([['第一卷 <b>草稿</b>', 1]]);
-    const stored = await cloudApi(server, await pageSession(page), `/api/cloud/get?id=${data.documents[0].id}`);
+    const stored = await cloudApi(
+      server,
+      await pageSession(page),
+      `/api/cloud/get?id=${data.documents[0].id}`,
+    );
     expect(stored.data.document.title).toBe('第一卷 <b>草稿</b>');
     expect(stored.data.document.nodes[0].title).toBe('中心主题');
     expect(stored.data.document.canvases).toHaveLength(1);
@@ -154,7 +156,7 @@ test.describe('cloud documents: saving', () => {
     await expect(page.locator('#kvCloudSaveNow')).toHaveText('另存新文档');
   });
 
-  test('an overwrite after the version moved on is refused with the server\'s sentence', async ({
+  test("an overwrite after the version moved on is refused with the server's sentence", async ({
     page,
     openWorkspace,
     server,
@@ -178,7 +180,11 @@ test.describe('cloud documents: saving', () => {
     expect(other.data).toEqual({ ok: true, version: 2 });
 
     await rows(page).first().getByRole('button', { name: '覆盖' }).click();
-    await expect(page.getByText('将使用当前工作区全部画布覆盖“共享稿”（#' + id + '），其他云端文档不会改变。请先导出备份。')).toBeVisible();
+    await expect(
+      page.getByText(
+        '将使用当前工作区全部画布覆盖“共享稿”（#' + id + '），其他云端文档不会改变。请先导出备份。',
+      ),
+    ).toBeVisible();
     await expect(page.locator('#kvCloudSaveNow')).toBeDisabled();
     await answer(page, '确认覆盖');
     await expect(status(page)).toHaveText(
@@ -215,5 +221,70 @@ test.describe('cloud documents: saving', () => {
     await expect(status(page)).toHaveText(`云端文档 #${id} 已删除`);
     await expect(page.locator('#kvCloudList')).toHaveText('云端暂无文档，可以先保存当前文档。');
     await expect(page.locator('#kvCloudCount')).toHaveText('共 0 份云端文档');
+  });
+});
+
+test.describe('cloud documents: limits and overlapping lists', () => {
+  test('a document over 80 MB is refused before any request, with its size', async ({
+    page,
+    openWorkspace,
+  }) => {
+    await openWorkspace();
+    let sent = 0;
+    await page.route('**/api/cloud/save', (route) => {
+      sent++;
+      return route.continue();
+    });
+    await openManager(page);
+    await page.evaluate(() => {
+      (window as any).state.mainContent = 'a'.repeat(85 * 1024 * 1024);
+    });
+    await page.locator('#kvCloudSaveNow').click();
+    await expect(status(page)).toHaveText(
+      /^保存未确认：文档约 85\.0 MB，超过 80 MB。请先导出本地备份，减少大图后重试。$/,
+      { timeout: 20_000 },
+    );
+    await expect(page.locator('#kvCloudSaveNow')).toHaveText('另存新文档');
+    expect(sent).toBe(0);
+  });
+
+  test('of two quick refreshes only the later one fills the list', async ({ page, openWorkspace }) => {
+    await openWorkspace();
+    let calls = 0;
+    await page.route('**/api/cloud/list', async (route) => {
+      calls++;
+      if (calls === 1) {
+        await new Promise((r) => setTimeout(r, 800));
+        await route.fulfill({
+          contentType: 'application/json',
+          body: JSON.stringify({ ok: true, documents: [{ id: 99, title: '旧列表', version: 1 }] }),
+        });
+        return;
+      }
+      await route.continue();
+    });
+    await press(page, 'btnCloudSave');
+    await expect(page.locator('#kvCloudList')).toHaveText('正在读取云端文档...');
+    await page.locator('#kvCloudRefresh').click();
+    await expect(page.locator('#kvCloudList')).toHaveText('云端暂无文档，可以先保存当前文档。');
+    await page.waitForTimeout(1000);
+    expect(calls).toBe(2);
+    await expect(page.locator('#kvCloudList')).toHaveText('云端暂无文档，可以先保存当前文档。');
+    await expect(page.locator('#kvCloudCount')).toHaveText('共 0 份云端文档');
+  });
+
+  test('a list reply without a list reports the format and keeps the count', async ({
+    page,
+    openWorkspace,
+  }) => {
+    await openWorkspace();
+    await page.route('**/api/cloud/list', (route) =>
+      route.fulfill({ contentType: 'application/json', body: '{"ok":true,"documents":{}}' }),
+    );
+    await press(page, 'btnCloudSave');
+    await expect(page.locator('#kvCloudList')).toHaveText(
+      '读取失败：云端文档列表格式不正确，请重试。可点击“刷新列表”重试。',
+    );
+    await expect(page.locator('#kvCloudCount')).toHaveText('云端文档');
   });
 });

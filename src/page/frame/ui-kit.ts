@@ -28,7 +28,13 @@ export const KorvaneUI = {
         background: 'rgba(0,0,0,0.45)',
       });
       const card = document.createElement('div');
-      Object.assign(card.style, { background: '#1e2230', color: '#eee', padding: '20px', borderRadius: '10px', maxWidth: '420px' });
+      Object.assign(card.style, {
+        background: '#1e2230',
+        color: '#eee',
+        padding: '20px',
+        borderRadius: '10px',
+        maxWidth: '420px',
+      });
       const head = document.createElement('h2');
       head.textContent = options.title ?? '确认操作';
       const text = document.createElement('p');
