@@ -32,3 +32,10 @@ export async function settle(page: Page): Promise<void> {
   await expect(page.locator('#zq_account_login_tab')).toBeVisible();
   await page.waitForTimeout(150);
 }
+
+/** Resolves once the page has had its first account status reply (call before the page opens). */
+export function firstStatusReply(page: Page): Promise<unknown> {
+  return page
+    .waitForResponse((r) => r.url().includes('/api/subscription/status'), { timeout: 15_000 })
+    .then(() => page.waitForTimeout(100));
+}

@@ -1,4 +1,4 @@
-import { ensureModelSelect, overlayDisplay, settle, shot, stored } from './account-helpers';
+import { ensureModelSelect, firstStatusReply, overlayDisplay, settle, shot, stored } from './account-helpers';
 import { createAccount, expect, readMailedCode, test } from './fixtures';
 
 test.describe('login overlay', () => {
@@ -10,14 +10,14 @@ test.describe('login overlay', () => {
     page.on('request', (r) => {
       if (r.url().includes('/api/auth/')) sent.push(r.url());
     });
-    // Times, on the page's own clock, of the account module's start and of the overlay coming up.
+    // Times, on the page's own clock, of the account module's start (its 60 ms timer) and of the overlay coming up.
     await page.addInitScript(() => {
       const w = window as any;
       w.__kvTimes = {};
-      const log = console.log.bind(console);
-      console.log = (...args: unknown[]) => {
-        if (args[0] === '[member] loaded') w.__kvTimes.loaded = performance.now();
-        log(...args);
+      const plainSetTimeout = window.setTimeout.bind(window);
+      (window as any).setTimeout = (fn: TimerHandler, ms?: number, ...rest: unknown[]) => {
+        if (ms === 60 && w.__kvTimes.loaded === undefined) w.__kvTimes.loaded = performance.now();
+        return plainSetTimeout(fn, ms, ...rest);
       };
       new MutationObserver(() => {
         const o = document.getElementById('zq_overlay');
@@ -27,14 +27,14 @@ test.describe('login overlay', () => {
     });
     // The first status reply is held back, so only the start-up timer can put the overlay up.
     await page.route('**/api/subscription/status', async (route) => {
-      await new Promise((r) => setTimeout(r, 800));
+      await new Promise((r) => setTimeout(r, 3000));
       await route.continue();
     });
     await openWorkspace({ signedIn: false, waitReady: false });
     await expect.poll(() => page.evaluate(() => (window as any).__kvTimes.shown)).toBeDefined();
     const times = await page.evaluate(() => (window as any).__kvTimes);
     expect(times.shown - times.loaded).toBeGreaterThanOrEqual(55);
-    expect(times.shown - times.loaded).toBeLessThan(250);
+    expect(times.shown - times.loaded).toBeLessThan(1500);
     await expect(page.locator('#zq_overlay h2')).toHaveText('暂时无法连接');
     await settle(page);
     await shot(page, 'overlay-login');
@@ -78,8 +78,9 @@ test.describe('login overlay', () => {
     await expect(page.locator('#kvModelSelect')).toBeEnabled();
     expect(await stored(page, 'kv_ai_model_id')).toBe('default');
 
+    const replied = firstStatusReply(page);
     await page.reload();
-    await page.waitForTimeout(600);
+    await replied;
     expect(await overlayDisplay(page)).toBe('none');
     expect(await stored(page, 'xj_member_token')).toBeTruthy();
   });

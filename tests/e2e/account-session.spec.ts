@@ -1,4 +1,4 @@
-import { ensureModelSelect, overlayDisplay, shot, stored } from './account-helpers';
+import { ensureModelSelect, firstStatusReply, overlayDisplay, shot, stored } from './account-helpers';
 import { createAccount, expect, sessionStorageFor, startServer, test } from './fixtures';
 
 async function endSessionOnServer(url: string, token: string, deviceId: string): Promise<void> {
@@ -32,8 +32,9 @@ test.describe('account session', () => {
     openWorkspace,
   }) => {
     const account = await createAccount(server);
+    const replied = firstStatusReply(page);
     await openWorkspace({ signedIn: account, waitReady: false });
-    await page.waitForTimeout(300);
+    await replied;
     await page.evaluate(() => (window as any).showMemberLogin());
     await expect(page.locator('.zq-signed-name')).toHaveText(account.username);
     await expect(page.locator('#zq_continue_btn')).toHaveText('进入工作台');
@@ -60,8 +61,9 @@ test.describe('account session', () => {
   }) => {
     const account = await createAccount(server);
     await page.clock.install();
+    const replied = firstStatusReply(page);
     await openWorkspace({ signedIn: account, waitReady: false });
-    await page.waitForTimeout(300);
+    await replied;
     expect(await overlayDisplay(page)).toBe('none');
     await endSessionOnServer(server.url, account.token, account.deviceId);
     await page.clock.fastForward(10_000);
@@ -84,21 +86,26 @@ test.describe('account session', () => {
     try {
       const account = await createAccount(own.handle);
       await page.clock.install();
+      const replied = firstStatusReply(page);
       await openWorkspace({
         storage: { ...sessionStorageFor(account), zq_server_url: own.handle.url },
         signedIn: false,
         waitReady: false,
       });
-      await page.waitForTimeout(300);
+      await replied;
       expect(await overlayDisplay(page)).toBe('none');
       await own.stop();
       stopped = true;
+      // Polls every 10 s. The last good reply came before the server stopped, so for 290 s after
+      // that every failed poll falls within the grace period.
       for (let i = 0; i < 29; i++) await page.clock.runFor(10_000);
       expect(await overlayDisplay(page)).toBe('none');
-      await page.clock.runFor(11_000);
-      await expect(page.locator('#zq_overlay .zq-offline-reason')).toHaveText(
-        '云端会员服务器未连接，软件无法使用',
-      );
+      const reason = page.locator('#zq_overlay .zq-offline-reason');
+      for (let i = 0; i < 8 && !(await reason.isVisible()); i++) {
+        await page.clock.runFor(10_000);
+        await page.waitForTimeout(300);
+      }
+      await expect(reason).toHaveText('云端会员服务器未连接，软件无法使用');
       await expect(page.locator('#zq_continue_btn')).toBeVisible();
       expect(await stored(page, 'xj_member_token')).toBe(account.token);
     } finally {

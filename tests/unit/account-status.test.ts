@@ -184,3 +184,44 @@ describe('account section of the settings dialog', () => {
     expect(document.querySelector('.zq-signed-name')!.textContent).toBe('<i>gil</i>');
   });
 });
+
+describe('login screen redraw after a status reply', () => {
+  it('keeps the form mode, the typed values and the focus', async () => {
+    const { status, session } = await loadAccount();
+    status.refreshStatus();
+    await statusRequests()[0].fail();
+    status.showOverlay();
+    expect(document.querySelector('#zq_overlay h2')?.textContent).toBe('暂时无法连接');
+    status.refreshStatus();
+    await statusRequests()[1].reply(200, { ok: true, user: null });
+    // The server answers again: the account form replaces the offline card.
+    const panel = document.getElementById('zq_account_panel');
+    expect(panel?.getAttribute('data-mode')).toBe('login');
+    const form = await import('../../src/page/frame/account-form');
+    form.setAccountFormMode('register', false);
+    (document.getElementById('zq_account_password') as HTMLInputElement).value = 'typed-pw';
+    (document.getElementById('zq_account_email') as HTMLInputElement).value = 'h@example.org';
+    document.getElementById('zq_account_email')!.focus();
+    // A change of the login state (here the stored name) redraws the screen at the next reply.
+    session.setUsername('hana');
+    status.refreshStatus();
+    await statusRequests()[2].reply(200, { ok: true, user: null });
+    expect(document.getElementById('zq_account_panel')).not.toBe(panel);
+    expect(document.getElementById('zq_account_panel')?.getAttribute('data-mode')).toBe('register');
+    expect((document.getElementById('zq_account_password') as HTMLInputElement).value).toBe('typed-pw');
+    expect((document.getElementById('zq_account_email') as HTMLInputElement).value).toBe('h@example.org');
+    expect(document.activeElement?.id).toBe('zq_account_email');
+  });
+
+  it('does not redraw while a form request runs', async () => {
+    const { status } = await loadAccount();
+    status.refreshStatus();
+    await statusRequests()[0].reply(200, { ok: true, user: null });
+    status.showOverlay();
+    const before = document.getElementById('zq_account_panel');
+    status.account.accountBusy = true;
+    status.refreshStatus();
+    await statusRequests()[1].fail();
+    expect(document.getElementById('zq_account_panel')).toBe(before);
+  });
+});

@@ -19,5 +19,5 @@ export function renderAccountInSettings(): void {
     e.preventDefault();
     showOverlay();
   });
-  section.replaceChildren(h('span', { className: 'kv-account-line' }, line), button);
+  section.replaceChildren(h('h4', {}, '会员账号'), h('span', { className: 'kv-account-line' }, line), button);
 }
