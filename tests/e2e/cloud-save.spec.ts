@@ -83,8 +83,9 @@ test.describe('cloud documents: saving', () => {
       bodies.push(route.request().postData() ?? '');
       if (first) {
         first = false;
-        // The server stores the document, but its reply never reaches the page.
+        // The server stores the document, but its reply stalls and never reaches the page.
         await route.fetch();
+        await new Promise((r) => setTimeout(r, 1500));
         await route.abort('timedout');
         return;
       }
@@ -93,6 +94,12 @@ test.describe('cloud documents: saving', () => {
     await openManager(page);
     await page.locator('#kvCloudTitle').fill('断线稿');
     await page.locator('#kvCloudSaveNow').click();
+    // While the request runs the manager is busy.
+    await expect(page.locator('#kvCloudSaveNow')).toHaveText('上传中…');
+    await expect(status(page)).toHaveText(/^正在上传“断线稿”（0\.\d\d MB）… 请等待服务器确认。$/);
+    for (const control of ['#kvCloudSaveNow', '#kvCloudRefresh', '#kvCloudTitle'])
+      await expect(page.locator(control)).toBeDisabled();
+    await expect(manager(page)).toHaveAttribute('aria-busy', 'true');
     await expect(status(page)).toHaveText(
       '保存未确认：网络连接失败，请检查网络后重试；当前内容未被清除。\n' +
         '点击“重试保存”会提交同一份快照，不会重复创建；要保存修改后的内容，请更改文档名称再另存。',
