@@ -107,6 +107,8 @@ test.describe('cloud documents: saving', () => {
     await expect(status(page)).toHaveClass(/error/);
     await expect(status(page)).toHaveAttribute('role', 'alert');
     await expect(page.locator('#kvCloudSaveNow')).toHaveText('重试保存');
+    await afterSplash(page);
+    await shot(page, 'cloud-manager-retry');
 
     // A change in the workspace meanwhile is not part of the repeated save.
     await page.evaluate(() => {
@@ -294,4 +296,27 @@ test.describe('cloud documents: limits and overlapping lists', () => {
     );
     await expect(page.locator('#kvCloudCount')).toHaveText('云端文档');
   });
+});
+
+test('an account change while the overwrite question is open ends it without a word', async ({
+  page,
+  openWorkspace,
+}) => {
+  await openWorkspace();
+  await openManager(page);
+  await page.locator('#kvCloudTitle').fill('换号稿');
+  await page.locator('#kvCloudSaveNow').click();
+  await expect(rows(page)).toHaveCount(1);
+  const before = await status(page).textContent();
+  let sent = 0;
+  await page.route('**/api/cloud/save', (route) => {
+    sent++;
+    return route.continue();
+  });
+  await rows(page).first().getByRole('button', { name: '覆盖' }).click();
+  await page.evaluate(() => localStorage.setItem('xj_member_token', 'another-account'));
+  await answer(page, '确认覆盖');
+  await expect(page.locator('#kvCloudSaveNow')).toBeEnabled();
+  await expect(status(page)).toHaveText(before ?? '');
+  expect(sent).toBe(0);
 });
