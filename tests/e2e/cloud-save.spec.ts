@@ -18,6 +18,8 @@ test.describe('cloud documents: saving', () => {
     openWorkspace,
   }) => {
     await openWorkspace({ signedIn: false });
+    await expect(page.locator('#btnCloudSave')).toHaveText(/保存云端/);
+    await expect(page.locator('#btnCloudLoad')).toHaveText(/恢复云端/);
     await press(page, 'btnCloudSave');
     await expect(page.locator('.toast-message')).toHaveText('请先登录会员账号，再使用云端文档');
     await expect(page.locator('#zq_overlay')).toBeVisible();
