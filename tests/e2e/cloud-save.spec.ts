@@ -322,3 +322,34 @@ test('an account change while the overwrite question is open ends it without a w
   await expect(status(page)).toHaveText(before ?? '');
   expect(sent).toBe(0);
 });
+
+test('a pending save survives closing the manager, but not another account', async ({
+  page,
+  openWorkspace,
+}) => {
+  await openWorkspace();
+  await page.route('**/api/cloud/save', (route) => route.abort('connectionreset'));
+  await openManager(page);
+  await page.locator('#kvCloudTitle').fill('待重试');
+  await page.locator('#kvCloudSaveNow').click();
+  await expect(page.locator('#kvCloudSaveNow')).toHaveText('重试保存');
+  await manager(page).getByRole('button', { name: '关闭' }).click();
+  await expect(manager(page)).toBeHidden();
+
+  await openManager(page);
+  await expect(page.locator('#kvCloudTitle')).toHaveValue('待重试');
+  await expect(page.locator('#kvCloudSaveNow')).toHaveText('重试保存');
+  await expect(status(page)).toContainText('保存未确认：');
+  await manager(page).getByRole('button', { name: '关闭' }).click();
+
+  await page.evaluate(() => localStorage.setItem('xj_member_token', 'another-account'));
+  await press(page, 'btnCloudSave');
+  await expect(page.locator('#kvCloudTitle')).toHaveValue('未命名文档');
+  await expect(page.locator('#kvCloudSaveNow')).toHaveText('另存新文档');
+  await expect(status(page)).toHaveText(
+    '输入名称后另存；更新旧文档请点击该文档的“覆盖”。单份文档最大 80 MB。',
+  );
+  await expect(page.locator('#kvCloudList')).toHaveText(
+    '读取失败：登录已过期，请重新登录。可点击“刷新列表”重试。',
+  );
+});

@@ -35,11 +35,14 @@ export { formatCloudTime } from './cloud-dialog';
 
 const UNTITLED = '未命名文档';
 
+/** A message without its closing full stop, for texts that add their own after it. */
+const sentence = (message: string) => message.replace(/[。.]+$/, '');
+
 export const CLOUD_TEXTS = {
   signIn: '请先登录会员账号，再使用云端文档',
   signInShort: '请先登录会员账号',
   listFormat: '云端文档列表格式不正确，请重试',
-  listFailed: (message: string) => `读取失败：${message}。可点击“刷新列表”重试。`,
+  listFailed: (message: string) => `读取失败：${sentence(message)}。可点击“刷新列表”重试。`,
   tooLargeNew: (size: string) => `文档约 ${size} MB，超过 80 MB。请先导出本地备份，减少大图后重试。`,
   uploading: (title: string, size: string) => `正在上传“${title}”（${size} MB）… 请等待服务器确认。`,
   incomplete: '保存结果不完整，请重试核对。',
@@ -74,7 +77,7 @@ export const CLOUD_TEXTS = {
   deleteConfirm: '删除文档',
   deleteMoved: '账号已切换，请重新操作',
   deleted: (id: number) => `云端文档 #${id} 已删除`,
-  deleteFailed: (message: string) => `删除未确认：${message}。请刷新列表核对。`,
+  deleteFailed: (message: string) => `删除未确认：${sentence(message)}。请刷新列表核对。`,
 } as const;
 
 interface PendingSave {
