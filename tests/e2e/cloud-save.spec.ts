@@ -353,3 +353,16 @@ test('a pending save survives closing the manager, but not another account', asy
     '读取失败：登录已过期，请重新登录。可点击“刷新列表”重试。',
   );
 });
+
+test('a local title longer than the field takes is cut to 120 characters and saves', async ({
+  page,
+  openWorkspace,
+}) => {
+  const long = '长'.repeat(150);
+  const doc = { title: long, nodes: [{ id: 1, title: '根', x: 0, y: 0 }], canvases: [] };
+  await openWorkspace({ storage: { tavisk_docs: JSON.stringify([doc]) } });
+  await openManager(page);
+  await expect(page.locator('#kvCloudTitle')).toHaveValue('长'.repeat(120));
+  await page.locator('#kvCloudSaveNow').click();
+  await expect(status(page)).toHaveText(/^✅ 已另存“长{120}”/);
+});

@@ -19,6 +19,7 @@ import {
   listMessage,
   renderCloudTable,
   showCloudDialog,
+  TITLE_MAX,
 } from './cloud-dialog';
 import {
   CLOUD_DOCUMENT_LIMIT,
@@ -160,7 +161,8 @@ export function openCloudDocumentManager(mode: 'save' | 'load' | string = 'save'
   d.saveRow.hidden = mode === 'load';
   if (!cloudDocumentBusy && !(cloudPendingSave && cloudPendingSave.token === token)) {
     cloudPendingSave = null;
-    d.title.value = currentTitle() || UNTITLED;
+    // A value set by code is not held to the field's length, so a longer local title is cut here.
+    d.title.value = (currentTitle() || UNTITLED).slice(0, TITLE_MAX);
     d.saveNow.textContent = DIALOG_TEXTS.saveNew;
     cloudDocumentStatus(DIALOG_TEXTS.firstStatus, false);
   }
@@ -226,7 +228,7 @@ function prepareNewSave(token: string, title: string): PendingSave {
 export async function saveCurrentCloudDocument(): Promise<void> {
   if (cloudDocumentBusy) return;
   const d = ensureCloudDocumentManager();
-  const title = d.title.value.trim() || UNTITLED;
+  const title = d.title.value.slice(0, TITLE_MAX).trim() || UNTITLED;
   const token = getMemberTokenForCloud();
   cloudDocumentSetBusy(true);
   d.saveNow.textContent = DIALOG_TEXTS.preparing;
