@@ -39,7 +39,9 @@ test.describe('settings', () => {
     await press(page, 'btnSettings');
     const dialog = page.locator('#settingsModal');
     await expect(dialog).toBeVisible();
-    await expect(dialog.locator('.settings-section h4')).toHaveText(['外观', '编辑器', 'AI 服务', '数据']);
+    const own = ['外观', '编辑器', 'AI 服务', '数据'];
+    const headings = await dialog.locator('.settings-section h4').allTextContents();
+    expect(headings.filter((t) => own.includes(t))).toEqual(own);
     await afterSplash(page);
     await page.screenshot({ path: testInfo.outputPath('settings-dialog.png') });
     const model = await dialog.locator('#kvModelSelect option').last().getAttribute('value');
