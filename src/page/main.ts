@@ -37,6 +37,10 @@ installWorkspace();
 import { installDocuments } from './documents/install';
 installDocuments();
 
+// 8f. cloud documents
+import { installCloudDocuments } from './documents/cloud';
+installCloudDocuments();
+
 // 9. file export (documents/file-export.ts)
 
 // 10. style hints (ai/style-hints.ts)
