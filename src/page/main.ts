@@ -33,9 +33,17 @@ installNaturalWritingNotes();
 import { installWorkspace } from './core/workspace';
 installWorkspace();
 
+// 8d. documents
+import { installDocuments } from './documents/install';
+installDocuments();
+
 // 8e. editing (core/editing.ts)
 import { installEditing } from './core/editing';
 installEditing();
+
+// 8f. cloud documents
+import { installCloudDocuments } from './documents/cloud';
+installCloudDocuments();
 
 // 9. file export (documents/file-export.ts)
 
