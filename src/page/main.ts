@@ -24,6 +24,10 @@ installPlatformGlobals();
 
 // 8. the workspace: state, canvas, documents, story tools (core/workspace.ts)
 
+// 8c. interaction
+import { installInteraction } from './core/interaction';
+installInteraction();
+
 // 9. file export (documents/file-export.ts)
 
 // 10. style hints (ai/style-hints.ts)
