@@ -34,7 +34,12 @@ export function drawNodes(width = 150, height = 48): void {
     layer.append(el);
     const w = (Number(n.width) || width) * state.scale;
     const h = (Number(n.height) || height) * state.scale;
-    stubBox(el, { left: n.x * state.scale + state.panX, top: n.y * state.scale + state.panY, width: w, height: h });
+    stubBox(el, {
+      left: n.x * state.scale + state.panX,
+      top: n.y * state.scale + state.panY,
+      width: w,
+      height: h,
+    });
   }
 }
 
@@ -62,7 +67,17 @@ export function setupCanvas(nodes: NodeRecord[] = []): void {
   state.nodes = nodes;
   state.nextId = nodes.reduce((m, n) => Math.max(m, n.id), 0) + 1;
   state.canvases = [
-    { id: 'c1', name: '画布 1', nodes: [], nextId: 1, collapsedSelf: [], collapsedChildren: [], panX: 0, panY: 0, scale: 1 },
+    {
+      id: 'c1',
+      name: '画布 1',
+      nodes: [],
+      nextId: 1,
+      collapsedSelf: [],
+      collapsedChildren: [],
+      panX: 0,
+      panY: 0,
+      scale: 1,
+    },
   ];
   state.currentCanvasId = 'c1';
   drawNodes();

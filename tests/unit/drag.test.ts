@@ -20,7 +20,13 @@ const steps = () => labels(history.historyStack);
 function pressAt(id: number, x: number, y: number, on?: string) {
   const el = elOf(id);
   const target = on ? el.querySelector(on)! : el;
-  const e = new MouseEvent('mousedown', { bubbles: true, cancelable: true, button: 0, clientX: x, clientY: y });
+  const e = new MouseEvent('mousedown', {
+    bubbles: true,
+    cancelable: true,
+    button: 0,
+    clientX: x,
+    clientY: y,
+  });
   Object.defineProperty(e, 'target', { value: target });
   nodePress(e, rec(id), el);
   return e;
@@ -70,9 +76,7 @@ describe('press', () => {
     expect(resolveCollisions).toHaveBeenLastCalledWith(state.selectedNodes);
   });
 
-  it.each([
-    ['the connect button', '.node-connect-btn'],
-  ])('a press on %s is left to it', (_name, selector) => {
+  it.each([['the connect button', '.node-connect-btn']])('a press on %s is left to it', (_name, selector) => {
     const e = pressAt(1, 148, 24, selector);
     moveTo(300, 300);
     release(300, 300);

@@ -153,7 +153,10 @@ describe('guards', () => {
   });
 
   it('while the node edit dialog is shown only Escape acts, closing it', () => {
-    document.body.insertAdjacentHTML('beforeend', '<div id="nodeEditModal" class="modal" style="display: flex"></div>');
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<div id="nodeEditModal" class="modal" style="display: flex"></div>',
+    );
     select(2);
     press({ key: 'Delete' });
     expect(ids()).toEqual([1, 2, 3, 4]);

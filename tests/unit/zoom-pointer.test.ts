@@ -3,7 +3,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as history from '../../src/page/core/history';
 import { keyDown, keyUp } from '../../src/page/core/keys';
 import * as keys from '../../src/page/core/keys';
-import { canvasDown, canvasMove, canvasUp, canvasWheel, endMiddlePan, moveMiddlePan } from '../../src/page/core/pointer';
+import {
+  canvasDown,
+  canvasMove,
+  canvasUp,
+  canvasWheel,
+  endMiddlePan,
+  moveMiddlePan,
+} from '../../src/page/core/pointer';
 import { state } from '../../src/page/core/state';
 import { centerCanvas, fitCanvas, getZoomStep, zoom } from '../../src/page/core/zoom';
 import { node, pointer, setupCanvas, stubBox } from './canvas-fixture';
@@ -179,7 +186,11 @@ describe('Space-held pan', () => {
     canvasMove(at('pointermove', nodeEl(1), { clientX: 20, clientY: 5 }));
     expect([state.panX, state.panY]).toEqual([20, 5]);
     key('keyup', { code: 'Space', key: ' ' });
-    expect([keys.spacePressed, state.isPanning, document.body.style.cursor]).toEqual([false, false, 'default']);
+    expect([keys.spacePressed, state.isPanning, document.body.style.cursor]).toEqual([
+      false,
+      false,
+      'default',
+    ]);
     canvasMove(at('pointermove', nodeEl(1), { clientX: 90, clientY: 90 }));
     expect([state.panX, state.panY]).toEqual([20, 5]);
     expect(state.selectedNodes).toEqual([]);
@@ -208,7 +219,9 @@ describe('rubber band', () => {
     canvasDown(at('pointerdown', container, { clientX: from[0], clientY: from[1], ...mods }));
     canvasMove(at('pointermove', container, { clientX: to[0], clientY: to[1] }));
     const rect = document.getElementById('selectionRect');
-    const marked = [...document.querySelectorAll('.node.in-selection')].map((n) => (n as HTMLElement).dataset.id);
+    const marked = [...document.querySelectorAll('.node.in-selection')].map(
+      (n) => (n as HTMLElement).dataset.id,
+    );
     canvasUp(at('pointerup', container, { clientX: to[0], clientY: to[1] }));
     return { rect, marked };
   }
