@@ -174,6 +174,16 @@ describe('snapshot fields', () => {
     expect(historySnapshotSignature(a)).not.toContain('甲');
   });
 
+  it('records the live canvas in its canvas record, the same as a snapshot that copies it there first', () => {
+    state.nodes[0].title = '未存的标题';
+    state.panX = 70;
+    saveHistory('改标题');
+    const recorded = JSON.parse(history.historyStack[history.historyIndex]);
+    expect(recorded.canvases[0].nodes[0].title).toBe('未存的标题');
+    expect(recorded.canvases[0].panX).toBe(70);
+    expect(historySnapshotSignature(recorded)).toBe(historySnapshotSignature(buildHistorySnapshot()));
+  });
+
   it('writes the live canvas into its record before the snapshot', () => {
     state.nodes[0].title = '新标题';
     const entry = buildHistorySnapshot();

@@ -1,8 +1,9 @@
 /**
  * Undo history: a bounded stack of complete workspace snapshots, each kept as the JSON text of a
- * `HistoryEntry`. The text is built field by field in one pass (every field is serialised once),
- * and the duplicate test compares the new text with the current entry's text directly: an entry's
- * `action` and `time` are always its last two fields, so its signature is the text before them.
+ * `HistoryEntry`. The text is built field by field in one pass (every field is serialised once; the
+ * node list's text also stands in the record of the current canvas), and the duplicate test compares
+ * the new text with the current entry's text directly: an entry's `action` and `time` are always its
+ * last two fields, so its signature is the text before them.
  */
 import type { NodeRecord } from '../../protocol/nodes';
 import { saveCurrentCanvasState, renderCanvasTabs } from '../documents/canvases';
@@ -115,6 +116,49 @@ function idList(value: unknown): unknown[] {
 
 type FieldKind = 'copy' | 'plain';
 
+/** The live fields that the record of the current canvas holds, as the document save writes them. */
+function liveCanvasFields(): Record<string, unknown> {
+  return {
+    nextId: state.nextId,
+    collapsedSelf: idList(state.collapsedSelf),
+    collapsedChildren: idList(state.collapsedChildren),
+    panX: state.panX,
+    panY: state.panY,
+    scale: state.scale,
+  };
+}
+
+/**
+ * The text of the canvas list with the live canvas written into its record: the record of the
+ * current canvas takes the live fields, and its `nodes` reuse the text already written for the
+ * entry's own `nodes`, so the node list is serialised once and never copied into the record first.
+ */
+function canvasesText(canvases: unknown, nodesText: string | null): string | null {
+  if (!Array.isArray(canvases)) return jsonOrNull(canvases);
+  const currentId = state.currentCanvasId;
+  const parts: string[] = [];
+  for (const record of canvases) {
+    if (
+      !record ||
+      typeof record !== 'object' ||
+      !currentId ||
+      (record as { id?: unknown }).id !== currentId
+    ) {
+      const text = jsonOrNull(record);
+      parts.push(text ?? 'null');
+      continue;
+    }
+    const live = { ...(record as Record<string, unknown>), nodes: undefined, ...liveCanvasFields() };
+    const fields: string[] = [];
+    for (const key of Object.keys(live)) {
+      const text = key === 'nodes' ? nodesText : jsonOrNull(live[key]);
+      if (text !== null) fields.push(`${JSON.stringify(key)}:${text}`);
+    }
+    parts.push(`{${fields.join(',')}}`);
+  }
+  return `[${parts.join(',')}]`;
+}
+
 /**
  * Serialises the workspace as the body of an entry (every field but `action` and `time`), without
  * the closing brace: `{"nodes":…,…,"nodeFeedMode":{…}`. Each field is written once; a copied field
@@ -123,17 +167,15 @@ type FieldKind = 'copy' | 'plain';
 function snapshotBody(): string {
   const s = state as unknown as Record<string, unknown>;
   const parts: string[] = [];
-  const put = (name: string, kind: FieldKind, value: unknown, fallback?: string) => {
-    const text = jsonOrNull(value);
-    if (text === null) {
-      if (kind === 'plain') return;
-      parts.push(`${JSON.stringify(name)}:${fallback}`);
-      return;
-    }
-    parts.push(`${JSON.stringify(name)}:${text}`);
+  const putText = (name: string, text: string | null, fallback?: string) => {
+    if (text === null && fallback === undefined) return;
+    parts.push(`${JSON.stringify(name)}:${text ?? fallback}`);
   };
+  const put = (name: string, kind: FieldKind, value: unknown, fallback?: string) =>
+    putText(name, jsonOrNull(value), kind === 'plain' ? undefined : fallback);
   const selected = state.selectedNode as NodeRecord | null;
-  put('nodes', 'copy', s.nodes, '[]');
+  const nodesText = jsonOrNull(s.nodes);
+  putText('nodes', nodesText, '[]');
   put('selectedNode', 'copy', selected ? (selected.id ?? null) : null, 'null');
   put(
     'selectedNodes',
@@ -161,7 +203,7 @@ function snapshotBody(): string {
   put('storyState', 'copy', s.storyState, 'null');
   put('stateHistory', 'copy', s.stateHistory, '[]');
   put('nextSnapshotId', 'plain', s.nextSnapshotId);
-  put('canvases', 'copy', s.canvases, '[]');
+  putText('canvases', canvasesText(s.canvases, nodesText ?? '[]'), '[]');
   put('currentCanvasId', 'plain', s.currentCanvasId);
   put('nodeFeedMode', 'copy', readFeedMode(), '{}');
   return `{${parts.join(',')}`;
@@ -210,7 +252,6 @@ function relabels(action: string): boolean {
 export function saveHistory(action?: string): void {
   if (historyRestoring) return;
   const label = typeof action === 'string' ? action : '';
-  saveCurrentCanvasState();
   const body = snapshotBody();
   const current = historyIndex >= 0 ? historyStack[historyIndex] : undefined;
   if (current !== undefined && sameBody(current, body)) {
