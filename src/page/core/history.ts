@@ -148,7 +148,11 @@ function canvasesText(canvases: unknown, nodesText: string | null): string | nul
       parts.push(text ?? 'null');
       continue;
     }
-    const live = { ...(record as Record<string, unknown>), nodes: undefined, ...liveCanvasFields() };
+    const live: Record<string, unknown> = {
+      ...(record as Record<string, unknown>),
+      nodes: undefined,
+      ...liveCanvasFields(),
+    };
     const fields: string[] = [];
     for (const key of Object.keys(live)) {
       const text = key === 'nodes' ? nodesText : jsonOrNull(live[key]);
