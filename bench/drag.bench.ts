@@ -12,7 +12,10 @@ try {
     [5000, 33],
   ] as const) {
     const page = await browser.newPage({ viewport: { width: 1440, height: 920 } });
-    const ready = page.waitForEvent('console', { predicate: (m) => m.text().includes('Tavisk 就绪'), timeout: 20000 });
+    const ready = page.waitForEvent('console', {
+      predicate: (m) => m.text().includes('Tavisk 就绪'),
+      timeout: 20000,
+    });
     await page.goto(PAGE_URL);
     await ready;
     const result = await page.evaluate(async (n) => {
@@ -38,7 +41,9 @@ try {
       const box = el.getBoundingClientRect();
       const x0 = box.left + box.width / 2;
       const y0 = box.top + box.height / 2;
-      el.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true, button: 0, clientX: x0, clientY: y0 }));
+      el.dispatchEvent(
+        new MouseEvent('mousedown', { bubbles: true, cancelable: true, button: 0, clientX: x0, clientY: y0 }),
+      );
       const move = (x: number, y: number) =>
         document.dispatchEvent(new MouseEvent('mousemove', { bubbles: true, clientX: x, clientY: y }));
       const work: number[] = [];
@@ -60,7 +65,9 @@ try {
           });
         });
       }
-      document.dispatchEvent(new MouseEvent('mouseup', { bubbles: true, clientX: x0 + 360, clientY: y0 + 180 }));
+      document.dispatchEvent(
+        new MouseEvent('mouseup', { bubbles: true, clientX: x0 + 360, clientY: y0 + 180 }),
+      );
       return { work, intervals, moved: state.nodes[0].x };
     }, count);
     rows.push([
@@ -77,4 +84,7 @@ try {
 } finally {
   await browser.close();
 }
-printTable(['nodes', 'frame work median ms', 'p95', 'frame interval median', 'budget', 'p95 / budget', 'moved'], rows);
+printTable(
+  ['nodes', 'frame work median ms', 'p95', 'frame interval median', 'budget', 'p95 / budget', 'moved'],
+  rows,
+);

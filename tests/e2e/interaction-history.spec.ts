@@ -65,7 +65,10 @@ test('two clicks on a branch line make the child a root in place; one undo links
   await expect(page.locator('#connectionsLayer .connection-line')).not.toHaveCount(0);
 });
 
-test('dragging a handle onto a descendant or onto the present parent is refused', async ({ page, openWorkspace }) => {
+test('dragging a handle onto a descendant or onto the present parent is refused', async ({
+  page,
+  openWorkspace,
+}) => {
   await openWorkspace();
   await rootWithChild(page);
   const [root, child] = [nodes(page).nth(0), nodes(page).nth(1)];

@@ -152,6 +152,18 @@ describe('guards', () => {
     expect(ids()).toEqual([1, 2, 3, 4]);
   });
 
+  it('keys aimed inside the title being edited are left to the editor', async () => {
+    const { startEditing, stopEditing } = await import('../../src/page/core/inplace-edit');
+    const title = document.querySelector('.node[data-id="2"] .node-title') as HTMLElement;
+    startEditing(state.nodes[1], title);
+    title.contentEditable = 'false';
+    select(2);
+    press({ key: 'Delete' }, title);
+    press({ key: 'Tab' }, title);
+    stopEditing();
+    expect(ids()).toEqual([1, 2, 3, 4]);
+  });
+
   it('while the node edit dialog is shown only Escape acts, closing it', () => {
     document.body.insertAdjacentHTML(
       'beforeend',

@@ -79,7 +79,7 @@ export function installInteraction(): void {
   publishAccessor('spacePressed', () => keys.spacePressed);
   publishAccessor('connectMode', () => reparent.connectMode);
   publishAccessor('connectSourceNode', () => reparent.connectSourceNode());
-  publishAccessor('highlightedConnection', () => reparent.highlightedConnection);
+  publishAccessor('highlightedConnection', () => reparent.currentHighlight());
 
   reparent.installReparentListeners();
   onReady(() => history.bindHistoryPanel());

@@ -85,6 +85,12 @@ function highlightIsStale(): boolean {
   return !!highlightedConnection && !highlightedLines.some((l) => l.isConnected);
 }
 
+/** The highlighted connection as the user sees it: null once a redraw has wiped the highlight. */
+export function currentHighlight(): ConnectionInfo | null {
+  if (highlightIsStale()) clearConnectionHighlight();
+  return highlightedConnection;
+}
+
 export function handleConnectionClick(element: Element, info: ConnectionInfo): void {
   if (highlightIsStale()) clearConnectionHighlight();
   if (highlightedConnection) {
