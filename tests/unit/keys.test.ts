@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as history from '../../src/page/core/history';
-import { keyDown } from '../../src/page/core/keys';
+import { holdClipboardKeysInDialogs, keyDown } from '../../src/page/core/keys';
 import { state } from '../../src/page/core/state';
 import type { NodeRecord } from '../../src/protocol/nodes';
 import { labels, node, setupCanvas } from './canvas-fixture';
@@ -175,5 +175,31 @@ describe('guards', () => {
     press({ key: 'Escape' });
     expect(document.getElementById('nodeEditModal')?.style.display).toBe('none');
     expect(state.selectedNode?.id).toBe(2);
+  });
+});
+
+describe('node clipboard keys while a dialog is open', () => {
+  it.each([
+    ['Ctrl+X', { key: 'x', ctrlKey: true }, false],
+    ['Ctrl+V', { key: 'v', ctrlKey: true }, false],
+    ['Ctrl+C', { key: 'c', ctrlKey: true }, false],
+    ['Ctrl+Shift+X', { key: 'X', ctrlKey: true, shiftKey: true }, true],
+    ['Delete', { key: 'Delete' }, true],
+  ])('%s reaches the page listeners: %s', (_name, init, reaches) => {
+    const heard = vi.fn();
+    document.addEventListener('keydown', holdClipboardKeysInDialogs, true);
+    document.addEventListener('keydown', heard);
+    document.body.insertAdjacentHTML('beforeend', '<div class="modal"><input id="dlgField"></div>');
+    document.body.classList.add('kv-dialog-open');
+    const e = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });
+    document.getElementById('dlgField')!.dispatchEvent(e);
+    document.body.classList.remove('kv-dialog-open');
+    document
+      .getElementById('dlgField')!
+      .dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, ...init }));
+    document.removeEventListener('keydown', holdClipboardKeysInDialogs, true);
+    document.removeEventListener('keydown', heard);
+    expect(heard).toHaveBeenCalledTimes(reaches ? 2 : 1);
+    expect(e.defaultPrevented).toBe(false);
   });
 });

@@ -81,6 +81,7 @@ export function installInteraction(): void {
   publishAccessor('connectSourceNode', () => reparent.connectSourceNode());
   publishAccessor('highlightedConnection', () => reparent.currentHighlight());
 
+  document.addEventListener('keydown', keys.holdClipboardKeysInDialogs, true);
   reparent.installReparentListeners();
   onReady(() => history.bindHistoryPanel());
 }

@@ -134,3 +134,14 @@ export function keyUp(e: KeyboardEvent): void {
   state.isPanning = false;
   setCursor('default');
 }
+
+/**
+ * Holds the node clipboard keys (Control with C, V or X) back from the page's key listeners while a
+ * dialog is open, so a key pressed in a dialog never copies, cuts or pastes nodes behind it. The key's
+ * own default action (copying or pasting text in the dialog's field) still happens.
+ */
+export function holdClipboardKeysInDialogs(e: KeyboardEvent): void {
+  if (!dialogOpen() || !e.ctrlKey || e.shiftKey || e.altKey) return;
+  const key = typeof e.key === 'string' ? e.key.toLowerCase() : '';
+  if (key === 'c' || key === 'v' || key === 'x') e.stopPropagation();
+}
