@@ -22,7 +22,8 @@ installPlatformGlobals();
 
 // 7. natural-writing rule set and its notes (ai/natural-writing.ts)
 
-// 8. the workspace: state, canvas, documents, story tools (core/workspace.ts)
+import { installWorkspace } from './core/workspace';
+installWorkspace();
 
 // 8c. interaction
 import { installInteraction } from './core/interaction';

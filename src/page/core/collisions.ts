@@ -1,26 +1,32 @@
-/** Collision resolution (least form): pushes overlapping visible nodes down, the fixed ones stay. */
+/** Pushes overlapping nodes of the current canvas apart. */
 import type { NodeRecord } from '../../protocol/nodes';
 import { state } from './state';
 
-function rect(n: NodeRecord) {
-  return { x: n.x, y: n.y, w: Number(n.width) || 150, h: Number(n.height) || 48 };
+const GAP = 20;
+
+function box(node: NodeRecord) {
+  return { w: node.width || 180, h: node.height || 72 };
 }
 
+/** Moves overlapping nodes down until none overlap; `fixed` nodes stay. True when a node moved. */
 export function resolveCollisions(fixed: NodeRecord[] = []): boolean {
-  const locked = new Set(fixed);
+  if (state.nodes.length <= 1) return false;
+  const still = new Set(fixed.map((n) => n.id));
+  const nodes = [...state.nodes].sort((a, b) => a.y - b.y || a.x - b.x);
   let moved = false;
-  const nodes = state.nodes;
   for (let i = 0; i < nodes.length; i++) {
-    for (let j = 0; j < nodes.length; j++) {
-      if (i === j) continue;
+    for (let j = i + 1; j < nodes.length; j++) {
       const a = nodes[i];
       const b = nodes[j];
-      if (locked.has(b)) continue;
-      const ra = rect(a);
-      const rb = rect(b);
-      if (ra.x < rb.x + rb.w && ra.x + ra.w > rb.x && ra.y < rb.y + rb.h && ra.y + ra.h > rb.y) {
-        if (!locked.has(a) && j < i) continue;
-        b.y = ra.y + ra.h + 20;
+      const sa = box(a);
+      const sb = box(b);
+      const overlap = a.x < b.x + sb.w && b.x < a.x + sa.w && a.y < b.y + sb.h && b.y < a.y + sa.h;
+      if (!overlap) continue;
+      if (!still.has(b.id)) {
+        b.y = a.y + sa.h + GAP;
+        moved = true;
+      } else if (!still.has(a.id)) {
+        a.y = b.y + sb.h + GAP;
         moved = true;
       }
     }

@@ -1,26 +1,28 @@
-/** Canvas drawing (least form): one element per visible node, in `nodesLayer`. */
+/** Draws the nodes of the current canvas into the node layer. */
+import { sanitizeRichText } from '../platform/rich-text';
+import { updateUI } from './dialogs';
+import { el } from './elements';
 import { state } from './state';
 
 export function render(): void {
-  const layer = document.getElementById('nodesLayer');
-  const lines = document.getElementById('connectionsLayer');
-  if (lines) lines.replaceChildren();
-  if (!layer) return;
-  layer.replaceChildren(
-    ...state.nodes.map((n) => {
-      const el = document.createElement('div');
-      el.className = 'node';
-      if (state.selectedNode?.id === n.id) el.classList.add('selected');
-      if (state.selectedNodes.some((s) => s.id === n.id)) el.classList.add('multi-selected');
-      el.dataset.id = String(n.id);
-      el.style.position = 'absolute';
-      el.style.left = `${n.x}px`;
-      el.style.top = `${n.y}px`;
+  const layer = el.nodesLayer ?? document.getElementById('nodesLayer');
+  if (layer) {
+    layer.replaceChildren();
+    const selectedId = state.selectedNode?.id;
+    for (const node of state.nodes) {
+      const box = document.createElement('div');
+      box.className = node.id === selectedId ? 'node selected' : 'node';
+      box.dataset.id = String(node.id);
+      box.style.left = `${node.x}px`;
+      box.style.top = `${node.y}px`;
+      if (node.width) box.style.width = `${node.width}px`;
+      if (node.height) box.style.height = `${node.height}px`;
       const title = document.createElement('div');
       title.className = 'node-title';
-      title.textContent = n.title;
-      el.append(title);
-      return el;
-    }),
-  );
+      title.innerHTML = sanitizeRichText(node.title ?? '');
+      box.append(title);
+      layer.append(box);
+    }
+  }
+  updateUI();
 }

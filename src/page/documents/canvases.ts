@@ -1,32 +1,34 @@
-/** Canvases of a document (least form). */
-import type { CanvasRecord } from '../../protocol/documents';
+/** The canvases of a document: ids, the live canvas record and the tab strip. */
 import { state } from '../core/state';
+
+export function genCanvasId(): string {
+  const random = Math.random().toString(36).slice(2, 6).padEnd(4, '0');
+  return `canvas_${Date.now()}_${random}`;
+}
 
 /** Copies the live canvas fields into the record of the current canvas. */
 export function saveCurrentCanvasState(): void {
-  const id = state.currentCanvasId;
-  if (!id) return;
-  const record = state.canvases.find((c: CanvasRecord) => c.id === id);
-  if (!record) return;
-  record.nodes = JSON.parse(JSON.stringify(state.nodes));
-  record.nextId = state.nextId;
-  record.collapsedSelf = [...state.collapsedSelf];
-  record.collapsedChildren = [...state.collapsedChildren];
-  record.panX = state.panX;
-  record.panY = state.panY;
-  record.scale = state.scale;
+  const canvas = state.canvases.find((c) => c.id === state.currentCanvasId);
+  if (!canvas) return;
+  canvas.nodes = JSON.parse(JSON.stringify(state.nodes));
+  canvas.nextId = state.nextId;
+  canvas.collapsedSelf = [...state.collapsedSelf];
+  canvas.collapsedChildren = [...state.collapsedChildren];
+  canvas.panX = state.panX;
+  canvas.panY = state.panY;
+  canvas.scale = state.scale;
 }
 
-/** Redraws the canvas tab strip. */
+/** Redraws the tab strip from the canvases of the document. */
 export function renderCanvasTabs(): void {
   const strip = document.getElementById('canvasTabs');
   if (!strip) return;
-  strip.replaceChildren(
-    ...state.canvases.map((c) => {
-      const tab = document.createElement('div');
-      tab.className = c.id === state.currentCanvasId ? 'canvas-tab active' : 'canvas-tab';
-      tab.textContent = c.name.length > 12 ? `${c.name.slice(0, 11)}…` : c.name;
-      return tab;
-    }),
-  );
+  strip.replaceChildren();
+  for (const canvas of state.canvases) {
+    const tab = document.createElement('span');
+    tab.className = canvas.id === state.currentCanvasId ? 'canvas-tab active' : 'canvas-tab';
+    tab.textContent = canvas.name.length > 12 ? `${canvas.name.slice(0, 11)}…` : canvas.name;
+    tab.title = canvas.name;
+    strip.append(tab);
+  }
 }
