@@ -17,6 +17,17 @@ async function storedNodes(page: Page) {
 
 const nodes = (page: Page) => page.locator('#nodesLayer .node');
 
+/** Clicks the middle of a line element, on its stroke (a straight line has an empty box). */
+async function clickLine(page: Page, selector: string) {
+  const point = await page.evaluate((sel) => {
+    const line = document.querySelector(sel) as SVGGeometryElement;
+    const p = line.getPointAtLength(line.getTotalLength() / 2);
+    const m = line.getScreenCTM()!;
+    return { x: p.x * m.a + p.y * m.c + m.e, y: p.x * m.b + p.y * m.d + m.f };
+  }, selector);
+  await page.mouse.click(point.x, point.y);
+}
+
 async function rootWithChild(page: Page) {
   await nodes(page).first().click();
   await page.keyboard.press('Tab');
@@ -49,11 +60,12 @@ test('two clicks on a branch line make the child a root in place; one undo links
   await openWorkspace();
   await rootWithChild(page);
   const before = await storedNodes(page);
-  const branch = page.locator(`#connectionsLayer .connection-line[data-child-id="${before[1].id}"]`);
-  await branch.click();
+  const branch = `#connectionsLayer .connection-line[data-child-id="${before[1].id}"]`;
+  await clickLine(page, branch);
   await expect(page.locator('#scissorsIcon')).toBeVisible();
+  await expect(page.locator(branch)).toHaveAttribute('stroke', '#ef4444');
   await page.screenshot({ path: 'test-results/interaction-branch-highlight.png' });
-  await branch.click();
+  await clickLine(page, branch);
   await expect(page.locator('#connectionsLayer .connection-line')).toHaveCount(0);
   const after = await storedNodes(page);
   expect(after).toEqual([before[0], { ...before[1], parentId: null }]);
@@ -116,6 +128,8 @@ test('a node dragged by 50 px records one step "移动节点"; Space turns a pre
   await expect(page.locator('#historyList .history-item')).toHaveCount(2);
   await expect(page.locator('#historyList .history-item.current')).toContainText('移动节点');
 
+  // A focused button keeps its own keys: Space would press it rather than pan.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   const moved = (await root.boundingBox())!;
   await page.keyboard.down('Space');
   await page.mouse.move(moved.x + 20, moved.y + 20);

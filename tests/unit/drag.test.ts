@@ -7,7 +7,7 @@ import { keyDown, keyUp } from '../../src/page/core/keys';
 import { render } from '../../src/page/core/render';
 import { state } from '../../src/page/core/state';
 import type { NodeRecord } from '../../src/protocol/nodes';
-import { drawNodes, labels, node, setupCanvas } from './canvas-fixture';
+import { drawNodes, labels, node, setupCanvas } from './interaction-fixture';
 
 vi.mock('../../src/page/core/render', () => ({ render: vi.fn() }));
 vi.mock('../../src/page/core/collisions', () => ({ resolveCollisions: vi.fn(() => false) }));

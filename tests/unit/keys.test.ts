@@ -4,7 +4,7 @@ import * as history from '../../src/page/core/history';
 import { holdClipboardKeysInDialogs, keyDown } from '../../src/page/core/keys';
 import { state } from '../../src/page/core/state';
 import type { NodeRecord } from '../../src/protocol/nodes';
-import { labels, node, setupCanvas } from './canvas-fixture';
+import { labels, node, setupCanvas } from './interaction-fixture';
 
 vi.mock('../../src/page/core/render', () => ({ render: vi.fn() }));
 vi.mock('../../src/page/core/collisions', () => ({ resolveCollisions: vi.fn(() => false) }));

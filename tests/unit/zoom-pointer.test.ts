@@ -13,7 +13,7 @@ import {
 } from '../../src/page/core/pointer';
 import { state } from '../../src/page/core/state';
 import { centerCanvas, fitCanvas, getZoomStep, zoom } from '../../src/page/core/zoom';
-import { node, pointer, setupCanvas, stubBox } from './canvas-fixture';
+import { node, pointer, setupCanvas, stubBox } from './interaction-fixture';
 
 vi.mock('../../src/page/core/render', () => ({ render: vi.fn() }));
 vi.mock('../../src/page/core/collisions', () => ({ resolveCollisions: vi.fn(() => false) }));

@@ -2,6 +2,7 @@
 import { onReady } from '../platform/dom';
 import { publishAccessor, publishAll } from '../platform/globals';
 import { nodePress, nodeEdgeAt } from './drag';
+import { setCanvasHandlers } from './handlers';
 import * as history from './history';
 import './interaction.css';
 import * as keys from './keys';
@@ -75,12 +76,22 @@ export function installInteraction(): void {
     handleConnectModeClick: reparent.handleConnectModeClick,
     endConnectMode: reparent.endConnectMode,
     dragConnectState: reparent.dragConnectState,
+    clickEndsDragConnect: reparent.clickEndsDragConnect,
   });
   publishAccessor('spacePressed', () => keys.spacePressed);
   publishAccessor('connectMode', () => reparent.connectMode);
   publishAccessor('connectSourceNode', () => reparent.connectSourceNode());
   publishAccessor('highlightedConnection', () => reparent.currentHighlight());
 
+  setCanvasHandlers({
+    nodePress,
+    startDragConnect: reparent.startDragConnect,
+    clickEndsDragConnect: reparent.clickEndsDragConnect,
+    handleConnectModeClick: reparent.handleConnectModeClick,
+    connectMode: () => reparent.connectMode,
+    spacePressed: () => keys.spacePressed,
+    handleConnectionClick: reparent.handleConnectionClick,
+  });
   document.addEventListener('keydown', keys.holdClipboardKeysInDialogs, true);
   reparent.installReparentListeners();
   onReady(() => history.bindHistoryPanel());

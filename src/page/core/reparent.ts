@@ -429,18 +429,17 @@ export function handleDragConnectEnd(e: PointerEvent | MouseEvent): void {
   s.sourceSide = null;
 }
 
-/** Swallows the click that follows a finished drag on the toggle where the drag began. */
-function swallowToggleClick(e: MouseEvent): void {
+/**
+ * Is this click on a toggle the one that follows a finished drag that began on it? It is then
+ * swallowed (neither collapses nor expands); the question is answered once.
+ */
+export function clickEndsDragConnect(toggle: Element, _e?: MouseEvent): boolean {
   const pending = swallowClick;
   swallowClick = null;
-  if (!pending) return;
-  const t = e.target as Element | null;
-  const toggle = t?.closest?.(pending.side === 'front' ? '.node-toggle-front' : '.node-toggle-back');
-  const owner = toggle?.closest<HTMLElement>('.node');
-  if (toggle && owner?.dataset.id === String(pending.nodeId)) {
-    e.stopPropagation();
-    e.preventDefault();
-  }
+  if (!pending) return false;
+  const side = toggle.classList.contains('node-toggle-front') ? 'front' : 'back';
+  const owner = toggle.closest<HTMLElement>('.node');
+  return side === pending.side && owner?.dataset.id === String(pending.nodeId);
 }
 
 /* ---------- connect mode ---------- */
@@ -559,7 +558,8 @@ export function installReparentListeners(): void {
   installed = true;
   document.addEventListener('click', documentClick);
   document.addEventListener('keydown', escapeKey);
-  window.addEventListener('click', swallowToggleClick, true);
+  // A press anywhere starts afresh: the click after a finished drag is the only one swallowed.
+  document.addEventListener('pointerdown', () => (swallowClick = null), true);
   listen('korvane:nodes-changed', (detail) => {
     if (connectMode && detail?.source === 'history-restore') {
       endConnectMode();
