@@ -272,3 +272,41 @@ describe('connect mode', () => {
     expect(rec(5).parentId ?? null).toBeNull();
   });
 });
+
+describe('drag-to-connect gesture', () => {
+  const toggle = (id: number, cls: string) => {
+    const el = document.querySelector(`.node[data-id="${id}"]`)!;
+    const t = document.createElement('button');
+    t.className = cls;
+    el.append(t);
+    return t;
+  };
+  const at = (type: string, x: number, y: number) =>
+    new MouseEvent(type, { bubbles: true, button: 0, clientX: x, clientY: y });
+
+  it('a press and release within 5 px is a plain click on the toggle', () => {
+    const back = toggle(1, 'node-toggle-back');
+    reparent.startDragConnect(at('mousedown', 100, 20), rec(1), 'back');
+    document.dispatchEvent(at('pointermove', 103, 23));
+    document.dispatchEvent(at('pointerup', 103, 23));
+    expect(reparent.dragConnectState.isDragging).toBe(false);
+    expect(reparent.clickEndsDragConnect(back)).toBe(false);
+  });
+
+  it('after a real drag the click on the same toggle is swallowed once, and only there', () => {
+    const back = toggle(1, 'node-toggle-back');
+    const front = toggle(1, 'node-toggle-front');
+    reparent.startDragConnect(at('mousedown', 100, 20), rec(1), 'back');
+    document.dispatchEvent(at('pointermove', 160, 90));
+    expect(document.querySelector('#tempConnectionLayer path')?.getAttribute('d')).toMatch(/^M /);
+    document.dispatchEvent(at('pointerup', 160, 90));
+    expect(document.querySelector('#tempConnectionLayer path')).toBeNull();
+    expect(reparent.clickEndsDragConnect(front)).toBe(false);
+    reparent.startDragConnect(at('mousedown', 100, 20), rec(1), 'back');
+    document.dispatchEvent(at('pointermove', 160, 90));
+    document.dispatchEvent(at('pointerup', 160, 90));
+    expect(reparent.clickEndsDragConnect(back)).toBe(true);
+    expect(reparent.clickEndsDragConnect(back)).toBe(false);
+    expect(state.nodes.map((n) => n.parentId ?? null)).toEqual([null, 1, 1, 2, null]);
+  });
+});
