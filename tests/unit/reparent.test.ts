@@ -199,9 +199,11 @@ describe('connect mode', () => {
   };
 
   it('needs a selected node', () => {
+    const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
     startConnectMode();
     expect(reparent.connectMode).toBe(false);
-    expect(lastToast()).toBe('请先选择要连接的节点');
+    expect(alert).toHaveBeenCalledWith('请先选择要连接的节点');
+    alert.mockRestore();
   });
 
   it('refuses the source itself and stays on; a target completes it with one step', () => {

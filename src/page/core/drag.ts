@@ -90,7 +90,7 @@ function selectAlone(node: NodeRecord, element: HTMLElement): void {
 export function nodePress(e: MouseEvent, node: NodeRecord, element: HTMLElement): void {
   if (e.button !== 0) return;
   if (spacePressed) return;
-  if (editingNode && editingNode === node) return;
+  if (editingNode && editingNode.id === node.id) return;
   if (onHandle(e.target)) return;
   e.stopPropagation();
   if (!state.selectedNodes.includes(node)) selectAlone(node, element);

@@ -475,10 +475,9 @@ function contextChanged(): boolean {
   );
 }
 
+/** The page's alert (the UI kit's in-app alert once it has replaced the window's). */
 function pageAlert(message: string): void {
-  const ui = (window as unknown as { KorvaneUI?: { alert?: (m: string) => unknown } }).KorvaneUI;
-  if (typeof ui?.alert === 'function') ui.alert(message);
-  else showToast(message);
+  window.alert(message);
 }
 
 function hideMenu(): void {
