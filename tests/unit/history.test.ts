@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   buildHistorySnapshot,
   clearHistory,
@@ -266,6 +266,39 @@ describe('restoring', () => {
     expect(history.historyStack).toHaveLength(2);
     const stored = JSON.parse(localStorage.getItem('tavisk_docs') ?? '[]');
     expect(stored[0].nodes.map((n: NodeRecord) => n.id)).toEqual([1, 2]);
+  });
+
+  it('brings back the canvas that was current before a switch, with its view and collapse state', () => {
+    state.collapsedChildren = new Set([1]);
+    state.scale = 0.5;
+    saveHistory('画布一');
+    // switch to a second canvas, as the canvas list does it
+    state.canvases[0] = { ...state.canvases[0], nodes: JSON.parse(JSON.stringify(state.nodes)), scale: 0.5 };
+    state.canvases.push({
+      id: 'c2',
+      name: '画布 2',
+      nodes: [node(1, { title: '另一张' })],
+      nextId: 2,
+      collapsedSelf: [],
+      collapsedChildren: [],
+      panX: 0,
+      panY: 0,
+      scale: 1,
+    });
+    state.currentCanvasId = 'c2';
+    state.nodes = [node(1, { title: '另一张' })];
+    state.collapsedChildren = new Set();
+    state.scale = 1;
+    saveHistory('新建画布');
+    const rendered = vi.fn();
+    (window as unknown as { renderChatMessages: () => void }).renderChatMessages = rendered;
+    undo();
+    expect(state.currentCanvasId).toBe('c1');
+    expect(state.nodes.map((n) => n.title)).toEqual(['节点1', '节点2']);
+    expect([...state.collapsedChildren]).toEqual([1]);
+    expect(state.scale).toBe(0.5);
+    expect(state.canvases.map((c) => c.id)).toEqual(['c1']);
+    expect(rendered).toHaveBeenCalledTimes(1);
   });
 
   it('jumps to any valid position and ignores others', () => {
