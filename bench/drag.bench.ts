@@ -37,6 +37,13 @@ try {
       w.render();
       const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
       await frame();
+      const idle: number[] = [];
+      let prev = await frame();
+      for (let i = 0; i < 20; i++) {
+        const ts = await frame();
+        idle.push(ts - prev);
+        prev = ts;
+      }
       const el = document.querySelector<HTMLElement>('#nodesLayer .node[data-id="1"]')!;
       const box = el.getBoundingClientRect();
       const x0 = box.left + box.width / 2;
@@ -68,13 +75,14 @@ try {
       document.dispatchEvent(
         new MouseEvent('mouseup', { bubbles: true, clientX: x0 + 360, clientY: y0 + 180 }),
       );
-      return { work, intervals, moved: state.nodes[0].x };
+      return { work, intervals, idle, moved: state.nodes[0].x };
     }, count);
     rows.push([
       count,
       fmt(median(result.work)),
       fmt(percentile(result.work, 95)),
       fmt(median(result.intervals)),
+      fmt(median(result.idle)),
       `${budget} ms`,
       `${(percentile(result.work, 95) / budget).toFixed(2)}`,
       result.moved > 0 ? 'yes' : 'no',
@@ -85,6 +93,15 @@ try {
   await browser.close();
 }
 printTable(
-  ['nodes', 'frame work median ms', 'p95', 'frame interval median', 'budget', 'p95 / budget', 'moved'],
+  [
+    'nodes',
+    'frame work median ms',
+    'p95',
+    'frame interval median',
+    'idle interval',
+    'budget',
+    'p95 / budget',
+    'moved',
+  ],
   rows,
 );

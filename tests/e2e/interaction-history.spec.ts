@@ -72,7 +72,9 @@ test('two clicks on a branch line make the child a root in place; one undo links
 
   await page.locator('#btnHistory').click();
   await expect(page.locator('#historyList .history-item.current')).toContainText('断开节点连接');
-  await page.keyboard.press('Control+z');
+  await page.screenshot({ path: 'test-results/interaction-history-panel.png' });
+  await page.locator('#btnHistoryUndo').click();
+  await expect(page.locator('#historyList .history-item.current')).not.toContainText('断开节点连接');
   await expect.poll(async () => (await storedNodes(page))[1].parentId).toBe(before[0].id);
   await expect(page.locator('#connectionsLayer .connection-line')).not.toHaveCount(0);
 });
@@ -127,6 +129,7 @@ test('a node dragged by 50 px records one step "移动节点"; Space turns a pre
   await page.locator('#btnHistory').click();
   await expect(page.locator('#historyList .history-item')).toHaveCount(2);
   await expect(page.locator('#historyList .history-item.current')).toContainText('移动节点');
+  await page.screenshot({ path: 'test-results/interaction-moved.png' });
 
   // A focused button keeps its own keys: Space would press it rather than pan.
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
@@ -141,5 +144,4 @@ test('a node dragged by 50 px records one step "移动节点"; Space turns a pre
   expect(Math.round(panned.x - moved.x)).toBe(100);
   expect(Math.round(panned.y - moved.y)).toBe(60);
   expect((await storedNodes(page))[0].x).toBeCloseTo(before.x + 50, 0);
-  await page.screenshot({ path: 'test-results/interaction-history-panel.png' });
 });

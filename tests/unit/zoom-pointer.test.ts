@@ -274,6 +274,17 @@ describe('rubber band', () => {
     expect(history.historyStack).toHaveLength(1);
   });
 
+  it('a press on a branch line or the scissors badge leaves its click to it', () => {
+    const layer = el('#connectionsLayer');
+    layer.innerHTML = '<path class="connection-line"></path><g id="scissorsIcon"><circle></circle></g>';
+    for (const target of [el('.connection-line'), el('#scissorsIcon circle')]) {
+      const e = at('pointerdown', target, { clientX: 5, clientY: 5 });
+      canvasDown(e);
+      expect(state.isSelecting).toBe(false);
+      expect(e.defaultPrevented).toBe(false);
+    }
+  });
+
   it('follows the view: the press point is in canvas units', () => {
     state.scale = 0.5;
     state.panX = 100;

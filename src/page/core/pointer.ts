@@ -13,7 +13,13 @@ import { clampScale, getZoomStep, writeZoomDisplay } from './zoom';
 
 /** Panels whose presses are their own: no pan, no rubber band. */
 export const EXCLUDED_PANELS = '.toolbar, .modal, .mini-toolbar, .ai-panel, .editor-panel, .outline-panel';
-const HANDLE_CONTROLS = '.node-toggle-front, .node-toggle-back, .collapsed-expand-btn';
+/**
+ * Controls that keep their own clicks: a press on them neither captures the pointer (which would
+ * send the click to the viewport instead) nor starts a rubber band. The branch lines and the
+ * scissors badge belong here as much as the toggles do.
+ */
+const HANDLE_CONTROLS =
+  '.node-toggle-front, .node-toggle-back, .collapsed-expand-btn, .connection-line, #scissorsIcon';
 /** The box of every node in the rubber-band hit test, whatever its real size. */
 export const HIT_WIDTH = 120;
 export const HIT_HEIGHT = 48;
