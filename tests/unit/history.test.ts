@@ -332,6 +332,24 @@ describe('panel', () => {
     );
   });
 
+  it('moves by its header but not by a button in it, and is not kept inside the window', () => {
+    const panel = document.getElementById('historyPanel')!;
+    const header = document.getElementById('historyPanelHeader')!;
+    header.innerHTML = '<span>📜 历史记录</span><button id="x">×</button>';
+    history.makeDraggable(panel, 'historyPanelHeader');
+    const fire = (el: EventTarget, type: string, x: number, y: number) =>
+      el.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y }));
+    fire(document.getElementById('x')!, 'mousedown', 10, 10);
+    fire(document, 'mousemove', 60, 60);
+    expect(panel.style.left).toBe('');
+    fire(header, 'mousedown', 10, 10);
+    fire(document, 'mousemove', -500, 40);
+    expect([panel.style.left, panel.style.top, panel.style.right]).toEqual(['-510px', '30px', 'auto']);
+    fire(document, 'mouseup', -500, 40);
+    fire(document, 'mousemove', 0, 0);
+    expect(panel.style.left).toBe('-510px');
+  });
+
   it('shows "暂无历史记录" for an empty stack and toggles its display', () => {
     clearHistory();
     renderHistoryList();
