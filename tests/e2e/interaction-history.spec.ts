@@ -145,3 +145,35 @@ test('a node dragged by 50 px records one step "移动节点"; Space turns a pre
   expect(Math.round(panned.y - moved.y)).toBe(60);
   expect((await storedNodes(page))[0].x).toBeCloseTo(before.x + 50, 0);
 });
+
+test('connect mode links the selected node under the clicked one, refuses itself, and Escape ends it', async ({
+  page,
+  openWorkspace,
+}) => {
+  await openWorkspace();
+  await rootWithChild(page);
+  await page.keyboard.press('Enter');
+  await expect(nodes(page)).toHaveCount(3);
+  const [, first, second] = await storedNodes(page);
+  const firstEl = page.locator(`#nodesLayer .node[data-id="${first.id}"]`);
+  const secondEl = page.locator(`#nodesLayer .node[data-id="${second.id}"]`);
+
+  await secondEl.click();
+  await page.evaluate(() => (window as any).startConnectMode());
+  await expect(page.getByText('请点击目标父节点完成连接，按 Esc 取消').first()).toBeVisible();
+  await secondEl.click();
+  await expect(page.getByText(REFUSED).first()).toBeVisible();
+  expect(await page.evaluate(() => (window as any).connectMode)).toBe(true);
+  await firstEl.locator('.node-title').click();
+  await expect(page.getByText('已连接到 新节点').first()).toBeVisible();
+  expect(await page.evaluate(() => (window as any).connectMode)).toBe(false);
+  await expect
+    .poll(async () => (await storedNodes(page)).find((n) => n.id === second.id)?.parentId)
+    .toBe(first.id);
+
+  await firstEl.click();
+  await page.evaluate(() => (window as any).startConnectMode());
+  await page.keyboard.press('Escape');
+  await expect(page.getByText('已取消连接').first()).toBeVisible();
+  expect(await page.evaluate(() => (window as any).connectMode)).toBe(false);
+});
