@@ -5,6 +5,7 @@
  */
 import './page.css';
 import { installPlatformGlobals } from './platform/publish';
+import { installCanvas } from './core/canvas';
 
 installPlatformGlobals();
 
@@ -23,6 +24,9 @@ installPlatformGlobals();
 // 7. natural-writing rule set and its notes (ai/natural-writing.ts)
 
 // 8. the workspace: state, canvas, documents, story tools (core/workspace.ts)
+
+// 8b. canvas
+installCanvas();
 
 // 9. file export (documents/file-export.ts)
 
