@@ -1,5 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { checkCollision, resolveCollisions, sweepCollisions, sweepLimit } from '../../src/page/core/collisions';
+import {
+  checkCollision,
+  resolveCollisions,
+  sweepCollisions,
+  sweepLimit,
+} from '../../src/page/core/collisions';
 import { resetState, state } from '../../src/page/core/state';
 import type { NodeRecord } from '../../src/protocol/nodes';
 

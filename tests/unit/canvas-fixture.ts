@@ -27,7 +27,17 @@ Element.prototype.getBoundingClientRect = function (this: Element) {
   const size = drawnSizes.get(id);
   if (!size) return original.call(this);
   const s = state.scale;
-  return { x: 0, y: 0, left: 0, top: 0, right: size.width * s, bottom: size.height * s, width: size.width * s, height: size.height * s, toJSON() {} } as DOMRect;
+  return {
+    x: 0,
+    y: 0,
+    left: 0,
+    top: 0,
+    right: size.width * s,
+    bottom: size.height * s,
+    width: size.width * s,
+    height: size.height * s,
+    toJSON() {},
+  } as DOMRect;
 };
 
 export function rec(id: number, x: number, y: number, extra: Partial<NodeRecord> = {}): NodeRecord {

@@ -1,7 +1,12 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { drawBranchLines } from '../../src/page/core/lines';
-import { render, shouldHideNode, toggleCollapseChildren, toggleCollapseSelf } from '../../src/page/core/render';
+import {
+  render,
+  shouldHideNode,
+  toggleCollapseChildren,
+  toggleCollapseSelf,
+} from '../../src/page/core/render';
 import { state } from '../../src/page/core/state';
 import { drawnSizes, labels, mountCanvas, rec } from './canvas-fixture';
 
@@ -11,7 +16,9 @@ const el = (id: number) => layer().querySelector<HTMLElement>(`.node[data-id="${
 const lineData = () =>
   Array.from(lines().querySelectorAll('.connection-line')).map((l) => ({
     type: (l as SVGElement).dataset.type,
-    d: l.getAttribute('d') ?? `${l.getAttribute('x1')} ${l.getAttribute('y1')} ${l.getAttribute('x2')} ${l.getAttribute('y2')}`,
+    d:
+      l.getAttribute('d') ??
+      `${l.getAttribute('x1')} ${l.getAttribute('y1')} ${l.getAttribute('x2')} ${l.getAttribute('y2')}`,
     child: (l as SVGElement).dataset.childId ?? (l as SVGElement).dataset.childIds,
   }));
 
@@ -49,7 +56,11 @@ describe('node elements', () => {
   it.each([
     ['width and height', { width: 300, height: 90 }, ['300px', '300px', '300px', '90px']],
     ['a stored width of 0', { width: 0 }, ['', '', '', '']],
-    ['compact display ignores the stored size', { width: 300, height: 90, truncated: true }, ['', '', '', '']],
+    [
+      'compact display ignores the stored size',
+      { width: 300, height: 90, truncated: true },
+      ['', '', '', ''],
+    ],
   ])('sizes the box from %s', (_n, extra, [w, minW, maxW, h]) => {
     state.nodes = [rec(1, 0, 0, extra)];
     render();
@@ -59,8 +70,16 @@ describe('node elements', () => {
 
   it.each([
     ['20 characters', '一二三四五六七八九十一二三四五六七八九十', '一二三四五六七八九十一二三四五六七八九十'],
-    ['21 characters', '一二三四五六七八九十一二三四五六七八九十多', '一二三四五六七八九十一二三四五六七八九十...'],
-    ['markup and references, shown as text', '<b>A &amp; B</b>&nbsp;&lt;img src=x onerror=alert(1)&gt;', 'A & B <img sr...'],
+    [
+      '21 characters',
+      '一二三四五六七八九十一二三四五六七八九十多',
+      '一二三四五六七八九十一二三四五六七八九十...',
+    ],
+    [
+      'markup and references, shown as text',
+      '<b>A &amp; B</b>&nbsp;&lt;img src=x onerror=alert(1)&gt;',
+      'A & B <img sr...',
+    ],
   ])('compact display of %s', (_n, title, shown) => {
     state.nodes = [rec(1, 0, 0, { title, truncated: true })];
     render();
@@ -70,7 +89,11 @@ describe('node elements', () => {
   });
 
   it('keeps only text formatting of stored markup', () => {
-    state.nodes = [rec(1, 0, 0, { title: '<b>粗</b><img src=x onerror="alert(1)"><script>x()</script><a href="javascript:x">链</a>' })];
+    state.nodes = [
+      rec(1, 0, 0, {
+        title: '<b>粗</b><img src=x onerror="alert(1)"><script>x()</script><a href="javascript:x">链</a>',
+      }),
+    ];
     render();
     const t = el(1)!.querySelector('.node-title')!;
     expect(t.innerHTML).toBe('<b>粗</b>链');
@@ -86,7 +109,11 @@ describe('collapse', () => {
     state.collapsedChildren.add(2);
     render();
     const plus = layer().querySelector('.collapsed-expand-btn')!;
-    expect([plus.textContent, plus.getAttribute('title'), plus.hasAttribute('data-id')]).toEqual(['+', '展开节点', false]);
+    expect([plus.textContent, plus.getAttribute('title'), plus.hasAttribute('data-id')]).toEqual([
+      '+',
+      '展开节点',
+      false,
+    ]);
     expect(el(2)).toBeNull();
     expect(el(3)).toBeNull();
     (plus as HTMLElement).click();
@@ -120,7 +147,11 @@ describe('collapse', () => {
   });
 
   it('draws a ring of parent links without hanging', () => {
-    state.nodes = [rec(1, 0, 0, { parentId: 3 }), rec(2, 300, 0, { parentId: 1 }), rec(3, 600, 0, { parentId: 2 })];
+    state.nodes = [
+      rec(1, 0, 0, { parentId: 3 }),
+      rec(2, 300, 0, { parentId: 1 }),
+      rec(3, 600, 0, { parentId: 2 }),
+    ];
     render();
     expect(layer().querySelectorAll('.node').length).toBe(3);
     expect(shouldHideNode(state.nodes[0])).toBe(false);
@@ -156,7 +187,11 @@ describe('plane', () => {
 
 describe('branch lines', () => {
   it('runs the branch back when the nearest child is within 30 of the start', () => {
-    state.nodes = [rec(1, 0, 0, { width: 200, height: 48 }), rec(2, 212, 100, { parentId: 1 }), rec(3, 400, -100, { parentId: 1 })];
+    state.nodes = [
+      rec(1, 0, 0, { width: 200, height: 48 }),
+      rec(2, 212, 100, { parentId: 1 }),
+      rec(3, 400, -100, { parentId: 1 }),
+    ];
     render();
     expect(lineData()).toEqual([
       { type: 'trunk', d: 'M 202 24 L 232 24 L 232 -76', child: '[3,2]' },
@@ -175,7 +210,12 @@ describe('branch lines', () => {
   });
 
   it('groups children by side, an equal x on the right, with no trunk-bottom at one height', () => {
-    state.nodes = [rec(1, 500, 0), rec(2, 500, 200, { parentId: 1 }), rec(3, 100, 0, { parentId: 1 }), rec(4, 100, 0, { parentId: 1 })];
+    state.nodes = [
+      rec(1, 500, 0),
+      rec(2, 500, 200, { parentId: 1 }),
+      rec(3, 100, 0, { parentId: 1 }),
+      rec(4, 100, 0, { parentId: 1 }),
+    ];
     render();
     const data = lineData();
     expect(data.map((l) => l.type)).toEqual(['branch', 'trunk', 'branch', 'branch']);

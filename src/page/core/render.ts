@@ -149,6 +149,11 @@ function measurePending(): void {
 setDrawnSource({
   refresh() {
     if (!layers) return;
+    if (!layers.nodes.isConnected) {
+      resetDrawing();
+      layers = null;
+      return;
+    }
     takeForeignChanges();
     measurePending();
   },
