@@ -272,11 +272,30 @@ describe('redraws', () => {
     expect(lines().querySelector('.connection-line')!.getAttribute('stroke')).toBe('#6366f1');
   });
 
+  it('keeps every node once and in list order through deletions and insertions on a large canvas', () => {
+    state.nodes = Array.from({ length: 300 }, (_, i) => rec(i + 1, (i % 20) * 200, Math.floor(i / 20) * 100));
+    render();
+    const kept = el(250);
+    state.nodes.splice(10, 5);
+    state.nodes.splice(100, 0, rec(999, 0, 5000));
+    state.collapsedSelf.add(40);
+    render();
+    const drawn = Array.from(layer().querySelectorAll('.node, .collapsed-expand-btn'), (c) =>
+      c.classList.contains('node') ? Number(c.getAttribute('data-id')) : -1,
+    );
+    expect(drawn).toEqual(state.nodes.map((n) => (n.id === 40 ? -1 : n.id)));
+    expect(el(250)).toBe(kept);
+  });
+
   it('keeps nodes in list order when the list is reordered', () => {
     state.nodes = [rec(1, 0, 0), rec(2, 0, 100), rec(3, 0, 200)];
     render();
     state.nodes.reverse();
     render();
-    expect(Array.from(layer().children, (c) => c.getAttribute('data-id'))).toEqual(['3', '2', '1']);
+    expect(Array.from(layer().querySelectorAll('.node'), (c) => c.getAttribute('data-id'))).toEqual([
+      '3',
+      '2',
+      '1',
+    ]);
   });
 });

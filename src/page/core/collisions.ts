@@ -6,7 +6,7 @@
 import type { NodeRecord } from '../../protocol/nodes';
 import { saveDoc } from '../documents/snapshot';
 import { render } from './render';
-import { getNodeRect } from './size';
+import { getDrawnSize, refreshDrawnSizes, SIZE, suspendRefresh } from './size';
 import { state } from './state';
 import { buildIndex, computeHidden } from './tree';
 
@@ -253,10 +253,14 @@ function rememberSettled(ids: unknown[], input: SweepInput, fixedKey: string): v
  */
 export function resolveCollisions(locked: NodeRecord[] | null | undefined = []): boolean {
   const nodes = state.nodes;
-  const index = buildIndex(nodes);
-  const hidden = computeHidden(nodes, index.byId, state.collapsedSelf, state.collapsedChildren);
-  const visible: NodeRecord[] = [];
-  for (const node of nodes) if (!hidden.get(node)) visible.push(node);
+  let visible: NodeRecord[];
+  if (!state.collapsedSelf.size && !state.collapsedChildren.size) visible = nodes;
+  else {
+    const index = buildIndex(nodes);
+    const hidden = computeHidden(nodes, index.byId, state.collapsedSelf, state.collapsedChildren);
+    visible = [];
+    for (const node of nodes) if (!hidden.get(node)) visible.push(node);
+  }
   const n = visible.length;
   if (n < 2) return false;
 
@@ -271,15 +275,22 @@ export function resolveCollisions(locked: NodeRecord[] | null | undefined = []):
     fixed: new Uint8Array(n),
   };
   const ids: unknown[] = new Array(n);
-  for (let i = 0; i < n; i++) {
-    const node = visible[i];
-    const rect = getNodeRect(node);
-    input.xs[i] = rect.x;
-    input.ys[i] = rect.y;
-    input.ws[i] = rect.width;
-    input.hs[i] = rect.height;
-    input.fixed[i] = lockedIds.has(node.id) ? 1 : 0;
-    ids[i] = node.id;
+  refreshDrawnSizes();
+  suspendRefresh(true);
+  try {
+    const anyLocked = lockedIds.size > 0;
+    for (let i = 0; i < n; i++) {
+      const node = visible[i];
+      const size = getDrawnSize(node.id);
+      input.xs[i] = node.x;
+      input.ys[i] = node.y;
+      input.ws[i] = size ? size.width : node.width || SIZE.missingWidth;
+      input.hs[i] = size ? size.height : node.height || SIZE.missingHeight;
+      input.fixed[i] = anyLocked && lockedIds.has(node.id) ? 1 : 0;
+      ids[i] = node.id;
+    }
+  } finally {
+    suspendRefresh(false);
   }
   const fixedKey = lockedIds.size ? [...lockedIds].map(String).sort().join(',') : '';
   if (sameAsSettled(ids, input, fixedKey)) return false;

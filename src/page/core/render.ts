@@ -11,7 +11,14 @@ import { saveDoc } from '../documents/snapshot';
 import { extractPlainText, getNodeTypeIcon, getNodeTypeName, updateUI } from './dialogs';
 import { buildLineElement, branchLineSpecs, lineInfo, type ConnectionInfo, type Side } from './lines';
 import { canvasHandlers, type NodeDragRecord } from './handlers';
-import { forgetAllDrawnSizes, forgetDrawnSize, nodeBoxSize, rememberDrawnSize, setDrawnSource } from './size';
+import {
+  forgetAllDrawnSizes,
+  forgetDrawnSize,
+  nodeBoxSize,
+  rememberDrawnSize,
+  setDrawnSource,
+  suspendRefresh,
+} from './size';
 import { state } from './state';
 import { buildIndex, computeHidden, findNode } from './tree';
 
@@ -34,8 +41,6 @@ interface NodeEntry {
   height: number;
   /** Changed by someone else since it was drawn: rebuilt at the next redraw. */
   dirty: boolean;
-  /** Needs measuring in the next read pass. */
-  measure: boolean;
   stamp: number;
 }
 
@@ -80,19 +85,43 @@ function findLayers() {
 }
 
 function resetDrawing(): void {
+  pending.clear();
+  unlaid.clear();
   nodeEntries.clear();
   expandEntries.clear();
   lineGroups.clear();
+  buckets.length = 0;
   forgetAllDrawnSizes();
   plane.w = -1;
 }
 
 // ---- changes made by other modules -------------------------------------------------------------
 
+/**
+ * Node elements sit in buckets of at most BUCKET elements inside `nodesLayer`: a change to one
+ * node then lays out its bucket again, not every node of the canvas.
+ */
+const BUCKET = 64;
+const buckets: HTMLElement[] = [];
+const isBucket = new WeakSet<Node>();
+
+function bucket(k: number): HTMLElement {
+  let b = buckets[k];
+  if (!b) {
+    b = document.createElement('div');
+    b.className = 'kv-node-bucket';
+    isBucket.add(b);
+    buckets[k] = b;
+  }
+  return b;
+}
+
+/** The drawn element (node, expand button or line) that holds `target`. */
 function ownerInLayer(target: Node, layer: Element): Element | null {
   let node: Node | null = target;
-  while (node && node.parentNode !== layer) node = node.parentNode;
-  return node && node.nodeType === 1 ? (node as Element) : null;
+  while (node && node.parentNode !== layer && !(node.parentNode && isBucket.has(node.parentNode)))
+    node = node.parentNode;
+  return node && node.nodeType === 1 && !isBucket.has(node) ? (node as Element) : null;
 }
 
 /** Marks what other modules changed since the last redraw, so it is measured and redrawn afresh. */
@@ -101,7 +130,7 @@ function takeForeignChanges(): void {
   const records = observer.takeRecords();
   for (const r of records) {
     const layer = layers.nodes.contains(r.target) ? layers.nodes : layers.lines;
-    if (r.target === layer) {
+    if (r.target === layer || isBucket.has(r.target)) {
       for (const removed of Array.from(r.removedNodes)) markDirty(removed as Element);
       continue;
     }
@@ -114,7 +143,7 @@ function markDirty(el: Element): void {
   const entry = entryOf.get(el);
   if (entry) {
     entry.dirty = true;
-    entry.measure = true;
+    pending.add(entry);
     return;
   }
   const group = groupOf.get(el);
@@ -129,21 +158,26 @@ function observe(): void {
   observer.observe(layers.lines, opts);
 }
 
+/** Elements to measure in the next read pass. */
+const pending = new Set<NodeEntry>();
+/** Elements that measured as not laid out (the canvas is not shown): tried again at the next redraw. */
+const unlaid = new Set<NodeEntry>();
+
 /** Measures the elements that are pending, in one read pass. */
 function measurePending(): void {
+  if (!pending.size) return;
   const scale = state.scale || 1;
-  for (const entry of nodeEntries.values()) {
-    if (!entry.measure) continue;
-    if (!entry.el.isConnected) {
-      forgetDrawnSize(entry.node.id);
-      continue;
-    }
+  for (const entry of pending) {
+    if (nodeEntries.get(entry.node.id) !== entry || !entry.el.isConnected) continue;
     const box = entry.el.getBoundingClientRect();
     if (box.width > 0 || box.height > 0) {
       rememberDrawnSize(entry.node.id, { width: box.width / scale, height: box.height / scale });
-      entry.measure = false;
-    } else forgetDrawnSize(entry.node.id);
+    } else {
+      forgetDrawnSize(entry.node.id);
+      unlaid.add(entry);
+    }
   }
+  pending.clear();
 }
 
 setDrawnSource({
@@ -170,6 +204,19 @@ function button(cls: string, text: string, tip: string): HTMLButtonElement {
   return b;
 }
 
+/**
+ * A handle on a node box: a light element with the button role (thousands of real form controls
+ * cost the page more to style and lay out than all the rest of the node).
+ */
+function handle(cls: string, text: string, tip: string): HTMLElement {
+  const b = document.createElement('span');
+  b.setAttribute('role', 'button');
+  b.className = cls;
+  b.textContent = text;
+  b.title = tip;
+  return b;
+}
+
 function fillTitle(titleEl: HTMLElement, node: NodeRecord): void {
   const raw = node.title === null || node.title === undefined ? '' : String(node.title);
   if (node.truncated) {
@@ -186,7 +233,7 @@ function buildNodeElement(entry: NodeEntry): HTMLElement {
   const node = entry.node;
   const el = document.createElement('div');
   el.setAttribute('data-id', String(node.id));
-  el.appendChild(button('node-toggle-front', '−', '折叠节点及其子节点（拖拽可连接到其他节点）'));
+  el.appendChild(handle('node-toggle-front', '−', '折叠节点及其子节点（拖拽可连接到其他节点）'));
   const title = document.createElement('div');
   title.className = 'node-title';
   fillTitle(title, node);
@@ -216,10 +263,10 @@ function buildNodeElement(entry: NodeEntry): HTMLElement {
   if (entry.hasChildren) {
     el.appendChild(
       entry.childrenCollapsed
-        ? button('node-toggle-back collapsed', '▶', '展开子节点')
-        : button('node-toggle-back', '▼', '折叠子节点（拖拽可连接到其他节点）'),
+        ? handle('node-toggle-back collapsed', '▶', '展开子节点')
+        : handle('node-toggle-back', '▼', '折叠子节点（拖拽可连接到其他节点）'),
     );
-  } else el.appendChild(button('node-connect-btn', '○', '拖拽连接到其他节点'));
+  } else el.appendChild(handle('node-connect-btn', '○', '拖拽连接到其他节点'));
   entryOf.set(el, entry);
   return el;
 }
@@ -318,17 +365,42 @@ export function updateCanvasSize(): void {
 // ---- render -------------------------------------------------------------------------------------
 
 /** Puts the layer's children in the order of `want`, dropping everything else. */
-function reconcile(layer: Element, want: Element[], current: number): void {
-  for (let child = layer.firstElementChild; child; ) {
+/** Where each wanted element goes in this redraw. */
+const homeOf = new WeakMap<Element, Element>();
+
+/** Puts the children of `parent` in the order of `want`, dropping everything else. */
+function reconcile(parent: Element, want: Element[], current: number): void {
+  for (const el of want) homeOf.set(el, parent);
+  for (let child = parent.firstElementChild; child; ) {
     const next = child.nextElementSibling;
-    if (stampOf.get(child) !== current) child.remove();
+    if (stampOf.get(child) !== current || homeOf.get(child) !== parent) child.remove();
     child = next;
   }
-  let cursor = layer.firstElementChild;
+  let cursor = parent.firstElementChild;
   for (const el of want) {
     if (cursor === el) cursor = cursor.nextElementSibling;
-    else layer.insertBefore(el, cursor);
+    else parent.insertBefore(el, cursor);
   }
+  while (cursor) {
+    const next = cursor.nextElementSibling;
+    cursor.remove();
+    cursor = next;
+  }
+}
+
+function placeInBuckets(layer: Element, want: Element[], current: number): void {
+  const used: Element[] = [];
+  for (let i = 0, k = 0; i < want.length; i += BUCKET, k++) {
+    const b = bucket(k);
+    stampOf.set(b, current);
+    used.push(b);
+    // Set every home first, so an element moving to a later bucket leaves this one.
+    for (let j = i; j < Math.min(want.length, i + BUCKET); j++) homeOf.set(want[j], b);
+  }
+  for (let i = 0, k = 0; i < want.length; i += BUCKET, k++)
+    reconcile(used[k], want.slice(i, i + BUCKET), current);
+  buckets.length = used.length;
+  reconcile(layer, used, current);
 }
 
 export function render(): void {
@@ -339,6 +411,8 @@ export function render(): void {
   }
   takeForeignChanges();
   observer?.disconnect();
+  for (const entry of unlaid) pending.add(entry);
+  unlaid.clear();
   const current = ++stamp;
   const nodes = state.nodes;
   const index = buildIndex(nodes);
@@ -347,6 +421,25 @@ export function render(): void {
   const visible: NodeRecord[] = [];
   for (const n of nodes) if (!hidden.get(n)) visible.push(n);
   sizePlane(visible);
+  suspendRefresh(true);
+  try {
+    drawNodes(L, nodes, visible, index, hidden, current);
+  } finally {
+    suspendRefresh(false);
+  }
+  observe();
+  updateUI();
+}
+
+function drawNodes(
+  L: NonNullable<typeof layers>,
+  nodes: NodeRecord[],
+  visible: NodeRecord[],
+  index: ReturnType<typeof buildIndex>,
+  hidden: Map<NodeRecord, boolean>,
+  current: number,
+): void {
+  const { collapsedSelf, collapsedChildren } = state;
 
   const selectedId = state.selectedNode ? state.selectedNode.id : undefined;
   const multi = new Set<unknown>();
@@ -413,13 +506,15 @@ export function render(): void {
         width: 0,
         height: 0,
         dirty: false,
-        measure: true,
         stamp: current,
       };
       next.el = buildNodeElement(next);
       next.el.className = cls;
       applyBox(next, true);
-      if (!nodeEntries.has(id) || nodeEntries.get(id)?.stamp !== current) nodeEntries.set(id, next);
+      if (!nodeEntries.has(id) || nodeEntries.get(id)?.stamp !== current) {
+        nodeEntries.set(id, next);
+        pending.add(next);
+      }
       entry = next;
     } else {
       const e = entry as NodeEntry;
@@ -427,9 +522,9 @@ export function render(): void {
       if (e.cls !== cls) {
         e.el.className = cls;
         e.cls = cls;
-        e.measure = true;
+        pending.add(e);
       }
-      if (applyBox(e, false)) e.measure = true;
+      if (applyBox(e, false)) pending.add(e);
       e.stamp = current;
     }
     stampOf.set(entry!.el, current);
@@ -443,15 +538,13 @@ export function render(): void {
     }
   }
   for (const [id, ex] of expandEntries) if (ex.stamp !== current) expandEntries.delete(id);
-  reconcile(L.nodes, want, current);
+  placeInBuckets(L.nodes, want, current);
 
   // One read pass: everything written, now measure what is new or changed.
   measurePending();
 
   drawAllLines(L.lines, nodes, index.byId, hidden, current);
   reconcileLines(L.lines, current);
-  observe();
-  updateUI();
 }
 
 // ---- lines ----------------------------------------------------------------------------------------
@@ -684,5 +777,5 @@ function attachLayerListeners(nodesLayer: HTMLElement, linesLayer: Element): voi
 
 /** Forgets every measurement (the theme changed the look of the nodes). */
 export function remeasureAll(): void {
-  for (const entry of nodeEntries.values()) entry.measure = true;
+  for (const entry of nodeEntries.values()) pending.add(entry);
 }

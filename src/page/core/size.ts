@@ -62,6 +62,18 @@ export function setDrawnSource(next: DrawnSource | null): void {
   source = next;
 }
 
+let suspended = false;
+
+/** While suspended (inside a redraw or a collision pass), sizes are read as they stand. */
+export function suspendRefresh(on: boolean): void {
+  suspended = on;
+}
+
+/** Brings drawn sizes up to date once, before many reads. */
+export function refreshDrawnSizes(): void {
+  source?.refresh();
+}
+
 export function rememberDrawnSize(id: unknown, size: Size): void {
   drawn.set(id, size);
 }
@@ -76,7 +88,7 @@ export function forgetAllDrawnSizes(): void {
 
 /** The drawn size of the node's element in canvas units, or null when it is not drawn. */
 export function getDrawnSize(id: unknown): Size | null {
-  source?.refresh();
+  if (!suspended) source?.refresh();
   return drawn.get(id) ?? null;
 }
 

@@ -108,6 +108,8 @@ export function computeHidden(
   collapsedChildren: Set<number>,
 ): Map<NodeRecord, boolean> {
   const hidden = new Map<NodeRecord, boolean>();
+  // Nothing is collapsed: nothing is hidden (the map answers undefined, read as visible).
+  if (!collapsedSelf.size && !collapsedChildren.size) return hidden;
   const path: NodeRecord[] = [];
   const onPath = new Set<NodeRecord>();
   for (const start of nodes) {
