@@ -124,6 +124,8 @@ async function peerFigures(page: Page, peers: string, peer: 'smm' | 'me', n: num
   const first: number[] = [];
   const redraw: number[] = [];
   for (let r = 0; r < RUNS; r++) {
+    // A peer that takes more than 20 s for one draw is timed once.
+    if (r > 0 && first[0] > 20_000) break;
     await openPeerPage(page, peers);
     const res = await page.evaluate(
       async ({ tree, peer }) => {
