@@ -44,6 +44,7 @@ export function rec(id: number, x: number, y: number, extra: Partial<NodeRecord>
   return { id, title: `节点${id}`, x, y, parentId: null, ...extra };
 }
 
+/** The labels of the undo steps, oldest first. */
 export function labels(): string[] {
-  return historyStack.map((h) => h.action);
+  return historyStack.map((h: unknown) => (typeof h === 'string' ? JSON.parse(h).action : (h as any).action));
 }

@@ -349,6 +349,8 @@ function sizePlane(visible: NodeRecord[]): void {
   L.wrapper.style.height = `${H}px`;
   L.lines.setAttribute('width', String(W));
   L.lines.setAttribute('height', String(H));
+  L.lines.style.width = `${W}px`;
+  L.lines.style.height = `${H}px`;
   L.lines.setAttribute('viewBox', `${left} ${top} ${W} ${H}`);
   L.lines.style.transform = `translate(${left}px, ${top}px)`;
 }
