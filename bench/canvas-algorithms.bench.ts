@@ -14,7 +14,13 @@ import { fmt, median, printTable, timeRuns } from './lib';
 
 function records(n: number, shape: Shape | 'chain'): NodeRecord[] {
   if (shape === 'chain')
-    return Array.from({ length: n }, (_, i) => ({ id: i + 1, parentId: i ? i : null, title: '场景', x: 0, y: 0 }));
+    return Array.from({ length: n }, (_, i) => ({
+      id: i + 1,
+      parentId: i ? i : null,
+      title: '场景',
+      x: 0,
+      y: 0,
+    }));
   return generateTree(n, shape).map((g) => ({ ...g, x: 0, y: 0 }));
 }
 
@@ -129,9 +135,21 @@ const add = async (name: string, setup: () => void, ours: () => void, ref: () =>
 
 {
   const point = () => {
-    state.nodes = Array.from({ length: 375 }, (_, i) => ({ id: i + 1, title: 'n', x: 0, y: 0, width: 186, height: 48 }));
+    state.nodes = Array.from({ length: 375 }, (_, i) => ({
+      id: i + 1,
+      title: 'n',
+      x: 0,
+      y: 0,
+      width: 186,
+      height: 48,
+    }));
   };
-  await add('resolveCollisions, 375 nodes at one point', point, () => resolveCollisions([]), () => directSweep(state.nodes));
+  await add(
+    'resolveCollisions, 375 nodes at one point',
+    point,
+    () => resolveCollisions([]),
+    () => directSweep(state.nodes),
+  );
 }
 
 for (const shape of ['wide', 'deep'] as const) {
@@ -177,23 +195,42 @@ for (const shape of ['wide', 'deep'] as const) {
   const chain = () => {
     state.nodes = records(10000, 'chain');
   };
-  await add('layout, chain of 10,000 levels', chain, () => smartLayoutTree(), () => directLayout(state.nodes), 3);
+  await add(
+    'layout, chain of 10,000 levels',
+    chain,
+    () => smartLayoutTree(),
+    () => directLayout(state.nodes),
+    3,
+  );
 }
 
 for (const shape of ['wide', 'deep'] as const) {
   // A subtree of 5,000 nodes in a canvas of 10,000: the root's first child's branch is grown to size.
   const setup = () => {
     const nodes = records(10000, shape);
-    for (let i = 1; i < nodes.length; i++) nodes[i].parentId = i < 5000 ? (i === 1 ? 1 : Math.max(2, i - (shape === 'deep' ? 0 : 9))) : 1;
+    for (let i = 1; i < nodes.length; i++)
+      nodes[i].parentId = i < 5000 ? (i === 1 ? 1 : Math.max(2, i - (shape === 'deep' ? 0 : 9))) : 1;
     state.nodes = nodes;
   };
-  await add(`delete a 5,000-node subtree, ${shape}`, setup, () => deleteNodeTree(2), () => directDelete(state.nodes, 2), 3);
+  await add(
+    `delete a 5,000-node subtree, ${shape}`,
+    setup,
+    () => deleteNodeTree(2),
+    () => directDelete(state.nodes, 2),
+    3,
+  );
 }
 {
   const setup = () => {
     state.nodes = records(10000, 'chain');
   };
-  await add('delete a chain of 10,000 levels', setup, () => deleteNodeTree(1), () => directDelete(state.nodes, 1), 3);
+  await add(
+    'delete a chain of 10,000 levels',
+    setup,
+    () => deleteNodeTree(1),
+    () => directDelete(state.nodes, 1),
+    3,
+  );
 }
 
 console.log('\nmedians in ms; ratio = direct implementation / ours (above 1: ours is faster)\n');

@@ -59,9 +59,12 @@ test('draws a 5,000-node canvas where the layout puts it, with lines ending at t
         problems.push(`node ${id} not drawn`);
         continue;
       }
-      if (!near(b.x, node.x) || !near(b.y, node.y)) problems.push(`node ${id} at ${b.x},${b.y} not ${node.x},${node.y}`);
+      if (!near(b.x, node.x) || !near(b.y, node.y))
+        problems.push(`node ${id} at ${b.x},${b.y} not ${node.x},${node.y}`);
       if (node.parentId === null) continue;
-      const line = document.querySelector(`#connectionsLayer .connection-line[data-child-id="${id}"]`) as SVGPathElement | null;
+      const line = document.querySelector(
+        `#connectionsLayer .connection-line[data-child-id="${id}"]`,
+      ) as SVGPathElement | null;
       if (!line) {
         problems.push(`no branch to ${id}`);
         continue;
@@ -114,7 +117,11 @@ test('collapses and expands through the node buttons and places new children und
     const w = window as any;
     const [root, first, second] = w.state.nodes;
     const el = document.querySelector(`.node[data-id="${root.id}"]`)!.getBoundingClientRect();
-    return { first: [first.x, first.y], second: [second.x, second.y], root: [el.width / w.state.scale, el.height / w.state.scale] };
+    return {
+      first: [first.x, first.y],
+      second: [second.x, second.y],
+      root: [el.width / w.state.scale, el.height / w.state.scale],
+    };
   });
   // The first child stands level with the root; the collision pass may only have pushed it.
   expect(placed.first[0]).toBeCloseTo(placed.root[0] + 50, 0);
@@ -130,6 +137,8 @@ test('collapses and expands through the node buttons and places new children und
   await page.locator('.collapsed-expand-btn').click();
   await expect(page.locator('.node[data-id="3"] .node-toggle-back')).toHaveText('▶');
   await page.locator('.node[data-id="3"] .node-toggle-back').click();
-  await expect(page.locator('.node[data-id="4"] .node-title')).toHaveText('一个很长很长的标题，在紧凑显示里只留下前二...');
+  await expect(page.locator('.node[data-id="4"] .node-title')).toHaveText(
+    '一个很长很长的标题，在紧凑显示里只留下前二...',
+  );
   await page.screenshot({ path: 'test-results/e2e/canvas-tree-after.png' });
 });

@@ -1,9 +1,17 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { smartArrangeNodes } from '../../src/page/core/arrange';
-import { historyStack } from '../../src/page/core/history';
 import { state } from '../../src/page/core/state';
-import { labels, mountCanvas, rec } from './canvas-fixture';
+import { historyStack, labels, mountCanvas, rec } from './canvas-fixture';
+
+vi.mock('../../src/page/core/history', async () => {
+  const f = await import('./canvas-fixture');
+  return { saveHistory: f.saveHistory, historyStack: f.historyStack, historyIndex: 0 };
+});
+vi.mock('../../src/page/documents/snapshot', async () => {
+  const f = await import('./canvas-fixture');
+  return { saveDoc: f.saveDoc };
+});
 
 const overlay = () => document.getElementById('arrangeProgressBar');
 

@@ -1,5 +1,4 @@
 /** A canvas page in jsdom: the layers, the counters, and drawn sizes that tests choose per node. */
-import { historyStack, saveHistory } from '../../src/page/core/history';
 import { resetState, state } from '../../src/page/core/state';
 import type { NodeRecord } from '../../src/protocol/nodes';
 
@@ -19,6 +18,33 @@ export function mountCanvas(): void {
   historyStack.length = 0;
   drawnSizes.clear();
   saveHistory('初始状态');
+}
+
+/**
+ * The undo history as the canvas sees it: a step per changed picture, a step for an unchanged
+ * picture only relabels the last one, and a labelled save records a step once history exists.
+ * Test files put these in place of the history and document modules.
+ */
+export const historyStack: Array<{ action: string; snapshot: string }> = [];
+
+function picture(): string {
+  return JSON.stringify({
+    nodes: state.nodes,
+    nextId: state.nextId,
+    collapsedSelf: [...state.collapsedSelf],
+    collapsedChildren: [...state.collapsedChildren],
+  });
+}
+
+export function saveHistory(action: string): void {
+  const snapshot = picture();
+  const top = historyStack.at(-1);
+  if (top && top.snapshot === snapshot) top.action = action;
+  else historyStack.push({ action, snapshot });
+}
+
+export function saveDoc(label?: string): void {
+  if (label && historyStack.length) saveHistory(label);
 }
 
 const original = Element.prototype.getBoundingClientRect;
@@ -46,5 +72,5 @@ export function rec(id: number, x: number, y: number, extra: Partial<NodeRecord>
 
 /** The labels of the undo steps, oldest first. */
 export function labels(): string[] {
-  return historyStack.map((h: unknown) => (typeof h === 'string' ? JSON.parse(h).action : (h as any).action));
+  return historyStack.map((h) => h.action);
 }

@@ -7,7 +7,6 @@ import {
   isTextEditingTarget,
   pasteNodes,
 } from '../../src/page/core/clipboard';
-import { historyStack } from '../../src/page/core/history';
 import {
   createNode,
   createRootNode,
@@ -18,7 +17,16 @@ import {
 } from '../../src/page/core/nodes';
 import { render } from '../../src/page/core/render';
 import { state } from '../../src/page/core/state';
-import { drawnSizes, labels, mountCanvas, rec } from './canvas-fixture';
+import { drawnSizes, historyStack, labels, mountCanvas, rec } from './canvas-fixture';
+
+vi.mock('../../src/page/core/history', async () => {
+  const f = await import('./canvas-fixture');
+  return { saveHistory: f.saveHistory, historyStack: f.historyStack, historyIndex: 0 };
+});
+vi.mock('../../src/page/documents/snapshot', async () => {
+  const f = await import('./canvas-fixture');
+  return { saveDoc: f.saveDoc };
+});
 
 const toast = () => document.querySelector('.toast-message')?.textContent;
 const ids = () => state.nodes.map((n) => n.id);

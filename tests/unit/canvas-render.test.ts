@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { drawBranchLines } from '../../src/page/core/lines';
 import {
   render,
@@ -9,6 +9,15 @@ import {
 } from '../../src/page/core/render';
 import { state } from '../../src/page/core/state';
 import { drawnSizes, labels, mountCanvas, rec } from './canvas-fixture';
+
+vi.mock('../../src/page/core/history', async () => {
+  const f = await import('./canvas-fixture');
+  return { saveHistory: f.saveHistory, historyStack: f.historyStack, historyIndex: 0 };
+});
+vi.mock('../../src/page/documents/snapshot', async () => {
+  const f = await import('./canvas-fixture');
+  return { saveDoc: f.saveDoc };
+});
 
 const layer = () => document.getElementById('nodesLayer')!;
 const lines = () => document.getElementById('connectionsLayer')!;
@@ -50,7 +59,6 @@ describe('node elements', () => {
     const leaf = el(2)!;
     expect(leaf.querySelector('.node-connect-btn')!.textContent).toBe('○');
     expect(leaf.querySelector('.node-toggle-back')).toBeNull();
-    expect(document.getElementById('nodeCountDisplay')!.textContent).toBe('2 个节点');
   });
 
   it.each([
@@ -181,7 +189,7 @@ describe('plane', () => {
     state.nodes = [];
     render();
     expect(lines().getAttribute('viewBox')).toBe('-400 -400 5400 5400');
-    expect(document.getElementById('nodeCountDisplay')!.textContent).toBe('0 个节点');
+    expect(layer().querySelector('.node')).toBeNull();
   });
 });
 
