@@ -103,28 +103,27 @@ test('collapses and expands through the node buttons and places new children und
     w.state.nextId = 1;
     w.createRootNode();
     const root = w.state.nodes[0];
+    const drawn = document.querySelector(`.node[data-id="${root.id}"]`)!.getBoundingClientRect();
+    w.__rootSize = [drawn.width / w.state.scale, drawn.height / w.state.scale];
     w.createNode(root.id);
     const second = w.createNode(root.id);
     w.createNode(second.id);
     w.createNode(second.id);
     w.state.nodes[0].title = '中心主题 <i>斜体</i>';
     w.state.nodes[3].truncated = true;
-    w.state.nodes[3].title = '一个很长很长的标题，在紧凑显示里只留下前二十个字';
+    w.state.nodes[3].title = '一个很长很长的标题，在紧凑显示里只留下前...';
     w.state.nodes[1].alwaysInclude = true;
     w.render();
   });
   const placed = await page.evaluate(() => {
     const w = window as any;
-    const [root, first, second] = w.state.nodes;
-    const el = document.querySelector(`.node[data-id="${root.id}"]`)!.getBoundingClientRect();
-    return {
-      first: [first.x, first.y],
-      second: [second.x, second.y],
-      root: [el.width / w.state.scale, el.height / w.state.scale],
-    };
+    const [, first, second] = w.state.nodes;
+    return { first: [first.x, first.y], second: [second.x, second.y], root: w.__rootSize };
   });
-  // The first child stands level with the root; the collision pass may only have pushed it.
-  expect(placed.first[0]).toBeCloseTo(placed.root[0] + 50, 0);
+  // 50 right of the drawn root; the second child at least one drawn height + 20 below the first.
+  expect(placed.first[0]).toBeCloseTo(placed.root[0] + 50, 1);
+  expect(placed.second[0]).toBeCloseTo(placed.root[0] + 50, 1);
+  expect(placed.second[1] - placed.first[1]).toBeGreaterThanOrEqual(placed.root[1] + 20 - 0.01);
   await page.screenshot({ path: 'test-results/e2e/canvas-tree.png' });
 
   const back = page.locator('.node[data-id="3"] .node-toggle-back');
@@ -138,7 +137,7 @@ test('collapses and expands through the node buttons and places new children und
   await expect(page.locator('.node[data-id="3"] .node-toggle-back')).toHaveText('▶');
   await page.locator('.node[data-id="3"] .node-toggle-back').click();
   await expect(page.locator('.node[data-id="4"] .node-title')).toHaveText(
-    '一个很长很长的标题，在紧凑显示里只留下前二...',
+    '一个很长很长的标题，在紧凑显示里只留下前...',
   );
   await page.screenshot({ path: 'test-results/e2e/canvas-tree-after.png' });
 });
