@@ -307,3 +307,35 @@ describe('redraws', () => {
     ]);
   });
 });
+
+describe('selectNode', () => {
+  it('makes the node the whole selection and announces it', async () => {
+    const { selectNode } = await import('../../src/page/core/render');
+    state.nodes = [rec(1, 0, 0), rec(2, 300, 0)];
+    state.selectedNodes = [...state.nodes];
+    const seen: unknown[] = [];
+    const off = (e: Event) => seen.push((e as CustomEvent).detail);
+    window.addEventListener('korvane:canvas-selection', off);
+    selectNode(2);
+    selectNode(77);
+    window.removeEventListener('korvane:canvas-selection', off);
+    expect(seen).toEqual([{ nodeId: 2 }]);
+    expect([state.selectedNode?.id, state.selectedNodes.map((n) => n.id)]).toEqual([2, [2]]);
+    expect(el(2)!.className).toBe('node selected multi-selected');
+  });
+
+  it('in connect mode hands the node to the connection and keeps the selection', async () => {
+    const { selectNode } = await import('../../src/page/core/render');
+    const { setCanvasHandlers } = await import('../../src/page/core/handlers');
+    const handed: number[] = [];
+    setCanvasHandlers({ connectMode: () => true, handleConnectModeClick: (n) => handed.push(n.id) > 0 });
+    state.nodes = [rec(1, 0, 0), rec(2, 300, 0)];
+    state.selectedNode = state.nodes[0];
+    render();
+    el(2)!.click();
+    selectNode(2);
+    setCanvasHandlers({ connectMode: () => false });
+    expect(handed).toEqual([2, 2]);
+    expect(state.selectedNode?.id).toBe(1);
+  });
+});
