@@ -198,7 +198,7 @@ export function deleteNodeRecursive(nodeId: number): void {
 export function deleteNode(id: number | null | undefined): void {
   if (isNoParent(id)) return;
   const node = findNode(id);
-  const title = node && node.title ? String(node.title) : '';
+  const title = node?.title ? String(node.title) : '';
   const label = `删除: ${title ? title.slice(0, 20) : '节点'}`;
   deleteNodeTree(id);
   render();
