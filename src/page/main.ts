@@ -37,6 +37,14 @@ installWorkspace();
 import { installCanvas } from './core/canvas';
 installCanvas();
 
+// 8d. documents
+import { installDocuments } from './documents/install';
+installDocuments();
+
+// 8f. cloud documents
+import { installCloudDocuments } from './documents/cloud';
+installCloudDocuments();
+
 // 9. file export (documents/file-export.ts)
 
 // 10. style hints (ai/style-hints.ts)
