@@ -33,6 +33,10 @@ installNaturalWritingNotes();
 import { installWorkspace } from './core/workspace';
 installWorkspace();
 
+// 8b. canvas
+import { installCanvas } from './core/canvas';
+installCanvas();
+
 // 8c. interaction
 import { installInteraction } from './core/interaction';
 installInteraction();
