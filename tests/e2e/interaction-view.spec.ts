@@ -97,3 +97,29 @@ test('a rubber band selects the nodes it covers and draws its rectangle while it
   expect(await page.evaluate(() => (window as any).state.selectedNodes.map((n: any) => n.id))).toEqual([50]);
   await expect(page.locator('.node[data-id="50"]')).toHaveClass(/selected/);
 });
+
+test('while a dialog is open no key cuts, deletes or adds a node; Space released there still ends the pan mode', async ({
+  page,
+  openWorkspace,
+}) => {
+  await openWorkspace();
+  const nodes = page.locator('#nodesLayer .node');
+  await nodes.first().click();
+  await page.evaluate(() => document.body.classList.add('kv-dialog-open'));
+  for (const key of ['Control+x', 'Delete', 'Tab', 'Enter', 'Control+v']) await page.keyboard.press(key);
+  await expect(nodes).toHaveCount(1);
+  // Tab kept its ordinary effect and moved the focus to a control; Space there would press it.
+  await page.evaluate(() => {
+    document.body.classList.remove('kv-dialog-open');
+    (document.activeElement as HTMLElement | null)?.blur();
+  });
+  await page.keyboard.down('Space');
+  expect(await page.evaluate(() => (window as any).spacePressed)).toBe(true);
+  await page.evaluate(() => document.body.classList.add('kv-dialog-open'));
+  await page.keyboard.up('Space');
+  expect(await page.evaluate(() => (window as any).spacePressed)).toBe(false);
+  await page.evaluate(() => document.body.classList.remove('kv-dialog-open'));
+  await page.keyboard.press('Control+x');
+  await expect(nodes).toHaveCount(0);
+  expect(await page.evaluate(() => (window as any).historyStack.length)).toBe(2);
+});
