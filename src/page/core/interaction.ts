@@ -1,7 +1,7 @@
 /** Installs canvas interaction: publishes its page globals and the page-wide listeners it owns. */
 import { onReady } from '../platform/dom';
 import { publishAccessor, publishAll } from '../platform/globals';
-import { nodePress, nodeEdgeAt } from './drag';
+import { nodePress } from './drag';
 import { setCanvasHandlers } from './handlers';
 import * as history from './history';
 import './interaction.css';
@@ -56,9 +56,6 @@ export function installInteraction(): void {
     keyDown: keys.keyDown,
     keyUp: keys.keyUp,
 
-    nodePress,
-    nodeEdgeAt,
-
     handleConnectionClick: reparent.handleConnectionClick,
     highlightConnection: reparent.highlightConnection,
     clearConnectionHighlight: reparent.clearConnectionHighlight,
@@ -76,7 +73,6 @@ export function installInteraction(): void {
     handleConnectModeClick: reparent.handleConnectModeClick,
     endConnectMode: reparent.endConnectMode,
     dragConnectState: reparent.dragConnectState,
-    clickEndsDragConnect: reparent.clickEndsDragConnect,
   });
   publishAccessor('spacePressed', () => keys.spacePressed);
   publishAccessor('connectMode', () => reparent.connectMode);
