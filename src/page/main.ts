@@ -8,7 +8,8 @@ import { installPlatformGlobals } from './platform/publish';
 
 installPlatformGlobals();
 
-// 1. server base address (frame/server-url.ts)
+import { installServerUrl } from './frame/server-url';
+installServerUrl();
 
 // 2. UI kit (frame/ui-kit.ts)
 
@@ -16,13 +17,15 @@ installPlatformGlobals();
 
 // 4. theme manager (frame/theme.ts)
 
-// 5. account module (frame/account.ts)
+import { installAccount } from './frame/account';
+installAccount();
 
 // 6. rewrite guard (ai/rewrite-guard.ts)
 
 // 7. natural-writing rule set and its notes (ai/natural-writing.ts)
 
-// 8. the workspace: state, canvas, documents, story tools (core/workspace.ts)
+import { installWorkspace } from './core/workspace';
+installWorkspace();
 
 // 9. file export (documents/file-export.ts)
 
