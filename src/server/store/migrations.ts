@@ -3,6 +3,8 @@
  * lists it here; ids never change once released.
  */
 import { accountsMigration } from './001-accounts';
+import { aiUsageMigration } from './010-ai-usage';
+import { cloudDocumentsMigration } from './020-cloud-documents';
 
 export interface Migration {
   id: number;
@@ -10,4 +12,4 @@ export interface Migration {
   sql: string;
 }
 
-export const MIGRATIONS: Migration[] = [accountsMigration];
+export const MIGRATIONS: Migration[] = [accountsMigration, aiUsageMigration, cloudDocumentsMigration];
