@@ -12,7 +12,7 @@ import { sanitizeRichText } from '../platform/rich-text';
 import { renderCanvasTabs } from './canvas-tabs';
 import { findCanvas, loadCanvasState } from './canvases';
 import { clonePlain } from './clone';
-import { storedTitles } from './doc-list';
+import { freeTitle } from './doc-list';
 import { applyDocFields, restoreChatHistory, storeWorkspace } from './snapshot';
 
 export const APPLY_TEXTS = {
@@ -68,11 +68,7 @@ function sanitizeNodes(nodes: unknown[]): void {
  * carries it, so that reading never replaces another local document ("标题 2", "标题 3", …).
  */
 export function freeLocalTitle(title: string): string {
-  const taken = new Set(storedTitles().filter((t): t is string => typeof t === 'string'));
-  if (!taken.has(title)) return title;
-  let n = 2;
-  while (taken.has(`${title} ${n}`)) n++;
-  return `${title} ${n}`;
+  return freeTitle(title);
 }
 
 /**

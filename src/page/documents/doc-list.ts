@@ -84,6 +84,18 @@ export function storedTitles(): unknown[] {
 }
 
 /**
+ * `base` when no stored entry carries it, else the first of "base 2", "base 3", … that is free,
+ * so a new, imported or read document never replaces another one.
+ */
+export function freeTitle(base: string): string {
+  const taken = new Set(storedTitles().filter((t): t is string => typeof t === 'string'));
+  if (!taken.has(base)) return base;
+  let n = 2;
+  while (taken.has(`${base} ${n}`)) n++;
+  return `${base} ${n}`;
+}
+
+/**
  * Stores one snapshot, given as its JSON text, under its title: it replaces the first entry of
  * that title in place or is appended. Throws `StoreFullError` when the store refuses the write;
  * the stored list then keeps its previous content.

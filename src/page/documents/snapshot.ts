@@ -17,7 +17,7 @@ import { byId, setText } from '../platform/dom';
 import { StoreFullError } from '../platform/storage';
 import { renderCanvasTabs } from './canvas-tabs';
 import { copyLiveCanvas, loadCanvasState, newCanvasRecord, nextIdAfter } from './canvases';
-import { DOCS_KEY, onListProblem, readDocList, storedTitles, storeDocEntry } from './doc-list';
+import { DOCS_KEY, freeTitle, onListProblem, readDocList, storeDocEntry } from './doc-list';
 import { callOperation } from '../core/operations';
 import { breakParentCycles } from './parent-links';
 import { clearStoreNotice, showStoreNotice } from './store-notice';
@@ -214,11 +214,7 @@ type WorkspaceDoc = NonNullable<typeof state.currentDoc>;
 
 /** A title for a new document that no stored entry has: "未命名文档", else "未命名文档 2", "未命名文档 3", … */
 export function freeUntitledTitle(): string {
-  const taken = new Set(storedTitles().filter((t): t is string => typeof t === 'string'));
-  if (!taken.has(UNTITLED)) return UNTITLED;
-  let n = 2;
-  while (taken.has(`${UNTITLED} ${n}`)) n++;
-  return `${UNTITLED} ${n}`;
+  return freeTitle(UNTITLED);
 }
 
 const NEW_DOC_STOPPED =
