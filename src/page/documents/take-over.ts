@@ -3,7 +3,8 @@ import type { NodeRecord } from '../../protocol/nodes';
 import { byId, setText } from '../platform/dom';
 import { el } from '../core/elements';
 import { state } from '../core/state';
-import { breakParentCycles, uniqueDocTitle } from './snapshot';
+import { freeTitle } from './doc-list';
+import { breakParentCycles } from './parent-links';
 
 /**
  * Gives the canvas the new node list and the document its new title. A title that another stored
@@ -12,7 +13,7 @@ import { breakParentCycles, uniqueDocTitle } from './snapshot';
 export function takeOverCanvas(nodes: NodeRecord[], nextId: number, title: string): string {
   breakParentCycles(nodes);
   const current = state.currentDoc?.title;
-  const docTitle = current === title ? title : uniqueDocTitle(title);
+  const docTitle = current === title ? title : freeTitle(title);
   state.nodes = nodes;
   state.nextId = Math.max(nextId, nodes.reduce((m, n) => Math.max(m, n.id), 0) + 1);
   state.collapsedSelf = new Set();
