@@ -33,6 +33,10 @@ installNaturalWritingNotes();
 import { installWorkspace } from './core/workspace';
 installWorkspace();
 
+// 8b. canvas
+import { installCanvas } from './core/canvas';
+installCanvas();
+
 // 8d. documents
 import { installDocuments } from './documents/install';
 installDocuments();
