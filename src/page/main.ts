@@ -49,7 +49,9 @@ installDocuments();
 import { installCloudDocuments } from './documents/cloud';
 installCloudDocuments();
 
-// 9. file export (documents/file-export.ts)
+// 9. file export, import and export (documents/exchange-install.ts)
+import { installExchange } from './documents/exchange-install';
+installExchange();
 
 // 10. style hints (ai/style-hints.ts)
 import { installStyleHints } from './ai/style-hints';
