@@ -234,13 +234,15 @@ test.describe('context menus', () => {
       (window as W).state.selectedNodes = [];
     });
     const before = await actions(page);
-    const dialog = page.waitForEvent('dialog', { timeout: 1000 }).catch(() => null);
+    // The page's alert is the UI kit's in-app alert; without the kit it is the browser's own.
+    let native: string | null = null;
+    page.once('dialog', (d) => {
+      native = d.message();
+      void d.dismiss();
+    });
     await page.locator('#nodeContextMenu .context-menu-item', { hasText: '🔮 伏笔' }).click();
-    const native = await dialog;
-    if (native) {
-      expect(native.message()).toBe('请先选择节点');
-      await native.dismiss();
-    } else await expect(page.getByText('请先选择节点')).toBeVisible();
+    if (native === null) await expect(page.getByText('请先选择节点')).toBeVisible();
+    else expect(native).toBe('请先选择节点');
     expect(await page.evaluate(() => (window as W).state.nodes.map((n: any) => n.type ?? 'note'))).toEqual([
       'note',
     ]);
