@@ -235,14 +235,14 @@ test.describe('context menus', () => {
     });
     const before = await actions(page);
     // The page's alert is the UI kit's in-app alert; without the kit it is the browser's own.
-    let native: string | null = null;
+    const native: { message: string | null } = { message: null };
     page.once('dialog', (d) => {
-      native = d.message();
+      native.message = d.message();
       void d.dismiss();
     });
     await page.locator('#nodeContextMenu .context-menu-item', { hasText: '🔮 伏笔' }).click();
-    if (native === null) await expect(page.getByText('请先选择节点')).toBeVisible();
-    else expect(native).toBe('请先选择节点');
+    if (native.message === null) await expect(page.getByText('请先选择节点')).toBeVisible();
+    else expect(native.message).toBe('请先选择节点');
     expect(await page.evaluate(() => (window as W).state.nodes.map((n: any) => n.type ?? 'note'))).toEqual([
       'note',
     ]);
