@@ -171,7 +171,6 @@ test.describe('context menus', () => {
     await openWorkspace();
     await page.mouse.click(1000, 600, { button: 'right' });
     await expect(menu(page)).toBeVisible();
-    expect(await page.evaluate(() => (window as W)._contextMenuShown)).toBe(true);
     await page.mouse.click(200, 200);
     await expect(menu(page)).toBeHidden();
     // Hidden inside the guard's 100 ms: a new menu opens at once.

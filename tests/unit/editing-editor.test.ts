@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const saved = vi.hoisted(() => ({ labels: [] as string[], fail: false }));
 vi.mock('../../src/page/documents/snapshot', () => ({
@@ -23,6 +23,8 @@ const summaryCalls: number[] = [];
 let summaryAnswer: (id: number) => Promise<void>;
 
 beforeEach(() => {
+  // The dialog's focus timer and the notices' timers must not outlive the test's page.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   document.body.innerHTML = EDITING_MARKUP;
   fillElements();
   resetState();
@@ -36,6 +38,11 @@ beforeEach(() => {
       return summaryAnswer(id);
     },
   });
+});
+
+afterEach(() => {
+  vi.clearAllTimers();
+  vi.useRealTimers();
 });
 
 function open(fields: Record<string, unknown> = {}) {
