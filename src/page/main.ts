@@ -5,16 +5,22 @@
  */
 import './page.css';
 import { installPlatformGlobals } from './platform/publish';
+import { installShell } from './frame/shell';
+import { installTheme } from './frame/theme';
+import { installUiKit } from './frame/ui-kit';
+import { installVersionInfo } from './frame/version';
 
 installPlatformGlobals();
 
 // 1. server base address (frame/server-url.ts)
 
 // 2. UI kit (frame/ui-kit.ts)
+installUiKit();
 
 // 3. learning content (learning/)
 
 // 4. theme manager (frame/theme.ts)
+installTheme();
 
 // 5. account module (frame/account.ts)
 
@@ -37,7 +43,9 @@ installPlatformGlobals();
 // 14. professional mode, novel production, video studio (later areas)
 
 // 15. workspace shell (frame/shell.ts)
+installShell();
 
 // 16. installed-version section (frame/version.ts)
+installVersionInfo();
 
 // 17. learning-centre overlay, creative workbench (later areas)
