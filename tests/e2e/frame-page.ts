@@ -3,7 +3,7 @@
  * built scripts. Meta entries can be replaced per test; the page is written to a temporary folder.
  */
 import type { Page } from '@playwright/test';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -30,6 +30,7 @@ export function framePageUrl(opts: FramePageOptions = {}): string {
   const dir = mkdtempSync(join(tmpdir(), 'kv-frame-'));
   const file = join(dir, 'frame.html');
   writeFileSync(file, html);
+  cpSync(join(ROOT, 'dist', 'web', 'DastrelAI'), join(dir, 'DastrelAI'), { recursive: true });
   return pathToFileURL(file).href;
 }
 
