@@ -17,6 +17,8 @@ export interface FramePageOptions {
   meta?: Record<string, string | null>;
   /** Key-value records put into the page's store before its scripts run. */
   storage?: Record<string, string>;
+  /** Leaves the toolbar out of the page. */
+  withoutToolbar?: boolean;
 }
 
 export function framePageUrl(opts: FramePageOptions = {}): string {
@@ -27,6 +29,7 @@ export function framePageUrl(opts: FramePageOptions = {}): string {
     const entry = new RegExp(`  <meta name="${name}" content="[^"]*">\\n`);
     html = html.replace(entry, value === null ? '' : `  <meta name="${name}" content="${value}">\n`);
   }
+  if (opts.withoutToolbar) html = html.replace('<div class="toolbar">', '<div class="toolbar-gone">');
   const dir = mkdtempSync(join(tmpdir(), 'kv-frame-'));
   const file = join(dir, 'frame.html');
   writeFileSync(file, html);

@@ -271,7 +271,8 @@ test.describe('toasts', () => {
   });
 
   test('a toast goes after 5500 ms when its duration is 0 or missing', async ({ page }) => {
-    await page.clock.install();
+    await page.clock.install({ time: 0 });
+    await page.clock.pauseAt(1);
     await page.goto(page.url());
     await page.waitForFunction(() => document.body.classList.contains('kv-workspace-ready'));
     await page.evaluate(() => {
