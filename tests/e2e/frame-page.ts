@@ -53,7 +53,10 @@ export async function openFramePage(page: Page, opts: FramePageOptions = {}): Pr
 /** Shows a page dialog the way the workspace does and waits until the kit has it on top. */
 export async function showDialog(page: Page, id: string): Promise<void> {
   await page.evaluate((dialogId) => (window as any).showModal(dialogId), id);
-  await page.waitForFunction((dialogId) => document.getElementById(dialogId)?.getAttribute('aria-modal') === 'true', id);
+  await page.waitForFunction(
+    (dialogId) => document.getElementById(dialogId)?.getAttribute('aria-modal') === 'true',
+    id,
+  );
 }
 
 export const actionDialog = (page: Page) => page.locator('#kvActionDialog');

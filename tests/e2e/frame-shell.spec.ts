@@ -3,7 +3,10 @@ import { framePageUrl, openFramePage, showDialog } from './frame-page';
 import { expect, PAGE_URL, test } from './fixtures';
 
 const ids = (page: Page, selector: string) =>
-  page.evaluate((sel) => Array.from(document.querySelector(sel)!.children, (c) => c.id || c.className), selector);
+  page.evaluate(
+    (sel) => Array.from(document.querySelector(sel)!.children, (c) => c.id || c.className),
+    selector,
+  );
 
 /** Records the frame's events in order from now on. */
 const recordEvents = (page: Page) =>
@@ -24,12 +27,16 @@ test.describe('header, dock and menus', () => {
     await openFramePage(page);
   });
 
-  test('the header holds the brand, the dock of four entries in order and the account group', async ({ page }) => {
+  test('the header holds the brand, the dock of four entries in order and the account group', async ({
+    page,
+  }) => {
     const header = page.locator('.app > .kv-workspace-header');
     await expect(header).toHaveCount(1);
-    expect(await page.evaluate(() => document.querySelector('.kv-workspace-header')!.nextElementSibling!.className)).toBe(
-      'toolbar',
-    );
+    expect(
+      await page.evaluate(
+        () => document.querySelector('.kv-workspace-header')!.nextElementSibling!.className,
+      ),
+    ).toBe('toolbar');
     await expect(header.locator('.kv-workspace-brand')).toContainText('Sarvoy写作把灵感写成作品');
     await expect(header.locator('.kv-brand-symbol')).toHaveAttribute('src', 'DastrelAI/sarvoy-mark.svg');
     expect(await ids(page, '.kv-workspace-header')).toEqual([
@@ -40,7 +47,9 @@ test.describe('header, dock and menus', () => {
     const dock = page.getByRole('navigation', { name: '主要功能' });
     await expect(dock.locator('button')).toHaveText(['思维导图', '专业写作', '创意', '视频提示词']);
     expect(
-      await dock.locator('button').evaluateAll((bs) => bs.map((b) => [(b as HTMLElement).dataset.workspace, b.id])),
+      await dock
+        .locator('button')
+        .evaluateAll((bs) => bs.map((b) => [(b as HTMLElement).dataset.workspace, b.id])),
     ).toEqual([
       ['map', ''],
       ['writing', ''],
@@ -57,18 +66,26 @@ test.describe('header, dock and menus', () => {
   test('the toolbar controls are regrouped into the two menus, the toolbar ends and the account group', async ({
     page,
   }) => {
-    expect(await ids(page, '.toolbar-left')).toEqual(['btnOpenCanvasManager', 'kv-ui-menu', 'kv-ui-menu', 'btnSmartArrange']);
+    expect(await ids(page, '.toolbar-left')).toEqual([
+      'btnOpenCanvasManager',
+      'kv-ui-menu',
+      'kv-ui-menu',
+      'btnSmartArrange',
+    ]);
     const menus = page.locator('.toolbar-left > details.kv-ui-menu');
     await expect(menus.locator('summary .kv-ui-menu-title')).toHaveText(['文件与版本', '写作工具']);
-    expect(await menus.nth(0).locator('.kv-ui-menu-panel > *').evaluateAll((els) => els.map((e) => e.id))).toEqual([
-      'btnNew',
-      'btnOpen',
-      'btnCloudSave',
-      'btnCloudLoad',
-      'btnExport',
-      'btnHistory',
-    ]);
-    expect(await menus.nth(1).locator('.kv-ui-menu-panel > *').evaluateAll((els) => els.map((e) => e.id))).toEqual([
+    expect(
+      await menus
+        .nth(0)
+        .locator('.kv-ui-menu-panel > *')
+        .evaluateAll((els) => els.map((e) => e.id)),
+    ).toEqual(['btnNew', 'btnOpen', 'btnCloudSave', 'btnCloudLoad', 'btnExport', 'btnHistory']);
+    expect(
+      await menus
+        .nth(1)
+        .locator('.kv-ui-menu-panel > *')
+        .evaluateAll((els) => els.map((e) => e.id)),
+    ).toEqual([
       'writingModeSelect',
       'btnTemplates',
       'btnEditor',
@@ -125,15 +142,20 @@ test.describe('switching workspaces', () => {
     await recordEvents(page);
   });
 
-  test('a dock click raises "korvane:workspace-changed" then a resize, and clears the panels', async ({ page }) => {
+  test('a dock click raises "korvane:workspace-changed" then a resize, and clears the panels', async ({
+    page,
+  }) => {
     await page.getByRole('navigation', { name: '主要功能' }).getByText('思维导图').click();
     expect(await events(page)).toEqual(['changed:map', 'resize']);
     await expect(page.locator('.ai-panel')).not.toHaveClass(/show/);
     await expect(page.locator('.editor-panel')).not.toHaveClass(/open/);
-    for (const id of ['outlinePanel', 'historyPanel', 'nodeContextMenu']) await expect(page.locator(`#${id}`)).toBeHidden();
+    for (const id of ['outlinePanel', 'historyPanel', 'nodeContextMenu'])
+      await expect(page.locator(`#${id}`)).toBeHidden();
   });
 
-  test('writing and video without their modules set the mode, the body state and the event', async ({ page }) => {
+  test('writing and video without their modules set the mode, the body state and the event', async ({
+    page,
+  }) => {
     await page.getByRole('button', { name: '视频提示词' }).click();
     await expect(page.locator('body')).toHaveClass(/kv-video-mode/);
     await expect(page.locator('body')).toHaveAttribute('data-workspace', 'video');
@@ -175,7 +197,9 @@ test.describe('switching workspaces', () => {
     expect(await currentMode(page)).toBe('video');
   });
 
-  test('the creative workbench: the dock follows it open and back to the previous workspace', async ({ page }) => {
+  test('the creative workbench: the dock follows it open and back to the previous workspace', async ({
+    page,
+  }) => {
     await page.evaluate(() => {
       let open = false;
       const calls: string[] = [];
@@ -184,7 +208,9 @@ test.describe('switching workspaces', () => {
         if (open === value) return;
         open = value;
         document.body.classList.toggle('kv-creative-open', value);
-        window.dispatchEvent(new CustomEvent('korvane:creative-visibility-changed', { detail: { open: value } }));
+        window.dispatchEvent(
+          new CustomEvent('korvane:creative-visibility-changed', { detail: { open: value } }),
+        );
       };
       (window as any).KorvaneCreativeWorkbench = {
         open: () => (calls.push('open'), raise(true)),

@@ -34,11 +34,19 @@ const headScriptTheme = (page: Page) =>
   });
 
 const stored = (page: Page) =>
-  page.evaluate(() => ({ kv: localStorage.getItem('kv_theme'), settings: localStorage.getItem('tavisk_settings') }));
+  page.evaluate(() => ({
+    kv: localStorage.getItem('kv_theme'),
+    settings: localStorage.getItem('tavisk_settings'),
+  }));
 
 test('an empty store gives the dark theme and stores nothing', async ({ page }) => {
   await openFramePage(page);
-  expect(await pageTheme(page)).toEqual({ attr: 'dark', scheme: 'dark', meta: '#0b1020', bg: 'rgb(11, 16, 32)' });
+  expect(await pageTheme(page)).toEqual({
+    attr: 'dark',
+    scheme: 'dark',
+    meta: '#0b1020',
+    bg: 'rgb(11, 16, 32)',
+  });
   expect(await stored(page)).toEqual({ kv: null, settings: null });
   await page.screenshot({ path: 'test-results/frame-theme-dark.png' });
 });
@@ -50,7 +58,12 @@ test('choosing light in the settings dialog applies and stores it at once, chang
   await page.click('#btnSettings');
   await expect(page.locator('#settingsModal')).toHaveAttribute('aria-modal', 'true');
   await page.selectOption('#themeSelect', 'light');
-  expect(await pageTheme(page)).toEqual({ attr: 'light', scheme: 'light', meta: '#f3f6fb', bg: 'rgb(243, 246, 251)' });
+  expect(await pageTheme(page)).toEqual({
+    attr: 'light',
+    scheme: 'light',
+    meta: '#f3f6fb',
+    bg: 'rgb(243, 246, 251)',
+  });
   const after = await stored(page);
   expect(after.kv).toBe('light');
   expect(JSON.parse(after.settings!)).toEqual({ ...JSON.parse(SETTINGS), theme: 'light' });
@@ -79,7 +92,9 @@ const resolution = [
   { kvTheme: 'sepia', settings: '{"theme":"light"}', head: 'dark', manager: 'light' },
 ];
 for (const { kvTheme, settings, head, manager } of resolution) {
-  test(`kv_theme ${kvTheme} with record ${settings}: head ${head}, theme manager ${manager}`, async ({ page }) => {
+  test(`kv_theme ${kvTheme} with record ${settings}: head ${head}, theme manager ${manager}`, async ({
+    page,
+  }) => {
     const storage: Record<string, string> = {};
     if (kvTheme !== null) storage.kv_theme = kvTheme;
     if (settings !== null) storage.tavisk_settings = settings;
@@ -110,7 +125,10 @@ test('apply, toggle and the change event', async ({ page }) => {
     const theme = (window as any).KorvaneTheme;
     const events: string[] = [];
     window.addEventListener('korvane:theme-changed', (e) => events.push((e as CustomEvent).detail.theme));
-    const keys = () => [localStorage.getItem('kv_theme'), JSON.parse(localStorage.getItem('tavisk_settings') ?? '{}').theme];
+    const keys = () => [
+      localStorage.getItem('kv_theme'),
+      JSON.parse(localStorage.getItem('tavisk_settings') ?? '{}').theme,
+    ];
     const out: Record<string, unknown> = {};
     out.unknown = [theme.apply('sepia'), theme.apply(''), theme.apply(), keys()];
     out.quiet = [theme.apply('light', { persist: false }), keys(), document.documentElement.dataset.theme];

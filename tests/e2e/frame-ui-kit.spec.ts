@@ -72,7 +72,9 @@ test.describe('dialog surfaces', () => {
     await expect(actionDialog(page)).toHaveCount(0);
   });
 
-  test('a click on the backdrop is swallowed: nothing closes and no other handler sees it', async ({ page }) => {
+  test('a click on the backdrop is swallowed: nothing closes and no other handler sees it', async ({
+    page,
+  }) => {
     await showDialog(page, 'noteModal');
     await page.mouse.click(8, 8);
     await expect(page.locator('#noteModal')).toBeVisible();
@@ -97,7 +99,9 @@ test.describe('dialog surfaces', () => {
     await expect(page.locator('#plainModal')).toHaveAttribute('aria-label', '操作对话框');
   });
 
-  test('the background is inert while a dialog is open and the focus returns to the opener', async ({ page }) => {
+  test('the background is inert while a dialog is open and the focus returns to the opener', async ({
+    page,
+  }) => {
     await page.click('#btnSettings');
     await expect(page.locator('#settingsModal')).toHaveAttribute('aria-modal', 'true');
     await expect(page.locator('body')).toHaveClass(/kv-dialog-open/);
@@ -156,7 +160,11 @@ test.describe('action dialogs', () => {
       order.push('after first');
       window.alert('第二条');
       order.push('after second');
-      return { value: value === undefined, order, dialogs: document.querySelectorAll('#kvActionDialog').length };
+      return {
+        value: value === undefined,
+        order,
+        dialogs: document.querySelectorAll('#kvActionDialog').length,
+      };
     });
     expect(result).toEqual({ value: true, order: ['after first', 'after second'], dialogs: 1 });
     await expect(actionDialog(page).locator('.kv-action-message')).toHaveText('第一条');
