@@ -36,7 +36,7 @@ test('the section stands first in the settings dialog and shows the page entries
   await page.locator('#settingsModal .modal-content').screenshot({ path: 'test-results/frame-version.png' });
 });
 
-const missing = [
+const missing: Array<{ name: string; meta: Record<string, string | null>; shown: string[] }> = [
   {
     name: 'a version of two numbers',
     meta: { 'korvane-version': '1.0' },
