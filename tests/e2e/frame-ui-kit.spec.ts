@@ -72,6 +72,63 @@ test.describe('dialog surfaces', () => {
     await expect(actionDialog(page)).toHaveCount(0);
   });
 
+  const overlayKinds = [
+    { kind: 'kv-novel-overlay', close: 'class="kv-novel-close"', guarded: false },
+    { kind: 'kv-short-overlay', close: 'class="kv-short-close"', guarded: false },
+    { kind: 'kv-cloud-manager', close: 'class="kv-cloud-close"', guarded: false },
+    { kind: 'kv-learn-overlay', close: 'data-learn-close data-ui-initial', guarded: false },
+    { kind: 'kv-pro-review-backdrop', close: 'data-review="close"', guarded: false },
+    { kind: 'kv-pro-modal', close: 'data-pro-close', guarded: true },
+  ];
+  for (const { kind, close, guarded } of overlayKinds) {
+    test(`an edited ${kind} added by its module ${guarded ? 'asks before closing' : 'closes at once'} on Escape`, async ({
+      page,
+    }) => {
+      await page.evaluate(
+        ([cls, attrs]) => {
+          const el = document.createElement('div');
+          el.className = `${cls} show`;
+          el.style.cssText = 'position:fixed;inset:0;z-index:5';
+          el.innerHTML = `<h2>面板</h2><textarea></textarea><button ${attrs}>×</button>`;
+          el.querySelector('button')!.addEventListener('click', () => el.remove());
+          document.body.append(el);
+        },
+        [kind, close],
+      );
+      const overlay = page.locator(`.${kind}`);
+      await expect(overlay).toHaveAttribute('aria-modal', 'true');
+      await expect(overlay.locator('button')).toHaveAttribute('aria-label', '关闭面板');
+      await overlay.locator('textarea').fill('草稿');
+      await page.keyboard.press('Escape');
+      if (guarded) {
+        await expect(actionDialog(page).locator('h2')).toHaveText(GUARD_TITLE);
+        await actionDialog(page).getByRole('button', { name: '放弃并关闭' }).click();
+      }
+      await expect(overlay).toHaveCount(0);
+      await expect(page.locator('body')).not.toHaveClass(/kv-dialog-open/);
+    });
+  }
+
+  test('typing in an open dialog and redrawing the page behind it cause no re-read', async ({ page }) => {
+    await showDialog(page, 'noteModal');
+    await page.evaluate(() => ((window as any).__kvUiTrace = { rereads: 0 }));
+    await page.locator('#noteBody').click();
+    await page.keyboard.type('写下新的段落');
+    await page.locator('#noteName').fill('改名');
+    await page.evaluate(async () => {
+      const canvas = document.getElementById('canvasWrapper')!;
+      for (let i = 0; i < 50; i++) {
+        const node = document.createElement('div');
+        node.className = 'node';
+        canvas.append(node);
+        node.style.transform = `translate(${i}px, 0)`;
+        node.classList.add('selected');
+      }
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    });
+    expect(await page.evaluate(() => (window as any).__kvUiTrace.rereads)).toBe(0);
+  });
+
   test('a click on the backdrop is swallowed: nothing closes and no other handler sees it', async ({
     page,
   }) => {
