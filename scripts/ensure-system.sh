@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs the system packages the application and its tests need: Debian's chromium, xvfb,
-# zenity, unzip and a CJK font. Runs apt-get only for what is missing, and only as root.
+# zenity, unzip and fonts for Chinese, emoji and symbols. Runs apt-get only for what is missing, and only as root.
 set -euo pipefail
 need=()
 command -v chromium >/dev/null 2>&1 || [ -x /usr/bin/chromium ] || need+=(chromium)
@@ -8,6 +8,8 @@ command -v Xvfb >/dev/null 2>&1 || need+=(xvfb xauth)
 command -v zenity >/dev/null 2>&1 || need+=(zenity)
 command -v unzip >/dev/null 2>&1 || need+=(unzip)
 if ! fc-list 2>/dev/null | grep -qi 'Noto Sans CJK'; then need+=(fonts-noto-cjk); fi
+if ! fc-list 2>/dev/null | grep -qi 'Noto Color Emoji'; then need+=(fonts-noto-color-emoji); fi
+if ! fc-list 2>/dev/null | grep -qi 'Noto Sans Symbols'; then need+=(fonts-noto-core); fi
 [ ${#need[@]} -eq 0 ] && exit 0
 if [ "$(id -u)" != "0" ]; then
   echo "缺少系统软件包: ${need[*]}" >&2

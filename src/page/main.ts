@@ -28,7 +28,8 @@ installTheme();
 
 // 7. natural-writing rule set and its notes (ai/natural-writing.ts)
 
-// 8. the workspace: state, canvas, documents, story tools (core/workspace.ts)
+import { installWorkspace } from './core/workspace';
+installWorkspace();
 
 // 9. file export (documents/file-export.ts)
 

@@ -42,7 +42,7 @@ export interface StoryStateTable {
   lastUpdatedAt: number | null;
   lastChapterNodeId: number | null;
   summary: Record<string, unknown>;
-  urgentReminders: unknown[];
+  urgentReminders: string;
   contextKeywords: unknown[];
   useContextMode: boolean;
   [extra: string]: unknown;

@@ -1,0 +1,97 @@
+/**
+ * The workspace script's install: publishes the workspace globals, writes the load line, routes
+ * the AI apply button and registers the start-up for document ready.
+ */
+import './workspace.css';
+import { checkServiceStatus } from '../ai/service-status';
+import { initDefaultStoryState } from '../ai/story-state';
+import { genCanvasId, renderCanvasTabs, saveCurrentCanvasState } from '../documents/canvases';
+import { loadSettings } from '../documents/settings';
+import { buildCurrentDocSnapshot, loadLatestDoc, saveDoc } from '../documents/snapshot';
+import { onReady } from '../platform/dom';
+import { publish, publishAccessor, publishAll, publishedNames } from '../platform/globals';
+import { resolveCollisions } from './collisions';
+import {
+  closeHelpToast,
+  closeModal,
+  escapeHtml,
+  escapeXml,
+  extractPlainText,
+  getNodeTypeIcon,
+  getNodeTypeName,
+  hideConfirmModal,
+  isAlreadyHtml,
+  showConfirmModal,
+  showModal,
+  showToast,
+  updateUI,
+} from './dialogs';
+import { el } from './elements';
+import { historyIndex, historyStack, saveHistory } from './history';
+import { createRootNode } from './nodes';
+import { render } from './render';
+import {
+  bindEvents,
+  init,
+  installApplyRouting,
+  safeBind,
+  showLaunchHelp,
+  startWorkspace,
+  testClick,
+} from './startup';
+import { state } from './state';
+import { updateTransform } from './view';
+import { centerCanvas } from './zoom';
+
+/** Publishes a collaborator of the start-up unless its own module has published it already. */
+function publishIfAbsent(record: Record<string, unknown>): void {
+  const taken = new Set(publishedNames());
+  for (const [name, value] of Object.entries(record)) if (!taken.has(name)) publish(name, value);
+}
+
+export function installWorkspace(): void {
+  console.log(`Tavisk 工作区脚本加载: ${Date.now()}`);
+  publish('testClick', testClick);
+  installApplyRouting();
+  publishAccessor('state', () => state);
+  publishAccessor('el', () => el);
+  publishAll({
+    init,
+    bindEvents,
+    safeBind,
+    showLaunchHelp,
+    showModal,
+    closeModal,
+    showConfirmModal,
+    hideConfirmModal,
+    showToast,
+    updateUI,
+    closeHelpToast,
+    getNodeTypeIcon,
+    getNodeTypeName,
+    escapeHtml,
+    escapeXml,
+    extractPlainText,
+    isAlreadyHtml,
+    initDefaultStoryState,
+  });
+  publishIfAbsent({
+    render,
+    saveDoc,
+    buildCurrentDocSnapshot,
+    loadLatestDoc,
+    loadSettings,
+    saveHistory,
+    createRootNode,
+    resolveCollisions,
+    genCanvasId,
+    renderCanvasTabs,
+    saveCurrentCanvasState,
+    checkServiceStatus,
+    centerCanvas,
+    updateTransform,
+  });
+  if (!publishedNames().includes('historyStack')) publishAccessor('historyStack', () => historyStack);
+  if (!publishedNames().includes('historyIndex')) publishAccessor('historyIndex', () => historyIndex);
+  onReady(startWorkspace);
+}
