@@ -5,21 +5,17 @@
  */
 import './page.css';
 import { installPlatformGlobals } from './platform/publish';
-import { installShell } from './frame/shell';
-import { installTheme } from './frame/theme';
-import { installUiKit } from './frame/ui-kit';
-import { installVersionInfo } from './frame/version';
 
 installPlatformGlobals();
 
 // 1. server base address (frame/server-url.ts)
 
-// 2. UI kit (frame/ui-kit.ts)
+import { installUiKit } from './frame/ui-kit';
 installUiKit();
 
 // 3. learning content (learning/)
 
-// 4. theme manager (frame/theme.ts)
+import { installTheme } from './frame/theme';
 installTheme();
 
 // 5. account module (frame/account.ts)
@@ -43,10 +39,10 @@ installWorkspace();
 
 // 14. professional mode, novel production, video studio (later areas)
 
-// 15. workspace shell (frame/shell.ts)
+import { installShell } from './frame/shell';
 installShell();
 
-// 16. installed-version section (frame/version.ts)
+import { installVersionInfo } from './frame/version';
 installVersionInfo();
 
 // 17. learning-centre overlay, creative workbench (later areas)

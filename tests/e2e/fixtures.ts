@@ -69,6 +69,11 @@ export interface WorkspaceOptions {
   storage?: Record<string, string>;
   /** Waits for the workspace start-up to finish ("Tavisk 就绪"). Default true. */
   waitReady?: boolean;
+  /**
+   * Keeps the launch splash, which covers the page and takes pointer input for its first 3350 ms.
+   * Default false: the splash is removed once the page has loaded.
+   */
+  keepSplash?: boolean;
 }
 
 type Fixtures = {
@@ -108,6 +113,7 @@ export const test = base.extend<Fixtures, { workerServer: ServerHandle }>({
             });
       await page.goto(PAGE_URL);
       if (ready) await ready;
+      if (!opts.keepSplash) await page.evaluate(() => document.getElementById('kvLaunchSplash')?.remove());
       return page;
     });
   },

@@ -120,7 +120,10 @@ test.describe('header, dock and menus', () => {
     const file = page.locator('details.kv-ui-menu').nth(0);
     await file.locator('summary').click();
     await expect(file).toHaveAttribute('open', '');
-    await page.screenshot({ path: 'test-results/frame-menu.png', clip: { x: 0, y: 0, width: 700, height: 420 } });
+    await page.screenshot({
+      path: 'test-results/frame-menu.png',
+      clip: { x: 0, y: 0, width: 700, height: 420 },
+    });
     await page.keyboard.press('Escape');
     await expect(file).not.toHaveAttribute('open', '');
     await expect(file.locator('summary')).toBeFocused();

@@ -111,7 +111,11 @@ test.describe('dialog surfaces', () => {
 
   test('typing in an open dialog and redrawing the page behind it cause no re-read', async ({ page }) => {
     await showDialog(page, 'noteModal');
-    await page.evaluate(() => ((window as any).__kvUiTrace = { rereads: 0 }));
+    // Count from a quiet moment: a few frames after the dialog is on top.
+    await page.evaluate(async () => {
+      for (let i = 0; i < 5; i++) await new Promise((r) => requestAnimationFrame(r));
+      (window as any).__kvUiTrace = { rereads: 0 };
+    });
     await page.locator('#noteBody').click();
     await page.keyboard.type('写下新的段落');
     await page.locator('#noteName').fill('改名');
