@@ -216,8 +216,14 @@ test.describe('switching workspaces', () => {
         );
       };
       (window as any).KorvaneCreativeWorkbench = {
-        open: () => (calls.push('open'), raise(true)),
-        close: () => (calls.push('close'), raise(false)),
+        open: () => {
+          calls.push('open');
+          raise(true);
+        },
+        close: () => {
+          calls.push('close');
+          raise(false);
+        },
         isOpen: () => open,
       };
     });

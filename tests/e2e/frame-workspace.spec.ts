@@ -20,10 +20,19 @@ test.describe('the frame on the workspace page', () => {
   test('the toolbar is regrouped under the header and its dock', async ({ page, openWorkspace }) => {
     await openWorkspace();
     await expect(page.locator('.app > .kv-workspace-header + .toolbar')).toHaveCount(1);
-    await expect(page.locator('.kv-desktop-dock button')).toHaveText(['思维导图', '专业写作', '创意', '视频提示词']);
+    await expect(page.locator('.kv-desktop-dock button')).toHaveText([
+      '思维导图',
+      '专业写作',
+      '创意',
+      '视频提示词',
+    ]);
     const menus = page.locator('.toolbar-left > details.kv-ui-menu');
     await expect(menus.locator('summary')).toHaveText(['文件与版本▾', '写作工具▾']);
-    const inMenu = (n: number) => menus.nth(n).locator('.kv-ui-menu-panel > *').evaluateAll((els) => els.map((e) => e.id));
+    const inMenu = (n: number) =>
+      menus
+        .nth(n)
+        .locator('.kv-ui-menu-panel > *')
+        .evaluateAll((els) => els.map((e) => e.id));
     const present = (ids: string[]) =>
       page.evaluate((list) => list.filter((id) => document.getElementById(id)), ids);
     expect(await inMenu(0)).toEqual(await present(FILE_MENU));
@@ -39,10 +48,15 @@ test.describe('the frame on the workspace page', () => {
     expect(rightTail).toEqual(['btnSave', 'btnAI']);
     await expect(page.locator('.kv-workspace-account #btnSettings')).toHaveAttribute('aria-label', '设置');
     await page.screenshot({ path: 'test-results/frame-workspace.png' });
-    await page.locator('.kv-workspace-header').screenshot({ path: 'test-results/frame-workspace-header.png' });
+    await page
+      .locator('.kv-workspace-header')
+      .screenshot({ path: 'test-results/frame-workspace-header.png' });
   });
 
-  test('a dock switch raises "korvane:workspace-changed" and then a resize', async ({ page, openWorkspace }) => {
+  test('a dock switch raises "korvane:workspace-changed" and then a resize', async ({
+    page,
+    openWorkspace,
+  }) => {
     await openWorkspace();
     await page.evaluate(() => {
       (window as any).seen = [];
