@@ -1,0 +1,100 @@
+// What `npm start` runs after the build: the local server (or one already running on its port),
+// then the desktop host; stops the server again when the window closes. Without a display it runs
+// the window on a virtual one (Xvfb), so the command also works on a machine without a screen.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startXvfb } from './xvfb.mjs';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const serverMain = join(root, 'dist', 'server', 'main.js');
+const hostMain = join(root, 'dist', 'host', 'main.js');
+const port = Number(process.env.KORVANE_PORT ?? 8787);
+const base = `http://127.0.0.1:${port}`;
+
+const cleanups = [];
+async function cleanup() {
+  while (cleanups.length)
+    await cleanups
+      .pop()()
+      .catch(() => undefined);
+}
+async function fail(message) {
+  console.error(message);
+  await cleanup();
+  process.exit(1);
+}
+
+/** True when a server of this application already answers on the port. */
+async function serverAnswers() {
+  try {
+    const r = await fetch(`${base}/api/health`, { signal: AbortSignal.timeout(2000) });
+    return r.ok && (await r.json()).ok === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Starts dist/server/main.js and resolves with its address once it listens, or null if it stopped. */
+function startServer() {
+  return new Promise((resolveUrl) => {
+    const child = spawn(process.execPath, [serverMain], {
+      env: { ...process.env, KORVANE_PORT: String(port) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let seen = '';
+    const forward = (stream) => (d) => {
+      stream.write(d);
+      seen += d.toString();
+      const m = /KORVANE_SERVER_LISTENING (\S+)/.exec(seen);
+      if (m) {
+        seen = '';
+        resolveUrl(m[1]);
+      }
+    };
+    child.stdout.on('data', forward(process.stdout));
+    child.stderr.on('data', forward(process.stderr));
+    child.once('exit', () => resolveUrl(null));
+    cleanups.push(
+      () =>
+        new Promise((done) => {
+          if (child.exitCode !== null || child.signalCode !== null) return done();
+          child.once('exit', () => done());
+          child.kill('SIGTERM');
+        }),
+    );
+  });
+}
+
+for (const file of [serverMain, hostMain])
+  if (!existsSync(file)) await fail(`${file} is missing: run "npm run build" first`);
+
+const env = { ...process.env };
+if (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+  const xvfb = await startXvfb({ width: 1600, height: 1000 }).catch((e) =>
+    fail(`没有可用的显示器: ${e.message}`),
+  );
+  cleanups.push(() => xvfb.stop());
+  env.DISPLAY = xvfb.display;
+  console.log(`No display found: the window runs on the virtual display ${xvfb.display} (Xvfb).`);
+}
+
+if (await serverAnswers()) {
+  console.log(`Using the server already running at ${base}`);
+} else {
+  const url = await startServer();
+  if (!url) {
+    if (await serverAnswers()) console.log(`Using the server already running at ${base}`);
+    else await fail(`The server could not start on port ${port}; see the lines above.`);
+  }
+}
+
+const host = spawn(process.execPath, [hostMain], { env, stdio: 'inherit' });
+const stopHost = () => host.exitCode === null && host.kill('SIGTERM');
+process.on('SIGINT', stopHost);
+process.on('SIGTERM', stopHost);
+host.once('exit', async (code, signal) => {
+  await cleanup();
+  process.exit(code ?? (signal ? 1 : 0));
+});

@@ -1,0 +1,83 @@
+/** Finds the system's Chromium and launches it as the application window's browser. */
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { findOnPath } from './dialog';
+
+export const CHROMIUM_MISSING = '找不到 Chromium：请安装 chromium，或用 KORVANE_CHROMIUM 指明其路径';
+
+const MAC_LOCATIONS = [
+  '/Applications/Chromium.app/Contents/MacOS/Chromium',
+  '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+];
+
+/** KORVANE_CHROMIUM, else chromium on PATH, else the usual install locations; null when none exists. */
+export function findChromium(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string | null {
+  const set = env.KORVANE_CHROMIUM?.trim();
+  if (set) return existsSync(set) ? set : null;
+  for (const name of ['chromium', 'chromium-browser']) {
+    const found = findOnPath(name, env);
+    if (found) return found;
+  }
+  const usual = platform === 'darwin' ? MAC_LOCATIONS : ['/usr/bin/chromium', '/usr/bin/chromium-browser'];
+  return usual.find((p) => existsSync(p)) ?? null;
+}
+
+export const WINDOW_WIDTH = 1440;
+export const WINDOW_HEIGHT = 920;
+
+export interface LaunchOptions {
+  profileDir: string;
+  executablePath: string;
+  /** The address the app window opens on before the host has wired it. */
+  startUrl: string;
+  /** A local DevTools port for automated tests; none in normal use. */
+  debugPort?: number;
+  isRoot?: boolean;
+}
+
+/** Chromium's command line besides the profile folder. */
+export function chromiumArgs(opts: Omit<LaunchOptions, 'profileDir' | 'executablePath'>): string[] {
+  const args = [
+    `--app=${opts.startUrl}`,
+    `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ];
+  if (opts.isRoot) args.push('--no-sandbox');
+  if (opts.debugPort !== undefined)
+    args.push(`--remote-debugging-port=${opts.debugPort}`, '--remote-debugging-address=127.0.0.1');
+  return args;
+}
+
+/**
+ * A new profile starts with the browser's offer to translate the page turned off: the workspace
+ * is Chinese by design. An existing profile's preferences are never touched.
+ */
+export function seedPreferences(profileDir: string): void {
+  const file = join(profileDir, 'Default', 'Preferences');
+  if (existsSync(file)) return;
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify({ translate: { enabled: false } }), { flag: 'wx' });
+}
+
+/** Launches Chromium in an app window with a persistent profile; the first page is the window. */
+export async function launchChromium(opts: LaunchOptions): Promise<BrowserContext> {
+  seedPreferences(opts.profileDir);
+  const isRoot = opts.isRoot ?? process.getuid?.() === 0;
+  return chromium.launchPersistentContext(opts.profileDir, {
+    executablePath: opts.executablePath,
+    headless: false,
+    viewport: null,
+    // The page runs in Chromium's sandbox; only root, which Chromium refuses to sandbox, goes without.
+    chromiumSandbox: !isRoot,
+    // No "controlled by automated software" bar.
+    ignoreDefaultArgs: ['--enable-automation'],
+    args: chromiumArgs({ ...opts, isRoot }),
+  });
+}

@@ -1,0 +1,229 @@
+/**
+ * The real desktop host under a virtual display: its window, the bridge and the save channel
+ * with a scripted dialog, the new-window rule, the key watch and the way back to the workspace.
+ */
+import { type Browser, type Page, chromium, expect, test } from '@playwright/test';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { type XvfbHandle, startXvfb } from '../../scripts/xvfb.mjs';
+import { chromiumPath } from './chromium-path';
+
+const ROOT = resolve(process.cwd());
+const WORKSPACE_URL = pathToFileURL(join(ROOT, 'dist', 'web', 'index.html')).href;
+
+test.describe.configure({ mode: 'serial' });
+
+let xvfb: XvfbHandle;
+let dir: string;
+let host: ChildProcess;
+let hostExit: Promise<number | null>;
+let browser: Browser;
+let page: Page;
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const s = createServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => done(port));
+    });
+  });
+}
+
+function script(path: string, body: string): string {
+  writeFileSync(path, `#!/bin/sh\n${body}\n`);
+  chmodSync(path, 0o755);
+  return path;
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+test.beforeAll(async () => {
+  test.setTimeout(60_000);
+  xvfb = await startXvfb({ width: 1600, height: 1000 });
+  dir = mkdtempSync(join(tmpdir(), 'korvane-host-'));
+  for (const sub of ['bin', 'out', 'profile']) mkdirSync(join(dir, sub));
+  // The save dialog answers with a path in out/ under the suggested name, and notes what it was asked.
+  const dialog = script(
+    join(dir, 'dialog.sh'),
+    `printf '%s\\n%s\\n' "$1" "$2" > '${dir}/dialog-args.txt'\n[ -f '${dir}/cancel' ] || echo '${dir}/out/'"$1"`,
+  );
+  // Stands in for the system's link opener.
+  script(join(dir, 'bin', 'xdg-open'), `echo "$1" >> '${dir}/opened.txt'`);
+  const port = await freePort();
+  host = spawn(process.execPath, [join(ROOT, 'dist', 'host', 'main.js')], {
+    env: {
+      ...process.env,
+      DISPLAY: xvfb.display,
+      PATH: `${join(dir, 'bin')}${delimiter}${process.env.PATH ?? ''}`,
+      KORVANE_CHROMIUM: chromiumPath(),
+      KORVANE_PROFILE_DIR: join(dir, 'profile'),
+      KORVANE_SAVE_DIALOG_COMMAND: dialog,
+      KORVANE_HOST_DEBUG_PORT: String(port),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  hostExit = new Promise((done) => host.once('exit', (code) => done(code)));
+  await new Promise<void>((ready, fail) => {
+    let out = '';
+    const timer = setTimeout(() => fail(new Error(`host did not open its window:\n${out}`)), 30_000);
+    const onData = (b: Buffer) => {
+      out += b.toString();
+      if (out.includes('KORVANE_HOST_WINDOW_READY')) {
+        clearTimeout(timer);
+        ready();
+      }
+    };
+    host.stdout?.on('data', onData);
+    host.stderr?.on('data', onData);
+    host.once('exit', (code) => fail(new Error(`host exited with ${code}:\n${out}`)));
+  });
+  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  page = browser
+    .contexts()[0]
+    .pages()
+    .find((p) => p.url() === WORKSPACE_URL)!;
+  expect(page).toBeTruthy();
+});
+
+test.afterAll(async () => {
+  await browser?.close().catch(() => undefined);
+  if (host && host.exitCode === null) {
+    host.kill('SIGTERM');
+    await hostExit;
+  }
+  await xvfb?.stop();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+// biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture arguments by destructuring
+test('the window shows the workspace page with only KorvaneDesktop reachable', async ({}, testInfo) => {
+  const seen = await page.evaluate(() => ({
+    title: document.title,
+    size: [window.outerWidth, window.outerHeight],
+    desktop: Object.keys((window as any).KorvaneDesktop ?? {}),
+    channels: Object.getOwnPropertyNames(window).filter(
+      (k) => k.startsWith('korvane:') || k.startsWith('__korvane'),
+    ),
+  }));
+  expect(seen).toEqual({
+    title: 'Sarvoy写作',
+    size: [1440, 920],
+    desktop: ['saveTextFile', 'returnToApp'],
+    channels: [],
+  });
+  await page.screenshot({ path: testInfo.outputPath('host-window.png') });
+});
+
+test('saves a text file through the bridge with the scripted dialog', async () => {
+  const content = '第一章 开端\n夜色里，她推开了门。\n';
+  const result = await page.evaluate(
+    ([c]) => (window as any).KorvaneDesktop.saveTextFile(c, '第1章:开端?.md', 'text/markdown'),
+    [content],
+  );
+  expect(result).toEqual({ saved: true });
+  expect(readFileSync(join(dir, 'dialog-args.txt'), 'utf8')).toBe('第1章_开端_.md\n导出 Sarvoy写作 文档\n');
+  expect(readFileSync(join(dir, 'out', '第1章_开端_.md'))).toEqual(Buffer.from(content, 'utf8'));
+
+  writeFileSync(join(dir, 'cancel'), '');
+  const cancelled = await page.evaluate(() => (window as any).KorvaneDesktop.saveTextFile('x', 'b.txt'));
+  rmSync(join(dir, 'cancel'));
+  expect(cancelled).toEqual({ saved: false, cancelled: true });
+  expect(existsSync(join(dir, 'out', 'b.txt'))).toBe(false);
+
+  const refused = await page.evaluate(() =>
+    (window as any).KorvaneDesktop.saveTextFile('x', 'report.pdf').then(
+      () => 'saved',
+      (e: Error) => e.message,
+    ),
+  );
+  expect(refused).toBe('不支持的文档扩展名');
+});
+
+test('a page the window went to, and a frame inside it, cannot save but can return', async () => {
+  const other = join(dir, 'other.html');
+  writeFileSync(other, `<title>other</title><iframe src="${WORKSPACE_URL}"></iframe>`);
+  await page.evaluate((url) => {
+    location.href = url;
+  }, pathToFileURL(other).href);
+  await page.waitForURL('**/other.html');
+  const frame = page.frames().find((f) => f !== page.mainFrame())!;
+  await frame.waitForLoadState();
+  const trySave = () =>
+    (window as any).KorvaneDesktop.saveTextFile('x', 'c.txt').then(
+      () => 'saved',
+      (e: Error) => e.message,
+    );
+  expect(await page.evaluate(trySave)).toBe('请返回工作台后导出');
+  expect(frame.url()).toBe(WORKSPACE_URL);
+  expect(await frame.evaluate(trySave)).toBe('请返回工作台后导出');
+  expect(existsSync(join(dir, 'out', 'c.txt'))).toBe(false);
+
+  void page.evaluate(() => (window as any).KorvaneDesktop.returnToApp()).catch(() => undefined);
+  await page.waitForURL(WORKSPACE_URL);
+});
+
+test('new windows are refused; web addresses open in the system browser', async () => {
+  await page.evaluate(() => {
+    const a = document.createElement('a');
+    a.href = 'HTTPS://example.com/from-link';
+    a.target = '_blank';
+    a.id = 'kvTestLink';
+    a.textContent = 'link';
+    document.body.append(a);
+  });
+  await page.click('#kvTestLink');
+  await page.evaluate(() => {
+    window.open('https://example.org/from-script');
+    window.open('file:///etc/hostname');
+  });
+  await expect
+    .poll(() => readFileSync(join(dir, 'opened.txt'), 'utf8').split('\n').filter(Boolean).sort())
+    .toEqual(['https://example.com/from-link', 'https://example.org/from-script']);
+  await pause(500);
+  expect(
+    browser
+      .contexts()[0]
+      .pages()
+      .map((p) => p.url()),
+  ).toEqual([WORKSPACE_URL]);
+});
+
+test('Alt+Left stays on the workspace page and goes back from another; Ctrl+Alt+Left reloads', async () => {
+  await page.evaluate(() => {
+    (window as any).__kvKeys = [];
+    addEventListener('keydown', (e) => (window as any).__kvKeys.push(`${e.altKey ? 'Alt+' : ''}${e.key}`));
+  });
+  await page.keyboard.press('Alt+ArrowLeft');
+  await pause(500);
+  expect(page.url()).toBe(WORKSPACE_URL);
+  expect(await page.evaluate(() => (window as any).__kvKeys)).toContain('Alt+ArrowLeft');
+
+  const other = pathToFileURL(join(dir, 'plain.html')).href;
+  writeFileSync(join(dir, 'plain.html'), '<title>plain</title><input id="t">');
+  await page.evaluate((url) => {
+    location.href = url;
+  }, other);
+  await page.waitForURL(other);
+  await page.keyboard.press('Alt+ArrowLeft');
+  await page.waitForURL(WORKSPACE_URL);
+
+  await page.evaluate(() => {
+    (window as any).__kvMark = 1;
+  });
+  const reloaded = page.waitForEvent('load');
+  await page.keyboard.press('Control+Alt+ArrowLeft');
+  await reloaded;
+  expect(await page.evaluate(() => (window as any).__kvMark ?? 'reloaded')).toBe('reloaded');
+  expect(page.url()).toBe(WORKSPACE_URL);
+});
+
+test('the host exits when its window closes', async () => {
+  await page.close();
+  expect(await hostExit).toBe(0);
+});
