@@ -370,7 +370,15 @@ test.describe('toasts', () => {
     expect(onTop).toBe(true);
     await page.waitForTimeout(300);
     await page.screenshot({ path: 'test-results/frame-dialog-toast.png' });
-    await toast.getByRole('button', { name: '关闭提示' }).click();
+    // Focus in the rack stays there, also through a re-read of the surfaces.
+    const closeToast = toast.getByRole('button', { name: '关闭提示' });
+    await closeToast.focus();
+    await page.evaluate(async () => {
+      document.querySelector('.app')!.classList.add('kv-test-mark');
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    });
+    await expect(closeToast).toBeFocused();
+    await closeToast.click();
     await expect(toast).toHaveCount(0);
     await expect(page.locator('#noteModal')).toBeVisible();
   });

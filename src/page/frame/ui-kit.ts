@@ -329,7 +329,7 @@ export function synchronize(): void {
     } else if (lastDropped) {
       returnFocusTo(lastDropped.returnFocus);
     }
-  } else if (top && !top.contains(document.activeElement)) {
+  } else if (top && !top.contains(document.activeElement) && !inToastRack(document.activeElement)) {
     focusFirstOrSelf(top);
   }
 }
@@ -442,13 +442,15 @@ function onClick(e: MouseEvent): void {
   guardedClose(top);
 }
 
+function inToastRack(node: Node | null): boolean {
+  return !!node && !!document.getElementById('kvToastRack')?.contains(node);
+}
+
 function onFocusIn(e: FocusEvent): void {
   if (!stack.length) return;
   const top = topElement()!;
   const target = e.target as Node | null;
-  if (!target || top.contains(target)) return;
-  const rack = document.getElementById('kvToastRack');
-  if (rack?.contains(target)) return;
+  if (!target || top.contains(target) || inToastRack(target)) return;
   focusFirstOrSelf(top);
 }
 
