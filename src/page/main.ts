@@ -8,7 +8,8 @@ import { installPlatformGlobals } from './platform/publish';
 
 installPlatformGlobals();
 
-// 1. server base address (frame/server-url.ts)
+import { installServerUrl } from './frame/server-url';
+installServerUrl();
 
 import { installUiKit } from './frame/ui-kit';
 installUiKit();
@@ -18,7 +19,8 @@ installUiKit();
 import { installTheme } from './frame/theme';
 installTheme();
 
-// 5. account module (frame/account.ts)
+import { installAccount } from './frame/account';
+installAccount();
 
 // 6. rewrite guard (ai/rewrite-guard.ts)
 

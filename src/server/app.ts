@@ -4,6 +4,10 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import type { ServerConfig } from './config';
+import { authRoutes } from './routes/auth';
+import { clientConfigRoutes } from './routes/client-config';
+import { modelRoutes } from './routes/models';
+import { subscriptionRoutes } from './routes/subscription';
 import type { Db } from './store/db';
 
 export interface AppContext {
@@ -14,7 +18,7 @@ export interface AppContext {
 /** Each area's routes: one plugin per file under routes/, registered in this order. */
 export type RoutePlugin = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void;
 
-const ROUTES: RoutePlugin[] = [];
+const ROUTES: RoutePlugin[] = [authRoutes, subscriptionRoutes, modelRoutes, clientConfigRoutes];
 
 export interface BuildOptions {
   logger?: boolean;

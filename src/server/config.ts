@@ -1,6 +1,9 @@
 /** Server configuration from the environment, with working defaults. */
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { ACCOUNT_HELP } from './account-settings';
+import { MAIL_HELP } from './mail';
+import { MODELS_HELP } from './models';
 
 export interface ServerConfig {
   host: string;
@@ -22,6 +25,9 @@ export const CONFIG_HELP: Array<[string, string, string]> = [
     'dist/web beside the server',
     'folder of the built page served at / ("" to serve none)',
   ],
+  ...ACCOUNT_HELP,
+  ...MODELS_HELP,
+  ...MAIL_HELP,
 ];
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {

@@ -2,17 +2,24 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
+import { runUserCommand, USER_USAGE } from './cli/user';
 import { helpText, loadConfig } from './config';
 import { openDb } from './store/db';
 
 async function main(): Promise<void> {
   if (process.argv.includes('--help') || process.argv.includes('-h')) {
     console.log(helpText());
+    console.log(`\nAccounts by hand:\n  ${USER_USAGE}`);
     return;
   }
   const here = dirname(fileURLToPath(import.meta.url));
   const config = loadConfig(process.env, join(here, '..', 'web'));
   const db = openDb(join(config.dataDir, 'korvane.db'));
+  if (process.argv[2] === 'user') {
+    const code = await runUserCommand(process.argv.slice(3), db, config);
+    db.close();
+    process.exit(code);
+  }
   const app = await buildApp({ config, db }, { logger: process.env.KORVANE_LOG !== '0' });
   const address = await app.listen({ host: config.host, port: config.port });
   // The one line that start scripts and tests wait for.

@@ -4,7 +4,7 @@
  */
 import { test as base, expect, type Page } from '@playwright/test';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -64,9 +64,81 @@ export async function startServer(
   return { handle: { url, dataDir, env }, stop };
 }
 
+export interface TestAccount {
+  username: string;
+  password: string;
+  email: string;
+  token: string;
+  deviceId: string;
+}
+
+/** A device id of the page's own form: "dev-", the time in base 36, "-" and eight base-36 digits. */
+export function makeDeviceId(): string {
+  return `dev-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10).padEnd(8, '0')}`;
+}
+
+/** The code of the newest message to `email` in the server's outbox folder. */
+export function readMailedCode(server: ServerHandle, email: string): string {
+  const dir = join(server.dataDir, 'outbox');
+  for (const name of readdirSync(dir).sort().reverse()) {
+    const text = readFileSync(join(dir, name), 'utf8');
+    const m = /验证码是 (\d{6})/.exec(text);
+    if (m && text.includes(`To: ${email}\n`)) return m[1];
+  }
+  throw new Error(`no code was mailed to ${email}`);
+}
+
+async function postJSON(server: ServerHandle, path: string, body: unknown, headers: Record<string, string>) {
+  const res = await fetch(server.url + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  const data = (await res.json()) as any;
+  if (res.status !== 200 || data.ok !== true)
+    throw new Error(`${path}: ${res.status} ${JSON.stringify(data)}`);
+  return data;
+}
+
+/** Registers a new account through the server's own routes, with the code from its outbox. */
+export async function createAccount(server: ServerHandle, password = 'secret-123'): Promise<TestAccount> {
+  const deviceId = makeDeviceId();
+  const username = `u${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7)}`;
+  const email = `${username}@example.test`;
+  const headers = { 'X-Device-Id': deviceId };
+  await postJSON(
+    server,
+    '/api/auth/send-email-code',
+    { username, email, purpose: 'register', device_id: deviceId },
+    headers,
+  );
+  const code = readMailedCode(server, email);
+  const reply = await postJSON(
+    server,
+    '/api/auth/register',
+    { username, password, email, email_code: code, device_id: deviceId },
+    headers,
+  );
+  return { username, password, email, token: reply.token, deviceId };
+}
+
+/** The page's store records of a signed-in session. */
+export function sessionStorageFor(account: TestAccount): Record<string, string> {
+  return {
+    xj_member_token: account.token,
+    xj_member_username: account.username,
+    xj_device_id: account.deviceId,
+  };
+}
+
 export interface WorkspaceOptions {
   /** Key-value records put into the page's store before its scripts run. */
   storage?: Record<string, string>;
+  /**
+   * Signs in first (a new account registered through the server), so the login overlay stays
+   * down. Default true; false opens the page signed out; an account signs in as that account.
+   */
+  signedIn?: boolean | TestAccount;
   /** Waits for the workspace start-up to finish ("Tavisk 就绪"). Default true. */
   waitReady?: boolean;
   /**
@@ -97,7 +169,13 @@ export const test = base.extend<Fixtures, { workerServer: ServerHandle }>({
   },
   openWorkspace: async ({ page, server }, use) => {
     await use(async (opts = {}) => {
-      const storage = { zq_server_url: server.url, ...(opts.storage ?? {}) };
+      const signedIn = opts.signedIn ?? true;
+      const account = signedIn === true ? await createAccount(server) : signedIn || null;
+      const storage = {
+        zq_server_url: server.url,
+        ...(account ? sessionStorageFor(account) : {}),
+        ...(opts.storage ?? {}),
+      };
       await page.addInitScript((records: Record<string, string>) => {
         // Only on the first load of this test: a reload keeps what the page stored.
         if (sessionStorage.getItem('__kv_test_seeded')) return;

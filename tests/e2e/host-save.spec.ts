@@ -177,7 +177,8 @@ test('new windows are refused; web addresses open in the system browser', async 
     a.textContent = 'link';
     document.body.append(a);
   });
-  await page.click('#kvTestLink');
+  // The login overlay covers the page of a window without a session, so the click comes from the page itself.
+  await page.evaluate(() => document.getElementById('kvTestLink')!.click());
   await page.evaluate(() => {
     window.open('https://example.org/from-script');
     window.open('file:///etc/hostname');

@@ -2,10 +2,12 @@
  * Numbered migrations. Each area adds its own file `NNN-name.ts` exporting one `Migration` and
  * lists it here; ids never change once released.
  */
+import { accountsMigration } from './001-accounts';
+
 export interface Migration {
   id: number;
   name: string;
   sql: string;
 }
 
-export const MIGRATIONS: Migration[] = [];
+export const MIGRATIONS: Migration[] = [accountsMigration];

@@ -1,0 +1,318 @@
+/**
+ * Sign-in, registration, e-mail codes, password reset and sign-out. Replies carry `ok`, and on
+ * failure `error`: a Chinese sentence that tells the user what to do.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { accountSettings, isAdminName } from '../account-settings';
+import type { AppContext } from '../app';
+import { sendMail } from '../mail';
+import { hashPassword, spendPasswordCheck, verifyPassword } from '../passwords';
+import { createSession, deviceIdOf, requireSession } from '../session';
+import { type CodePurpose, consumeCode, deleteCode, insertCode, makeCode, pruneCodes } from '../store/codes';
+import {
+  clearEvents,
+  isLimited,
+  type Limit,
+  pruneEvents,
+  recordEvent,
+  retryAfterMs,
+} from '../store/rate-limits';
+import { deleteExpiredSessions, deleteSession, deleteUserSessions } from '../store/sessions';
+import { findUserByName, insertUser, updatePasswordHash } from '../store/users';
+
+export const AUTH_TEXTS = {
+  adminLogin: '管理员账号不能在客户端登录，请使用后台管理页面。',
+  adminRegister: '该账号为系统内部管理员账号，不能注册为普通会员。',
+  adminReset: '管理员账号不能在客户端找回密码，请使用后台。',
+  adminCode: '管理员账号不能在客户端操作。',
+  credentialsMissing: '请输入账号和密码',
+  passwordShort: '密码至少 6 位',
+  newPasswordShort: '新密码至少 6 位',
+  usernameLong: '账号最多 60 个字符',
+  usernameChars: '账号不能包含换行或控制字符',
+  usernameMissing: '请先输入会员账号',
+  emailMissing: '请先输入邮箱地址',
+  emailMalformed: '邮箱地址格式不正确，请检查后重试。',
+  codeMissing: '请输入 6 位邮箱验证码',
+  credentialsWrong: '账号或密码不正确。',
+  usernameTaken: '该账号已注册，请直接点击登录。',
+  codeWrong: '邮箱验证码不正确或已过期，请重新获取。',
+  codeExhausted: '邮箱验证码错误次数过多，请重新获取验证码。',
+  mailFailed: '验证码邮件发送失败，请稍后重试。',
+  deviceMissing: '缺少设备标识，请刷新页面后重试。',
+  purposeWrong: '验证码用途不正确',
+} as const;
+
+/** "请 N 分钟后再试" / "请 N 秒后再试", rounded up. */
+function retryText(prefix: string, ms: number): string {
+  if (ms > 60_000) return `${prefix}，请 ${Math.ceil(ms / 60_000)} 分钟后再试。`;
+  return `${prefix}，请 ${Math.max(1, Math.ceil(ms / 1000))} 秒后再试。`;
+}
+
+const LIMITS = {
+  loginAccount: { max: 10, windowMs: 15 * 60_000 },
+  loginDevice: { max: 20, windowMs: 15 * 60_000 },
+  codeAccountShort: { max: 1, windowMs: 60_000 },
+  codeAccount: { max: 5, windowMs: 60 * 60_000 },
+  codeDevice: { max: 10, windowMs: 60 * 60_000 },
+} satisfies Record<string, Limit>;
+const LONGEST_WINDOW = 60 * 60_000;
+
+const str = (max: number) => ({ type: 'string', maxLength: max });
+const bodySchema = (props: Record<string, object>, required: string[]) => ({
+  body: { type: 'object', properties: { ...props, device_id: str(200) }, required },
+});
+
+type Body = Record<string, string | undefined>;
+
+function fail(reply: FastifyReply, status: number, error: string) {
+  return reply.code(status).send({ ok: false, error });
+}
+
+function deviceOf(request: FastifyRequest, body: Body): string {
+  return deviceIdOf(request) || (body.device_id ?? '').trim();
+}
+
+/** The trimmed user name, or the sentence that refuses it. */
+function checkUsername(raw: string | undefined, emptyText: string): { name: string } | { error: string } {
+  const name = (raw ?? '').trim();
+  if (!name) return { error: emptyText };
+  if (name.length > 60) return { error: AUTH_TEXTS.usernameLong };
+  if (/[\u0000-\u001f\u007f]/.test(name)) return { error: AUTH_TEXTS.usernameChars };
+  return { name };
+}
+
+function checkEmail(raw: string | undefined): { email: string } | { error: string } {
+  const email = (raw ?? '').trim();
+  if (!email) return { error: AUTH_TEXTS.emailMissing };
+  if (email.length > 120 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email))
+    return { error: AUTH_TEXTS.emailMalformed };
+  return { email };
+}
+
+function codeFailure(reply: FastifyReply, check: string) {
+  return fail(reply, 400, check === 'exhausted' ? AUTH_TEXTS.codeExhausted : AUTH_TEXTS.codeWrong);
+}
+
+function limitedFor(ctx: AppContext, checks: Array<[string, string, Limit]>, now: number): number {
+  let wait = 0;
+  for (const [bucket, subject, limit] of checks) {
+    if (isLimited(ctx.db, bucket, subject, now, limit))
+      wait = Math.max(wait, retryAfterMs(ctx.db, bucket, subject, now, limit.windowMs));
+  }
+  return wait;
+}
+
+function authReply(ctx: AppContext, user: { id: number; username: string }, deviceId: string) {
+  const token = createSession(ctx, user.id, deviceId);
+  return { ok: true, token, username: user.username, user: { id: user.id, username: user.username } };
+}
+
+export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  accountSettings(ctx.config);
+
+  app.post(
+    '/api/auth/login',
+    { schema: bodySchema({ username: str(200), password: str(200) }, ['username', 'password']) },
+    async (request, reply) => {
+      const body = request.body as Body;
+      const username = (body.username ?? '').trim();
+      const password = body.password ?? '';
+      if (isAdminName(ctx.config, username)) return fail(reply, 403, AUTH_TEXTS.adminLogin);
+      if (!username || !password) return fail(reply, 400, AUTH_TEXTS.credentialsMissing);
+      if (password.length < 6) return fail(reply, 400, AUTH_TEXTS.passwordShort);
+      const deviceId = deviceOf(request, body);
+      if (!deviceId) return fail(reply, 400, AUTH_TEXTS.deviceMissing);
+      const now = Date.now();
+      const account = username.toLowerCase();
+      const wait = limitedFor(
+        ctx,
+        [
+          ['login-account', account, LIMITS.loginAccount],
+          ['login-device', deviceId, LIMITS.loginDevice],
+        ],
+        now,
+      );
+      if (wait > 0) return fail(reply, 429, retryText('登录尝试过于频繁', wait));
+      const user = findUserByName(ctx.db, username);
+      let good = false;
+      if (user) good = await verifyPassword(password, user.password_hash);
+      else await spendPasswordCheck(password);
+      if (!user || !good) {
+        recordEvent(ctx.db, 'login-account', account, now);
+        recordEvent(ctx.db, 'login-device', deviceId, now);
+        return fail(reply, 401, AUTH_TEXTS.credentialsWrong);
+      }
+      clearEvents(ctx.db, 'login-account', account);
+      pruneEvents(ctx.db, now, LONGEST_WINDOW);
+      deleteExpiredSessions(ctx.db, now);
+      return authReply(ctx, user, deviceId);
+    },
+  );
+
+  app.post(
+    '/api/auth/send-email-code',
+    {
+      schema: bodySchema({ username: str(200), email: str(200), purpose: str(20) }, [
+        'username',
+        'email',
+        'purpose',
+      ]),
+    },
+    async (request, reply) => {
+      const body = request.body as Body;
+      if (isAdminName(ctx.config, body.username ?? '')) return fail(reply, 403, AUTH_TEXTS.adminCode);
+      const purpose = body.purpose as CodePurpose;
+      if (purpose !== 'register' && purpose !== 'reset') return fail(reply, 400, AUTH_TEXTS.purposeWrong);
+      const name = checkUsername(body.username, AUTH_TEXTS.usernameMissing);
+      if ('error' in name) return fail(reply, 400, name.error);
+      const mail = checkEmail(body.email);
+      if ('error' in mail) return fail(reply, 400, mail.error);
+      const deviceId = deviceOf(request, body);
+      if (!deviceId) return fail(reply, 400, AUTH_TEXTS.deviceMissing);
+      const user = findUserByName(ctx.db, name.name);
+      if (purpose === 'register' && user) return fail(reply, 409, AUTH_TEXTS.usernameTaken);
+      const now = Date.now();
+      const account = `${purpose}:${name.name.toLowerCase()}`;
+      const wait = limitedFor(
+        ctx,
+        [
+          ['code-account-short', account, LIMITS.codeAccountShort],
+          ['code-account', account, LIMITS.codeAccount],
+          ['code-device', deviceId, LIMITS.codeDevice],
+        ],
+        now,
+      );
+      if (wait > 0) return fail(reply, 429, retryText('验证码发送过于频繁', wait));
+      for (const [bucket, subject] of [
+        ['code-account-short', account],
+        ['code-account', account],
+        ['code-device', deviceId],
+      ])
+        recordEvent(ctx.db, bucket, subject, now);
+      pruneEvents(ctx.db, now, LONGEST_WINDOW);
+      pruneCodes(ctx.db, now);
+      // A reset code goes only to the address bound to the account; the reply does not tell
+      // whether the pair matched, so the bound address cannot be guessed through it.
+      if (purpose === 'reset' && (!user || user.email.toLowerCase() !== mail.email.toLowerCase()))
+        return { ok: true };
+      const code = makeCode();
+      const id = insertCode(ctx.db, {
+        purpose,
+        username: name.name,
+        email: mail.email,
+        code,
+        now,
+        ttlMs: accountSettings(ctx.config).codeTtlMs,
+      });
+      const what = purpose === 'register' ? '注册' : '重置密码';
+      try {
+        await sendMail(ctx.config, {
+          to: mail.email,
+          subject: `Sarvoy写作 ${what}验证码`,
+          text: `你好，${name.name}：\n\n你的${what}验证码是 ${code}，10 分钟内有效，只能使用一次。\n如果这不是你本人的操作，请忽略此邮件。\n`,
+        });
+      } catch (e) {
+        deleteCode(ctx.db, id);
+        request.log.error({ err: e instanceof Error ? e.message : String(e) }, 'code mail failed');
+        return fail(reply, 502, AUTH_TEXTS.mailFailed);
+      }
+      return { ok: true };
+    },
+  );
+
+  app.post(
+    '/api/auth/register',
+    {
+      schema: bodySchema({ username: str(200), password: str(200), email: str(200), email_code: str(20) }, [
+        'username',
+        'password',
+        'email',
+        'email_code',
+      ]),
+    },
+    async (request, reply) => {
+      const body = request.body as Body;
+      if (isAdminName(ctx.config, body.username ?? '')) return fail(reply, 403, AUTH_TEXTS.adminRegister);
+      const password = body.password ?? '';
+      const name = checkUsername(body.username, AUTH_TEXTS.credentialsMissing);
+      if ('error' in name) return fail(reply, 400, name.error);
+      if (!password) return fail(reply, 400, AUTH_TEXTS.credentialsMissing);
+      if (password.length < 6) return fail(reply, 400, AUTH_TEXTS.passwordShort);
+      const mail = checkEmail(body.email);
+      if ('error' in mail) return fail(reply, 400, mail.error);
+      const code = (body.email_code ?? '').trim();
+      if (!/^\d{6}$/.test(code)) return fail(reply, 400, AUTH_TEXTS.codeMissing);
+      const deviceId = deviceOf(request, body);
+      if (!deviceId) return fail(reply, 400, AUTH_TEXTS.deviceMissing);
+      if (findUserByName(ctx.db, name.name)) return fail(reply, 409, AUTH_TEXTS.usernameTaken);
+      const check = consumeCode(ctx.db, {
+        purpose: 'register',
+        username: name.name,
+        email: mail.email,
+        code,
+        now: Date.now(),
+        maxAttempts: accountSettings(ctx.config).codeMaxAttempts,
+      });
+      if (check !== 'ok') return codeFailure(reply, check);
+      const user = insertUser(ctx.db, {
+        username: name.name,
+        email: mail.email,
+        passwordHash: await hashPassword(password),
+        now: Date.now(),
+      });
+      if (!user) return fail(reply, 409, AUTH_TEXTS.usernameTaken);
+      return authReply(ctx, user, deviceId);
+    },
+  );
+
+  app.post(
+    '/api/auth/reset-password',
+    {
+      schema: bodySchema(
+        { username: str(200), email: str(200), email_code: str(20), new_password: str(200) },
+        ['username', 'email', 'email_code', 'new_password'],
+      ),
+    },
+    async (request, reply) => {
+      const body = request.body as Body;
+      if (isAdminName(ctx.config, body.username ?? '')) return fail(reply, 403, AUTH_TEXTS.adminReset);
+      const name = checkUsername(body.username, AUTH_TEXTS.usernameMissing);
+      if ('error' in name) return fail(reply, 400, name.error);
+      const mail = checkEmail(body.email);
+      if ('error' in mail) return fail(reply, 400, mail.error);
+      const code = (body.email_code ?? '').trim();
+      if (!/^\d{6}$/.test(code)) return fail(reply, 400, AUTH_TEXTS.codeMissing);
+      const password = body.new_password ?? '';
+      if (password.length < 6) return fail(reply, 400, AUTH_TEXTS.newPasswordShort);
+      const check = consumeCode(ctx.db, {
+        purpose: 'reset',
+        username: name.name,
+        email: mail.email,
+        code,
+        now: Date.now(),
+        maxAttempts: accountSettings(ctx.config).codeMaxAttempts,
+      });
+      if (check !== 'ok') return codeFailure(reply, check);
+      const user = findUserByName(ctx.db, name.name);
+      if (!user) return codeFailure(reply, 'missing');
+      updatePasswordHash(ctx.db, user.id, await hashPassword(password));
+      // A new password ends every session of the account, on every device.
+      deleteUserSessions(ctx.db, user.id);
+      clearEvents(ctx.db, 'login-account', user.username.toLowerCase());
+      return { ok: true };
+    },
+  );
+
+  app.post(
+    '/api/auth/logout',
+    {
+      preHandler: requireSession(ctx),
+      schema: { body: { type: ['object', 'null'], properties: { device_id: str(200) } } },
+    },
+    async (request) => {
+      if (request.sessionId !== undefined) deleteSession(ctx.db, request.sessionId);
+      return { ok: true };
+    },
+  );
+}
