@@ -255,10 +255,12 @@ function tieLabels(top: HTMLElement): void {
   }
 }
 
+/** The top's own branch, the notices (the toast rack and the account notices) and scripts stay live. */
 function isExempt(child: Element, top: HTMLElement): boolean {
   return (
     child.contains(top) ||
     child.id === 'kvToastRack' ||
+    child.classList.contains('zq-toast') ||
     child.tagName === 'SCRIPT' ||
     child.tagName === 'STYLE'
   );
