@@ -23,8 +23,14 @@ import { installAccount } from './frame/account';
 installAccount();
 
 // 6. rewrite guard (ai/rewrite-guard.ts)
+import { installRewriteGuard } from './ai/rewrite-guard';
+installRewriteGuard();
 
 // 7. natural-writing rule set and its notes (ai/natural-writing.ts)
+import { installNaturalWriting } from './ai/natural-writing';
+import { installNaturalWritingNotes } from './ai/natural-writing-ui';
+installNaturalWriting();
+installNaturalWritingNotes();
 
 import { installWorkspace } from './core/workspace';
 installWorkspace();
@@ -32,12 +38,22 @@ installWorkspace();
 // 9. file export (documents/file-export.ts)
 
 // 10. style hints (ai/style-hints.ts)
+import { installStyleHints } from './ai/style-hints';
+installStyleHints();
 
 // 11. node editor helpers (core/editor-helpers.ts)
 
 // 12. custom prompts (ai/custom-prompt.ts)
+import { installCustomPrompt } from './ai/custom-prompt';
+installCustomPrompt();
 
-// 13. central AI bridge (ai/central-bridge.ts)
+// 13. central AI bridge (ai/central-bridge.ts), after the AI entry points and their fallback path
+import { installCentralBridge } from './ai/central-bridge';
+import { installFallbackAIPath } from './ai/service-status';
+installFallbackAIPath();
+installCentralBridge();
+import { installEditorRewrite } from './core/editor-rewrite';
+installEditorRewrite();
 
 // 14. professional mode, novel production, video studio (later areas)
 

@@ -32,5 +32,7 @@ export interface SettingsRecord {
   writers: WriterProfile[];
   activeWriter: string | null;
   kvModelId?: string;
+  /** Seconds an AI request may go without any event before it is given up (default 120). */
+  aiIdleTimeoutSec?: number;
   currentProvider?: string;
 }

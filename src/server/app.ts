@@ -8,6 +8,7 @@ import { authRoutes } from './routes/auth';
 import { clientConfigRoutes } from './routes/client-config';
 import { modelRoutes } from './routes/models';
 import { subscriptionRoutes } from './routes/subscription';
+import { aiChatRoutes } from './routes/ai-chat';
 import type { Db } from './store/db';
 
 export interface AppContext {
@@ -18,7 +19,7 @@ export interface AppContext {
 /** Each area's routes: one plugin per file under routes/, registered in this order. */
 export type RoutePlugin = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void;
 
-const ROUTES: RoutePlugin[] = [authRoutes, subscriptionRoutes, modelRoutes, clientConfigRoutes];
+const ROUTES: RoutePlugin[] = [authRoutes, subscriptionRoutes, modelRoutes, clientConfigRoutes, aiChatRoutes];
 
 export interface BuildOptions {
   logger?: boolean;

@@ -28,6 +28,15 @@ export const CONFIG_HELP: Array<[string, string, string]> = [
   ...ACCOUNT_HELP,
   ...MODELS_HELP,
   ...MAIL_HELP,
+  [
+    'KORVANE_AI_SCRIPT',
+    '(none)',
+    'replies of the scripted AI engine: inline JSON, or the path of a JSON file',
+  ],
+  ['KORVANE_AI_BODY_LIMIT', '4194304', 'largest AI chat request body in bytes'],
+  ['KORVANE_AI_MAX_STREAMS', '4', 'AI requests that one user may run at once'],
+  ['KORVANE_AI_IDLE_MS', '120000', 'give up on the AI engine after this many ms without output'],
+  ['KORVANE_AI_HEARTBEAT_MS', '5000', 'send a waiting status line after this many ms without output'],
 ];
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {

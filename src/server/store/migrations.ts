@@ -3,6 +3,7 @@
  * lists it here; ids never change once released.
  */
 import { accountsMigration } from './001-accounts';
+import { aiUsageMigration } from './010-ai-usage';
 
 export interface Migration {
   id: number;
@@ -10,4 +11,4 @@ export interface Migration {
   sql: string;
 }
 
-export const MIGRATIONS: Migration[] = [accountsMigration];
+export const MIGRATIONS: Migration[] = [accountsMigration, aiUsageMigration];

@@ -1,0 +1,170 @@
+/**
+ * AI chat: POST /api/ai/chat/stream answers newline-delimited JSON events ("status", "delta",
+ * "error", "done", each with `stage`, `progress` and `elapsed`); POST /api/ai/chat answers
+ * `{ok, text}`. Both need a session and an available model.
+ */
+import { PassThrough } from 'node:stream';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AiStreamEvent } from '../../protocol/ai';
+import {
+  type ChatBody,
+  chatBodySchema,
+  chooseModel,
+  requestedModelId,
+  requestMessages,
+} from '../ai/chat-request';
+import { EngineError } from '../ai/engine';
+import { engineRegistry } from '../ai/engines';
+import { ClientGone, runEngine } from '../ai/run';
+import { aiLimits } from '../ai/settings';
+import { requireAiSession } from '../ai/session-check';
+import { settleUsage, usageStore } from '../ai/usage';
+import type { AppContext, RoutePlugin } from '../app';
+
+const BUSY_SENTENCE = '同时进行的 AI 生成过多，请等当前生成完成后再试';
+const EMPTY_SENTENCE = '请求中没有可发送给 AI 的内容';
+const CUT_SENTENCE = 'AI 模型连接中断，回复未完成';
+
+/** Progress of a stream while deltas arrive: from 30 towards 95, never reaching it. */
+export function receiveProgress(chars: number): number {
+  return Math.min(95, 30 + Math.floor(65 * (1 - Math.exp(-chars / 3000))));
+}
+
+/** Streams one user may run at once. */
+function streamSlots(max: number) {
+  const active = new Map<number, number>();
+  return {
+    take(userId: number): boolean {
+      const n = active.get(userId) ?? 0;
+      if (n >= max) return false;
+      active.set(userId, n + 1);
+      return true;
+    },
+    give(userId: number): void {
+      const n = (active.get(userId) ?? 1) - 1;
+      if (n <= 0) active.delete(userId);
+      else active.set(userId, n);
+    },
+  };
+}
+
+/** An AbortSignal that fires when the client closes the connection before the reply ended. */
+function clientSignal(request: FastifyRequest, reply: FastifyReply): AbortSignal {
+  const ctrl = new AbortController();
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableFinished) ctrl.abort();
+  });
+  request.raw.once('aborted', () => ctrl.abort());
+  return ctrl.signal;
+}
+
+export const aiChatRoutes: RoutePlugin = (app, ctx: AppContext) => {
+  const limits = aiLimits(ctx.config.env);
+  const engineFor = engineRegistry(ctx.config);
+  const usage = usageStore(ctx.db);
+  const slots = streamSlots(limits.maxStreamsPerUser);
+  const auth = requireAiSession(ctx);
+  const routeOptions = { preHandler: auth, bodyLimit: limits.bodyLimit, schema: { body: chatBodySchema } };
+
+  app.post<{ Body: ChatBody }>('/api/ai/chat/stream', routeOptions, async (request, reply) => {
+    const user = request.user!;
+    const body = request.body ?? {};
+    const messages = requestMessages(body);
+    if (!messages.length) return reply.status(400).send({ ok: false, message: EMPTY_SENTENCE });
+    const choice = chooseModel(ctx, requestedModelId(body));
+    if (!choice.ok && !choice.stream)
+      return reply.status(choice.status).send({ ok: false, message: choice.message });
+    const engine = choice.ok ? engineFor(choice.modelId, choice.engine) : null;
+    const options = body.options ?? {};
+    if (engine && !engine.canStream({ messages, options }))
+      return reply.status(404).send({ ok: false, message: 'AI 流式接口 not found' });
+    if (!slots.take(user.id)) return reply.status(429).send({ ok: false, message: BUSY_SENTENCE });
+
+    const started = Date.now();
+    const out = new PassThrough();
+    const elapsed = () => Math.round((Date.now() - started) / 100) / 10;
+    const write = (event: AiStreamEvent) => {
+      if (!out.writableEnded) out.write(`${JSON.stringify({ ...event, elapsed: elapsed() })}\n`);
+    };
+    const signal = clientSignal(request, reply);
+    void reply.header('Cache-Control', 'no-store').type('application/x-ndjson; charset=utf-8').send(out);
+
+    if (!choice.ok || !engine) {
+      write({ type: 'error', stage: 'error', progress: 0, message: choice.ok ? '' : choice.message });
+      out.end();
+      slots.give(user.id);
+      return reply;
+    }
+
+    let chars = 0;
+    let stage: 'generate' | 'receive' = 'generate';
+    write({ type: 'status', stage: 'connect', progress: 10, message: '已连接 AI 服务，正在提交请求' });
+    write({ type: 'status', stage: 'generate', progress: 20, message: '模型正在生成' });
+    void (async () => {
+      try {
+        const result = await runEngine(engine, messages, options, {
+          idleMs: limits.idleMs,
+          heartbeatMs: limits.heartbeatMs,
+          clientSignal: signal,
+          onDelta: (text) => {
+            chars += text.length;
+            stage = 'receive';
+            write({ type: 'delta', stage: 'receive', progress: receiveProgress(chars), text });
+          },
+          onWaiting: () =>
+            write({
+              type: 'status',
+              stage,
+              progress: stage === 'receive' ? receiveProgress(chars) : 20,
+              message: '模型仍在生成，请稍候',
+            }),
+        });
+        const settled = settleUsage(choice.modelId, messages, result.text, result.usage);
+        usage.record(user.id, settled);
+        write({ type: 'done', stage: 'complete', progress: 100, message: '生成完成', usage: settled });
+      } catch (e) {
+        if (e instanceof ClientGone) return;
+        if (e instanceof EngineError && e.kind === 'cut') return;
+        const message = e instanceof EngineError ? e.message : 'AI 服务暂时不可用';
+        if (!(e instanceof EngineError))
+          request.log.error({ err: (e as Error)?.message }, 'ai stream failed');
+        write({ type: 'error', stage: 'error', progress: 0, message });
+      } finally {
+        out.end();
+        slots.give(user.id);
+      }
+    })();
+    return reply;
+  });
+
+  app.post<{ Body: ChatBody }>('/api/ai/chat', routeOptions, async (request, reply) => {
+    const user = request.user!;
+    const body = request.body ?? {};
+    const messages = requestMessages(body);
+    if (!messages.length) return reply.status(400).send({ ok: false, message: EMPTY_SENTENCE });
+    const choice = chooseModel(ctx, requestedModelId(body));
+    if (!choice.ok) return reply.status(choice.status).send({ ok: false, message: choice.message });
+    if (!slots.take(user.id)) return reply.status(429).send({ ok: false, message: BUSY_SENTENCE });
+    try {
+      const engine = engineFor(choice.modelId, choice.engine);
+      const result = await runEngine(engine, messages, body.options ?? {}, {
+        idleMs: limits.idleMs,
+        heartbeatMs: limits.heartbeatMs,
+        clientSignal: clientSignal(request, reply),
+        onDelta: () => {},
+      });
+      const settled = settleUsage(choice.modelId, messages, result.text, result.usage);
+      usage.record(user.id, settled);
+      return { ok: true, text: result.text, usage: settled };
+    } catch (e) {
+      if (e instanceof ClientGone) return reply;
+      const message =
+        e instanceof EngineError ? (e.kind === 'cut' ? CUT_SENTENCE : e.message) : 'AI 服务暂时不可用';
+      return reply
+        .status(e instanceof EngineError && e.message.includes('超时') ? 504 : 502)
+        .send({ ok: false, message });
+    } finally {
+      slots.give(user.id);
+    }
+  });
+};
