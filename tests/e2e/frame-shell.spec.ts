@@ -152,8 +152,16 @@ test.describe('switching workspaces', () => {
     expect(await events(page)).toEqual(['changed:map', 'resize']);
     await expect(page.locator('.ai-panel')).not.toHaveClass(/show/);
     await expect(page.locator('.editor-panel')).not.toHaveClass(/open/);
-    for (const id of ['outlinePanel', 'historyPanel', 'nodeContextMenu'])
+    for (const id of ['outlinePanel', 'historyPanel', 'nodeContextMenu', 'editorContextMenu']) {
       await expect(page.locator(`#${id}`)).toBeHidden();
+    }
+    // Each owner can show its panel again the way it did before.
+    await page.evaluate(() => {
+      document.getElementById('historyPanel')!.style.display = 'block';
+      document.getElementById('editorContextMenu')!.hidden = false;
+    });
+    await expect(page.locator('#historyPanel')).toBeVisible();
+    await expect(page.locator('#editorContextMenu')).toBeVisible();
   });
 
   test('writing and video without their modules set the mode, the body state and the event', async ({

@@ -176,8 +176,15 @@ function onMenuKey(e: KeyboardEvent): void {
   }
 }
 
+/**
+ * Hides a panel or menu the way its owner shows it: one shown through its inline display gets
+ * display none, one shown by lifting its hidden attribute gets the attribute back; one that is
+ * not displayed is left as it is, so its owner can show it again as before.
+ */
 function hide(el: HTMLElement | null): void {
-  if (el) el.style.display = 'none';
+  if (!el || getComputedStyle(el).display === 'none') return;
+  if (el.style.display) el.style.display = 'none';
+  else el.hidden = true;
 }
 
 function highlight(): void {
