@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
+import { createAccount, sessionStorageFor, startServer } from '../tests/e2e/fixtures';
 import { fmt, launchChromium, median, PAGE_URL, percentile, printTable, ROOT } from './lib';
 
 const NODES = 1000;
@@ -128,11 +129,99 @@ for (let round = 0; round < ROUNDS; round++) {
   }
 }
 
-const page = await browser.newPage({ viewport: { width: 1440, height: 920 } });
-await page.goto(PAGE_URL);
-await page.waitForTimeout(4200);
-const workspace = await drag(page, '#nodesLayer');
-await page.close();
+/**
+ * The built workspace page with every installed module, signed in so that no account overlay
+ * stands open. With the page's own node drag, one node is dragged by the mouse across a
+ * 1,000-node canvas; without it, the node elements' positions are written every frame.
+ */
+async function workspaceDrag(): Promise<DragFigures & { how: string; dialogOpen: boolean }> {
+  const { handle, stop } = await startServer();
+  const session = { zq_server_url: handle.url, ...sessionStorageFor(await createAccount(handle)) };
+  const page = await browser.newPage({ viewport: { width: 1440, height: 920 } });
+  await page.addInitScript((records: Record<string, string>) => {
+    for (const [k, v] of Object.entries(records)) localStorage.setItem(k, v);
+  }, session);
+  await page.goto(PAGE_URL);
+  await page.waitForTimeout(4200);
+  stopServer = stop;
+  const canRender = await page.evaluate((count) => {
+    const w = window as any;
+    if (!w.state || typeof w.render !== 'function') return false;
+    w.state.nodes = Array.from({ length: count }, (_, i) => ({
+      id: i + 1,
+      title: `节点 ${i + 1}`,
+      x: (i % 40) * 200,
+      y: Math.floor(i / 40) * 100,
+      width: null,
+      height: null,
+      parentId: null,
+      type: 'note',
+    }));
+    w.state.nextId = count + 1;
+    w.render();
+    return document.querySelectorAll('#nodesLayer .node').length === count;
+  }, NODES);
+  const first = page.locator('#nodesLayer .node[data-id="1"]');
+  if (canRender && (await first.count())) {
+    const box = (await first.boundingBox())!;
+    const x0 = box.x + box.width / 2;
+    const y0 = box.y + box.height / 2;
+    await page.mouse.move(x0, y0);
+    await page.mouse.down();
+    await page.mouse.move(x0 + 10, y0 + 10, { steps: 3 });
+    const before = await page.evaluate(
+      () => document.querySelector<HTMLElement>('#nodesLayer .node[data-id="1"]')!.style.cssText,
+    );
+    const figures = page.evaluate(
+      (ms) =>
+        new Promise<DragFigures>((resolve) => {
+          const trace = { rereads: 0 };
+          (window as any).__kvUiTrace = trace;
+          const frames: number[] = [];
+          let start = 0;
+          let last = 0;
+          const step = (now: number) => {
+            if (!start) start = last = now;
+            else {
+              frames.push(now - last);
+              last = now;
+            }
+            if (now - start < ms) requestAnimationFrame(step);
+            else resolve({ frames, work: [], rereads: trace.rereads });
+          };
+          requestAnimationFrame(step);
+        }),
+      DRAG_MS,
+    );
+    const t0 = Date.now();
+    for (let i = 0; Date.now() - t0 < DRAG_MS + 200; i++) {
+      await page.mouse.move(x0 + 10 + (i % 200) * 2, y0 + 10 + Math.sin(i / 10) * 60);
+    }
+    const r = await figures;
+    const after = await page.evaluate(
+      () => document.querySelector<HTMLElement>('#nodesLayer .node[data-id="1"]')!.style.cssText,
+    );
+    await page.mouse.up();
+    if (before !== after) {
+      const dialogOpen = await page.evaluate(() => document.body.classList.contains('kv-dialog-open'));
+      await page.close();
+      return { ...r, how: 'mouse drag of one node', dialogOpen };
+    }
+  }
+  // Without the page's own drag: the canvas drawn by the page, its node elements moved every frame.
+  await page.evaluate(() => {
+    const layer = document.getElementById('nodesLayer');
+    if (layer) layer.replaceChildren();
+  });
+  const r = await drag(page, '#nodesLayer');
+  const dialogOpen = await page.evaluate(() => document.body.classList.contains('kv-dialog-open'));
+  await page.close();
+  return { ...r, how: 'simulated writes (the page has no node drag yet)', dialogOpen };
+}
+
+let stopServer: () => Promise<void> = async () => {};
+const workspace = await workspaceDrag();
+await stopServer();
 await browser.close();
 
 const row = (name: string, r: { frames: number[]; work: number[]; rereads: number[] | number }) => [
@@ -155,6 +244,7 @@ printTable(
     row('built workspace page', workspace),
   ],
 );
+console.log(`built workspace page: ${workspace.how}; a dialog open during the drag: ${workspace.dialogOpen}`);
 const ratio = (a: number[], b: number[]) => (median(a) / median(b)).toFixed(3);
 console.log(`frame time ratio with/without kit: ${ratio(results.with.frames, results.without.frames)}`);
 console.log(`frame work ratio with/without kit: ${ratio(results.with.work, results.without.work)}`);
