@@ -35,6 +35,14 @@ installNaturalWritingNotes();
 import { installWorkspace } from './core/workspace';
 installWorkspace();
 
+// 8d. documents
+import { installDocuments } from './documents/install';
+installDocuments();
+
+// 8f. cloud documents
+import { installCloudDocuments } from './documents/cloud';
+installCloudDocuments();
+
 // 9. file export (documents/file-export.ts)
 
 // 10. style hints (ai/style-hints.ts)

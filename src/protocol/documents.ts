@@ -22,7 +22,10 @@ export interface CanvasRecord {
   scale: number;
 }
 
-/** The stored form of a document, in the local list "tavisk_docs" and as a cloud document. */
+/**
+ * The stored form of a document, in the local list "tavisk_docs" and as a cloud document.
+ * Fields are written in this order.
+ */
 export interface DocSnapshot {
   title: string;
   nodes: NodeRecord[];
@@ -38,12 +41,40 @@ export interface DocSnapshot {
   chatHistory: ChatMessage[];
   storyState: StoryStateTable | null;
   stateHistory: StateSnapshot[];
-  professionalSettings?: unknown;
-  professionalMemories?: unknown;
-  professionalGlobalMemory?: unknown;
-  professionalGlobalMemoryEnabled?: unknown;
+  /** The professional-mode fields: written as empty lists, an empty text and true when absent. */
+  professionalSettings: unknown[];
+  professionalMemories: unknown[];
+  professionalGlobalMemory: string;
+  professionalGlobalMemoryEnabled: boolean;
   nextSnapshotId: number;
   canvases: CanvasRecord[];
   currentCanvasId: string | null;
+  /** Unix time in milliseconds of the save. */
   updatedAt: number;
 }
+
+/** The field order of a `DocSnapshot` as it is written. */
+export const DOC_SNAPSHOT_FIELDS = [
+  'title',
+  'nodes',
+  'collapsedSelf',
+  'collapsedChildren',
+  'mainContent',
+  'foreshadows',
+  'plotlines',
+  'characters',
+  'sensitiveWords',
+  'contentRules',
+  'writingMode',
+  'chatHistory',
+  'storyState',
+  'stateHistory',
+  'professionalSettings',
+  'professionalMemories',
+  'professionalGlobalMemory',
+  'professionalGlobalMemoryEnabled',
+  'nextSnapshotId',
+  'canvases',
+  'currentCanvasId',
+  'updatedAt',
+] as const satisfies ReadonlyArray<keyof DocSnapshot>;

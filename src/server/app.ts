@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import type { ServerConfig } from './config';
 import { authRoutes } from './routes/auth';
 import { clientConfigRoutes } from './routes/client-config';
+import { cloudRoutes } from './routes/cloud';
 import { modelRoutes } from './routes/models';
 import { subscriptionRoutes } from './routes/subscription';
 import { aiChatRoutes } from './routes/ai-chat';
@@ -19,7 +20,14 @@ export interface AppContext {
 /** Each area's routes: one plugin per file under routes/, registered in this order. */
 export type RoutePlugin = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void;
 
-const ROUTES: RoutePlugin[] = [authRoutes, subscriptionRoutes, modelRoutes, clientConfigRoutes, aiChatRoutes];
+const ROUTES: RoutePlugin[] = [
+  authRoutes,
+  subscriptionRoutes,
+  modelRoutes,
+  clientConfigRoutes,
+  aiChatRoutes,
+  cloudRoutes,
+];
 
 export interface BuildOptions {
   logger?: boolean;

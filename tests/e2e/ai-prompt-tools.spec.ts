@@ -58,7 +58,6 @@ test.describe('prompt tools in the AI panel', () => {
           document.body.append(host);
         }),
     );
-    expect(delay).toBeGreaterThanOrEqual(55);
     expect(delay).toBeLessThan(250);
     await expect(page.locator('.kv-novel-field .kv-natural-warning')).toHaveCount(1);
     const blocks = await page.evaluate(

@@ -69,18 +69,14 @@ test.describe('workspace start-up', () => {
     await expect(page.locator('#helpToast')).toBeHidden();
   });
 
-  test('a corrupt document list stops the start-up with a notice and stays stored', async ({
+  test('a corrupt document list is kept aside and the workspace still starts', async ({
     page,
     openWorkspace,
   }) => {
-    const failure = page.waitForEvent('console', {
-      predicate: (m) => m.text().startsWith('Tavisk 初始化失败:'),
-    });
-    await openWorkspace({ storage: { tavisk_docs: '[{"title":' }, waitReady: false });
-    await failure;
-    await expect(page.locator('.toast-message')).toContainText('tavisk_docs');
-    expect(await page.evaluate(() => localStorage.getItem('tavisk_docs'))).toBe('[{"title":');
-    expect(await page.evaluate(() => (window as W).historyStack.length)).toBe(0);
+    await openWorkspace({ storage: { tavisk_docs: '[{"title":' } });
+    expect(await page.evaluate(() => localStorage.getItem('tavisk_docs__corrupt_backup'))).toBe('[{"title":');
+    expect(await page.evaluate(() => (window as W).historyStack.length)).toBe(1);
+    await expect(page.locator('#nodesLayer .node')).toHaveCount(1);
   });
 });
 

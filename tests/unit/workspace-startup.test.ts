@@ -122,15 +122,14 @@ describe('init', () => {
     expect(localStorage.getItem('helpToastClosed')).toBe('1');
   });
 
-  it('stops at a corrupt document list, keeps it, says so and leaves the controls bound', async () => {
-    const { init, history } = await freshPage({ tavisk_docs: '{kaputt' });
+  it('starts on a corrupt document list: keeps it aside, says so and opens an empty document', async () => {
+    const { init, state, history } = await freshPage({ tavisk_docs: '{kaputt' });
     init();
-    expect(errors[0][0]).toBe('Tavisk 初始化失败:');
-    expect(localStorage.getItem('tavisk_docs')).toBe('{kaputt');
+    expect(errors.filter((e) => e[0] === 'Tavisk 初始化失败:')).toEqual([]);
     expect(localStorage.getItem('tavisk_docs__corrupt_backup')).toBe('{kaputt');
-    expect(document.querySelector('.toast-message')?.textContent).toContain('tavisk_docs');
-    expect(history.historyStack).toHaveLength(0);
-    expect(logs.some((l) => l.startsWith('Tavisk 就绪'))).toBe(false);
+    expect(state.nodes).toHaveLength(1);
+    expect(history.historyStack).toHaveLength(1);
+    expect(logs.some((l) => l.startsWith('Tavisk 就绪'))).toBe(true);
     (document.querySelector('.help-toast-close') as HTMLElement).click();
     expect(localStorage.getItem('helpToastClosed')).toBe('1');
   });
@@ -156,7 +155,7 @@ describe('init', () => {
       throw new DOMException('full', 'QuotaExceededError');
     });
     expect(() => document.getElementById('btnSave')!.click()).not.toThrow();
-    expect(document.querySelector('.toast-message')?.textContent).toContain('保存失败');
+    expect(document.querySelector('.kv-store-notice')?.textContent).toContain('文档仍在工作区中打开');
   });
 });
 

@@ -53,3 +53,9 @@ export function saveHistory(action: string): void {
   while (historyStack.length > MAX_HISTORY) historyStack.shift();
   historyIndex = historyStack.length - 1;
 }
+
+/** Empties the history (a document that replaces the workspace). */
+export function clearHistory(): void {
+  historyStack.length = 0;
+  historyIndex = -1;
+}

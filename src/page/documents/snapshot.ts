@@ -1,119 +1,290 @@
-/** The document snapshot and the local document list "tavisk_docs". */
-import type { DocSnapshot } from '../../protocol/documents';
+/**
+ * The document snapshot and the local document list: every change of the workspace ends with
+ * `saveDoc`, which records an undo step and rewrites the document's entry in "tavisk_docs". At
+ * start-up the newest entry becomes the workspace.
+ */
+import { DOC_SNAPSHOT_FIELDS, type CanvasRecord, type DocSnapshot } from '../../protocol/documents';
 import type { NodeRecord } from '../../protocol/nodes';
+import { initDefaultStoryState } from '../ai/story-state';
+import { showConfirmModal, updateUI } from '../core/dialogs';
 import { historyStack, saveHistory } from '../core/history';
+import { createRootNode } from '../core/nodes';
 import { render } from '../core/render';
 import { state } from '../core/state';
-import { updateTransform } from '../core/view';
-import { CorruptRecordError, keepAside, readText, writeJSON } from '../platform/storage';
-import { renderCanvasTabs, saveCurrentCanvasState } from './canvases';
+import { centerCanvas } from '../core/zoom';
+import { KorvaneUI } from '../frame/ui-kit';
+import { byId, setText } from '../platform/dom';
+import { StoreFullError } from '../platform/storage';
+import { renderCanvasTabs } from './canvas-tabs';
+import { copyLiveCanvas, loadCanvasState, newCanvasRecord, nextIdAfter } from './canvases';
+import { DOCS_KEY, freeTitle, onListProblem, readDocList, storeDocEntry } from './doc-list';
+import { callOperation } from '../core/operations';
+import { breakParentCycles } from './parent-links';
+import { clearStoreNotice, showStoreNotice } from './store-notice';
 
-export const DOCS_KEY = 'tavisk_docs';
+export { DOCS_KEY };
+export const UNTITLED = '未命名文档';
+const STATE_HISTORY_KEPT = 50;
 
-/** The stored document list; a list that is not valid JSON is kept aside and reported by throwing. */
-function readDocs(): DocSnapshot[] {
-  const raw = readText(DOCS_KEY);
-  if (raw === null) return [];
-  try {
-    const list = JSON.parse(raw);
-    return Array.isArray(list) ? list : [];
-  } catch (e) {
-    throw new CorruptRecordError(DOCS_KEY, keepAside(DOCS_KEY, raw), e);
-  }
+const isRecord = (v: unknown): v is Record<string, any> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The title that saves store the workspace under. */
+export function currentTitle(): string {
+  const title = state.currentDoc?.title;
+  return typeof title === 'string' && title ? title : UNTITLED;
 }
 
-export function buildCurrentDocSnapshot(): DocSnapshot {
+function showTitle(title: string): void {
+  setText(byId('docTitle'), title);
+}
+
+/** The snapshot of the workspace, fields in their stored order; its lists are the live lists of `state`. */
+function snapshotOfState(): DocSnapshot {
+  const s = state;
   return {
-    title: state.currentDoc?.title || '未命名文档',
-    nodes: JSON.parse(JSON.stringify(state.nodes)),
-    collapsedSelf: [...state.collapsedSelf],
-    collapsedChildren: [...state.collapsedChildren],
-    mainContent: state.mainContent,
-    foreshadows: state.foreshadows,
-    plotlines: state.plotlines,
-    characters: state.characters,
-    sensitiveWords: state.sensitiveWords,
-    contentRules: state.contentRules,
-    writingMode: state.writingMode,
-    chatHistory: state.chatHistory,
-    storyState: state.storyState,
-    stateHistory: state.stateHistory.slice(-50),
-    professionalSettings: state.professionalSettings,
-    professionalMemories: state.professionalMemories,
-    professionalGlobalMemory: state.professionalGlobalMemory,
-    professionalGlobalMemoryEnabled: state.professionalGlobalMemoryEnabled,
-    nextSnapshotId: state.nextSnapshotId,
-    canvases: state.canvases,
-    currentCanvasId: state.currentCanvasId,
+    title: currentTitle(),
+    nodes: s.nodes,
+    collapsedSelf: [...s.collapsedSelf],
+    collapsedChildren: [...s.collapsedChildren],
+    mainContent: s.mainContent,
+    foreshadows: s.foreshadows,
+    plotlines: s.plotlines,
+    characters: s.characters,
+    sensitiveWords: s.sensitiveWords,
+    contentRules: s.contentRules,
+    writingMode: s.writingMode,
+    chatHistory: s.chatHistory,
+    storyState: s.storyState,
+    stateHistory: Array.isArray(s.stateHistory) ? s.stateHistory.slice(-STATE_HISTORY_KEPT) : s.stateHistory,
+    professionalSettings: (s.professionalSettings as unknown[]) || [],
+    professionalMemories: (s.professionalMemories as unknown[]) || [],
+    professionalGlobalMemory: (s.professionalGlobalMemory as string) || '',
+    professionalGlobalMemoryEnabled: s.professionalGlobalMemoryEnabled !== false,
+    nextSnapshotId: s.nextSnapshotId,
+    canvases: s.canvases,
+    currentCanvasId: s.currentCanvasId,
     updatedAt: Date.now(),
   };
 }
 
-/** Saves the document into the local list; records an undo step for a labelled save once history exists. */
-export function saveDoc(label?: string): void {
-  saveCurrentCanvasState();
-  if (label && historyStack.length > 0) saveHistory(label);
-  const doc = buildCurrentDocSnapshot();
-  const docs = readDocs();
-  const at = docs.findIndex((d) => d && d.title === doc.title);
-  if (at >= 0) docs[at] = doc;
-  else docs.push(doc);
-  writeJSON(DOCS_KEY, docs);
-  state.currentDoc = doc as unknown as WorkspaceDoc;
-  const title = document.getElementById('docTitle');
-  if (title) title.textContent = doc.title;
+function recordJSON(rec: Record<string, unknown>, field: string, fieldJSON: string): string {
+  const parts: string[] = [];
+  for (const k of Object.keys(rec)) {
+    const json = k === field ? fieldJSON : JSON.stringify(rec[k]);
+    if (json !== undefined) parts.push(JSON.stringify(k) + ':' + json);
+  }
+  return '{' + parts.join(',') + '}';
 }
 
-type WorkspaceDoc = { title: string; [field: string]: unknown };
+/**
+ * The JSON text of a snapshot, equal to `JSON.stringify(snapshot)`. The live canvas appears twice
+ * (as `nodes` and in its canvas record, which holds a copy of the same nodes), so its nodes are
+ * serialised once and the text is used in both places.
+ */
+export function snapshotJSON(snap: DocSnapshot, liveRecord: CanvasRecord | null): string {
+  const nodesJSON = JSON.stringify(snap.nodes);
+  const parts: string[] = [];
+  for (const k of DOC_SNAPSHOT_FIELDS) {
+    let json: string | undefined;
+    if (k === 'nodes') json = nodesJSON;
+    else if (k === 'canvases' && Array.isArray(snap.canvases) && liveRecord)
+      json =
+        '[' +
+        snap.canvases
+          .map((c) =>
+            c === liveRecord
+              ? recordJSON(c as unknown as Record<string, unknown>, 'nodes', nodesJSON)
+              : (JSON.stringify(c) ?? 'null'),
+          )
+          .join(',') +
+        ']';
+    else json = JSON.stringify(snap[k]);
+    if (json !== undefined) parts.push(JSON.stringify(k) + ':' + json);
+  }
+  return '{' + parts.join(',') + '}';
+}
 
-function nextIdAfter(list: Array<{ id?: unknown }>): number {
+/** Builds the snapshot as `saveDoc` does, without an undo step and without storing. */
+export function buildCurrentDocSnapshot(): DocSnapshot {
+  copyLiveCanvas();
+  return snapshotOfState();
+}
+
+/**
+ * Stores the workspace; true when the list was written. A store that refuses the write leaves
+ * the document open in memory and shows one lasting notice, which the next successful save clears.
+ */
+export function storeWorkspace(action?: string): boolean {
+  // Copied before the undo step, so that the step holds the canvas as it is now.
+  const live = copyLiveCanvas();
+  if (typeof action === 'string' && action && historyStack.length > 0) saveHistory(action);
+  const snap = snapshotOfState();
+  let stored = true;
+  try {
+    storeDocEntry(snap.title, snapshotJSON(snap, live));
+    clearStoreNotice('docs');
+  } catch (e) {
+    if (!(e instanceof StoreFullError)) throw e;
+    stored = false;
+    showStoreNotice('docs');
+    console.warn('本地保存失败，文档仍在内存中:', e.message);
+  }
+  showTitle(snap.title);
+  return stored;
+}
+
+export function saveDoc(action?: string): void {
+  storeWorkspace(action);
+}
+
+/** Picks the newest entry: on equal times, and past an entry without a numeric time, the later one wins. */
+export function pickNewest<T extends { updatedAt?: unknown }>(list: T[]): T | undefined {
+  let candidate = list[0];
+  for (let i = 1; i < list.length; i++) {
+    if (!((candidate.updatedAt as number) > (list[i].updatedAt as number))) candidate = list[i];
+  }
+  return candidate;
+}
+
+const listOr = <T>(v: unknown, fallback: T[]): T[] => (Array.isArray(v) && v.length ? (v as T[]) : fallback);
+const textOr = (v: unknown, fallback: string): string => (typeof v === 'string' && v ? v : fallback);
+
+function nextRecordId(list: Array<{ id?: unknown }>): number {
   let max = 0;
-  for (const item of list) if (typeof item?.id === 'number' && item.id > max) max = item.id;
+  for (const r of list) {
+    const id = Number(r?.id) || 0;
+    if (id > max) max = id;
+  }
   return max + 1;
 }
 
-/** Loads the most recently saved local document; an empty list changes nothing. */
+/** Puts a stored document's fields into `state` (defaults for absent or empty fields). */
+export function applyDocFields(entry: Record<string, any>): void {
+  const s = state;
+  const nodes = listOr<NodeRecord>(entry.nodes, []);
+  breakParentCycles(nodes);
+  s.nodes = nodes;
+  s.nextId = nextIdAfter(nodes);
+  s.collapsedSelf = new Set(listOr(entry.collapsedSelf, []));
+  s.collapsedChildren = new Set(listOr(entry.collapsedChildren, []));
+  s.mainContent = textOr(entry.mainContent, '');
+  s.foreshadows = listOr(entry.foreshadows, []);
+  s.plotlines = listOr(entry.plotlines, []);
+  s.characters = listOr(entry.characters, []);
+  s.sensitiveWords = listOr(entry.sensitiveWords, []);
+  s.contentRules = textOr(entry.contentRules, '');
+  s.writingMode = entry.writingMode || 'structure';
+  s.chatHistory = listOr(entry.chatHistory, []);
+  s.storyState = entry.storyState || initDefaultStoryState();
+  s.stateHistory = listOr(entry.stateHistory, []);
+  s.nextSnapshotId = entry.nextSnapshotId || 1;
+  s.professionalSettings = entry.professionalSettings || [];
+  s.professionalMemories = entry.professionalMemories || [];
+  s.professionalGlobalMemory = entry.professionalGlobalMemory || '';
+  s.professionalGlobalMemoryEnabled = entry.professionalGlobalMemoryEnabled !== false;
+  s.nextForeshadowId = nextRecordId(s.foreshadows);
+  s.nextPlotlineId = nextRecordId(s.plotlines);
+  s.nextCharacterId = nextRecordId(s.characters);
+  s.canvases = listOr<CanvasRecord>(entry.canvases, []).filter(isRecord) as CanvasRecord[];
+  s.currentCanvasId = entry.currentCanvasId || null;
+}
+
 export function loadLatestDoc(): void {
-  const docs = readDocs();
-  if (!docs.length) return;
-  const doc = docs.reduce((a, b) => ((b?.updatedAt ?? 0) > (a?.updatedAt ?? 0) ? b : a));
-  state.mainContent = doc.mainContent ?? '';
-  state.foreshadows = doc.foreshadows ?? [];
-  state.plotlines = doc.plotlines ?? [];
-  state.characters = doc.characters ?? [];
-  state.nextForeshadowId = nextIdAfter(state.foreshadows);
-  state.nextPlotlineId = nextIdAfter(state.plotlines);
-  state.nextCharacterId = nextIdAfter(state.characters);
-  state.sensitiveWords = doc.sensitiveWords ?? [];
-  state.contentRules = doc.contentRules ?? '';
-  state.writingMode = doc.writingMode === 'dialogue' ? 'dialogue' : 'structure';
-  state.chatHistory = doc.chatHistory ?? [];
-  state.storyState = doc.storyState ?? null;
-  state.stateHistory = doc.stateHistory ?? [];
-  state.nextSnapshotId = doc.nextSnapshotId ?? 1;
-  state.canvases = Array.isArray(doc.canvases) ? doc.canvases : [];
-  state.currentCanvasId = doc.currentCanvasId ?? null;
-  const canvas =
-    state.canvases.find((c) => c.id === state.currentCanvasId) ??
-    (state.canvases.length ? state.canvases[0] : null);
-  if (canvas) state.currentCanvasId = canvas.id;
-  const nodes: NodeRecord[] = canvas ? canvas.nodes : (doc.nodes ?? []);
-  state.nodes = JSON.parse(JSON.stringify(nodes ?? []));
-  state.nextId = canvas?.nextId && canvas.nextId > 0 ? canvas.nextId : nextIdAfter(state.nodes);
-  if (state.nextId <= nextIdAfter(state.nodes) - 1) state.nextId = nextIdAfter(state.nodes);
-  state.collapsedSelf = new Set(canvas ? canvas.collapsedSelf : (doc.collapsedSelf ?? []));
-  state.collapsedChildren = new Set(canvas ? canvas.collapsedChildren : (doc.collapsedChildren ?? []));
-  if (canvas) {
-    state.panX = canvas.panX ?? 0;
-    state.panY = canvas.panY ?? 0;
-    state.scale = canvas.scale ?? 1;
+  const entries = readDocList().filter(isRecord);
+  if (!entries.length) return;
+  const entry = pickNewest(entries)!;
+  applyDocFields(entry);
+  if (state.canvases.length) {
+    const named =
+      state.currentCanvasId !== null &&
+      state.canvases.some((c) => String(c.id) === String(state.currentCanvasId));
+    loadCanvasState(named ? String(state.currentCanvasId) : String(state.canvases[0].id));
   }
-  state.currentDoc = doc as unknown as WorkspaceDoc;
+  state.currentDoc = entry as WorkspaceDoc;
+  showTitle(currentTitle());
   state.selectedNode = null;
-  state.selectedNodes = [];
-  const title = document.getElementById('docTitle');
-  if (title) title.textContent = doc.title || '未命名文档';
-  updateTransform();
+  centerCanvas();
   render();
+  restoreChatHistory();
   renderCanvasTabs();
+}
+
+type WorkspaceDoc = NonNullable<typeof state.currentDoc>;
+
+/** A title for a new document that no stored entry has: "未命名文档", else "未命名文档 2", "未命名文档 3", … */
+export function freeUntitledTitle(): string {
+  return freeTitle(UNTITLED);
+}
+
+const NEW_DOC_STOPPED =
+  '当前文档没有写入本地存储，为避免丢失，已取消新建。请先导出文件或保存到云端，再新建文档。';
+
+export function newDoc(): void {
+  showConfirmModal('确定新建文档吗？当前文档将自动保存。', () => {
+    if (!storeWorkspace('新建文档前自动保存')) {
+      KorvaneUI.alert(NEW_DOC_STOPPED);
+      return;
+    }
+    const s = state;
+    s.nodes = [];
+    s.nextId = 1;
+    s.selectedNode = null;
+    s.selectedNodes = [];
+    s.collapsedSelf = new Set();
+    s.collapsedChildren = new Set();
+    s.panX = 0;
+    s.panY = 0;
+    s.scale = 1;
+    const canvas = newCanvasRecord('画布 1');
+    s.canvases = [canvas];
+    s.currentCanvasId = canvas.id;
+    s.chatHistory = [];
+    callOperation('renderChatMessages');
+    s.mainContent = '';
+    s.contentRules = '';
+    s.foreshadows = [];
+    s.plotlines = [];
+    s.characters = [];
+    s.sensitiveWords = [];
+    s.writingMode = 'structure';
+    s.storyState = initDefaultStoryState();
+    s.stateHistory = [];
+    s.nextSnapshotId = 1;
+    s.professionalSettings = [];
+    s.professionalMemories = [];
+    s.professionalGlobalMemory = '';
+    s.professionalGlobalMemoryEnabled = true;
+    // A new document must not replace the entry of an earlier untitled one.
+    const title = freeUntitledTitle();
+    s.currentDoc = title === UNTITLED ? null : { title };
+    showTitle(title);
+    createRootNode();
+    renderCanvasTabs();
+    render();
+    updateUI();
+    saveDoc('新建文档');
+  });
+}
+
+/** Redraws the chat panel from `chatHistory`. */
+export function restoreChatHistory(): void {
+  callOperation('renderChatMessages');
+}
+
+const CORRUPT_LIST_TEXT = (backupKey: string | null) =>
+  backupKey
+    ? `本地文档列表已损坏，无法读取。原内容已原样保存在备份键“${backupKey}”中，本次从空白文档开始。`
+    : '本地文档列表已损坏，无法读取；存储空间不足，原内容也无法备份。为免覆盖它，本地保存已暂停，请导出文件或保存到云端。';
+
+let toldCorruptList = false;
+
+/** Reports an unreadable stored list to the user, once per page load. */
+export function installDocListProblems(): void {
+  onListProblem(({ backupKey }) => {
+    if (toldCorruptList) return;
+    toldCorruptList = true;
+    console.warn('tavisk_docs 无法解析，已另存:', backupKey);
+    KorvaneUI.alert(CORRUPT_LIST_TEXT(backupKey));
+  });
 }

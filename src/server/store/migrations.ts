@@ -4,6 +4,7 @@
  */
 import { accountsMigration } from './001-accounts';
 import { aiUsageMigration } from './010-ai-usage';
+import { cloudDocumentsMigration } from './020-cloud-documents';
 
 export interface Migration {
   id: number;
@@ -11,4 +12,4 @@ export interface Migration {
   sql: string;
 }
 
-export const MIGRATIONS: Migration[] = [accountsMigration, aiUsageMigration];
+export const MIGRATIONS: Migration[] = [accountsMigration, aiUsageMigration, cloudDocumentsMigration];

@@ -1,0 +1,136 @@
+/**
+ * Cloud documents of the signed-in user: list, save (new or overwrite), read and delete. A user
+ * reaches only their own documents; another user's id answers as a missing one. A new-document
+ * save is recognised by its request id, so that a repeated request creates nothing. An overwrite
+ * names the version it replaces and is refused when the stored version moved on.
+ */
+import type { FastifyInstance } from 'fastify';
+import { promisify } from 'node:util';
+import { deflate, inflate } from 'node:zlib';
+import type { AppContext } from '../app';
+import { requireSession } from '../session';
+import {
+  deleteCloudDocument,
+  findCloudDocument,
+  insertCloudDocumentOnce,
+  listCloudDocuments,
+  overwriteCloudDocument,
+} from '../store/cloud-documents';
+
+const deflateAsync = promisify(deflate);
+const inflateAsync = promisify(inflate);
+
+/** Largest document: its JSON text in UTF-8, as the page measures it. */
+export const CLOUD_DOCUMENT_LIMIT = 80 * 1024 * 1024;
+/** Largest save request: the document with room for the title, the ids and the JSON around them. */
+export const CLOUD_BODY_LIMIT = CLOUD_DOCUMENT_LIMIT + 64 * 1024;
+export const CLOUD_TITLE_MAX = 120;
+
+export const CLOUD_TEXTS = {
+  missing: '云端文档不存在或已被删除，请刷新列表。',
+  tooLarge: '文档超过 80 MB，服务器未保存。',
+  versionMissing: '覆盖云端文档时缺少版本号，请刷新列表后重试。',
+  stale: (stored: number, expected: number) =>
+    `云端文档已被更新为 v${stored}，与你看到的 v${expected} 不一致，本次未覆盖。`,
+} as const;
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+const idSchema = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER };
+
+const saveSchema = {
+  body: {
+    type: 'object',
+    required: ['title', 'document', 'request_id'],
+    properties: {
+      id: idSchema,
+      title: { type: 'string', maxLength: CLOUD_TITLE_MAX },
+      document: { type: 'object' },
+      expected_version: { type: 'integer', minimum: 1 },
+      request_id: { type: 'string', minLength: 1, maxLength: 128 },
+    },
+  },
+};
+
+interface SaveBody {
+  id?: number;
+  title: string;
+  document: Record<string, unknown>;
+  expected_version?: number;
+  request_id: string;
+}
+
+export async function cloudRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  // Checked before the body is read, so that no large body is parsed for a caller without a session.
+  const session = requireSession(ctx);
+
+  app.get(
+    '/api/cloud/list',
+    { onRequest: session, schema: { querystring: { type: 'object' } } },
+    async (request) => ({ ok: true, documents: listCloudDocuments(ctx.db, request.user!.id) }),
+  );
+
+  app.post<{ Body: SaveBody }>(
+    '/api/cloud/save',
+    { onRequest: session, bodyLimit: CLOUD_BODY_LIMIT, schema: saveSchema },
+    async (request, reply) => {
+      const userId = request.user!.id;
+      const { id, title, document, expected_version: expected, request_id: requestId } = request.body;
+      if (id !== undefined && expected === undefined)
+        return reply.code(400).send({ ok: false, error: CLOUD_TEXTS.versionMissing });
+      const json = JSON.stringify(document);
+      const bytes = Buffer.byteLength(json, 'utf8');
+      if (bytes > CLOUD_DOCUMENT_LIMIT)
+        return reply.code(413).send({ ok: false, error: CLOUD_TEXTS.tooLarge });
+      const body = await deflateAsync(json);
+      const now = nowSeconds();
+      if (id === undefined) {
+        const saved = insertCloudDocumentOnce(ctx.db, { userId, requestId, title, bytes, body, now });
+        return { ok: true, id: saved.id, version: saved.version };
+      }
+      const outcome = overwriteCloudDocument(ctx.db, {
+        userId,
+        id,
+        expectedVersion: expected!,
+        title,
+        bytes,
+        body,
+        now,
+      });
+      if (outcome.kind === 'missing') return reply.code(404).send({ ok: false, error: CLOUD_TEXTS.missing });
+      if (outcome.kind === 'stale')
+        return reply.code(409).send({ ok: false, error: CLOUD_TEXTS.stale(outcome.version, expected!) });
+      return { ok: true, version: outcome.version };
+    },
+  );
+
+  app.get<{ Querystring: { id: number } }>(
+    '/api/cloud/get',
+    {
+      onRequest: session,
+      schema: { querystring: { type: 'object', required: ['id'], properties: { id: idSchema } } },
+    },
+    async (request, reply) => {
+      const row = findCloudDocument(ctx.db, request.user!.id, request.query.id);
+      if (!row) return reply.code(404).send({ ok: false, error: CLOUD_TEXTS.missing });
+      const json = (await inflateAsync(row.body)).toString('utf8');
+      // The stored text is sent as it is, without parsing and serialising it again.
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(`{"ok":true,"title":${JSON.stringify(row.title)},"document":${json}}`);
+    },
+  );
+
+  app.post<{ Body: { id: number } }>(
+    '/api/cloud/delete',
+    {
+      onRequest: session,
+      schema: { body: { type: 'object', required: ['id'], properties: { id: idSchema } } },
+    },
+    async (request, reply) => {
+      if (!deleteCloudDocument(ctx.db, request.user!.id, request.body.id))
+        return reply.code(404).send({ ok: false, error: CLOUD_TEXTS.missing });
+      return { ok: true };
+    },
+  );
+}

@@ -1,0 +1,336 @@
+// @vitest-environment jsdom
+import './documents-mocks';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { DOC_SNAPSHOT_FIELDS } from '../../src/protocol/documents';
+import type { NodeRecord } from '../../src/protocol/nodes';
+import { resetState, state } from '../../src/page/core/state';
+import { forgetDocList } from '../../src/page/documents/doc-list';
+import {
+  buildCurrentDocSnapshot,
+  installDocListProblems,
+  loadLatestDoc,
+  newDoc,
+  pickNewest,
+  saveDoc,
+  snapshotJSON,
+} from '../../src/page/documents/snapshot';
+import { copyLiveCanvas, newCanvasRecord } from '../../src/page/documents/canvases';
+import { neighbours, resetNeighbours } from './documents-neighbours';
+
+const stored = () => JSON.parse(localStorage.getItem('tavisk_docs') ?? 'null');
+const noticeText = () => document.getElementById('kvStoreNotice')?.textContent ?? '';
+const noticeShown = () => {
+  const box = document.getElementById('kvStoreNotice');
+  return !!box && !box.hidden && box.childElementCount > 0;
+};
+
+function node(id: number, parentId: number | null = null, title = `节点${id}`): NodeRecord {
+  return { id, title, x: 0, y: 0, parentId, type: 'note' };
+}
+
+/** A workspace with one canvas "画布 1" holding the given nodes. */
+function workspace(nodes: NodeRecord[] = [node(1)], title?: string) {
+  state.nodes = nodes;
+  state.nextId = nodes.length + 1;
+  const canvas = newCanvasRecord('画布 1');
+  state.canvases = [canvas];
+  state.currentCanvasId = canvas.id;
+  state.currentDoc = title ? { title } : null;
+}
+
+function refuseWrites() {
+  return vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+    throw new DOMException('full', 'QuotaExceededError');
+  });
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  forgetDocList();
+  resetState();
+  resetNeighbours();
+  vi.restoreAllMocks();
+  document.body.innerHTML = '<span id="docTitle">未命名文档</span><div id="canvasTabs"></div>';
+});
+
+describe('saveDoc', () => {
+  it('stores the workspace as "未命名文档" with its fields in order and the live canvas copied', () => {
+    workspace();
+    saveDoc('创建根节点');
+    const list = stored();
+    expect(list).toHaveLength(1);
+    expect(Object.keys(list[0])).toEqual([...DOC_SNAPSHOT_FIELDS]);
+    expect(list[0].title).toBe('未命名文档');
+    expect(list[0].canvases[0].name).toBe('画布 1');
+    expect(list[0].canvases[0].nodes).toEqual(list[0].nodes);
+    expect(list[0].nodes[0].title).toBe('节点1');
+    expect(document.getElementById('docTitle')!.textContent).toBe('未命名文档');
+  });
+
+  it('replaces the entry of its title in place and appends new titles', () => {
+    localStorage.setItem(
+      'tavisk_docs',
+      JSON.stringify([{ title: 'A', updatedAt: 1 }, { title: '未命名文档', updatedAt: 2 }, { title: 'a' }]),
+    );
+    workspace([node(1), node(2, 1)]);
+    saveDoc();
+    saveDoc();
+    workspace([node(7)], 'B');
+    saveDoc();
+    expect(stored().map((e: { title: string }) => e.title)).toEqual(['A', '未命名文档', 'a', 'B']);
+    expect(stored()[1].nodes).toHaveLength(2);
+  });
+
+  it('records an undo step only with a label and a started history', () => {
+    workspace();
+    saveDoc('编辑节点');
+    expect(neighbours.saveHistory).not.toHaveBeenCalled();
+    neighbours.historyStack.push({});
+    saveDoc('');
+    saveDoc();
+    expect(neighbours.saveHistory).not.toHaveBeenCalled();
+    saveDoc('编辑节点');
+    expect(neighbours.saveHistory).toHaveBeenCalledWith('编辑节点');
+  });
+
+  it('keeps entries that another window wrote since the last save', () => {
+    workspace();
+    saveDoc();
+    const list = stored();
+    list.push({ title: '别的窗口', updatedAt: 5 });
+    localStorage.setItem('tavisk_docs', JSON.stringify(list));
+    saveDoc();
+    expect(stored().map((e: { title: string }) => e.title)).toEqual(['未命名文档', '别的窗口']);
+  });
+
+  it('splices the other entries in without parsing the stored list again', () => {
+    const others = Array.from({ length: 3 }, (_, i) => ({
+      title: `文档${i}`,
+      nodes: [node(i + 1)],
+      updatedAt: i,
+    }));
+    localStorage.setItem('tavisk_docs', JSON.stringify(others));
+    workspace();
+    saveDoc();
+    const parse = vi.spyOn(JSON, 'parse');
+    state.nodes[0].title = '改过';
+    saveDoc();
+    saveDoc();
+    expect(parse).not.toHaveBeenCalled();
+    parse.mockRestore();
+    expect(stored().slice(0, 3)).toEqual(others);
+    expect(stored()[3].nodes[0].title).toBe('改过');
+  });
+
+  it('stores the last 50 state snapshots and leaves the 60 in memory', () => {
+    workspace();
+    state.stateHistory = Array.from({ length: 60 }, (_, i) => ({
+      snapshotId: i + 1,
+      chapterId: null,
+      summary: {},
+      createdAt: 0,
+    }));
+    saveDoc();
+    expect(stored()[0].stateHistory.map((s: { snapshotId: number }) => s.snapshotId)[0]).toBe(11);
+    expect(stored()[0].stateHistory).toHaveLength(50);
+    expect(state.stateHistory).toHaveLength(60);
+  });
+
+  it.each([
+    [undefined, true],
+    [null, true],
+    ['no', true],
+    [false, false],
+  ])('writes professionalGlobalMemoryEnabled %s as %s', (value, expected) => {
+    workspace();
+    state.professionalGlobalMemoryEnabled = value;
+    saveDoc();
+    expect(stored()[0].professionalGlobalMemoryEnabled).toBe(expected);
+  });
+});
+
+describe('a store that refuses writes', () => {
+  it('keeps the document in memory, shows one lasting notice, and the next good save clears it', () => {
+    workspace();
+    saveDoc();
+    const before = localStorage.getItem('tavisk_docs');
+    const spy = refuseWrites();
+    state.nodes.push(node(2, 1));
+    expect(() => saveDoc('创建子节点')).not.toThrow();
+    saveDoc('编辑节点');
+    spy.mockRestore();
+    expect(localStorage.getItem('tavisk_docs')).toBe(before);
+    expect(state.nodes).toHaveLength(2);
+    expect(state.canvases[0].nodes).toHaveLength(2);
+    expect(document.querySelectorAll('.kv-store-notice-line')).toHaveLength(1);
+    expect(noticeText()).toContain('存储空间已满');
+    expect(noticeText()).toContain('仍在工作区中打开');
+    expect(noticeText()).toMatch(/导出.*云端/);
+    saveDoc();
+    expect(noticeShown()).toBe(false);
+    expect(stored()[0].nodes).toHaveLength(2);
+  });
+
+  it('stops "新建" before anything is emptied', () => {
+    workspace([node(1), node(2, 1)]);
+    refuseWrites();
+    newDoc();
+    expect(state.nodes).toHaveLength(2);
+    expect(neighbours.alert).toHaveBeenCalledWith(expect.stringContaining('已取消新建'));
+    expect(noticeShown()).toBe(true);
+  });
+});
+
+describe('the JSON text of a snapshot', () => {
+  it('equals JSON.stringify of the snapshot, with the live canvas serialised once', () => {
+    workspace([node(1), { ...node(2, 1), content: '正文"引号"\n换行', tags: ['a'], width: undefined }]);
+    const other = newCanvasRecord('画布 2');
+    other.nodes = [node(5)];
+    state.canvases.push(other);
+    state.collapsedSelf = new Set([2]);
+    const live = copyLiveCanvas();
+    const snap = buildCurrentDocSnapshot();
+    expect(snapshotJSON(snap, live)).toBe(JSON.stringify(snap));
+    expect(snapshotJSON(snap, null)).toBe(JSON.stringify(snap));
+  });
+});
+
+describe('loadLatestDoc', () => {
+  it.each([
+    ['the greatest time', [1, 3, 2], 1],
+    ['the later of two equal times', [3, 3, 1], 1],
+    ['past an entry without a time', [5, undefined, 1], 2],
+  ])('picks %s', (_name, times, expected) => {
+    const list = times.map((t, i) => ({ i, updatedAt: t }));
+    expect(pickNewest(list)!.i).toBe(expected);
+  });
+
+  it('loads the newest entry with defaults, its current canvas and the derived counters', () => {
+    const a = newCanvasRecord('画布 1');
+    a.nodes = [node(1)];
+    const b = newCanvasRecord('第二幕');
+    b.nodes = [node(1), node(4, 1)];
+    b.nextId = 0;
+    b.scale = 2;
+    localStorage.setItem(
+      'tavisk_docs',
+      JSON.stringify([
+        { title: '旧', updatedAt: 1, nodes: [node(1)] },
+        {
+          title: '新',
+          updatedAt: 9,
+          nodes: [node(1)],
+          foreshadows: [{ id: 3 }, {}],
+          writingMode: '',
+          professionalGlobalMemoryEnabled: 'yes',
+          canvases: [a, b],
+          currentCanvasId: b.id,
+        },
+      ]),
+    );
+    loadLatestDoc();
+    expect(state.currentDoc!.title).toBe('新');
+    expect(document.getElementById('docTitle')!.textContent).toBe('新');
+    expect(state.currentCanvasId).toBe(b.id);
+    expect(state.nodes.map((n) => n.id)).toEqual([1, 4]);
+    expect(state.nextId).toBe(5);
+    expect(state.scale).toBe(2);
+    expect(state.nextForeshadowId).toBe(4);
+    expect(state.nextPlotlineId).toBe(1);
+    expect(state.writingMode).toBe('structure');
+    expect(state.professionalGlobalMemoryEnabled).toBe(true);
+    expect(state.storyState).toMatchObject({ version: 1 });
+    expect(neighbours.centerCanvas).toHaveBeenCalled();
+    expect(neighbours.render).toHaveBeenCalled();
+    expect(document.querySelectorAll('#canvasTabs .canvas-tab')).toHaveLength(2);
+  });
+
+  it('opens the first canvas when the stored current id names none', () => {
+    const a = newCanvasRecord('画布 1');
+    a.nodes = [node(8)];
+    localStorage.setItem(
+      'tavisk_docs',
+      JSON.stringify([{ title: 'x', canvases: [a], currentCanvasId: 'gone' }]),
+    );
+    loadLatestDoc();
+    expect(state.currentCanvasId).toBe(a.id);
+    expect(state.nodes[0].id).toBe(8);
+  });
+
+  it('breaks a ring of parent links in a stored document', () => {
+    localStorage.setItem(
+      'tavisk_docs',
+      JSON.stringify([{ title: 'x', nodes: [node(1, 3), node(2, 1), node(3, 2), node(4, 4)] }]),
+    );
+    loadLatestDoc();
+    expect(state.nodes.map((n) => n.parentId)).toEqual([3, null, 2, null]);
+  });
+
+  it('keeps a corrupt list aside, tells once, starts empty and saves over it only after that', () => {
+    installDocListProblems();
+    localStorage.setItem('tavisk_docs', '[{"title":"半截');
+    expect(() => loadLatestDoc()).not.toThrow();
+    expect(state.nodes).toEqual([]);
+    expect(localStorage.getItem('tavisk_docs__corrupt_backup')).toBe('[{"title":"半截');
+    expect(neighbours.alert).toHaveBeenCalledTimes(1);
+    expect(neighbours.alert.mock.calls[0][0]).toContain('tavisk_docs__corrupt_backup');
+    workspace();
+    saveDoc();
+    expect(stored()).toHaveLength(1);
+    expect(localStorage.getItem('tavisk_docs__corrupt_backup')).toBe('[{"title":"半截');
+  });
+
+  it('does not write over a corrupt list that could not be kept aside', () => {
+    localStorage.setItem('tavisk_docs', '{oops');
+    const spy = refuseWrites();
+    loadLatestDoc();
+    spy.mockRestore();
+    workspace();
+    saveDoc();
+    expect(localStorage.getItem('tavisk_docs')).toBe('{oops');
+    expect(noticeShown()).toBe(true);
+  });
+});
+
+describe('newDoc', () => {
+  it('keeps the untitled document and gives the new one a free title', () => {
+    workspace([node(1), node(2, 1)]);
+    saveDoc();
+    newDoc();
+    expect(stored().map((e: { title: string }) => e.title)).toEqual(['未命名文档', '未命名文档 2']);
+    expect(stored()[0].nodes).toHaveLength(2);
+    expect(stored()[1].nodes.map((n: { title: string }) => n.title)).toEqual(['中心主题']);
+    expect(document.getElementById('docTitle')!.textContent).toBe('未命名文档 2');
+    newDoc();
+    expect(stored().map((e: { title: string }) => e.title)).toEqual([
+      '未命名文档',
+      '未命名文档 2',
+      '未命名文档 3',
+    ]);
+  });
+
+  it('resets the document fields and keeps one canvas "画布 1"', () => {
+    workspace([node(1)], '长篇');
+    state.mainContent = '正文';
+    state.foreshadows = [{ id: 1 } as never];
+    state.professionalGlobalMemory = '记忆';
+    state.professionalGlobalMemoryEnabled = false;
+    newDoc();
+    expect(state.currentDoc).toBeNull();
+    expect(state.canvases.map((c) => c.name)).toEqual(['画布 1']);
+    expect(state.canvases[0].nodes.map((n) => n.title)).toEqual(['中心主题']);
+    expect(state.mainContent).toBe('');
+    expect(state.foreshadows).toEqual([]);
+    expect(state.professionalGlobalMemory).toBe('');
+    expect(state.professionalGlobalMemoryEnabled).toBe(true);
+    expect(stored().map((e: { title: string }) => e.title)).toEqual(['长篇', '未命名文档']);
+  });
+
+  it('does nothing when the user declines', () => {
+    workspace([node(1)], '长篇');
+    neighbours.confirmAnswer = false;
+    newDoc();
+    expect(localStorage.getItem('tavisk_docs')).toBeNull();
+    expect(state.currentDoc).toEqual({ title: '长篇' });
+  });
+});
