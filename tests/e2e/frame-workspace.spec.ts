@@ -89,3 +89,32 @@ test.describe('the frame on the workspace page', () => {
     await page.screenshot({ path: 'test-results/frame-workspace-dialog-toast.png' });
   });
 });
+
+test.describe('the settings dialog', () => {
+  test('opens with the installed version first; a theme chosen there is stored and closing asks nothing', async ({
+    page,
+    openWorkspace,
+  }) => {
+    await openWorkspace();
+    await page.click('#btnSettings');
+    const dialog = page.locator('#settingsModal');
+    await expect(dialog).toHaveAttribute('aria-modal', 'true');
+    await expect(dialog.locator('.modal-body > .settings-section').first()).toHaveId('kvAppAbout');
+    const info = await page.evaluate(() => (window as any).KorvaneVersionInfo.get());
+    await expect(page.locator('#kvInstalledVersion')).toHaveText(info.version);
+    await expect(page.locator('#kvInstalledPlatform')).toHaveText(info.platform);
+    await expect(page.locator('#kvInstalledBuildDate')).toHaveText(info.build_date);
+    await page.screenshot({ path: 'test-results/frame-settings-dark.png' });
+
+    await page.selectOption('#themeSelect', 'light');
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
+    expect(await page.evaluate(() => localStorage.getItem('kv_theme'))).toBe('light');
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('tavisk_settings') ?? '{}').theme)).toBe(
+      'light',
+    );
+    await page.screenshot({ path: 'test-results/frame-settings-light.png' });
+    await dialog.locator('.btn-close').click();
+    await expect(dialog).toBeHidden();
+    await expect(page.locator('#kvActionDialog')).toHaveCount(0);
+  });
+});
