@@ -35,6 +35,10 @@ installNaturalWritingNotes();
 import { installWorkspace } from './core/workspace';
 installWorkspace();
 
+// 8b. canvas
+import { installCanvas } from './core/canvas';
+installCanvas();
+
 // 8d. documents
 import { installDocuments } from './documents/install';
 installDocuments();
@@ -43,7 +47,9 @@ installDocuments();
 import { installCloudDocuments } from './documents/cloud';
 installCloudDocuments();
 
-// 9. file export (documents/file-export.ts)
+// 9. file export, import and export (documents/exchange-install.ts)
+import { installExchange } from './documents/exchange-install';
+installExchange();
 
 // 10. style hints (ai/style-hints.ts)
 import { installStyleHints } from './ai/style-hints';

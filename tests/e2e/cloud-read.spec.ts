@@ -86,7 +86,7 @@ test.describe('cloud documents: reading', () => {
       canvases: [],
     };
     await openWorkspace({ storage: { tavisk_docs: JSON.stringify([local]) } });
-    await expect(page.locator('#nodesLayer .node')).toHaveText(['本地的稿']);
+    await expect(page.locator('#nodesLayer .node .node-title')).toHaveText(['本地的稿']);
     const view = await page.evaluate(() => {
       const s = (window as W).state;
       s.panX = 37;
@@ -101,7 +101,7 @@ test.describe('cloud documents: reading', () => {
     await expect(page.locator('.toast-message')).toHaveText('✅ 已读取云端文档：远方');
     await expect(manager(page)).toBeHidden();
     // The live canvas is the one the document names, with the workspace's own view.
-    await expect(page.locator('#nodesLayer .node')).toHaveText(['主角']);
+    await expect(page.locator('#nodesLayer .node .node-title')).toHaveText(['主角']);
     const after = await page.evaluate(() => {
       const w = window as W;
       const s = w.state;
@@ -129,11 +129,11 @@ test.describe('cloud documents: reading', () => {
 
     // Undo has nothing to step back to.
     await page.keyboard.press('Control+z');
-    await expect(page.locator('#nodesLayer .node')).toHaveText(['主角']);
+    await expect(page.locator('#nodesLayer .node .node-title')).toHaveText(['主角']);
 
     // The first canvas shows its text without the image.
     await page.locator('#canvasTabs .canvas-tab').first().click();
-    await expect(page.locator('#nodesLayer .node').first()).toHaveText('远方');
+    await expect(page.locator('#nodesLayer .node .node-title').first()).toHaveText('远方');
     await expect(page.locator('#nodesLayer img')).toHaveCount(0);
     await expect(page.locator('#nodesLayer .node b')).toHaveText('第一章');
   });
@@ -155,7 +155,7 @@ test.describe('cloud documents: reading', () => {
     await rows(page).first().getByRole('button', { name: '读取' }).click();
     await answer(page, '确认读取');
     await expect(page.locator('.toast-message')).toHaveText('✅ 已读取云端文档：未命名文档');
-    await expect(page.locator('#nodesLayer .node')).toHaveText(['起点']);
+    await expect(page.locator('#nodesLayer .node .node-title')).toHaveText(['起点']);
     const s = await page.evaluate(() => {
       const st = (window as W).state;
       return [st.currentCanvasId, st.panX, st.panY, st.scale, st.currentDoc?.title];
@@ -180,7 +180,7 @@ test.describe('cloud documents: reading', () => {
     await expect(manager(page)).toBeVisible();
     await expect(page.locator('#kvStoreNotice')).toContainText('存储空间已满');
     await expect(page.locator('.toast-message')).toHaveCount(0);
-    await expect(page.locator('#nodesLayer .node')).toHaveText(['主角']);
+    await expect(page.locator('#nodesLayer .node .node-title')).toHaveText(['主角']);
   });
 
   test('a read whose workspace changed while the question was open is cancelled', async ({
@@ -198,6 +198,6 @@ test.describe('cloud documents: reading', () => {
     });
     await answer(page, '确认读取');
     await expect(status(page)).toHaveText('读取失败：账号或工作区已切换，请重新读取');
-    await expect(page.locator('#nodesLayer .node')).toHaveText(['中心主题']);
+    await expect(page.locator('#nodesLayer .node .node-title')).toHaveText(['中心主题']);
   });
 });

@@ -176,14 +176,18 @@ describe('the idle collision pass', () => {
 
   it('runs every 2000 ms and redraws when a node moved', async () => {
     const { state } = await pageWithTwoNodes();
-    const layer = document.getElementById('nodesLayer')!;
-    const first = layer.firstElementChild;
+    const element = () => document.querySelector<HTMLElement>('#nodesLayer .node[data-id="2"]')!;
+    // The stand-in collision pass moves node 2; the redraw must show it at its new place.
+    resolveCollisions.mockImplementationOnce(() => {
+      state.nodes[1].x = 400;
+      return true;
+    });
     vi.advanceTimersByTime(1999);
     expect(resolveCollisions).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(resolveCollisions).toHaveBeenCalledTimes(1);
     expect(resolveCollisions).toHaveBeenCalledWith();
-    expect(layer.firstElementChild).not.toBe(first);
+    expect(element().style.left).toBe('400px');
     expect(state.nodes).toHaveLength(2);
   });
 

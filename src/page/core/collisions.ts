@@ -1,35 +1,317 @@
-/** Pushes overlapping nodes of the current canvas apart. */
+/**
+ * Collision resolution: overlapping nodes are pushed apart, pair by pair, in sweeps over the
+ * visible nodes. Candidate pairs come from a uniform grid, but the pairs are visited in exactly the
+ * order of a full pairwise sweep (i before j, j ascending), so the positions are those of that sweep.
+ */
 import type { NodeRecord } from '../../protocol/nodes';
+import { saveDoc } from '../documents/snapshot';
+import { render } from './render';
+import { getDrawnSize, refreshDrawnSizes, SIZE, suspendRefresh } from './size';
 import { state } from './state';
+import { buildIndex, computeHidden } from './tree';
 
-const GAP = 20;
+export const COLLISION_GAP = 20;
 
-function box(node: NodeRecord) {
-  return { w: node.width || 180, h: node.height || 72 };
+export interface RectLike {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
 }
 
-/** Moves overlapping nodes down until none overlap; `fixed` nodes stay. True when a node moved. */
-export function resolveCollisions(fixed: NodeRecord[] = []): boolean {
-  if (state.nodes.length <= 1) return false;
-  const still = new Set(fixed.map((n) => n.id));
-  const nodes = [...state.nodes].sort((a, b) => a.y - b.y || a.x - b.x);
+/** True when the rectangles overlap; touching edges count as overlapping. */
+export function checkCollision(a: RectLike, b: RectLike): boolean {
+  return !(a.x + a.width < b.x || b.x + b.width < a.x || a.y + a.height < b.y || b.y + b.height < a.y);
+}
+
+/** The sweep limit for n visible nodes. */
+export function sweepLimit(n: number): number {
+  return Math.min(30, Math.max(8, Math.floor(3000 / n)));
+}
+
+export interface SweepInput {
+  xs: Float64Array;
+  ys: Float64Array;
+  ws: Float64Array;
+  hs: Float64Array;
+  fixed: Uint8Array;
+}
+
+export interface SweepResult {
+  moved: boolean;
+  /** The last sweep found no overlapping pair. */
+  settled: boolean;
+}
+
+const CELL = 256;
+/** A rectangle spanning more cells than this is kept in a list that every query visits. */
+const MAX_CELLS = 64;
+
+/**
+ * Runs the sweeps on the arrays in place. One sweep visits the pairs (i, j), i < j, in order; an
+ * overlapping pair (not both fixed) is pushed apart along the axis of the smaller overlap by that
+ * overlap + 20, and later pairs of the sweep see the new positions.
+ */
+export function sweepCollisions(input: SweepInput, sweeps: number): SweepResult {
+  const { xs, ys, ws, hs, fixed } = input;
+  const n = xs.length;
   let moved = false;
-  for (let i = 0; i < nodes.length; i++) {
-    for (let j = i + 1; j < nodes.length; j++) {
-      const a = nodes[i];
-      const b = nodes[j];
-      const sa = box(a);
-      const sb = box(b);
-      const overlap = a.x < b.x + sb.w && b.x < a.x + sa.w && a.y < b.y + sb.h && b.y < a.y + sa.h;
-      if (!overlap) continue;
-      if (!still.has(b.id)) {
-        b.y = a.y + sa.h + GAP;
-        moved = true;
-      } else if (!still.has(a.id)) {
-        a.y = b.y + sb.h + GAP;
-        moved = true;
+  let settled = false;
+  if (n < 2) return { moved, settled: true };
+
+  const overlaps = (i: number, j: number) =>
+    !(xs[i] + ws[i] < xs[j] || xs[j] + ws[j] < xs[i] || ys[i] + hs[i] < ys[j] || ys[j] + hs[j] < ys[i]);
+
+  const push = (i: number, j: number) => {
+    const overlapX = Math.min(xs[i] + ws[i] - xs[j], xs[j] + ws[j] - xs[i]);
+    const overlapY = Math.min(ys[i] + hs[i] - ys[j], ys[j] + hs[j] - ys[i]);
+    const fi = fixed[i] === 1;
+    const fj = fixed[j] === 1;
+    if (overlapX < overlapY) {
+      const d = overlapX + COLLISION_GAP;
+      const iFirst = xs[i] + ws[i] / 2 < xs[j] + ws[j] / 2;
+      const s = iFirst ? -1 : 1;
+      if (!fi && !fj) {
+        xs[i] += (s * d) / 2;
+        xs[j] -= (s * d) / 2;
+      } else if (fi) xs[j] -= s * d;
+      else xs[i] += s * d;
+    } else {
+      const d = overlapY + COLLISION_GAP;
+      const iFirst = ys[i] + hs[i] / 2 < ys[j] + hs[j] / 2;
+      const s = iFirst ? -1 : 1;
+      if (!fi && !fj) {
+        ys[i] += (s * d) / 2;
+        ys[j] -= (s * d) / 2;
+      } else if (fi) ys[j] -= s * d;
+      else ys[i] += s * d;
+    }
+  };
+
+  // The grid: cell key → indices. Entries are added as rectangles move and purged at each sweep;
+  // stale entries are only extra candidates, since every candidate is tested for a real overlap.
+  let grid = new Map<number, number[]>();
+  const big: number[] = [];
+  const cx0 = new Int32Array(n);
+  const cx1 = new Int32Array(n);
+  const cy0 = new Int32Array(n);
+  const cy1 = new Int32Array(n);
+  const isBig = new Uint8Array(n);
+  const stamp = new Uint32Array(n);
+  let query = 0;
+  const key = (cx: number, cy: number) => cx * 2097152 + cy;
+
+  const place = (i: number) => {
+    const ax = Math.floor(xs[i] / CELL);
+    const bx = Math.floor((xs[i] + ws[i]) / CELL);
+    const ay = Math.floor(ys[i] / CELL);
+    const by = Math.floor((ys[i] + hs[i]) / CELL);
+    if (!Number.isFinite(ax + bx + ay + by) || (bx - ax + 1) * (by - ay + 1) > MAX_CELLS) {
+      if (!isBig[i]) {
+        isBig[i] = 1;
+        big.push(i);
+      }
+      return;
+    }
+    if (!isBig[i] && ax === cx0[i] && bx === cx1[i] && ay === cy0[i] && by === cy1[i]) return;
+    cx0[i] = ax;
+    cx1[i] = bx;
+    cy0[i] = ay;
+    cy1[i] = by;
+    for (let cx = ax; cx <= bx; cx++) {
+      for (let cy = ay; cy <= by; cy++) {
+        const k = key(cx, cy);
+        const cell = grid.get(k);
+        if (cell) cell.push(i);
+        else grid.set(k, [i]);
       }
     }
+  };
+
+  const rebuild = () => {
+    grid = new Map();
+    big.length = 0;
+    isBig.fill(0);
+    for (let i = 0; i < n; i++) {
+      // Force placement by making the remembered range impossible.
+      cx0[i] = 1;
+      cx1[i] = 0;
+      place(i);
+    }
+  };
+
+  const candidates: number[] = [];
+  /**
+   * The least j > after that overlaps i (and is not fixed with i fixed), or -1. Uses the grid
+   * unless the cells round i hold more entries than a direct scan of the rest would visit.
+   */
+  const nextPartner = (i: number, after: number): number => {
+    const fi = fixed[i] === 1;
+    const ax = Math.floor(xs[i] / CELL);
+    const bx = Math.floor((xs[i] + ws[i]) / CELL);
+    const ay = Math.floor(ys[i] / CELL);
+    const by = Math.floor((ys[i] + hs[i]) / CELL);
+    const span = (bx - ax + 1) * (by - ay + 1);
+    let load = big.length;
+    if (Number.isFinite(span) && span <= MAX_CELLS) {
+      for (let cx = ax; cx <= bx && load <= n; cx++)
+        for (let cy = ay; cy <= by; cy++) load += grid.get(key(cx, cy))?.length ?? 0;
+    } else load = Number.POSITIVE_INFINITY;
+    if (load * 2 >= n - after) {
+      for (let j = after + 1; j < n; j++) {
+        if (fi && fixed[j] === 1) continue;
+        if (overlaps(i, j)) return j;
+      }
+      return -1;
+    }
+    query++;
+    candidates.length = 0;
+    const take = (j: number) => {
+      if (j > after && stamp[j] !== query) {
+        stamp[j] = query;
+        candidates.push(j);
+      }
+    };
+    for (let cx = ax; cx <= bx; cx++) {
+      for (let cy = ay; cy <= by; cy++) {
+        const cell = grid.get(key(cx, cy));
+        if (cell) for (let c = 0; c < cell.length; c++) take(cell[c]);
+      }
+    }
+    for (let c = 0; c < big.length; c++) take(big[c]);
+    let best = -1;
+    for (let c = 0; c < candidates.length; c++) {
+      const j = candidates[c];
+      if ((best === -1 || j < best) && !(fi && fixed[j] === 1) && overlaps(i, j)) best = j;
+    }
+    return best;
+  };
+
+  for (let sweep = 0; sweep < sweeps; sweep++) {
+    rebuild();
+    let found = false;
+    for (let i = 0; i < n - 1; i++) {
+      let after = i;
+      for (;;) {
+        const j = nextPartner(i, after);
+        if (j < 0) break;
+        found = true;
+        moved = true;
+        push(i, j);
+        place(i);
+        place(j);
+        after = j;
+      }
+    }
+    if (!found) {
+      settled = true;
+      break;
+    }
   }
+  return { moved, settled };
+}
+
+// The last pass that ended with no overlap, kept so an idle background pass costs one comparison.
+let settledIds: unknown[] = [];
+let settledRects: Float64Array = new Float64Array(0);
+let settledFixed = '';
+
+function sameAsSettled(ids: unknown[], input: SweepInput, fixedKey: string): boolean {
+  const n = ids.length;
+  if (fixedKey !== settledFixed || n !== settledIds.length) return false;
+  for (let i = 0; i < n; i++) {
+    const o = i * 4;
+    if (
+      ids[i] !== settledIds[i] ||
+      input.xs[i] !== settledRects[o] ||
+      input.ys[i] !== settledRects[o + 1] ||
+      input.ws[i] !== settledRects[o + 2] ||
+      input.hs[i] !== settledRects[o + 3]
+    )
+      return false;
+  }
+  return true;
+}
+
+function rememberSettled(ids: unknown[], input: SweepInput, fixedKey: string): void {
+  const n = ids.length;
+  settledIds = ids;
+  settledFixed = fixedKey;
+  settledRects = new Float64Array(n * 4);
+  for (let i = 0; i < n; i++) {
+    const o = i * 4;
+    settledRects[o] = input.xs[i];
+    settledRects[o + 1] = input.ys[i];
+    settledRects[o + 2] = input.ws[i];
+    settledRects[o + 3] = input.hs[i];
+  }
+}
+
+/**
+ * Pushes overlapping visible nodes apart, holding the given nodes fixed. Changes only `x` and `y`;
+ * neither draws nor saves. True when at least one node moved.
+ */
+export function resolveCollisions(locked: NodeRecord[] | null | undefined = []): boolean {
+  const nodes = state.nodes;
+  let visible: NodeRecord[];
+  if (!state.collapsedSelf.size && !state.collapsedChildren.size) visible = nodes;
+  else {
+    const index = buildIndex(nodes);
+    const hidden = computeHidden(nodes, index.byId, state.collapsedSelf, state.collapsedChildren);
+    visible = [];
+    for (const node of nodes) if (!hidden.get(node)) visible.push(node);
+  }
+  const n = visible.length;
+  if (n < 2) return false;
+
+  const lockedIds = new Set<unknown>();
+  for (const node of Array.isArray(locked) ? locked : []) if (node) lockedIds.add(node.id);
+
+  const input: SweepInput = {
+    xs: new Float64Array(n),
+    ys: new Float64Array(n),
+    ws: new Float64Array(n),
+    hs: new Float64Array(n),
+    fixed: new Uint8Array(n),
+  };
+  const ids: unknown[] = new Array(n);
+  refreshDrawnSizes();
+  suspendRefresh(true);
+  try {
+    const anyLocked = lockedIds.size > 0;
+    for (let i = 0; i < n; i++) {
+      const node = visible[i];
+      const size = getDrawnSize(node.id);
+      input.xs[i] = node.x;
+      input.ys[i] = node.y;
+      input.ws[i] = size ? size.width : node.width || SIZE.missingWidth;
+      input.hs[i] = size ? size.height : node.height || SIZE.missingHeight;
+      input.fixed[i] = anyLocked && lockedIds.has(node.id) ? 1 : 0;
+      ids[i] = node.id;
+    }
+  } finally {
+    suspendRefresh(false);
+  }
+  const fixedKey = lockedIds.size ? [...lockedIds].map(String).sort().join(',') : '';
+  if (sameAsSettled(ids, input, fixedKey)) return false;
+
+  const before = input.xs.slice();
+  const beforeY = input.ys.slice();
+  const { moved, settled } = sweepCollisions(input, sweepLimit(n));
+  if (moved) {
+    for (let i = 0; i < n; i++) {
+      if (!Object.is(input.xs[i], before[i])) visible[i].x = input.xs[i];
+      if (!Object.is(input.ys[i], beforeY[i])) visible[i].y = input.ys[i];
+    }
+  }
+  if (settled) rememberSettled(ids, input, fixedKey);
+  else settledIds = [];
   return moved;
+}
+
+/** A collision pass, a redraw and a save. */
+export function checkAndResolveCollisions(): void {
+  resolveCollisions([]);
+  render();
+  saveDoc('整理节点');
 }

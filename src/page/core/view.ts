@@ -1,7 +1,7 @@
 /** The canvas view transform. */
 import { state } from './state';
 
-/** Applies pan and zoom of `state` to the canvas wrapper; nothing else. */
+/** Applies `panX`, `panY` and `scale` to `canvasWrapper`; nothing else. */
 export function updateTransform(): void {
   const wrapper = document.getElementById('canvasWrapper');
   if (wrapper) wrapper.style.transform = `translate(${state.panX}px, ${state.panY}px) scale(${state.scale})`;

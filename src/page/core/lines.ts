@@ -1,0 +1,133 @@
+/**
+ * Branch lines: for one parent and one side, a trunk from the parent to a vertical position 30
+ * units before the nearest child, and a branch from it to each child; an only child gets one line
+ * of three segments. Everything is in canvas units.
+ */
+import type { NodeRecord } from '../../protocol/nodes';
+import { nodeBoxSize } from './size';
+
+export type Side = 'right' | 'left';
+
+export const LINE_COLOR = '#6366f1';
+export const LINE_WIDTH = '2';
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+export interface ConnectionInfo {
+  parentId: number;
+  childIds: number[];
+  direction: Side;
+  startX?: number;
+  startY?: number;
+  branchX?: number;
+  midX?: number;
+  midY?: number;
+}
+
+export interface LineSpec {
+  type: 'trunk' | 'trunk-bottom' | 'branch';
+  /** Path data; for the trunk-bottom segment its two ends as "x1 y1 x2 y2". */
+  d: string;
+  info: ConnectionInfo;
+}
+
+/** The line specs of one side of one parent; `children` is sorted by `y` first (stable). */
+export function branchLineSpecs(parent: NodeRecord, children: NodeRecord[], direction: Side): LineSpec[] {
+  const sorted = children.slice().sort((a, b) => a.y - b.y);
+  const ps = nodeBoxSize(parent);
+  const sx = direction === 'right' ? parent.x + ps.width + 2 : parent.x - 2;
+  const sy = parent.y + ps.height / 2;
+  const ends = sorted.map((child) => {
+    const cs = nodeBoxSize(child);
+    return {
+      id: child.id,
+      x: direction === 'right' ? child.x - 2 : child.x + cs.width + 2,
+      y: child.y + cs.height / 2,
+    };
+  });
+  const childIds = sorted.map((c) => c.id);
+  const out: LineSpec[] = [];
+  if (ends.length === 1) {
+    const e = ends[0];
+    const m = (sx + e.x) / 2;
+    out.push({
+      type: 'branch',
+      d: `M ${sx} ${sy} L ${m} ${sy} L ${m} ${e.y} L ${e.x} ${e.y}`,
+      info: { parentId: parent.id, childIds: [e.id], direction, midX: m, midY: e.y },
+    });
+    return out;
+  }
+  if (!ends.length) return out;
+  let minY = Number.POSITIVE_INFINITY;
+  let maxY = Number.NEGATIVE_INFINITY;
+  let nearest = direction === 'right' ? Number.POSITIVE_INFINITY : Number.NEGATIVE_INFINITY;
+  for (const e of ends) {
+    if (e.y < minY) minY = e.y;
+    if (e.y > maxY) maxY = e.y;
+    nearest = direction === 'right' ? Math.min(nearest, e.x) : Math.max(nearest, e.x);
+  }
+  const b = direction === 'right' ? Math.max(sx + 30, nearest - 30) : Math.min(sx - 30, nearest + 30);
+  const trunkInfo = (): ConnectionInfo => ({
+    parentId: parent.id,
+    childIds: childIds.slice(),
+    direction,
+    startX: sx,
+    startY: sy,
+    branchX: b,
+  });
+  out.push({ type: 'trunk', d: `M ${sx} ${sy} L ${b} ${sy} L ${b} ${minY}`, info: trunkInfo() });
+  if (maxY > minY) out.push({ type: 'trunk-bottom', d: `${b} ${minY} ${b} ${maxY}`, info: trunkInfo() });
+  for (const e of ends) {
+    out.push({
+      type: 'branch',
+      d: `M ${b} ${e.y} L ${e.x} ${e.y}`,
+      info: { parentId: parent.id, childIds: [e.id], direction, midX: b, midY: e.y },
+    });
+  }
+  return out;
+}
+
+/** Connection records of the line elements, for their click handlers. */
+export const lineInfo = new WeakMap<Element, ConnectionInfo>();
+
+/** Builds one line element; trunk-bottom is a straight segment, the others paths. */
+export function buildLineElement(spec: LineSpec): SVGElement {
+  let el: SVGElement;
+  if (spec.type === 'trunk-bottom') {
+    el = document.createElementNS(SVG_NS, 'line');
+    const [x1, y1, x2, y2] = spec.d.split(' ');
+    el.setAttribute('x1', x1);
+    el.setAttribute('y1', y1);
+    el.setAttribute('x2', x2);
+    el.setAttribute('y2', y2);
+  } else {
+    el = document.createElementNS(SVG_NS, 'path');
+    el.setAttribute('d', spec.d);
+  }
+  el.setAttribute('class', 'connection-line');
+  el.setAttribute('stroke', LINE_COLOR);
+  el.setAttribute('stroke-width', LINE_WIDTH);
+  if (spec.type !== 'trunk-bottom') {
+    el.setAttribute('fill', 'none');
+    el.setAttribute('stroke-linecap', 'round');
+    el.setAttribute('stroke-linejoin', 'round');
+  }
+  el.style.cursor = 'pointer';
+  const data = el.dataset;
+  data.parentId = String(spec.info.parentId);
+  data.type = spec.type;
+  if (spec.type === 'branch') data.childId = String(spec.info.childIds[0]);
+  else data.childIds = JSON.stringify(spec.info.childIds);
+  lineInfo.set(el, spec.info);
+  return el;
+}
+
+function connectionsLayer(): Element | null {
+  return document.getElementById('connectionsLayer');
+}
+
+/** Sorts the children by `y` and appends the lines of that side to `connectionsLayer`. */
+export function drawBranchLines(parent: NodeRecord, children: NodeRecord[], direction: Side): void {
+  const layer = connectionsLayer();
+  if (!layer || !parent || !Array.isArray(children)) return;
+  for (const spec of branchLineSpecs(parent, children, direction)) layer.appendChild(buildLineElement(spec));
+}

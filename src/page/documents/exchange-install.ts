@@ -1,0 +1,28 @@
+/** Publishes the import, export and archive operations of the page. */
+import { publishAll } from '../platform/globals';
+import {
+  exportDoc,
+  exportSelectedNodes,
+  exportSelectedNodesTxtFromMenu,
+  showExportSelectedModal,
+} from './export';
+import { installFileExport } from './file-save';
+import { handleFile, importFile } from './import';
+import { exportXmind, importXmind } from './xmind-io';
+import { ZIP } from './zip';
+import './exchange.css';
+
+export function installExchange(): void {
+  installFileExport();
+  publishAll({
+    ZIP,
+    importFile,
+    handleFile,
+    importXmind,
+    exportXmind,
+    exportDoc,
+    exportSelectedNodes,
+    showExportSelectedModal,
+    exportSelectedNodesTxtFromMenu,
+  });
+}

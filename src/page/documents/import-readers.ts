@@ -1,0 +1,186 @@
+/**
+ * Readers that turn an opened file's text into imported nodes. Pure: they build a new node list
+ * and never touch the canvas. Titles from text formats are plain text and become rich text only
+ * through `textToRichText`; own-format JSON titles are rich text and go through the sanitiser.
+ */
+import type { NodeRecord } from '../../protocol/nodes';
+import { sanitizeRichText, textToRichText } from '../platform/rich-text';
+
+export interface ImportResult {
+  nodes: NodeRecord[];
+  nextId: number;
+}
+
+/** Hands out ids in creation order, starting at 1 (or after a given id). */
+export class IdCounter {
+  private next: number;
+  constructor(start = 1) {
+    this.next = start;
+  }
+  take(): number {
+    return this.next++;
+  }
+  peek(): number {
+    return this.next;
+  }
+}
+
+function makeNode(id: number, title: string, parentId: number | null): NodeRecord {
+  return { id, title, parentId, x: 0, y: 0, width: null, height: null };
+}
+
+interface LevelEntry {
+  node: NodeRecord;
+  level: number;
+}
+
+/** Appends a node under the nearest open entry of a lower level; an empty title makes none. */
+export function addNodeByLevel(
+  title: string,
+  level: number,
+  stack: LevelEntry[],
+  nodes: NodeRecord[],
+  ids: IdCounter,
+): NodeRecord | null {
+  if (!title) return null;
+  while (stack.length && stack[stack.length - 1].level >= level) stack.pop();
+  const parent = stack.length ? stack[stack.length - 1].node : null;
+  const node = makeNode(ids.take(), textToRichText(title), parent ? parent.id : null);
+  nodes.push(node);
+  stack.push({ node, level });
+  return node;
+}
+
+const HEADING = /^(#{1,6})\s+(.*)$/u;
+const BULLET = /^[-*•]\s+(.*)$/u;
+const NUMBERED = /^\d+\.\s+(.*)$/u;
+const LEADING_SPACE = /^\s+/u;
+
+/** Normalises Windows and old Mac line endings so every line and paragraph splits as written. */
+export function normaliseLineEnds(text: string): string {
+  return text.replace(/\r\n?/g, '\n');
+}
+
+export function smartImportMarkdown(text: string): ImportResult {
+  const source = normaliseLineEnds(text);
+  const nodes: NodeRecord[] = [];
+  const ids = new IdCounter();
+  const stack: LevelEntry[] = [];
+  for (const line of source.split('\n')) {
+    const trimmed = line.trim();
+    if (!trimmed) continue;
+    let m = HEADING.exec(trimmed);
+    if (m) {
+      addNodeByLevel(m[2].trim(), m[1].length, stack, nodes, ids);
+      continue;
+    }
+    m = BULLET.exec(trimmed) ?? NUMBERED.exec(trimmed);
+    if (m) {
+      const level = stack.length ? stack[stack.length - 1].level + 1 : 2;
+      addNodeByLevel(m[1].trim(), level, stack, nodes, ids);
+      continue;
+    }
+    const lead = LEADING_SPACE.exec(line);
+    if (lead) addNodeByLevel(trimmed, Math.floor(lead[0].length / 2) + 2, stack, nodes, ids);
+  }
+  if (!nodes.length && source.trim()) {
+    const pieces = source.trim().split('\n\n');
+    let rootId: number | null = null;
+    for (const piece of pieces) {
+      const title = piece.length > 100 ? `${piece.slice(0, 100)}...` : piece;
+      const node = makeNode(ids.take(), textToRichText(title), rootId);
+      if (rootId === null) rootId = node.id;
+      nodes.push(node);
+    }
+  }
+  return { nodes, nextId: ids.peek() };
+}
+
+function attr(el: Element, name: string): string | null {
+  const v = el.getAttribute(name);
+  return v ? v : null;
+}
+
+/** Reads OPML outlines; a text without a `body` element gives no nodes. */
+export function smartImportOPML(text: string): ImportResult {
+  const nodes: NodeRecord[] = [];
+  const ids = new IdCounter();
+  const doc = new DOMParser().parseFromString(text, 'text/xml');
+  const body = doc.getElementsByTagName('body')[0];
+  if (!body) return { nodes, nextId: 1 };
+  // Iterative walk, a parent before its children, so deep files cannot overflow the stack.
+  const queue: Array<[Element, number | null]> = [];
+  const pushChildren = (parent: Element, parentId: number | null) => {
+    const kids = Array.from(parent.children).filter((c) => c.tagName === 'outline');
+    for (let i = kids.length - 1; i >= 0; i--) queue.push([kids[i], parentId]);
+  };
+  pushChildren(body, null);
+  while (queue.length) {
+    const [el, parentId] = queue.pop()!;
+    const title = attr(el, 'text') ?? attr(el, '_text') ?? '未命名';
+    const node = makeNode(ids.take(), textToRichText(title), parentId);
+    nodes.push(node);
+    pushChildren(el, node.id);
+  }
+  return { nodes, nextId: ids.peek() };
+}
+
+const isSet = (v: unknown) => v !== undefined && v !== null && v !== 0 && v !== false && v !== '';
+
+function plainField(entry: Record<string, unknown>, names: string[]): string | null {
+  for (const n of names) if (isSet(entry[n])) return String(entry[n]);
+  return null;
+}
+
+/**
+ * Reads a JSON node list. Own format (any entry has `parentId`): ids, titles and parents are
+ * kept; entries without an id are numbered after the file's greatest id so ids never collide.
+ * Otherwise a foreign list: one root per entry with one level of children.
+ * Throws when the text does not parse or is null.
+ */
+export function smartImportNodes(text: string): ImportResult {
+  const data = JSON.parse(text);
+  if (data === null) throw new Error('JSON 内容为空');
+  const list = (data as { nodes?: unknown }).nodes;
+  if (!Array.isArray(list)) return { nodes: [], nextId: 1 };
+  const entries = list.filter((e): e is Record<string, unknown> => !!e && typeof e === 'object');
+  const nodes: NodeRecord[] = [];
+  if (entries.some((e) => 'parentId' in e)) {
+    let maxGiven = 0;
+    for (const e of entries) {
+      const id = Number(e.id);
+      if (isSet(e.id) && Number.isFinite(id) && id > maxGiven) maxGiven = id;
+    }
+    const ids = new IdCounter(Math.floor(maxGiven) + 1);
+    const seen = new Set<number>();
+    for (const e of entries) {
+      let id = isSet(e.id) ? Number(e.id) : Number.NaN;
+      if (!Number.isFinite(id) || seen.has(id)) id = ids.take();
+      seen.add(id);
+      const title = isSet(e.title) ? sanitizeRichText(String(e.title)) : '未命名';
+      const parent = isSet(e.parentId) ? Number(e.parentId) : null;
+      nodes.push(makeNode(id, title, parent !== null && Number.isFinite(parent) ? parent : null));
+    }
+    const maxId = nodes.reduce((m, n) => Math.max(m, n.id), 0);
+    return { nodes, nextId: maxId + 1 };
+  }
+  const ids = new IdCounter();
+  entries.forEach((e, i) => {
+    const title = plainField(e, ['title', 'name', 'text']) ?? `节点${i + 1}`;
+    const root = makeNode(ids.take(), textToRichText(title), null);
+    nodes.push(root);
+    if (Array.isArray(e.children)) {
+      for (const c of e.children) {
+        const child = c && typeof c === 'object' ? (c as Record<string, unknown>) : {};
+        nodes.push(
+          makeNode(
+            ids.take(),
+            textToRichText(plainField(child, ['title', 'name', 'text']) ?? '子节点'),
+            root.id,
+          ),
+        );
+      }
+    }
+  });
+  return { nodes, nextId: ids.peek() };
+}

@@ -1,0 +1,204 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  checkCollision,
+  resolveCollisions,
+  sweepCollisions,
+  sweepLimit,
+} from '../../src/page/core/collisions';
+import { resetState, state } from '../../src/page/core/state';
+import type { NodeRecord } from '../../src/protocol/nodes';
+
+interface R {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  fixed: boolean;
+}
+
+/** The pairwise sweep written out directly: every pair (i, j), i < j, in order. */
+function directSweep(rects: R[], sweeps: number): boolean {
+  let moved = false;
+  for (let s = 0; s < sweeps; s++) {
+    let found = false;
+    for (let i = 0; i < rects.length; i++) {
+      for (let j = i + 1; j < rects.length; j++) {
+        const a = rects[i];
+        const b = rects[j];
+        if (a.fixed && b.fixed) continue;
+        const hit = !(
+          a.x + a.width < b.x ||
+          b.x + b.width < a.x ||
+          a.y + a.height < b.y ||
+          b.y + b.height < a.y
+        );
+        if (!hit) continue;
+        found = true;
+        moved = true;
+        const ox = Math.min(a.x + a.width - b.x, b.x + b.width - a.x);
+        const oy = Math.min(a.y + a.height - b.y, b.y + b.height - a.y);
+        const alongX = ox < oy;
+        const d = (alongX ? ox : oy) + 20;
+        const ac = alongX ? a.x + a.width / 2 : a.y + a.height / 2;
+        const bc = alongX ? b.x + b.width / 2 : b.y + b.height / 2;
+        const aDir = ac < bc ? -1 : 1;
+        const key = alongX ? 'x' : 'y';
+        if (!a.fixed && !b.fixed) {
+          a[key] += (aDir * d) / 2;
+          b[key] -= (aDir * d) / 2;
+        } else if (a.fixed) b[key] -= aDir * d;
+        else a[key] += aDir * d;
+      }
+    }
+    if (!found) break;
+  }
+  return moved;
+}
+
+function toInput(rects: R[]) {
+  return {
+    xs: Float64Array.from(rects, (r) => r.x),
+    ys: Float64Array.from(rects, (r) => r.y),
+    ws: Float64Array.from(rects, (r) => r.width),
+    hs: Float64Array.from(rects, (r) => r.height),
+    fixed: Uint8Array.from(rects, (r) => (r.fixed ? 1 : 0)),
+  };
+}
+
+/** A small deterministic generator, so a failing layout can be replayed from its seed. */
+function rng(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 4294967296;
+  };
+}
+
+function randomLayout(seed: number): R[] {
+  const rand = rng(seed);
+  const n = 2 + Math.floor(rand() * 160);
+  const spread = [60, 400, 2000, 8000][Math.floor(rand() * 4)];
+  const fixedShare = rand() < 0.3 ? rand() * 0.5 : 0;
+  const rects: R[] = [];
+  for (let i = 0; i < n; i++) {
+    const clustered = rand() < 0.3;
+    rects.push({
+      x: clustered ? 500 + rand() * 10 : (rand() - 0.3) * spread,
+      y: clustered ? 500 : (rand() - 0.3) * spread,
+      width: 100 + Math.floor(rand() * 400) + (rand() < 0.5 ? rand() : 0),
+      height: 48 + Math.floor(rand() * 90),
+      fixed: rand() < fixedShare,
+    });
+  }
+  if (rand() < 0.05) rects.push({ x: -50, y: 100, width: 40000, height: 60, fixed: false });
+  return rects;
+}
+
+describe('collision sweep', () => {
+  it('matches the direct pairwise sweep on random layouts', () => {
+    for (let seed = 1; seed <= 300; seed++) {
+      const rects = randomLayout(seed);
+      const input = toInput(rects);
+      const sweeps = sweepLimit(rects.length);
+      const result = sweepCollisions(input, sweeps);
+      const expected = rects.map((r) => ({ ...r }));
+      const movedDirect = directSweep(expected, sweeps);
+      expect({ seed, moved: result.moved }).toEqual({ seed, moved: movedDirect });
+      for (let i = 0; i < rects.length; i++) {
+        if (input.xs[i] !== expected[i].x || input.ys[i] !== expected[i].y) {
+          throw new Error(
+            `seed ${seed}, node ${i}: (${input.xs[i]}, ${input.ys[i]}) != (${expected[i].x}, ${expected[i].y})`,
+          );
+        }
+      }
+    }
+  });
+
+  it('matches the direct sweep for 375 nodes at one point', () => {
+    const rects: R[] = Array.from({ length: 375 }, (_, i) => ({
+      x: 0,
+      y: 0,
+      width: 186 + (i % 3),
+      height: 48,
+      fixed: false,
+    }));
+    const input = toInput(rects);
+    sweepCollisions(input, sweepLimit(375));
+    const expected = rects.map((r) => ({ ...r }));
+    directSweep(expected, sweepLimit(375));
+    expect(Array.from(input.xs)).toEqual(expected.map((r) => r.x));
+    expect(Array.from(input.ys)).toEqual(expected.map((r) => r.y));
+  });
+
+  it.each([
+    [1, 30],
+    [100, 30],
+    [101, 29],
+    [374, 8],
+    [375, 8],
+    [5000, 8],
+  ])('allows %i visible nodes %i sweeps', (n, sweeps) => {
+    expect(sweepLimit(n)).toBe(sweeps);
+  });
+
+  it.each([
+    ['touching edges', { x: 100, y: 0, width: 50, height: 50 }, true],
+    ['one unit apart', { x: 101, y: 0, width: 50, height: 50 }, false],
+    ['inside', { x: 10, y: 10, width: 5, height: 5 }, true],
+    ['below', { x: 0, y: 151, width: 100, height: 5 }, false],
+  ])('checkCollision: %s', (_name, b, hit) => {
+    expect(checkCollision({ x: 0, y: 0, width: 100, height: 150 }, b)).toBe(hit);
+  });
+});
+
+function node(id: number, x: number, y: number, width: number, height: number, extra = {}): NodeRecord {
+  return { id, title: 'n', x, y, width, height, parentId: null, ...extra };
+}
+
+describe('resolveCollisions', () => {
+  beforeEach(() => resetState());
+
+  it('sends the first of two equal nodes 34 down and the second 34 up', () => {
+    state.nodes = [node(1, 0, 0, 186, 48), node(2, 0, 0, 186, 48)];
+    expect(resolveCollisions()).toBe(true);
+    expect([state.nodes[0].y, state.nodes[1].y]).toEqual([34, -34]);
+    expect([state.nodes[0].x, state.nodes[1].x]).toEqual([0, 0]);
+  });
+
+  it('pushes touching nodes 10 each, leaving a gap of 20', () => {
+    state.nodes = [node(1, 0, 0, 100, 48), node(2, 100, 0, 100, 48)];
+    resolveCollisions();
+    expect([state.nodes[0].x, state.nodes[1].x]).toEqual([-10, 110]);
+  });
+
+  it('moves only the free node by the whole overlap plus 20, and never two fixed ones', () => {
+    state.nodes = [node(1, 0, 0, 100, 48), node(2, 60, 0, 100, 48), node(3, 0, 0, 100, 48)];
+    const [a, b, c] = state.nodes;
+    state.nodes = [a, c, b];
+    resolveCollisions([a, c]);
+    expect([a.x, a.y, c.x, c.y]).toEqual([0, 0, 0, 0]);
+    expect(b.x).toBe(120);
+  });
+
+  it('returns false at once with fewer than two visible nodes', () => {
+    state.nodes = [node(1, 0, 0, 100, 48), node(2, 0, 0, 100, 48, { parentId: 1 })];
+    state.collapsedChildren.add(1);
+    expect(resolveCollisions()).toBe(false);
+    expect(state.nodes[1].y).toBe(0);
+  });
+
+  it('keeps fractions and leaves a settled layout alone on the next pass', () => {
+    state.nodes = [node(1, 0, 0, 100, 48), node(2, 0, 1, 100, 48.5)];
+    expect(resolveCollisions()).toBe(true);
+    const after = state.nodes.map((n) => [n.x, n.y]);
+    expect(after.flat().some((v) => !Number.isInteger(v))).toBe(true);
+    expect(resolveCollisions()).toBe(false);
+    state.nodes[1].y = state.nodes[0].y;
+    expect(resolveCollisions()).toBe(true);
+  });
+
+  it('survives parent links that form a ring', () => {
+    state.nodes = [node(1, 0, 0, 100, 48, { parentId: 2 }), node(2, 0, 0, 100, 48, { parentId: 1 })];
+    expect(resolveCollisions()).toBe(true);
+  });
+});

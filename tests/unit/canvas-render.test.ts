@@ -1,0 +1,341 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { drawBranchLines } from '../../src/page/core/lines';
+import {
+  render,
+  shouldHideNode,
+  toggleCollapseChildren,
+  toggleCollapseSelf,
+} from '../../src/page/core/render';
+import { state } from '../../src/page/core/state';
+import { drawnSizes, labels, mountCanvas, rec } from './canvas-fixture';
+
+vi.mock('../../src/page/core/history', async () => {
+  const f = await import('./canvas-fixture');
+  return { saveHistory: f.saveHistory, historyStack: f.historyStack, historyIndex: 0 };
+});
+vi.mock('../../src/page/documents/snapshot', async () => {
+  const f = await import('./canvas-fixture');
+  return { saveDoc: f.saveDoc };
+});
+
+const layer = () => document.getElementById('nodesLayer')!;
+const lines = () => document.getElementById('connectionsLayer')!;
+const el = (id: number) => layer().querySelector<HTMLElement>(`.node[data-id="${id}"]`);
+const lineData = () =>
+  Array.from(lines().querySelectorAll('.connection-line')).map((l) => ({
+    type: (l as SVGElement).dataset.type,
+    d:
+      l.getAttribute('d') ??
+      `${l.getAttribute('x1')} ${l.getAttribute('y1')} ${l.getAttribute('x2')} ${l.getAttribute('y2')}`,
+    child: (l as SVGElement).dataset.childId ?? (l as SVGElement).dataset.childIds,
+  }));
+
+beforeEach(() => mountCanvas());
+
+describe('node elements', () => {
+  it('draws the box, toggles and badges a node asks for', () => {
+    state.nodes = [
+      rec(1, 10, 20, { type: 'chapter', alwaysInclude: true, summary: 's' }),
+      rec(2, 300, 20, { parentId: 1 }),
+    ];
+    state.selectedNode = state.nodes[0];
+    state.selectedNodes = [state.nodes[0]];
+    render();
+    const root = el(1)!;
+    expect(root.className).toBe('node selected multi-selected');
+    expect([root.style.left, root.style.top]).toEqual(['10px', '20px']);
+    expect(Array.from(root.children, (c) => c.className)).toEqual([
+      'node-toggle-front',
+      'node-title',
+      'node-meta',
+      'node-toggle-back',
+    ]);
+    expect(root.querySelector('.node-type-badge')!.textContent).toBe('📖');
+    expect(root.querySelector('.node-type-badge')!.getAttribute('title')).toBe('章节/情节');
+    expect(root.querySelector('.node-always-badge')!.getAttribute('title')).toBe('常驻节点（始终喂给AI）');
+    expect(root.querySelector('.node-summary-badge')!.getAttribute('title')).toBe('有摘要');
+    expect(root.querySelector('.node-toggle-back')!.textContent).toBe('▼');
+    const leaf = el(2)!;
+    expect(leaf.querySelector('.node-connect-btn')!.textContent).toBe('○');
+    expect(leaf.querySelector('.node-toggle-back')).toBeNull();
+  });
+
+  it.each([
+    ['width and height', { width: 300, height: 90 }, ['300px', '300px', '300px', '90px']],
+    ['a stored width of 0', { width: 0 }, ['', '', '', '']],
+    [
+      'compact display ignores the stored size',
+      { width: 300, height: 90, truncated: true },
+      ['', '', '', ''],
+    ],
+  ])('sizes the box from %s', (_n, extra, [w, minW, maxW, h]) => {
+    state.nodes = [rec(1, 0, 0, extra)];
+    render();
+    const s = el(1)!.style;
+    expect([s.width, s.minWidth, s.maxWidth, s.height]).toEqual([w, minW, maxW, h]);
+  });
+
+  it.each([
+    ['20 characters', '一二三四五六七八九十一二三四五六七八九十', '一二三四五六七八九十一二三四五六七八九十'],
+    [
+      '21 characters',
+      '一二三四五六七八九十一二三四五六七八九十多',
+      '一二三四五六七八九十一二三四五六七八九十...',
+    ],
+    [
+      'markup and references, shown as text',
+      '<b>A &amp; B</b>&nbsp;&lt;img src=x onerror=alert(1)&gt;',
+      'A & B <img sr...',
+    ],
+  ])('compact display of %s', (_n, title, shown) => {
+    state.nodes = [rec(1, 0, 0, { title, truncated: true })];
+    render();
+    const t = el(1)!.querySelector('.node-title')!;
+    expect(t.textContent).toBe(shown);
+    expect(t.children.length).toBe(0);
+  });
+
+  it('keeps only text formatting of stored markup', () => {
+    state.nodes = [
+      rec(1, 0, 0, {
+        title: '<b>粗</b><img src=x onerror="alert(1)"><script>x()</script><a href="javascript:x">链</a>',
+      }),
+    ];
+    render();
+    const t = el(1)!.querySelector('.node-title')!;
+    expect(t.innerHTML).toBe('<b>粗</b>链');
+  });
+});
+
+describe('collapse', () => {
+  const tree = () => [rec(1, 0, 0), rec(2, 300, 0, { parentId: 1 }), rec(3, 600, 0, { parentId: 2 })];
+
+  it('shows a node in both sets as "+", and expanding it shows "▶" with its children hidden', () => {
+    state.nodes = tree();
+    state.collapsedSelf.add(2);
+    state.collapsedChildren.add(2);
+    render();
+    const plus = layer().querySelector('.collapsed-expand-btn')!;
+    expect([plus.textContent, plus.getAttribute('title'), plus.hasAttribute('data-id')]).toEqual([
+      '+',
+      '展开节点',
+      false,
+    ]);
+    expect(el(2)).toBeNull();
+    expect(el(3)).toBeNull();
+    (plus as HTMLElement).click();
+    expect(el(2)!.querySelector('.node-toggle-back')!.textContent).toBe('▶');
+    expect(el(2)!.classList.contains('children-collapsed')).toBe(true);
+    expect(el(3)).toBeNull();
+    expect(labels().at(-1)).toBe('折叠节点');
+  });
+
+  it('toggles through the front and back buttons and saves each with its label', () => {
+    state.nodes = tree();
+    render();
+    el(1)!.querySelector<HTMLElement>('.node-toggle-back')!.click();
+    expect([el(2), el(3)]).toEqual([null, null]);
+    expect(labels().at(-1)).toBe('折叠子节点');
+    toggleCollapseChildren(1);
+    el(2)!.querySelector<HTMLElement>('.node-toggle-front')!.click();
+    expect(state.collapsedSelf.has(2)).toBe(true);
+    expect(el(3)).toBeNull();
+    expect(labels().at(-1)).toBe('折叠节点');
+  });
+
+  it('collapsing a node hidden by an ancestor changes nothing visible', () => {
+    state.nodes = tree();
+    state.collapsedChildren.add(1);
+    render();
+    const before = layer().innerHTML;
+    toggleCollapseSelf(2);
+    expect(layer().innerHTML).toBe(before);
+    expect(shouldHideNode(state.nodes[2])).toBe(true);
+  });
+
+  it('draws a ring of parent links without hanging', () => {
+    state.nodes = [
+      rec(1, 0, 0, { parentId: 3 }),
+      rec(2, 300, 0, { parentId: 1 }),
+      rec(3, 600, 0, { parentId: 2 }),
+    ];
+    render();
+    expect(layer().querySelectorAll('.node').length).toBe(3);
+    expect(shouldHideNode(state.nodes[0])).toBe(false);
+    state.collapsedChildren.add(2);
+    render();
+    expect(shouldHideNode(state.nodes[2])).toBe(true);
+  });
+});
+
+describe('plane', () => {
+  it.each([
+    [[100, 100], '-400 -400 5400 5400', '5400px'],
+    [[6000, 100], '0 -400 6700 5400', '6700px'],
+    [[-2000, -300], '-2500 -800 7500 5800', '7500px'],
+  ])('a single node at %j', ([x, y], viewBox, width) => {
+    state.nodes = [rec(1, x, y)];
+    render();
+    expect(lines().getAttribute('viewBox')).toBe(viewBox);
+    expect(document.getElementById('canvasWrapper')!.style.width).toBe(width);
+    const [left, top] = viewBox.split(' ');
+    expect(lines().style.transform).toBe(`translate(${left}px, ${top}px)`);
+  });
+
+  it('keeps its size when no node is visible', () => {
+    state.nodes = [rec(1, 100, 100)];
+    render();
+    state.nodes = [];
+    render();
+    expect(lines().getAttribute('viewBox')).toBe('-400 -400 5400 5400');
+    expect(layer().querySelector('.node')).toBeNull();
+  });
+});
+
+describe('branch lines', () => {
+  it('runs the branch back when the nearest child is within 30 of the start', () => {
+    state.nodes = [
+      rec(1, 0, 0, { width: 200, height: 48 }),
+      rec(2, 212, 100, { parentId: 1 }),
+      rec(3, 400, -100, { parentId: 1 }),
+    ];
+    render();
+    expect(lineData()).toEqual([
+      { type: 'trunk', d: 'M 202 24 L 232 24 L 232 -76', child: '[3,2]' },
+      { type: 'trunk-bottom', d: '232 -76 232 124', child: '[3,2]' },
+      { type: 'branch', d: 'M 232 -76 L 398 -76', child: '3' },
+      { type: 'branch', d: 'M 232 124 L 210 124', child: '2' },
+    ]);
+  });
+
+  it('gives an only child three segments, halfway, and measures drawn boxes', () => {
+    drawnSizes.set(1, { width: 120, height: 60 });
+    state.scale = 0.5;
+    state.nodes = [rec(1, 0, 0), rec(2, 300, 100, { parentId: 1, width: 100, height: 40 })];
+    render();
+    expect(lineData()).toEqual([{ type: 'branch', d: 'M 122 30 L 210 30 L 210 120 L 298 120', child: '2' }]);
+  });
+
+  it('groups children by side, an equal x on the right, with no trunk-bottom at one height', () => {
+    state.nodes = [
+      rec(1, 500, 0),
+      rec(2, 500, 200, { parentId: 1 }),
+      rec(3, 100, 0, { parentId: 1 }),
+      rec(4, 100, 0, { parentId: 1 }),
+    ];
+    render();
+    const data = lineData();
+    expect(data.map((l) => l.type)).toEqual(['branch', 'trunk', 'branch', 'branch']);
+    expect(data[0].d).toBe('M 652 24 L 575 24 L 575 224 L 498 224');
+    expect(data[1].d).toBe('M 498 24 L 282 24 L 282 24');
+  });
+
+  it('ends a line to a self-collapsed child where its box would be by its stored size', () => {
+    state.nodes = [rec(1, 0, 0), rec(2, 300, 0, { parentId: 1, height: 100 })];
+    state.collapsedSelf.add(2);
+    render();
+    expect(lineData()[0].d).toBe('M 152 24 L 225 24 L 225 50 L 298 50');
+  });
+
+  it('drawBranchLines appends the lines of one side', () => {
+    state.nodes = [rec(1, 0, 0), rec(2, 300, 0), rec(3, 300, 100)];
+    drawBranchLines(state.nodes[0], [state.nodes[2], state.nodes[1]], 'right');
+    expect(lineData().map((l) => l.child)).toEqual(['[2,3]', '[2,3]', '2', '3']);
+  });
+});
+
+describe('redraws', () => {
+  it('reuses unchanged elements and rebuilds only a changed one', () => {
+    state.nodes = [rec(1, 0, 0), rec(2, 300, 0, { parentId: 1 }), rec(3, 300, 100, { parentId: 1 })];
+    render();
+    const [a, b, c] = [el(1), el(2), el(3)];
+    const trunk = lines().firstElementChild;
+    state.nodes[1].title = '改过';
+    state.nodes[2].x = 350;
+    render();
+    expect(el(1)).toBe(a);
+    expect(el(2)).not.toBe(b);
+    expect(el(2)!.querySelector('.node-title')!.textContent).toBe('改过');
+    expect(el(3)).toBe(c);
+    expect(c!.style.left).toBe('350px');
+    expect(lines().firstElementChild).not.toBe(trunk);
+  });
+
+  it('drops what other modules added to the layers or to drawn elements', async () => {
+    state.nodes = [rec(1, 0, 0), rec(2, 300, 0, { parentId: 1 })];
+    render();
+    const before = el(1)!;
+    before.classList.add('dragging');
+    before.style.boxShadow = '0 0 0 3px #22c55e';
+    layer().appendChild(document.createElement('div')).className = 'rubber-band';
+    const line = lines().querySelector('.connection-line')!;
+    line.setAttribute('stroke', '#ef4444');
+    lines().appendChild(document.createElementNS('http://www.w3.org/2000/svg', 'g')).id = 'scissorsIcon';
+    render();
+    expect(el(1)!.className).toBe('node');
+    expect(el(1)!.style.boxShadow).toBe('');
+    expect(layer().querySelector('.rubber-band')).toBeNull();
+    expect(lines().querySelector('#scissorsIcon')).toBeNull();
+    expect(lines().querySelector('.connection-line')!.getAttribute('stroke')).toBe('#6366f1');
+  });
+
+  it('keeps every node once and in list order through deletions and insertions on a large canvas', () => {
+    state.nodes = Array.from({ length: 300 }, (_, i) => rec(i + 1, (i % 20) * 200, Math.floor(i / 20) * 100));
+    render();
+    const kept = el(250);
+    state.nodes.splice(10, 5);
+    state.nodes.splice(100, 0, rec(999, 0, 5000));
+    state.collapsedSelf.add(40);
+    render();
+    const drawn = Array.from(layer().querySelectorAll('.node, .collapsed-expand-btn'), (c) =>
+      c.classList.contains('node') ? Number(c.getAttribute('data-id')) : -1,
+    );
+    expect(drawn).toEqual(state.nodes.map((n) => (n.id === 40 ? -1 : n.id)));
+    expect(el(250)).toBe(kept);
+  });
+
+  it('keeps nodes in list order when the list is reordered', () => {
+    state.nodes = [rec(1, 0, 0), rec(2, 0, 100), rec(3, 0, 200)];
+    render();
+    state.nodes.reverse();
+    render();
+    expect(Array.from(layer().querySelectorAll('.node'), (c) => c.getAttribute('data-id'))).toEqual([
+      '3',
+      '2',
+      '1',
+    ]);
+  });
+});
+
+describe('selectNode', () => {
+  it('makes the node the whole selection and announces it', async () => {
+    const { selectNode } = await import('../../src/page/core/render');
+    state.nodes = [rec(1, 0, 0), rec(2, 300, 0)];
+    state.selectedNodes = [...state.nodes];
+    const seen: unknown[] = [];
+    const off = (e: Event) => seen.push((e as CustomEvent).detail);
+    window.addEventListener('korvane:canvas-selection', off);
+    selectNode(2);
+    selectNode(77);
+    window.removeEventListener('korvane:canvas-selection', off);
+    expect(seen).toEqual([{ nodeId: 2 }]);
+    expect([state.selectedNode?.id, state.selectedNodes.map((n) => n.id)]).toEqual([2, [2]]);
+    expect(el(2)!.className).toBe('node selected multi-selected');
+  });
+
+  it('in connect mode hands the node to the connection and keeps the selection', async () => {
+    const { selectNode } = await import('../../src/page/core/render');
+    const { setCanvasHandlers } = await import('../../src/page/core/handlers');
+    const handed: number[] = [];
+    setCanvasHandlers({ connectMode: () => true, handleConnectModeClick: (n) => handed.push(n.id) > 0 });
+    state.nodes = [rec(1, 0, 0), rec(2, 300, 0)];
+    state.selectedNode = state.nodes[0];
+    render();
+    el(2)!.click();
+    selectNode(2);
+    setCanvasHandlers({ connectMode: () => false });
+    expect(handed).toEqual([2, 2]);
+    expect(state.selectedNode?.id).toBe(1);
+  });
+});
