@@ -116,5 +116,6 @@ test.describe('the settings dialog', () => {
     await dialog.locator('.btn-close').click();
     await expect(dialog).toBeHidden();
     await expect(page.locator('#kvActionDialog')).toHaveCount(0);
+    await page.screenshot({ path: 'test-results/frame-workspace-light.png' });
   });
 });
