@@ -197,4 +197,19 @@ export const test = base.extend<Fixtures, { workerServer: ServerHandle }>({
   },
 });
 
+/**
+ * Clicks a toolbar control the way a user reaches it: the workspace frame keeps most toolbar
+ * commands in its two menus ("文件与版本", "写作工具"), so a control inside a closed menu is
+ * reached by opening that menu first.
+ */
+export async function clickControl(page: Page, selector: string): Promise<void> {
+  const control = page.locator(selector);
+  const inClosedMenu = await control.evaluate((el) => {
+    const menu = el.closest('details.kv-ui-menu') as HTMLDetailsElement | null;
+    return !!menu && !menu.open;
+  });
+  if (inClosedMenu) await page.locator('details.kv-ui-menu', { has: control }).locator('summary').click();
+  await control.click();
+}
+
 export { expect };
