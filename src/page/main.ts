@@ -39,6 +39,10 @@ installWorkspace();
 import { installCanvas } from './core/canvas';
 installCanvas();
 
+// 8c. interaction
+import { installInteraction } from './core/interaction';
+installInteraction();
+
 // 8d. documents
 import { installDocuments } from './documents/install';
 installDocuments();

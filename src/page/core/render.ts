@@ -731,7 +731,8 @@ function attachLayerListeners(nodesLayer: HTMLElement, linesLayer: Element): voi
       const hit = nodeOf(e.target, nodesLayer);
       if (!hit) return;
       const list = hit.el.classList;
-      if (closestIn(e.target, '.node-toggle-front, .node-toggle-back', hit.el)) {
+      // The toggles and the connect button start a connection, never a resize.
+      if (closestIn(e.target, '.node-toggle-front, .node-toggle-back, .node-connect-btn', hit.el)) {
         for (const c of RESIZE_CLASSES) if (list.contains(c)) list.remove(c);
         return;
       }
