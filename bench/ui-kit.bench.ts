@@ -16,7 +16,7 @@ import { fmt, launchChromium, median, PAGE_URL, percentile, printTable, ROOT } f
 
 const NODES = 1000;
 const DRAG_MS = 5000;
-const ROUNDS = 4;
+const ROUNDS = 6;
 
 const dir = mkdtempSync(join(tmpdir(), 'kv-ui-bench-'));
 await esbuild.build({
