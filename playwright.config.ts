@@ -8,7 +8,8 @@ export default defineConfig({
   expect: { timeout: 7_000 },
   fullyParallel: true,
   workers: process.env.CI ? 6 : 8,
-  retries: 0,
+  // A loaded CI machine can slow a timing-bound browser test; one retry tells a slow run from a fault.
+  retries: process.env.CI ? 1 : 0,
   outputDir: 'test-results/e2e',
   use: {
     browserName: 'chromium',

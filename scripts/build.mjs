@@ -40,9 +40,14 @@ function expandIncludes(file, seen = new Set()) {
   });
 }
 
+/** The platform label that the page's about section shows. */
+function platformLabel(platform) {
+  return { darwin: 'macOS', win32: 'Windows', linux: 'Linux' }[platform] ?? platform;
+}
+
 function buildMarkup() {
   const buildDate = process.env.KORVANE_BUILD_DATE || new Date().toISOString().slice(0, 10);
-  const platform = process.env.KORVANE_BUILD_PLATFORM || `${process.platform}-${process.arch}`;
+  const platform = process.env.KORVANE_BUILD_PLATFORM || platformLabel(process.platform);
   const html = expandIncludes(join(root, 'src', 'page', 'index.html'))
     .replaceAll('%APP_VERSION%', pkg.version)
     .replaceAll('%APP_PLATFORM%', platform)
@@ -50,6 +55,9 @@ function buildMarkup() {
   writeFileSync(join(dist, 'web', 'index.html'), html);
   if (existsSync(join(root, 'assets')))
     cpSync(join(root, 'assets'), join(dist, 'web', 'assets'), { recursive: true });
+  // The brand mark is addressed from the page's own folder.
+  if (existsSync(join(root, 'assets', 'DastrelAI')))
+    cpSync(join(root, 'assets', 'DastrelAI'), join(dist, 'web', 'DastrelAI'), { recursive: true });
 }
 
 const builds = [
@@ -66,7 +74,10 @@ const builds = [
   // The scripts that must run in the head before the first paint.
   {
     ...common,
-    entryPoints: { 'theme-preload': join(root, 'src/page/head/theme-preload.ts') },
+    entryPoints: {
+      'theme-preload': join(root, 'src/page/head/theme-preload.ts'),
+      'launch-splash': join(root, 'src/page/head/launch-splash.ts'),
+    },
     outdir: join(dist, 'web', 'js'),
     format: 'iife',
     platform: 'browser',

@@ -11,11 +11,13 @@ installPlatformGlobals();
 import { installServerUrl } from './frame/server-url';
 installServerUrl();
 
-// 2. UI kit (frame/ui-kit.ts)
+import { installUiKit } from './frame/ui-kit';
+installUiKit();
 
 // 3. learning content (learning/)
 
-// 4. theme manager (frame/theme.ts)
+import { installTheme } from './frame/theme';
+installTheme();
 
 import { installAccount } from './frame/account';
 installAccount();
@@ -79,8 +81,10 @@ installEditorRewrite();
 
 // 14. professional mode, novel production, video studio (later areas)
 
-// 15. workspace shell (frame/shell.ts)
+import { installShell } from './frame/shell';
+installShell();
 
-// 16. installed-version section (frame/version.ts)
+import { installVersionInfo } from './frame/version';
+installVersionInfo();
 
 // 17. learning-centre overlay, creative workbench (later areas)

@@ -16,7 +16,7 @@ async function openEditor(page: Page, text = TEXT): Promise<void> {
       const box = document.createElement('div');
       box.id = 'fixtureEditor';
       box.style.cssText =
-        'position:fixed;left:40px;top:80px;width:520px;padding:16px;background:#1b2236;color:#eee;z-index:10';
+        'position:fixed;left:40px;top:160px;width:520px;padding:16px;background:#1b2236;color:#eee;z-index:10';
       box.innerHTML =
         '<input id="editNodeId" type="hidden" value="1"><div id="editorContent" contenteditable="true"></div>';
       document.body.append(box);

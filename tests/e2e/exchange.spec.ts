@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { clickControl, expect, test } from './fixtures';
 
 type W = any;
 
@@ -65,7 +65,7 @@ test.describe('export', () => {
     await fakeBridge(page);
     await openWorkspace();
     await setTree(page);
-    await page.locator('#btnExport').click();
+    await clickControl(page, '#btnExport');
     await page.locator('#exportModal .export-option[data-format="md"]').click();
     await expect(page.locator('#exportModal')).toBeHidden();
     const saves = await page.evaluate(() => (window as W).__saves);
@@ -82,7 +82,7 @@ test.describe('export', () => {
     await fakeBridge(page, { saved: false, cancelled: true });
     const seen = alerts(page);
     await openWorkspace();
-    await page.locator('#btnExport').click();
+    await clickControl(page, '#btnExport');
     await page.locator('#exportModal .export-option[data-format="txt"]').click();
     await expect.poll(() => page.evaluate(() => (window as W).__saves.length)).toBe(1);
     await page.waitForTimeout(300);
@@ -95,7 +95,7 @@ test.describe('export', () => {
     await fakeBridge(page, { error: '写入失败，请检查保存位置和磁盘空间；云端正文未改变' });
     const seen = alerts(page);
     await openWorkspace();
-    await page.locator('#btnExport').click();
+    await clickControl(page, '#btnExport');
     await page.locator('#exportModal .export-option[data-format="json"]').click();
     await expectAlert(page, seen, '保存文件失败：写入失败，请检查保存位置和磁盘空间；云端正文未改变');
     await expect(page.locator('#exportModal')).toBeVisible();

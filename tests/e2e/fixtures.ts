@@ -141,6 +141,11 @@ export interface WorkspaceOptions {
   signedIn?: boolean | TestAccount;
   /** Waits for the workspace start-up to finish ("Tavisk 就绪"). Default true. */
   waitReady?: boolean;
+  /**
+   * Keeps the launch splash, which covers the page and takes pointer input for its first 3350 ms.
+   * Default false: the splash is removed once the page has loaded.
+   */
+  keepSplash?: boolean;
 }
 
 type Fixtures = {
@@ -186,9 +191,25 @@ export const test = base.extend<Fixtures, { workerServer: ServerHandle }>({
             });
       await page.goto(PAGE_URL);
       if (ready) await ready;
+      if (!opts.keepSplash) await page.evaluate(() => document.getElementById('kvLaunchSplash')?.remove());
       return page;
     });
   },
 });
+
+/**
+ * Clicks a toolbar control the way a user reaches it: the workspace frame keeps most toolbar
+ * commands in its two menus ("文件与版本", "写作工具"), so a control inside a closed menu is
+ * reached by opening that menu first.
+ */
+export async function clickControl(page: Page, selector: string): Promise<void> {
+  const control = page.locator(selector);
+  const inClosedMenu = await control.evaluate((el) => {
+    const menu = el.closest('details.kv-ui-menu') as HTMLDetailsElement | null;
+    return !!menu && !menu.open;
+  });
+  if (inClosedMenu) await page.locator('details.kv-ui-menu', { has: control }).locator('summary').click();
+  await control.click();
+}
 
 export { expect };

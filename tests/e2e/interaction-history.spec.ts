@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { clickControl, expect, test } from './fixtures';
 
 const REFUSED = '无法连接：不能连接到自身或后代节点';
 
@@ -70,7 +70,7 @@ test('two clicks on a branch line make the child a root in place; one undo links
   const after = await storedNodes(page);
   expect(after).toEqual([before[0], { ...before[1], parentId: null }]);
 
-  await page.locator('#btnHistory').click();
+  await clickControl(page, '#btnHistory');
   await expect(page.locator('#historyList .history-item.current')).toContainText('断开节点连接');
   await page.screenshot({ path: 'test-results/interaction-history-panel.png' });
   await page.locator('#btnHistoryUndo').click();
@@ -126,7 +126,7 @@ test('a node dragged by 50 px records one step "移动节点"; Space turns a pre
   await page.mouse.move(cx + 50, cy, { steps: 5 });
   await page.mouse.up();
   await expect.poll(async () => (await storedNodes(page))[0].x).toBeCloseTo(before.x + 50, 0);
-  await page.locator('#btnHistory').click();
+  await clickControl(page, '#btnHistory');
   await expect(page.locator('#historyList .history-item')).toHaveCount(2);
   await expect(page.locator('#historyList .history-item.current')).toContainText('移动节点');
   await page.screenshot({ path: 'test-results/interaction-moved.png' });

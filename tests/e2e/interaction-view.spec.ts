@@ -105,20 +105,28 @@ test('while a dialog is open no key cuts, deletes or adds a node; Space released
   await openWorkspace();
   const nodes = page.locator('#nodesLayer .node');
   await nodes.first().click();
-  await page.evaluate(() => document.body.classList.add('kv-dialog-open'));
+  const body = page.locator('body');
+  const openDialog = async () => {
+    await page.evaluate(() => (window as any).showModal('settingsModal'));
+    await expect(body).toHaveClass(/kv-dialog-open/);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  };
+  const closeDialog = async () => {
+    await page.evaluate(() => (window as any).closeModal('settingsModal'));
+    await expect(body).not.toHaveClass(/kv-dialog-open/);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  };
+  await openDialog();
   for (const key of ['Control+x', 'Delete', 'Tab', 'Enter', 'Control+v']) await page.keyboard.press(key);
   await expect(nodes).toHaveCount(1);
-  // Tab kept its ordinary effect and moved the focus to a control; Space there would press it.
-  await page.evaluate(() => {
-    document.body.classList.remove('kv-dialog-open');
-    (document.activeElement as HTMLElement | null)?.blur();
-  });
+  await closeDialog();
   await page.keyboard.down('Space');
   expect(await page.evaluate(() => (window as any).spacePressed)).toBe(true);
-  await page.evaluate(() => document.body.classList.add('kv-dialog-open'));
+  await openDialog();
   await page.keyboard.up('Space');
   expect(await page.evaluate(() => (window as any).spacePressed)).toBe(false);
-  await page.evaluate(() => document.body.classList.remove('kv-dialog-open'));
+  await closeDialog();
+  await nodes.first().click();
   await page.keyboard.press('Control+x');
   await expect(nodes).toHaveCount(0);
   expect(await page.evaluate(() => (window as any).historyStack.length)).toBe(2);

@@ -114,20 +114,34 @@ export async function save(
   if (dest.cancelled) return false;
   const data = content as BlobPart;
   if (dest.handle) {
-    const stream = await dest.handle.createWritable();
-    try {
-      await stream.write(data);
-      await stream.close();
-    } catch (e) {
-      await stream.abort().catch(() => {});
-      throw e;
-    }
+    await writeToHandle(dest.handle, data);
     return true;
   }
-  const url = URL.createObjectURL(new Blob([data], { type: `${mime};charset=utf-8` }));
+  downloadBlob(new Blob([data], { type: `${mime};charset=utf-8` }), clean);
+  return true;
+}
+
+/** Writes data to a picked file; a failed write or close aborts the stream and rejects. */
+export async function writeToHandle(handle: FileSystemFileHandle, data: BlobPart): Promise<void> {
+  const stream = await handle.createWritable();
+  try {
+    await stream.write(data);
+    await stream.close();
+  } catch (e) {
+    await stream.abort().catch(() => {});
+    throw e;
+  }
+}
+
+/**
+ * Hands data to the browser's download through a hidden link. The link's address is released
+ * only a minute later, so the download has time to start.
+ */
+export function downloadBlob(blob: Blob, name: string): void {
+  const url = URL.createObjectURL(blob);
   const link = document.createElement('a');
   link.href = url;
-  link.download = clean;
+  link.download = name;
   link.style.display = 'none';
   document.body.appendChild(link);
   link.click();
@@ -135,7 +149,6 @@ export async function save(
     link.remove();
     URL.revokeObjectURL(url);
   }, 60000);
-  return true;
 }
 
 /** Saves through the service; resolves with whether a file was saved and never rejects. */

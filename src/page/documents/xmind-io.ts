@@ -2,6 +2,7 @@
 import { render } from '../core/render';
 import { state } from '../core/state';
 import { centerCanvas } from '../core/zoom';
+import { downloadBlob, writeToHandle } from './file-save';
 import { saveDoc } from './snapshot';
 import { takeOverCanvas } from './take-over';
 import { buildXmindFiles, parseXml, parseZen, XmindError, type XmindImport, xmindFileName } from './xmind';
@@ -41,9 +42,6 @@ export async function importXmind(bytes: Uint8Array): Promise<void> {
   }
 }
 
-/** Time a download link's address stays valid, so the download can start before it is released. */
-const LINK_RELEASE_MS = 60000;
-
 /** Builds the current canvas's archive and saves it; reports failures in an alert. */
 export function exportXmind(): void {
   const title = state.currentDoc?.title || '未命名文档';
@@ -68,29 +66,10 @@ export function exportXmind(): void {
           if ((e as { name?: string }).name === 'AbortError') return;
           throw e;
         }
-        const stream = await handle.createWritable();
-        try {
-          await stream.write(archive as Uint8Array<ArrayBuffer>);
-          await stream.close();
-        } catch (e) {
-          await stream.abort().catch(() => {});
-          throw e;
-        }
+        await writeToHandle(handle, archive as Uint8Array<ArrayBuffer>);
         return;
       }
-      const url = URL.createObjectURL(
-        new Blob([archive as Uint8Array<ArrayBuffer>], { type: 'application/zip' }),
-      );
-      const link = document.createElement('a');
-      link.href = url;
-      link.download = name;
-      link.style.display = 'none';
-      document.body.appendChild(link);
-      link.click();
-      setTimeout(() => {
-        link.remove();
-        URL.revokeObjectURL(url);
-      }, LINK_RELEASE_MS);
+      downloadBlob(new Blob([archive as Uint8Array<ArrayBuffer>], { type: 'application/zip' }), name);
     } catch (e) {
       console.error('保存 XMind 失败:', e);
       window.alert(`保存 XMind 失败：${e instanceof Error ? e.message : String(e)}`);
