@@ -288,6 +288,10 @@ function keepEditorFocus(button: HTMLElement): void {
 export function bindNodeEditor(): void {
   const modal = byId(NODE_EDIT_MODAL);
   if (!modal) return;
+  // The editor's selection menu opens while this dialog is the top one; outside the dialog the
+  // page behind it is inert, so the menu lives inside.
+  const selectionMenu = byId('editorContextMenu');
+  if (selectionMenu && !modal.contains(selectionMenu)) modal.append(selectionMenu);
   for (const button of Array.from(modal.querySelectorAll<HTMLElement>('[data-editor-cmd]'))) {
     button.addEventListener('click', () => editorCmd(button.dataset.editorCmd ?? ''));
   }
