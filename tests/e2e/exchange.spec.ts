@@ -1,3 +1,4 @@
+import { sharedFile } from '../shared-files';
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { clickControl, expect, test } from './fixtures';
@@ -194,7 +195,7 @@ test.describe('XMind', () => {
     test(`imports ${file}`, async ({ page, openWorkspace }) => {
       const seen = alerts(page);
       await openWorkspace();
-      await openFile(page, file, readFileSync(`/work/shared/fixtures/xmind/${file}`));
+      await openFile(page, file, readFileSync(sharedFile(`fixtures/xmind/${file}`)));
       await expectAlert(page, seen, '✅ 成功导入');
       const nodes = await titles(page);
       if (count) expect(nodes).toHaveLength(count);

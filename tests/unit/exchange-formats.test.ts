@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { sharedFile } from '../shared-files';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { NodeRecord } from '../../src/protocol/nodes';
@@ -182,7 +183,7 @@ describe('import readers', () => {
 });
 
 describe('XMind', () => {
-  const fixture = (name: string) => readFileSync(`/work/shared/fixtures/xmind/${name}`);
+  const fixture = (name: string) => readFileSync(sharedFile(`fixtures/xmind/${name}`));
   const dec = new TextDecoder();
 
   it('imports the newer JSON form and ignores its XML twin', async () => {
