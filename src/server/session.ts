@@ -63,8 +63,20 @@ export type SessionCheck =
   | { kind: 'invalid'; error: string }
   | { kind: 'ok'; user: SessionUser; sessionId: number };
 
+export interface SessionCheckOptions {
+  /**
+   * Whether the session must belong to the sending device (default true). The page's AI requests
+   * carry the bearer token but no device id, so the AI routes check the session without it.
+   */
+  device?: boolean;
+}
+
 /** Reads the request's session: none sent, invalid (with the sentence for the user) or valid. */
-export function checkSession(ctx: AppContext, request: FastifyRequest): SessionCheck {
+export function checkSession(
+  ctx: AppContext,
+  request: FastifyRequest,
+  opts: SessionCheckOptions = {},
+): SessionCheck {
   const token = bearerToken(request);
   if (!token) return { kind: 'none' };
   const row = findSession(ctx.db, hashToken(token));
@@ -73,7 +85,8 @@ export function checkSession(ctx: AppContext, request: FastifyRequest): SessionC
     deleteSession(ctx.db, row.id);
     return { kind: 'invalid', error: SESSION_TEXTS.expired };
   }
-  if (deviceIdOf(request) !== row.device_id) return { kind: 'invalid', error: SESSION_TEXTS.device };
+  if (opts.device !== false && deviceIdOf(request) !== row.device_id)
+    return { kind: 'invalid', error: SESSION_TEXTS.device };
   const user = findUserById(ctx.db, row.user_id);
   if (!user) return { kind: 'invalid', error: SESSION_TEXTS.expired };
   return { kind: 'ok', user: { id: user.id, username: user.username }, sessionId: row.id };
@@ -83,9 +96,9 @@ export function checkSession(ctx: AppContext, request: FastifyRequest): SessionC
  * A preHandler that lets the request through only with a valid session for the sending device,
  * and sets `request.user`; otherwise it answers 401 with a sentence the page shows.
  */
-export function requireSession(ctx: AppContext) {
+export function requireSession(ctx: AppContext, opts: SessionCheckOptions = {}) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const check = checkSession(ctx, request);
+    const check = checkSession(ctx, request, opts);
     if (check.kind === 'ok') {
       request.user = check.user;
       request.sessionId = check.sessionId;

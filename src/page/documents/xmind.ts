@@ -43,11 +43,6 @@ function zenTopicNotes(topic: any): string {
   return typeof plain === 'string' && plain ? textToRichText(plain) : '';
 }
 
-interface Pending {
-  parentId: number | null;
-  children: unknown[];
-}
-
 /** Reads topics depth first, a parent before its children, ids from 1 in reading order. */
 function readTopics<T>(
   root: T,

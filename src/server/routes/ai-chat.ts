@@ -17,7 +17,7 @@ import { EngineError } from '../ai/engine';
 import { engineRegistry } from '../ai/engines';
 import { ClientGone, runEngine } from '../ai/run';
 import { aiLimits } from '../ai/settings';
-import { requireAiSession } from '../ai/session-check';
+import { requireSession } from '../session';
 import { settleUsage, usageStore } from '../ai/usage';
 import type { AppContext, RoutePlugin } from '../app';
 
@@ -63,7 +63,7 @@ export const aiChatRoutes: RoutePlugin = (app, ctx: AppContext) => {
   const engineFor = engineRegistry(ctx.config);
   const usage = usageStore(ctx.db);
   const slots = streamSlots(limits.maxStreamsPerUser);
-  const auth = requireAiSession(ctx);
+  const auth = requireSession(ctx, { device: false });
   const routeOptions = { preHandler: auth, bodyLimit: limits.bodyLimit, schema: { body: chatBodySchema } };
 
   app.post<{ Body: ChatBody }>('/api/ai/chat/stream', routeOptions, async (request, reply) => {
