@@ -3,10 +3,10 @@
  * settled layout), the tree layout and deleting a 5,000-node subtree, on generated trees, each
  * against a direct implementation of the same rules (pairwise sweep, recursive walks, list scans).
  */
-import { resolveCollisions } from '../src/page/core/collisions';
-import { smartLayoutTree } from '../src/page/core/layout';
-import { deleteNodeTree } from '../src/page/core/nodes';
-import { estimateNodeSize } from '../src/page/core/size';
+import { resolveCollisions } from '../src/page/canvas/collisions';
+import { smartLayoutTree } from '../src/page/canvas/layout';
+import { deleteNodeTree } from '../src/page/canvas/nodes';
+import { estimateNodeSize } from '../src/page/canvas/size';
 import { state } from '../src/page/core/state';
 import type { NodeRecord } from '../src/protocol/nodes';
 import { generateTree, type Shape } from './canvas-trees';

@@ -14,8 +14,6 @@ installServerUrl();
 import { installUiKit } from './frame/ui-kit';
 installUiKit();
 
-// 3. learning content (learning/)
-
 import { installTheme } from './frame/theme';
 installTheme();
 
@@ -36,19 +34,19 @@ import { installWorkspace } from './core/workspace';
 installWorkspace();
 
 // 8b. canvas
-import { installCanvas } from './core/canvas';
+import { installCanvas } from './canvas/canvas';
 installCanvas();
 
 // 8c. interaction
-import { installInteraction } from './core/interaction';
+import { installInteraction } from './interaction/interaction';
 installInteraction();
 
 // 8d. documents
 import { installDocuments } from './documents/install';
 installDocuments();
 
-// 8e. editing (core/editing.ts)
-import { installEditing } from './core/editing';
+// 8e. editing (editing/editing.ts)
+import { installEditing } from './editing/editing';
 installEditing();
 
 // 8f. cloud documents
@@ -63,8 +61,8 @@ installExchange();
 import { installStyleHints } from './ai/style-hints';
 installStyleHints();
 
-// 11. node editor helpers (core/editor-helpers.ts)
-import { installNodeEditorHelpers } from './core/editor-helpers';
+// 11. node editor helpers (editing/editor-helpers.ts)
+import { installNodeEditorHelpers } from './editing/editor-helpers';
 installNodeEditorHelpers();
 
 // 12. custom prompts (ai/custom-prompt.ts)
@@ -76,15 +74,11 @@ import { installCentralBridge } from './ai/central-bridge';
 import { installFallbackAIPath } from './ai/service-status';
 installFallbackAIPath();
 installCentralBridge();
-import { installEditorRewrite } from './core/editor-rewrite';
+import { installEditorRewrite } from './editing/editor-rewrite';
 installEditorRewrite();
-
-// 14. professional mode, novel production, video studio (later areas)
 
 import { installShell } from './frame/shell';
 installShell();
 
 import { installVersionInfo } from './frame/version';
 installVersionInfo();
-
-// 17. learning-centre overlay, creative workbench (later areas)

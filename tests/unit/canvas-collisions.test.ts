@@ -4,7 +4,7 @@ import {
   resolveCollisions,
   sweepCollisions,
   sweepLimit,
-} from '../../src/page/core/collisions';
+} from '../../src/page/canvas/collisions';
 import { resetState, state } from '../../src/page/core/state';
 import type { NodeRecord } from '../../src/protocol/nodes';
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { smartLayoutTree } from '../../src/page/core/layout';
-import { estimateNodeSize } from '../../src/page/core/size';
+import { smartLayoutTree } from '../../src/page/canvas/layout';
+import { estimateNodeSize } from '../../src/page/canvas/size';
 import { resetState, state } from '../../src/page/core/state';
 import type { NodeRecord } from '../../src/protocol/nodes';
 

@@ -6,7 +6,7 @@ import {
   handleClipboardKey,
   isTextEditingTarget,
   pasteNodes,
-} from '../../src/page/core/clipboard';
+} from '../../src/page/canvas/clipboard';
 import {
   createNode,
   createRootNode,
@@ -14,8 +14,8 @@ import {
   deleteNodeRecursive,
   deleteNodeTree,
   deleteSelectedNode,
-} from '../../src/page/core/nodes';
-import { render } from '../../src/page/core/render';
+} from '../../src/page/canvas/nodes';
+import { render } from '../../src/page/canvas/render';
 import { state } from '../../src/page/core/state';
 import { drawnSizes, historyStack, labels, mountCanvas, rec } from './canvas-fixture';
 

@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { drawBranchLines } from '../../src/page/core/lines';
+import { drawBranchLines } from '../../src/page/canvas/lines';
 import {
   render,
   shouldHideNode,
   toggleCollapseChildren,
   toggleCollapseSelf,
-} from '../../src/page/core/render';
+} from '../../src/page/canvas/render';
 import { state } from '../../src/page/core/state';
 import { drawnSizes, labels, mountCanvas, rec } from './canvas-fixture';
 
@@ -310,7 +310,7 @@ describe('redraws', () => {
 
 describe('selectNode', () => {
   it('makes the node the whole selection and announces it', async () => {
-    const { selectNode } = await import('../../src/page/core/render');
+    const { selectNode } = await import('../../src/page/canvas/render');
     state.nodes = [rec(1, 0, 0), rec(2, 300, 0)];
     state.selectedNodes = [...state.nodes];
     const seen: unknown[] = [];
@@ -325,8 +325,8 @@ describe('selectNode', () => {
   });
 
   it('in connect mode hands the node to the connection and keeps the selection', async () => {
-    const { selectNode } = await import('../../src/page/core/render');
-    const { setCanvasHandlers } = await import('../../src/page/core/handlers');
+    const { selectNode } = await import('../../src/page/canvas/render');
+    const { setCanvasHandlers } = await import('../../src/page/interaction/handlers');
     const handed: number[] = [];
     setCanvasHandlers({ connectMode: () => true, handleConnectModeClick: (n) => handed.push(n.id) > 0 });
     state.nodes = [rec(1, 0, 0), rec(2, 300, 0)];

@@ -1,15 +1,15 @@
 /** Registers the stand-ins of documents-neighbours.ts; imported first by the documents tests. */
 import { vi } from 'vitest';
 
-vi.mock('../../src/page/core/render', async () => {
+vi.mock('../../src/page/canvas/render', async () => {
   const { neighbours } = await import('./documents-neighbours');
   return { render: neighbours.render };
 });
-vi.mock('../../src/page/core/view', async () => {
+vi.mock('../../src/page/canvas/view', async () => {
   const { neighbours } = await import('./documents-neighbours');
   return { updateTransform: neighbours.updateTransform };
 });
-vi.mock('../../src/page/core/zoom', async () => {
+vi.mock('../../src/page/interaction/zoom', async () => {
   const { neighbours } = await import('./documents-neighbours');
   return { centerCanvas: neighbours.centerCanvas };
 });
@@ -17,7 +17,7 @@ vi.mock('../../src/page/core/history', async () => {
   const { neighbours } = await import('./documents-neighbours');
   return { historyStack: neighbours.historyStack, historyIndex: -1, saveHistory: neighbours.saveHistory };
 });
-vi.mock('../../src/page/core/nodes', async () => {
+vi.mock('../../src/page/canvas/nodes', async () => {
   const { createRootNodeStandIn } = await import('./documents-neighbours');
   return { createRootNode: createRootNodeStandIn };
 });

@@ -1,16 +1,16 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { resolveCollisions } from '../../src/page/core/collisions';
-import { nodePress } from '../../src/page/core/drag';
+import { resolveCollisions } from '../../src/page/canvas/collisions';
+import { nodePress } from '../../src/page/interaction/drag';
 import * as history from '../../src/page/core/history';
-import { keyDown, keyUp } from '../../src/page/core/keys';
-import { render } from '../../src/page/core/render';
+import { keyDown, keyUp } from '../../src/page/interaction/keys';
+import { render } from '../../src/page/canvas/render';
 import { state } from '../../src/page/core/state';
 import type { NodeRecord } from '../../src/protocol/nodes';
 import { drawNodes, labels, node, setupCanvas } from './interaction-fixture';
 
-vi.mock('../../src/page/core/render', () => ({ render: vi.fn() }));
-vi.mock('../../src/page/core/collisions', () => ({ resolveCollisions: vi.fn(() => false) }));
+vi.mock('../../src/page/canvas/render', () => ({ render: vi.fn() }));
+vi.mock('../../src/page/canvas/collisions', () => ({ resolveCollisions: vi.fn(() => false) }));
 
 const elOf = (id: number) => document.querySelector<HTMLElement>(`.node[data-id="${id}"]`)!;
 const rec = (id: number) => state.nodes.find((n) => n.id === id) as NodeRecord;

@@ -8,10 +8,10 @@ vi.mock('../../src/page/documents/snapshot', () => ({
     saved.labels.push(label);
   },
 }));
-vi.mock('../../src/page/core/render', () => ({ render: vi.fn() }));
+vi.mock('../../src/page/canvas/render', () => ({ render: vi.fn() }));
 
-import { bindNodeEditor, openNodeEdit, saveNodeEdit } from '../../src/page/core/editor';
-import { installNodeEditorHelpers } from '../../src/page/core/editor-helpers';
+import { bindNodeEditor, openNodeEdit, saveNodeEdit } from '../../src/page/editing/editor';
+import { installNodeEditorHelpers } from '../../src/page/editing/editor-helpers';
 import { fillElements } from '../../src/page/core/elements';
 import { provideOperations } from '../../src/page/core/operations';
 import { resetState, state } from '../../src/page/core/state';

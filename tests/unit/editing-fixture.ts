@@ -5,9 +5,9 @@ import type { NodeRecord } from '../../src/protocol/nodes';
 
 export const EDITING_MARKUP = [
   'core/markup/workspace.html',
-  'core/markup/editor.html',
-  'core/markup/menus.html',
-  'core/markup/templates.html',
+  'editing/markup/editor.html',
+  'interaction/markup/menus.html',
+  'canvas/markup/templates.html',
 ]
   .map((f) => readFileSync(join(process.cwd(), 'src/page', f), 'utf8'))
   .join('\n');

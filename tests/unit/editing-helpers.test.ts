@@ -2,9 +2,9 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../../src/page/documents/snapshot', () => ({ saveDoc: vi.fn() }));
-vi.mock('../../src/page/core/render', () => ({ render: vi.fn() }));
+vi.mock('../../src/page/canvas/render', () => ({ render: vi.fn() }));
 
-import * as helpers from '../../src/page/core/editor-helpers';
+import * as helpers from '../../src/page/editing/editor-helpers';
 import { fillElements } from '../../src/page/core/elements';
 import { provideOperations } from '../../src/page/core/operations';
 import { resetState, state } from '../../src/page/core/state';

@@ -5,10 +5,10 @@ const saved = vi.hoisted(() => ({ labels: [] as string[] }));
 vi.mock('../../src/page/documents/snapshot', () => ({
   saveDoc: (label: string) => saved.labels.push(label),
 }));
-vi.mock('../../src/page/core/render', () => ({ render: vi.fn() }));
+vi.mock('../../src/page/canvas/render', () => ({ render: vi.fn() }));
 
 import { fillElements } from '../../src/page/core/elements';
-import * as inplace from '../../src/page/core/inplace-edit';
+import * as inplace from '../../src/page/editing/inplace-edit';
 import { provideOperations } from '../../src/page/core/operations';
 import { resetState, state } from '../../src/page/core/state';
 import { drawCards, EDITING_MARKUP, key, makeNode, titleOf } from './editing-fixture';

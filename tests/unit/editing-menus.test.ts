@@ -4,11 +4,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 const steps = vi.hoisted(() => ({ history: [] as string[], saves: [] as string[] }));
 vi.mock('../../src/page/documents/snapshot', () => ({ saveDoc: (l: string) => steps.saves.push(l) }));
 vi.mock('../../src/page/core/history', () => ({ saveHistory: (l: string) => steps.history.push(l) }));
-vi.mock('../../src/page/core/render', () => ({ render: vi.fn() }));
-vi.mock('../../src/page/core/collisions', () => ({ resolveCollisions: vi.fn(() => false) }));
+vi.mock('../../src/page/canvas/render', () => ({ render: vi.fn() }));
+vi.mock('../../src/page/canvas/collisions', () => ({ resolveCollisions: vi.fn(() => false) }));
 
 import { fillElements } from '../../src/page/core/elements';
-import * as menus from '../../src/page/core/menus';
+import * as menus from '../../src/page/interaction/menus';
 import { provideOperations } from '../../src/page/core/operations';
 import { resetState, state } from '../../src/page/core/state';
 import { EDITING_MARKUP, makeNode } from './editing-fixture';
@@ -170,7 +170,7 @@ describe('opening and closing', () => {
 
   it('"➕ 新建节点" before any canvas menu creates a further root the usual way', async () => {
     vi.resetModules();
-    const fresh = await import('../../src/page/core/menus');
+    const fresh = await import('../../src/page/interaction/menus');
     const ops = await import('../../src/page/core/operations');
     ops.provideOperations({ createNode });
     fresh.createNodeAtContextPos();

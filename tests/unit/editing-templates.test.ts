@@ -5,11 +5,11 @@ const saved = vi.hoisted(() => ({ labels: [] as string[] }));
 vi.mock('../../src/page/documents/snapshot', () => ({
   saveDoc: (label: string) => saved.labels.push(label),
 }));
-vi.mock('../../src/page/core/render', () => ({ render: vi.fn() }));
+vi.mock('../../src/page/canvas/render', () => ({ render: vi.fn() }));
 
 import { provideOperations } from '../../src/page/core/operations';
 import { resetState, state } from '../../src/page/core/state';
-import { loadTemplate, TEMPLATES } from '../../src/page/core/templates';
+import { loadTemplate, TEMPLATES } from '../../src/page/canvas/templates';
 import { EDITING_MARKUP, makeNode } from './editing-fixture';
 
 const layoutAllNodes = vi.fn();

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { countWords, parseTags, visibleText } from '../../src/page/core/editor';
-import { nodeValueToEditorHtml } from '../../src/page/core/inplace-edit';
+import { countWords, parseTags, visibleText } from '../../src/page/editing/editor';
+import { nodeValueToEditorHtml } from '../../src/page/editing/inplace-edit';
 
 describe('nodeValueToEditorHtml', () => {
   it.each([

@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as history from '../../src/page/core/history';
-import { holdClipboardKeysInDialogs, keyDown } from '../../src/page/core/keys';
+import { holdClipboardKeysInDialogs, keyDown } from '../../src/page/interaction/keys';
 import { state } from '../../src/page/core/state';
 import type { NodeRecord } from '../../src/protocol/nodes';
 import { labels, node, setupCanvas } from './interaction-fixture';
 
-vi.mock('../../src/page/core/render', () => ({ render: vi.fn() }));
-vi.mock('../../src/page/core/collisions', () => ({ resolveCollisions: vi.fn(() => false) }));
+vi.mock('../../src/page/canvas/render', () => ({ render: vi.fn() }));
+vi.mock('../../src/page/canvas/collisions', () => ({ resolveCollisions: vi.fn(() => false) }));
 
 function press(init: KeyboardEventInit, target: Element = document.body) {
   const e = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });
@@ -153,7 +153,7 @@ describe('guards', () => {
   });
 
   it('keys aimed inside the title being edited are left to the editor', async () => {
-    const { startEditing, stopEditing } = await import('../../src/page/core/inplace-edit');
+    const { startEditing, stopEditing } = await import('../../src/page/editing/inplace-edit');
     const title = document.querySelector('.node[data-id="2"] .node-title') as HTMLElement;
     startEditing(state.nodes[1], title);
     title.contentEditable = 'false';

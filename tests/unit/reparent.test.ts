@@ -12,14 +12,14 @@ import {
   installReparentListeners,
   isDescendantOf,
   startConnectMode,
-} from '../../src/page/core/reparent';
-import * as reparent from '../../src/page/core/reparent';
+} from '../../src/page/interaction/reparent';
+import * as reparent from '../../src/page/interaction/reparent';
 import { state } from '../../src/page/core/state';
 import type { NodeRecord } from '../../src/protocol/nodes';
 import { drawNodes, labels, node, setupCanvas } from './interaction-fixture';
 
-vi.mock('../../src/page/core/render', () => ({ render: vi.fn() }));
-vi.mock('../../src/page/core/collisions', () => ({ resolveCollisions: vi.fn(() => false) }));
+vi.mock('../../src/page/canvas/render', () => ({ render: vi.fn() }));
+vi.mock('../../src/page/canvas/collisions', () => ({ resolveCollisions: vi.fn(() => false) }));
 vi.mock('../../src/page/core/dialogs', async (original) => ({
   ...(await original<typeof import('../../src/page/core/dialogs')>()),
   showToast: vi.fn(),

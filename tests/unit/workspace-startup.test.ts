@@ -37,7 +37,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  vi.doUnmock('../../src/page/core/collisions');
+  vi.doUnmock('../../src/page/canvas/collisions');
 });
 
 function storedDoc(fields: Record<string, unknown>) {
@@ -161,7 +161,7 @@ describe('init', () => {
 
 describe('the idle collision pass', () => {
   async function pageWithTwoNodes() {
-    vi.doMock('../../src/page/core/collisions', () => ({ resolveCollisions }));
+    vi.doMock('../../src/page/canvas/collisions', () => ({ resolveCollisions }));
     const page = await freshPage({
       tavisk_docs: storedDoc({
         nodes: [

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as history from '../../src/page/core/history';
-import { keyDown, keyUp } from '../../src/page/core/keys';
-import * as keys from '../../src/page/core/keys';
+import { keyDown, keyUp } from '../../src/page/interaction/keys';
+import * as keys from '../../src/page/interaction/keys';
 import {
   canvasDown,
   canvasMove,
@@ -10,13 +10,13 @@ import {
   canvasWheel,
   endMiddlePan,
   moveMiddlePan,
-} from '../../src/page/core/pointer';
+} from '../../src/page/interaction/pointer';
 import { state } from '../../src/page/core/state';
-import { centerCanvas, fitCanvas, getZoomStep, zoom } from '../../src/page/core/zoom';
+import { centerCanvas, fitCanvas, getZoomStep, zoom } from '../../src/page/interaction/zoom';
 import { node, pointer, setupCanvas, stubBox } from './interaction-fixture';
 
-vi.mock('../../src/page/core/render', () => ({ render: vi.fn() }));
-vi.mock('../../src/page/core/collisions', () => ({ resolveCollisions: vi.fn(() => false) }));
+vi.mock('../../src/page/canvas/render', () => ({ render: vi.fn() }));
+vi.mock('../../src/page/canvas/collisions', () => ({ resolveCollisions: vi.fn(() => false) }));
 
 const display = () => document.getElementById('zoomDisplay')?.textContent;
 const el = (selector: string) => document.querySelector(selector)!;

@@ -10,9 +10,9 @@ import { saveCurrentCanvasState, renderCanvasTabs } from '../documents/canvases'
 import { saveDoc } from '../documents/snapshot';
 import { byId } from '../platform/dom';
 import { emit } from '../platform/events';
-import { render } from './render';
+import { render } from '../canvas/render';
 import { state } from './state';
-import { updateTransform } from './view';
+import { updateTransform } from '../canvas/view';
 
 export const MAX_HISTORY = 50;
 

@@ -10,13 +10,13 @@ import { renderCanvasTabs, genCanvasId } from '../documents/canvases';
 import { loadSettings } from '../documents/settings';
 import { loadLatestDoc } from '../documents/snapshot';
 import { readText } from '../platform/storage';
-import { resolveCollisions } from './collisions';
+import { resolveCollisions } from '../canvas/collisions';
 import { HELP_TOAST_KEY, showToast, updateUI } from './dialogs';
 import { fillElements } from './elements';
 import { saveHistory } from './history';
-import { createRootNode } from './nodes';
+import { createRootNode } from '../canvas/nodes';
 import { callOperation, findGlobal } from './operations';
-import { render } from './render';
+import { render } from '../canvas/render';
 import { state } from './state';
 import { bindEvents } from './wiring';
 

@@ -10,7 +10,7 @@ import { loadSettings } from '../documents/settings';
 import { buildCurrentDocSnapshot, loadLatestDoc, saveDoc } from '../documents/snapshot';
 import { onReady } from '../platform/dom';
 import { publish, publishAccessor, publishAll, publishedNames } from '../platform/globals';
-import { resolveCollisions } from './collisions';
+import { resolveCollisions } from '../canvas/collisions';
 import {
   closeHelpToast,
   closeModal,
@@ -28,8 +28,8 @@ import {
 } from './dialogs';
 import { el } from './elements';
 import { historyIndex, historyStack, saveHistory } from './history';
-import { createRootNode } from './nodes';
-import { render } from './render';
+import { createRootNode } from '../canvas/nodes';
+import { render } from '../canvas/render';
 import {
   bindEvents,
   init,
@@ -40,8 +40,8 @@ import {
   testClick,
 } from './startup';
 import { state } from './state';
-import { updateTransform } from './view';
-import { centerCanvas } from './zoom';
+import { updateTransform } from '../canvas/view';
+import { centerCanvas } from '../interaction/zoom';
 
 /** Publishes a collaborator of the start-up unless its own module has published it already. */
 function publishIfAbsent(record: Record<string, unknown>): void {

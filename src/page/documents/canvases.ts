@@ -6,10 +6,10 @@
  */
 import type { CanvasRecord } from '../../protocol/documents';
 import type { NodeRecord } from '../../protocol/nodes';
-import { createRootNode } from '../core/nodes';
-import { render } from '../core/render';
+import { createRootNode } from '../canvas/nodes';
+import { render } from '../canvas/render';
 import { state } from '../core/state';
-import { updateTransform } from '../core/view';
+import { updateTransform } from '../canvas/view';
 import { KorvaneUI } from '../frame/ui-kit';
 import { renderCanvasTabs } from './canvas-tabs';
 import { clonePlain } from './clone';

@@ -5,9 +5,9 @@
  */
 import { clearHistory } from '../core/history';
 import { findGlobal } from '../core/operations';
-import { render } from '../core/render';
+import { render } from '../canvas/render';
 import { state } from '../core/state';
-import { updateTransform } from '../core/view';
+import { updateTransform } from '../canvas/view';
 import { sanitizeRichText } from '../platform/rich-text';
 import { renderCanvasTabs } from './canvas-tabs';
 import { findCanvas, loadCanvasState } from './canvases';

@@ -1,7 +1,7 @@
 /** XMind import into the canvas and export of the canvas as an archive. */
-import { render } from '../core/render';
+import { render } from '../canvas/render';
 import { state } from '../core/state';
-import { centerCanvas } from '../core/zoom';
+import { centerCanvas } from '../interaction/zoom';
 import { downloadBlob, writeToHandle } from './file-save';
 import { saveDoc } from './snapshot';
 import { takeOverCanvas } from './take-over';

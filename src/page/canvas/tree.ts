@@ -4,7 +4,7 @@
  * stored document) end the walk instead of hanging the page.
  */
 import type { NodeRecord } from '../../protocol/nodes';
-import { state } from './state';
+import { state } from '../core/state';
 
 export interface TreeIndex {
   byId: Map<unknown, NodeRecord>;

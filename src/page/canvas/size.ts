@@ -4,7 +4,7 @@
  * node id until the element changes, so asking for them never forces the page to lay out again.
  */
 import type { NodeRecord } from '../../protocol/nodes';
-import { state } from './state';
+import { state } from '../core/state';
 
 export const SIZE = {
   charWidth: 14,

@@ -4,13 +4,13 @@
  */
 import './menus.css';
 import type { NodeRecord } from '../../protocol/nodes';
-import { resolveCollisions } from './collisions';
-import { saveHistory } from './history';
-import { canvasPointAt, editTitleOfNewNode } from './inplace-edit';
-import { callOperation, findOperation } from './operations';
-import { render } from './render';
-import { state } from './state';
-import { saveWithNotice } from './wiring';
+import { resolveCollisions } from '../canvas/collisions';
+import { saveHistory } from '../core/history';
+import { canvasPointAt, editTitleOfNewNode } from '../editing/inplace-edit';
+import { callOperation, findOperation } from '../core/operations';
+import { render } from '../canvas/render';
+import { state } from '../core/state';
+import { saveWithNotice } from '../core/wiring';
 
 export const NO_SELECTION_MESSAGE = '请先选择节点';
 /** Distance that a menu keeps from the window's right and bottom edges. */

@@ -7,12 +7,12 @@ import type { NodeRecord } from '../../protocol/nodes';
 import { saveDoc } from '../documents/snapshot';
 import { byId } from '../platform/dom';
 import { listen } from '../platform/events';
-import { resolveCollisions } from './collisions';
-import { extractPlainText, showToast } from './dialogs';
-import { historyGeneration, saveHistory } from './history';
+import { resolveCollisions } from '../canvas/collisions';
+import { extractPlainText, showToast } from '../core/dialogs';
+import { historyGeneration, saveHistory } from '../core/history';
 import { dialogOpen } from './keys';
-import { render } from './render';
-import { state } from './state';
+import { render } from '../canvas/render';
+import { state } from '../core/state';
 
 export const LINE_COLOR = '#6366f1';
 export const HIGHLIGHT_COLOR = '#ef4444';

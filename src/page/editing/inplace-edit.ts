@@ -7,12 +7,12 @@
 import './inplace-edit.css';
 import type { NodeRecord } from '../../protocol/nodes';
 import { sanitizeRichText } from '../platform/rich-text';
-import { isAlreadyHtml } from './dialogs';
-import { el } from './elements';
-import { callOperation } from './operations';
-import { render } from './render';
-import { state } from './state';
-import { saveWithNotice } from './wiring';
+import { isAlreadyHtml } from '../core/dialogs';
+import { el } from '../core/elements';
+import { callOperation } from '../core/operations';
+import { render } from '../canvas/render';
+import { state } from '../core/state';
+import { saveWithNotice } from '../core/wiring';
 
 /** The node whose title is being edited, or null. */
 export let editingNode: NodeRecord | null = null;

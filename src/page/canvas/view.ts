@@ -1,5 +1,5 @@
 /** The canvas view transform. */
-import { state } from './state';
+import { state } from '../core/state';
 
 /** Applies `panX`, `panY` and `scale` to `canvasWrapper`; nothing else. */
 export function updateTransform(): void {

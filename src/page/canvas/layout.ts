@@ -7,7 +7,7 @@ import type { NodeRecord } from '../../protocol/nodes';
 import { resolveCollisions } from './collisions';
 import { render } from './render';
 import { estimateNodeSize, type Size } from './size';
-import { state } from './state';
+import { state } from '../core/state';
 
 export const LAYOUT = { columnGap: 80, siblingGap: 40, rootGap: 100 } as const;
 

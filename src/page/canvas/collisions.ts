@@ -7,7 +7,7 @@ import type { NodeRecord } from '../../protocol/nodes';
 import { saveDoc } from '../documents/snapshot';
 import { render } from './render';
 import { getDrawnSize, refreshDrawnSizes, SIZE, suspendRefresh } from './size';
-import { state } from './state';
+import { state } from '../core/state';
 import { buildIndex, computeHidden } from './tree';
 
 export const COLLISION_GAP = 20;

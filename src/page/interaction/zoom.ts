@@ -3,8 +3,8 @@
  * Every step rounds the scale to a millionth, so repeated steps never drift off the step grid.
  */
 import { byId } from '../platform/dom';
-import { state } from './state';
-import { updateTransform } from './view';
+import { state } from '../core/state';
+import { updateTransform } from '../canvas/view';
 
 export const MIN_SCALE = 0.01;
 export const MAX_SCALE = 2;

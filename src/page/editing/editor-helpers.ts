@@ -7,10 +7,10 @@ import './editor-helpers.css';
 import { readText } from '../platform/storage';
 import { h } from '../platform/dom';
 import { publish } from '../platform/globals';
-import { showConfirmModal, showToast } from './dialogs';
+import { showConfirmModal, showToast } from '../core/dialogs';
 import { visibleText } from './editor';
-import { callOperation, findGlobal } from './operations';
-import { state } from './state';
+import { callOperation, findGlobal } from '../core/operations';
+import { state } from '../core/state';
 
 export const STATUS_INITIAL = 'Ctrl / ⌘ + S 保存';
 export const STATUS_OPENED = 'Ctrl / ⌘ + S 保存 · 保存后可继续编辑';

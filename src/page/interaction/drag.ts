@@ -6,12 +6,12 @@
 import type { NodeRecord } from '../../protocol/nodes';
 import { saveDoc } from '../documents/snapshot';
 import { emit } from '../platform/events';
-import { resolveCollisions } from './collisions';
+import { resolveCollisions } from '../canvas/collisions';
 import { coalesceFrames } from './frame';
-import { editingNode } from './inplace-edit';
+import { editingNode } from '../editing/inplace-edit';
 import { spacePressed } from './keys';
-import { render } from './render';
-import { state } from './state';
+import { render } from '../canvas/render';
+import { state } from '../core/state';
 
 export const EDGE_BAND = 8;
 export const DRAG_THRESHOLD = 3;

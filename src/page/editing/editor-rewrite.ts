@@ -7,16 +7,16 @@
 import { aiEntryPoints } from '../ai/entry-points';
 import { KorvaneNaturalWriting } from '../ai/natural-writing';
 import { check as guardCheck } from '../ai/rewrite-guard';
-import { resolveCollisions } from './collisions';
-import { showToast } from './dialogs';
+import { resolveCollisions } from '../canvas/collisions';
+import { showToast } from '../core/dialogs';
 import { saveDoc } from '../documents/snapshot';
 import { onReady } from '../platform/dom';
 import { publishAccessor, publishAll } from '../platform/globals';
 import { escapeHtml } from '../platform/rich-text';
 import { readText } from '../platform/storage';
-import { saveHistory } from './history';
-import { render } from './render';
-import { state } from './state';
+import { saveHistory } from '../core/history';
+import { render } from '../canvas/render';
+import { state } from '../core/state';
 import type { NodeRecord } from '../../protocol/nodes';
 import './editor-rewrite.css';
 

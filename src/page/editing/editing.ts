@@ -16,8 +16,8 @@ import {
   updateNodeEditWordCount,
 } from './editor';
 import * as inplace from './inplace-edit';
-import * as menus from './menus';
-import { createTemplateNode, loadTemplate } from './templates';
+import * as menus from '../interaction/menus';
+import { createTemplateNode, loadTemplate } from '../canvas/templates';
 
 export function installEditing(): void {
   publishAccessor('editingNode', () => inplace.editingNode);

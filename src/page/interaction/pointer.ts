@@ -6,9 +6,9 @@
 import type { NodeRecord } from '../../protocol/nodes';
 import { byId } from '../platform/dom';
 import { spacePressed } from './keys';
-import { render } from './render';
-import { state } from './state';
-import { updateTransform } from './view';
+import { render } from '../canvas/render';
+import { state } from '../core/state';
+import { updateTransform } from '../canvas/view';
 import { clampScale, getZoomStep, writeZoomDisplay } from './zoom';
 
 /** Panels whose presses are their own: no pan, no rubber band. */

@@ -4,11 +4,11 @@
  */
 import './templates.css';
 import type { NodeRecord } from '../../protocol/nodes';
-import { callOperation, findOperation } from './operations';
+import { callOperation, findOperation } from '../core/operations';
 import { render } from './render';
-import { state } from './state';
-import { saveWithNotice } from './wiring';
-import { centerCanvas } from './zoom';
+import { state } from '../core/state';
+import { saveWithNotice } from '../core/wiring';
+import { centerCanvas } from '../interaction/zoom';
 
 export interface TemplateEntry {
   title: string;

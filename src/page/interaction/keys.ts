@@ -6,12 +6,12 @@
 import type { NodeRecord } from '../../protocol/nodes';
 import { saveDoc } from '../documents/snapshot';
 import { byId } from '../platform/dom';
-import { closeModal } from './dialogs';
-import { redo, undo } from './history';
-import { editingElement, editingNode, startEditing } from './inplace-edit';
-import { createNode, deleteNode, deleteNodeTree } from './nodes';
-import { render } from './render';
-import { state } from './state';
+import { closeModal } from '../core/dialogs';
+import { redo, undo } from '../core/history';
+import { editingElement, editingNode, startEditing } from '../editing/inplace-edit';
+import { createNode, deleteNode, deleteNodeTree } from '../canvas/nodes';
+import { render } from '../canvas/render';
+import { state } from '../core/state';
 
 /** True while Space is held and the canvas is in Space-pan mode. */
 export let spacePressed = false;

@@ -8,11 +8,11 @@ import type { NodeRecord } from '../../protocol/nodes';
 import { emit } from '../platform/events';
 import { richTextToPlain, sanitizeRichText } from '../platform/rich-text';
 import { saveDoc } from '../documents/snapshot';
-import { closeModal, extractPlainText, showModal, showToast } from './dialogs';
+import { closeModal, extractPlainText, showModal, showToast } from '../core/dialogs';
 import { insertSanitizedTransfer, nodeValueToEditorHtml } from './inplace-edit';
-import { callOperation, findGlobal, findOperation } from './operations';
-import { render } from './render';
-import { state } from './state';
+import { callOperation, findGlobal, findOperation } from '../core/operations';
+import { render } from '../canvas/render';
+import { state } from '../core/state';
 
 export const NODE_EDIT_MODAL = 'nodeEditModal';
 export const NODE_TYPE_VALUES = [

@@ -21,7 +21,7 @@ import {
   updateMousePosition,
 } from './clipboard';
 import { checkAndResolveCollisions, checkCollision, resolveCollisions } from './collisions';
-import { setCanvasHandlers } from './handlers';
+import { setCanvasHandlers } from '../interaction/handlers';
 import { layoutAllNodes, smartLayoutTree } from './layout';
 import { drawBranchLines } from './lines';
 import {
@@ -43,7 +43,7 @@ import {
 } from './render';
 import './render.css';
 import { estimateNodeSize, getNodeRect } from './size';
-import { state } from './state';
+import { state } from '../core/state';
 import { updateTransform } from './view';
 
 let installed = false;

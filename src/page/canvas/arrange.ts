@@ -1,11 +1,11 @@
 /** Smart arrange: the tree layout run in visible stages behind a progress overlay. */
 import { saveDoc } from '../documents/snapshot';
 import { resolveCollisions } from './collisions';
-import { showToast } from './dialogs';
+import { showToast } from '../core/dialogs';
 import { smartLayoutTree } from './layout';
 import { render } from './render';
-import { state } from './state';
-import { fitCanvas } from './zoom';
+import { state } from '../core/state';
+import { fitCanvas } from '../interaction/zoom';
 
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

@@ -8,9 +8,9 @@ import type { NodeRecord } from '../../protocol/nodes';
 import { emit } from '../platform/events';
 import { richTextToPlain, sanitizeRichText } from '../platform/rich-text';
 import { saveDoc } from '../documents/snapshot';
-import { extractPlainText, getNodeTypeIcon, getNodeTypeName, updateUI } from './dialogs';
+import { extractPlainText, getNodeTypeIcon, getNodeTypeName, updateUI } from '../core/dialogs';
 import { buildLineElement, branchLineSpecs, lineInfo, type ConnectionInfo, type Side } from './lines';
-import { canvasHandlers, type NodeDragRecord } from './handlers';
+import { canvasHandlers, type NodeDragRecord } from '../interaction/handlers';
 import {
   forgetAllDrawnSizes,
   forgetDrawnSize,
@@ -19,7 +19,7 @@ import {
   setDrawnSource,
   suspendRefresh,
 } from './size';
-import { state } from './state';
+import { state } from '../core/state';
 import { buildIndex, computeHidden, findNode } from './tree';
 
 interface NodeEntry {

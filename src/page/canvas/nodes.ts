@@ -6,14 +6,14 @@
 import type { NodeRecord } from '../../protocol/nodes';
 import { saveDoc } from '../documents/snapshot';
 import { resolveCollisions } from './collisions';
-import { showConfirmModal } from './dialogs';
-import { saveHistory } from './history';
-import { hideContextMenu } from './menus';
+import { showConfirmModal } from '../core/dialogs';
+import { saveHistory } from '../core/history';
+import { hideContextMenu } from '../interaction/menus';
 import { render } from './render';
 import { getDrawnSize, getNodeRect, nodeBoxSize } from './size';
-import { state } from './state';
+import { state } from '../core/state';
 import { buildIndex, collectSubtreeIds, findNode, isNoParent } from './tree';
-import { centerCanvas } from './zoom';
+import { centerCanvas } from '../interaction/zoom';
 
 export interface CreateNodeOptions {
   professional?: boolean;

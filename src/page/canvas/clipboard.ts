@@ -5,12 +5,12 @@
 import type { ClipboardGroup, ClipboardNodeData, NodeRecord } from '../../protocol/nodes';
 import { saveDoc } from '../documents/snapshot';
 import { resolveCollisions } from './collisions';
-import { showToast } from './dialogs';
-import { saveHistory } from './history';
-import { hideContextMenu } from './menus';
+import { showToast } from '../core/dialogs';
+import { saveHistory } from '../core/history';
+import { hideContextMenu } from '../interaction/menus';
 import { deleteNodeRecursive } from './nodes';
 import { render } from './render';
-import { state } from './state';
+import { state } from '../core/state';
 import { buildIndex, isNoParent, type TreeIndex } from './tree';
 
 export function cloneNodeData(node: NodeRecord): ClipboardNodeData {
