@@ -77,6 +77,12 @@ installCentralBridge();
 import { installEditorRewrite } from './editing/editor-rewrite';
 installEditorRewrite();
 
+// 14. short-novel prompts and chapter check (novel/novel-prompts.ts, novel/novel-lint.ts)
+import { installNovelLint } from './novel/novel-lint';
+import { installNovelPrompts } from './novel/novel-prompts';
+installNovelPrompts();
+installNovelLint();
+
 import { installShell } from './frame/shell';
 installShell();
 
