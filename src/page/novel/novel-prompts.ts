@@ -73,7 +73,8 @@ function pickNumber(ctx: PipelineContext, template: any, field: string): number 
 
 export function templateBlock(ctx: PipelineContext): string[] {
   const t = ctx.template ?? {};
-  const extra = text(ctx.settingExtra) !== '' ? text(ctx.settingExtra) : text(t.promptFragments?.settingExtra);
+  const extra =
+    text(ctx.settingExtra) !== '' ? text(ctx.settingExtra) : text(t.promptFragments?.settingExtra);
   return [
     '【模板参数】',
     `赛道：${pick(ctx, t, 'track')}`,

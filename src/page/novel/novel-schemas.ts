@@ -98,9 +98,7 @@ export const CORE_EXAMPLE = {
       foreshadowAt: 2,
     },
   ],
-  satisfyPoints: [
-    { id: 's1', setup: '受辱铺垫', turn: '反转动作', witness: '谁在场、如何反应', chapter: 3 },
-  ],
+  satisfyPoints: [{ id: 's1', setup: '受辱铺垫', turn: '反转动作', witness: '谁在场、如何反应', chapter: 3 }],
   coreConflict: '谁想要什么，谁阻止，为什么必须现在解决',
   ending: '结局类型与一句话',
   openingLine: '候选首句，25字以内',
