@@ -7,7 +7,7 @@
 import { KorvaneUI } from '../frame/ui-kit';
 import { readText } from '../platform/storage';
 import { clearLivePreview, clone, redraw, toast, uid, workshop } from './short-state';
-import { readList, type StoredList, textsOf, writeList } from './short-stored-list';
+import { idsOf, readList, type StoredList, textsOf, writeList } from './short-stored-list';
 import { copyTemplate, type ShortNovelTemplate, templateById } from './short-templates';
 
 export const PROJECTS_KEY = 'kv_short_novel_projects_v1';
@@ -87,7 +87,7 @@ function projects(): StoredList<ShortNovelProject> {
 }
 
 function indexOf(list: StoredList<ShortNovelProject>, id: string): number {
-  for (let i = 0; i < list.length; i++) if (list.at(i)?.id === id) return i;
+  for (let i = 0; i < list.length; i++) if (list.idAt(i) === id) return i;
   return -1;
 }
 
@@ -123,12 +123,16 @@ export function currentProject(): ShortNovelProject | null {
 export function updateProject(project: ShortNovelProject): ShortNovelProject {
   const list = projects();
   const texts = textsOf(list);
+  const ids = idsOf(list);
   project.updatedAt = Date.now();
   const text = JSON.stringify(project);
-  const i = indexOf(list, project.id);
+  const i = ids.indexOf(String(project.id));
   if (i >= 0) texts[i] = text;
-  else texts.unshift(text);
-  writeList(PROJECTS_KEY, texts);
+  else {
+    texts.unshift(text);
+    ids.unshift(String(project.id));
+  }
+  writeList(PROJECTS_KEY, texts, ids);
   workshop.currentProjectId = project.id;
   return project;
 }
@@ -136,13 +140,18 @@ export function updateProject(project: ShortNovelProject): ShortNovelProject {
 function withoutIds(ids: Set<string>): void {
   const list = projects();
   const texts: string[] = [];
-  for (let i = 0; i < list.length; i++) if (!ids.has(list.at(i)?.id)) texts.push(list.textAt(i));
-  writeList(PROJECTS_KEY, texts);
+  const kept: string[] = [];
+  for (let i = 0; i < list.length; i++) {
+    if (ids.has(list.idAt(i))) continue;
+    texts.push(list.textAt(i));
+    kept.push(list.idAt(i));
+  }
+  writeList(PROJECTS_KEY, texts, kept);
 }
 
 function firstRemainingId(): string {
   const list = projects();
-  return list.length ? String(list.at(0)?.id ?? '') : '';
+  return list.length ? list.idAt(0) : '';
 }
 
 /** Removes a project without asking (the caller confirms); the caller redraws. */

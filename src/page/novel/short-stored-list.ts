@@ -13,6 +13,8 @@ interface Cached {
   raw: string | null;
   texts: string[];
   items: unknown[];
+  /** The entries' `id` fields, known without parsing them. */
+  ids: Array<string | undefined>;
 }
 
 const caches = new Map<string, Cached>();
@@ -27,6 +29,8 @@ export interface StoredList<T> {
   copyAt(i: number): T;
   /** The entry's stored JSON text. */
   textAt(i: number): string;
+  /** The entry's `id` field as text, without parsing it again. */
+  idAt(i: number): string;
   /** All entries (shared; callers must not change them). */
   all(): T[];
 }
@@ -43,6 +47,7 @@ function view<T>(c: Cached): StoredList<T> {
     at,
     copyAt: (i) => JSON.parse(c.texts[i]) as T,
     textAt: (i) => c.texts[i],
+    idAt: (i) => (c.ids[i] ??= String((at(i) as { id?: unknown } | null)?.id ?? '')),
     all: () => c.texts.map((_, i) => at(i)),
   };
 }
@@ -59,7 +64,7 @@ function unreadable(key: string, raw: string, label: string): Cached {
       'error',
     );
   }
-  return { raw, texts: [], items: [] };
+  return { raw, texts: [], items: [], ids: [] };
 }
 
 /** Reads the list under `key`; `label` names it in the notice about an unreadable value. */
@@ -68,7 +73,7 @@ export function readList<T>(key: string, label: string): StoredList<T> {
   const cached = caches.get(key);
   if (cached && cached.raw === raw) return view<T>(cached);
   let next: Cached;
-  if (raw === null) next = { raw, texts: [], items: [] };
+  if (raw === null) next = { raw, texts: [], items: [], ids: [] };
   else {
     let parsed: unknown;
     let ok = true;
@@ -79,7 +84,7 @@ export function readList<T>(key: string, label: string): StoredList<T> {
     }
     if (ok && Array.isArray(parsed)) {
       const items = parsed as unknown[];
-      next = { raw, texts: items.map((v) => JSON.stringify(v) ?? 'null'), items: items.slice() };
+      next = { raw, texts: items.map((v) => JSON.stringify(v) ?? 'null'), items: items.slice(), ids: [] };
     } else next = unreadable(key, raw, label);
   }
   caches.set(key, next);
@@ -87,19 +92,27 @@ export function readList<T>(key: string, label: string): StoredList<T> {
 }
 
 /**
- * Writes the list made of `texts` (each an entry's JSON text). Throws the store's
- * `StoreFullError` when the store refuses it; the stored list and the cache stay as they were.
+ * Writes the list made of `texts` (each an entry's JSON text), with the entries' ids where the
+ * caller knows them. Throws the store's `StoreFullError` when the store refuses it; the stored
+ * list and the cache stay as they were.
  */
-export function writeList(key: string, texts: string[]): void {
+export function writeList(key: string, texts: string[], ids: Array<string | undefined> = []): void {
   const raw = `[${texts.join(',')}]`;
   writeText(key, raw);
-  caches.set(key, { raw, texts, items: [] });
+  caches.set(key, { raw, texts, items: [], ids });
 }
 
 /** The JSON texts of a list (to build a changed copy for `writeList`). */
 export function textsOf<T>(list: StoredList<T>): string[] {
   const out: string[] = [];
   for (let i = 0; i < list.length; i++) out.push(list.textAt(i));
+  return out;
+}
+
+/** The ids of a list's entries. */
+export function idsOf<T>(list: StoredList<T>): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < list.length; i++) out.push(list.idAt(i));
   return out;
 }
 
