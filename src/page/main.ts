@@ -83,6 +83,10 @@ import { installNovelPrompts } from './novel/novel-prompts';
 installNovelPrompts();
 installNovelLint();
 
+// 15. short-novel workshop (novel/short-workshop.ts), before the shell, whose dock takes its button
+import { installShortNovelWorkshop } from './novel/short-workshop';
+installShortNovelWorkshop();
+
 import { installShell } from './frame/shell';
 installShell();
 

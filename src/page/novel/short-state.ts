@@ -22,9 +22,25 @@ export const workshop = {
   selectedProjectIds: new Map<string, boolean>(),
   livePreviewText: '',
   livePreviewHtml: '',
+  /** The status line shows the last run's failure. */
+  statusError: false,
+  /** A project the store refused to write, kept in memory as the current one until a write succeeds. */
+  unsaved: null as { id: string; [field: string]: unknown } | null,
+  /** The lasting message about that refusal; empty while every write succeeded. */
+  storeProblem: '',
 };
 
 let redrawHook: (() => void) | null = null;
+let problemHook: (() => void) | null = null;
+
+/** The window's display of `workshop.storeProblem`. */
+export function setProblemDisplay(fn: (() => void) | null): void {
+  problemHook = fn;
+}
+
+export function showStoreProblem(): void {
+  problemHook?.();
+}
 
 /** The window's redraw; the store and the pipeline call `redraw`. */
 export function setRedraw(fn: (() => void) | null): void {

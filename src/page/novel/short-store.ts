@@ -6,7 +6,7 @@
  */
 import { KorvaneUI } from '../frame/ui-kit';
 import { readText } from '../platform/storage';
-import { clearLivePreview, clone, redraw, toast, uid, workshop } from './short-state';
+import { clearLivePreview, clone, redraw, showStoreProblem, toast, uid, workshop } from './short-state';
 import { idsOf, readList, type StoredList, textsOf, writeList } from './short-stored-list';
 import { copyTemplate, type ShortNovelTemplate, templateById } from './short-templates';
 
@@ -114,8 +114,11 @@ export function projectById(id: string): ShortNovelProject | null {
   return i < 0 ? null : list.copyAt(i);
 }
 
-/** A fresh copy of the current project, or null. */
+/** A fresh copy of the current project (the one the store refused, while there is one), or null. */
 export function currentProject(): ShortNovelProject | null {
+  const unsaved = workshop.unsaved;
+  if (unsaved && unsaved.id === workshop.currentProjectId)
+    return clone(unsaved as unknown as ShortNovelProject);
   return projectById(workshop.currentProjectId);
 }
 
@@ -134,7 +137,32 @@ export function updateProject(project: ShortNovelProject): ShortNovelProject {
   }
   writeList(PROJECTS_KEY, texts, ids);
   workshop.currentProjectId = project.id;
+  if (workshop.unsaved) {
+    if (workshop.unsaved.id === project.id) workshop.unsaved = null;
+    if (!workshop.unsaved && workshop.storeProblem) {
+      workshop.storeProblem = '';
+      showStoreProblem();
+    }
+  }
   return project;
+}
+
+/**
+ * Stores the project; when the store refuses, keeps it in memory as the current project and
+ * shows a lasting message naming `what` failed. True when it was stored.
+ */
+export function storeOrKeep(project: ShortNovelProject, what: string): boolean {
+  try {
+    updateProject(project);
+    return true;
+  } catch (e) {
+    workshop.unsaved = clone(project) as unknown as typeof workshop.unsaved;
+    workshop.currentProjectId = project.id;
+    const reason = e instanceof Error ? e.message : String(e);
+    workshop.storeProblem = `${what}未能保存：${reason}。结果仍在本窗口中打开，可点“导出 TXT”另存，腾出存储空间后再编辑一次即可保存。`;
+    showStoreProblem();
+    return false;
+  }
 }
 
 function withoutIds(ids: Set<string>): void {
