@@ -127,15 +127,21 @@ export function updateProject(project: ShortNovelProject): ShortNovelProject {
   const list = projects();
   const texts = textsOf(list);
   const ids = idsOf(list);
+  // The unchanged entries keep their parsed values; the changed one is parsed again when read.
+  const items: unknown[] = list.parsed();
+  items.length = texts.length;
   project.updatedAt = Date.now();
   const text = JSON.stringify(project);
   const i = ids.indexOf(String(project.id));
-  if (i >= 0) texts[i] = text;
-  else {
+  if (i >= 0) {
+    texts[i] = text;
+    items[i] = undefined;
+  } else {
     texts.unshift(text);
     ids.unshift(String(project.id));
+    items.unshift(undefined);
   }
-  writeList(PROJECTS_KEY, texts, ids);
+  writeList(PROJECTS_KEY, texts, ids, items);
   workshop.currentProjectId = project.id;
   if (workshop.unsaved) {
     if (workshop.unsaved.id === project.id) workshop.unsaved = null;

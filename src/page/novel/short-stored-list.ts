@@ -33,6 +33,8 @@ export interface StoredList<T> {
   idAt(i: number): string;
   /** All entries (shared; callers must not change them). */
   all(): T[];
+  /** The entries parsed so far, by index (holes for those not parsed yet). */
+  parsed(): Array<T | undefined>;
 }
 
 function view<T>(c: Cached): StoredList<T> {
@@ -49,6 +51,7 @@ function view<T>(c: Cached): StoredList<T> {
     textAt: (i) => c.texts[i],
     idAt: (i) => (c.ids[i] ??= String((at(i) as { id?: unknown } | null)?.id ?? '')),
     all: () => c.texts.map((_, i) => at(i)),
+    parsed: () => c.items.slice() as Array<T | undefined>,
   };
 }
 
@@ -92,14 +95,19 @@ export function readList<T>(key: string, label: string): StoredList<T> {
 }
 
 /**
- * Writes the list made of `texts` (each an entry's JSON text), with the entries' ids where the
- * caller knows them. Throws the store's `StoreFullError` when the store refuses it; the stored
+ * Writes the list made of `texts` (each an entry's JSON text), with the entries' ids and parsed
+ * values where the caller knows them (a parsed value must equal its text). Throws the store's `StoreFullError` when the store refuses it; the stored
  * list and the cache stay as they were.
  */
-export function writeList(key: string, texts: string[], ids: Array<string | undefined> = []): void {
+export function writeList(
+  key: string,
+  texts: string[],
+  ids: Array<string | undefined> = [],
+  items: unknown[] = [],
+): void {
   const raw = `[${texts.join(',')}]`;
   writeText(key, raw);
-  caches.set(key, { raw, texts, items: [], ids });
+  caches.set(key, { raw, texts, items, ids });
 }
 
 /** The JSON texts of a list (to build a changed copy for `writeList`). */

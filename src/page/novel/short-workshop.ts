@@ -107,7 +107,7 @@ export function renderMatrix(project: ShortNovelProject | null, projects: ShortN
       return `<tr><th><b>${e(g?.id)}</b><br>${e(g?.fact)}</th>${cells}</tr>`;
     })
     .join('');
-  return `<aside class="kv-short-col kv-short-left">${projectSection(projects)}</aside><div class="kv-short-col kv-short-wide"><h3>信息差矩阵</h3><p class="kv-short-muted">黄色表示埋线章节，绿色表示揭露章节；描边表示正文生成时已经推进为“已揭露”。</p><div class="kv-short-scroll"><table class="kv-short-table kv-short-matrix"><thead>${head}</thead><tbody>${rows}</tbody></table></div></div>`;
+  return `<aside class="kv-short-col kv-short-left">${projectSection(projects)}</aside><div class="kv-short-col kv-short-wide"><h3>信息差矩阵</h3><p class="kv-short-muted">黄色表示埋线章节，绿色表示揭露章节；描边表示正文生成时已经推进为“已揭露”。</p><div class="kv-short-scroll"><table class="kv-short-table kv-short-matrix" style="width:${220 + 40 * chapters.length}px"><colgroup><col class="kv-short-fact-col">${'<col>'.repeat(chapters.length)}</colgroup><thead>${head}</thead><tbody>${rows}</tbody></table></div></div>`;
 }
 
 export function renderVersions(project: ShortNovelProject | null, projects: ShortNovelProject[]): string {
