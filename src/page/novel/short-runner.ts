@@ -147,7 +147,7 @@ export function formatS1Preview(core: Record<string, any> | null | undefined): s
   ].join('');
 }
 
-function applyS1(project: ShortNovelProject, core: Record<string, any>): void {
+export function applyS1(project: ShortNovelProject, core: Record<string, any>): void {
   project.core = core;
   const logline = text(core.logline);
   if (logline) project.title = logline.slice(0, 28);
@@ -160,7 +160,7 @@ function applyS1(project: ShortNovelProject, core: Record<string, any>): void {
   };
 }
 
-function applyS2(project: ShortNovelProject, outline: Record<string, any>): void {
+export function applyS2(project: ShortNovelProject, outline: Record<string, any>): void {
   project.outline = outline;
   if (text(outline.title)) project.title = text(outline.title);
   const plans: any[] = Array.isArray(outline.chapters) ? outline.chapters : [];
@@ -176,7 +176,7 @@ function applyS2(project: ShortNovelProject, outline: Record<string, any>): void
   workshop.selectedChapterId = project.chapters[0]?.id ?? '';
 }
 
-function applyS4(chapter: ShortNovelChapter | null, result: Record<string, any>): void {
+export function applyS4(chapter: ShortNovelChapter | null, result: Record<string, any>): void {
   if (!chapter) return;
   if (!Array.isArray(chapter.versions)) chapter.versions = [];
   chapter.versions.push({
