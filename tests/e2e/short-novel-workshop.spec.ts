@@ -203,4 +203,48 @@ test.describe('the short-novel workshop', () => {
       },
     });
   });
+
+  test('the project list marks, deletes, renames and copies templates', async ({ page, openWorkspace }) => {
+    await openWorkspace({
+      storage: storageWith([
+        seededProject('p1', '一', [chapter(1, '正文')]),
+        seededProject('p2', '二', []),
+        seededProject('p3', '三', []),
+      ]),
+    });
+    await openWorkshop(page);
+    await expect(page.locator('.kv-short-project.active [data-project="p1"]')).toBeVisible();
+    await clickVisible(page, '.kv-short-template[data-template="healing-cute"]');
+    expect((await storedProjects(page)).map((p) => p.id).slice(1)).toEqual(['p1', 'p2', 'p3']);
+
+    await clickVisible(page, '#kvShortDeleteSelected');
+    await expect(toasts(page).last()).toHaveText('请先勾选要删除的项目');
+    await page.locator('[data-project-select="p2"]').check();
+    await page.locator('[data-project-select="p3"]').check();
+    await expect(page.locator('#kvShortDeleteSelected')).toHaveText('删除选中（2）');
+    await clickVisible(page, '#kvShortDeleteSelected');
+    const dialog = page.locator('#kvActionDialog');
+    await expect(dialog).toContainText('确定删除选中的 2 个项目及其本机章节吗？删除后无法恢复，请先导出。');
+    await dialog.locator('button', { hasText: '删除 2 个项目' }).click();
+    await expect(page.locator('#kvShortDeleteSelected')).toHaveText('删除选中');
+    expect((await storedProjects(page)).map((p) => p.id).slice(1)).toEqual(['p1']);
+
+    await clickVisible(page, '[data-project-rename="p1"]');
+    const field = dialog.locator('input');
+    await field.fill('   ');
+    await field.press('Enter');
+    await expect(dialog.locator('.kv-field-error')).toHaveText('项目名称不能为空');
+    await field.fill('新书名');
+    await field.press('Enter');
+    await expect(page.locator('.kv-short-project.active [data-project="p1"] b')).toHaveText('新书名');
+
+    await clickVisible(page, '#kvShortCopyTemplate');
+    await expect(toasts(page).last()).toHaveText('已复制为可编辑模板');
+    await expect(page.locator('.kv-short-template').last()).toContainText('复仇逆袭（我的副本）');
+    const copies = await page.evaluate(() =>
+      JSON.parse(localStorage.getItem('kv_short_novel_custom_templates_v1')!),
+    );
+    expect(copies).toHaveLength(1);
+    expect(copies[0]).toMatchObject({ custom: true, disabledWords: ['王者归来', '血债血偿'] });
+  });
 });

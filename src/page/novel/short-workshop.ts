@@ -13,7 +13,7 @@ import { escapeHtml } from '../platform/rich-text';
 import { exportProject } from './short-chapter';
 import { bindPipelineTab, renderProjectMain, renderProjectSide } from './short-pipeline-tab';
 import { livePreview } from './short-preview';
-import { clearLivePreview, setProblemDisplay, setRedraw, workshop } from './short-state';
+import { clearLivePreview, setProblemDisplay, setRedraw, toast, workshop } from './short-state';
 import {
   allProjects,
   copyCurrentTemplate,
@@ -123,9 +123,16 @@ export function renderVersions(project: ShortNovelProject | null, projects: Shor
   return `<aside class="kv-short-col kv-short-left">${projectSection(projects)}</aside><div class="kv-short-col kv-short-wide"><h3>步骤版本</h3><p class="kv-short-muted">每次重跑都会新增版本，不覆盖历史输出。</p><table class="kv-short-table kv-short-versions"><thead><tr><th>步骤</th><th>版本</th><th>状态</th><th>时间</th><th>说明</th></tr></thead><tbody>${rows}</tbody></table></div>`;
 }
 
-function clickAll(selector: string, fn: (el: HTMLElement) => void): void {
+/** Binds a click; a write the store refuses is told to the user, and nothing is lost. */
+function clickAll(selector: string, fn: (el: HTMLElement) => unknown): void {
   for (const el of grid()?.querySelectorAll<HTMLElement>(selector) ?? [])
-    el.addEventListener('click', () => fn(el));
+    el.addEventListener('click', async () => {
+      try {
+        await fn(el);
+      } catch (e) {
+        toast(`未能保存：${e instanceof Error ? e.message : String(e)}`, 'error');
+      }
+    });
 }
 
 export function bindRenderEvents(project: ShortNovelProject | null): void {
@@ -141,7 +148,7 @@ export function bindRenderEvents(project: ShortNovelProject | null): void {
       workshop.selectedProjectIds.set(box.dataset.projectSelect ?? '', box.checked);
       render();
     });
-  clickAll('[data-project-rename]', (el) => void renameProject(el.dataset.projectRename ?? ''));
+  clickAll('[data-project-rename]', (el) => renameProject(el.dataset.projectRename ?? ''));
   clickAll('[data-project-delete]', async (el) => {
     const ok = await KorvaneUI.confirm('删除这个项目及本机章节后无法恢复，请先导出重要内容。', {
       title: '删除短剧项目',
@@ -160,7 +167,7 @@ export function bindRenderEvents(project: ShortNovelProject | null): void {
     workshop.selectedProjectIds.clear();
     render();
   });
-  clickAll('#kvShortDeleteSelected', () => void deleteSelectedProjects());
+  clickAll('#kvShortDeleteSelected', () => deleteSelectedProjects());
   clickAll('#kvShortCopyTemplate', () => copyCurrentTemplate());
   if (project && workshop.currentTab === 'pipeline') bindPipelineTab(project, close);
 }
