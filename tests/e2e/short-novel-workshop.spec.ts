@@ -37,6 +37,15 @@ test.describe('the short-novel workshop', () => {
     expect(await page.evaluate(() => (window as any).__shortEntries)).toBe(2);
     await expect(page.locator('#kvShortNovelOverlay')).toHaveCount(0);
 
+    expect(
+      await page.evaluate(() => {
+        const w = window as any;
+        return [
+          w.KorvaneNovelLint.badges(w.KorvaneNovelLint.lint('宛如')).map((b: any) => b.value),
+          w.KorvaneNovelPrompts.buildPrompt('s3', {}).schema === w.KorvaneNovelPrompts.schemas.S3,
+        ];
+      }),
+    ).toEqual([['1处', '0段', '0%', '2字', '通过'], true]);
     await openWorkshop(page);
     await expect(page.locator('.kv-short-tabs [data-tab]')).toHaveText([
       '创作流水线',
