@@ -101,3 +101,18 @@ export function aiBodies(page: Page): any[] {
   });
   return seen;
 }
+
+/** A stand-in for the desktop bridge's save that keeps the last saved file on `window.__saved`. */
+export async function fakeDesktopSave(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    Object.defineProperty(window, 'KorvaneDesktop', {
+      value: {
+        saveTextFile: async (content: string, name: string) => {
+          (window as any).__saved = { content, name };
+          return { saved: true };
+        },
+        returnToApp: async () => {},
+      },
+    });
+  });
+}

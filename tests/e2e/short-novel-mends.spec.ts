@@ -3,6 +3,7 @@ import {
   aiBodies,
   chapter,
   clickVisible,
+  fakeDesktopSave,
   openWorkshop,
   PROJECTS_KEY,
   seededProject,
@@ -70,6 +71,7 @@ test.describe('the short-novel workshop keeps the author’s text', () => {
     page,
     openWorkspace,
   }) => {
+    await fakeDesktopSave(page);
     await openWorkspace({ storage: storageWith([seededProject('p1', SLOW_S3_IDEA, TWO_CHAPTERS())]) });
     await openWorkshop(page);
     const before = await page.evaluate((key) => localStorage.getItem(key), PROJECTS_KEY);
@@ -91,7 +93,14 @@ test.describe('the short-novel workshop keeps the author’s text', () => {
     await page.locator('#kvShortEditor').fill('存不下也不能丢');
     await expect(page.locator('#kvShortEditor')).toHaveValue('存不下也不能丢');
     await expect(problem).toContainText('正文未能保存');
+    await page.locator('#kvShortProjectForm input[name="title"]').fill('存不下的书');
     expect(await page.evaluate((key) => localStorage.getItem(key), PROJECTS_KEY)).toBe(before);
+    // "导出 TXT" saves what is held in memory: the typed title and body.
+    await clickVisible(page, '#kvShortExport');
+    await expect(toasts(page).last()).toHaveText('TXT 已提交保存');
+    const saved = await page.evaluate(() => (window as any).__saved);
+    expect(saved.name).toBe('存不下的书.txt');
+    expect(saved.content).toContain('\n存不下也不能丢\n');
   });
 
   test('rerunning S2 over written bodies asks first; declining sends nothing', async ({

@@ -3,6 +3,7 @@ import {
   aiBodies,
   chapter,
   clickVisible,
+  fakeDesktopSave,
   openWorkshop,
   seededProject,
   storageWith,
@@ -148,17 +149,7 @@ test.describe('the short-novel workshop', () => {
   });
 
   test('dragging a chapter reorders and renumbers; the export is saved', async ({ page, openWorkspace }) => {
-    await page.addInitScript(() => {
-      Object.defineProperty(window, 'KorvaneDesktop', {
-        value: {
-          saveTextFile: async (content: string, name: string) => {
-            (window as any).__saved = { content, name };
-            return { saved: true };
-          },
-          returnToApp: async () => {},
-        },
-      });
-    });
+    await fakeDesktopSave(page);
     await openWorkspace({
       storage: storageWith([seededProject('p1', '创意', [chapter(1, '一'), chapter(2), chapter(3)])]),
     });

@@ -11,7 +11,7 @@ import { renderProgressStages, runOneClick, runStep } from './short-runner';
 import { redraw, toast, workshop } from './short-state';
 import {
   PREFS_KEY,
-  projectById,
+  latestProject,
   type ShortNovelChapter,
   type ShortNovelProject,
   sharedCustomPrompt,
@@ -172,7 +172,7 @@ export function bindProjectForm(held: { project: ShortNovelProject }): void {
   const onEdit = () => {
     // The form's fields go onto the stored record as it is now, so a body the editor stored
     // meanwhile is kept.
-    const project = projectById(held.project.id) ?? held.project;
+    const project = latestProject(held.project.id) ?? held.project;
     project.title = value('title');
     project.userIdea = value('idea');
     project.params = {
@@ -213,7 +213,7 @@ export function bindChapterRows(project: ShortNovelProject): void {
     row.addEventListener('drop', (ev) => {
       ev.preventDefault();
       if (!dragged || dragged === id) return;
-      const fresh = projectById(project.id) ?? project;
+      const fresh = latestProject(project.id) ?? project;
       const list = fresh.chapters ?? [];
       const from = list.findIndex((c) => c.id === dragged);
       const to = list.findIndex((c) => c.id === id);

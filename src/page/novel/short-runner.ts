@@ -14,7 +14,7 @@ import { clearLivePreview, redraw, toast, uid, workshop } from './short-state';
 import {
   addStepVersion,
   currentProject,
-  projectById,
+  latestProject,
   projectContext,
   type ShortNovelChapter,
   type ShortNovelProject,
@@ -235,8 +235,7 @@ async function settle(
     const target = chapterTarget(startCopy.chapters.find((c) => c.id === chapterId) ?? null);
     outcome = { ...result, body: await correctedBody(text(result.body), target) };
   }
-  const fresh =
-    projectById(startCopy.id) ?? (workshop.unsaved?.id === startCopy.id ? currentProject() : null);
+  const fresh = latestProject(startCopy.id);
   if (!fresh) return { project: null, result: outcome };
   if (step === 'S1') applyS1(fresh, outcome);
   else if (step === 'S2') applyS2(fresh, outcome);
@@ -298,7 +297,7 @@ async function runStepNow(step: RunStep, fromQueue: boolean): Promise<void> {
   } catch (e) {
     failure = e instanceof Error ? e.message : String(e);
     workshop.pipelineQueue = [];
-    const fresh = projectById(project.id);
+    const fresh = latestProject(project.id);
     if (fresh) {
       addStepVersion(fresh, step, context, null, 'failed', failure);
       storeOrKeep(fresh, `${step} 的失败记录`);

@@ -114,12 +114,16 @@ export function projectById(id: string): ShortNovelProject | null {
   return i < 0 ? null : list.copyAt(i);
 }
 
+/** A fresh copy of the latest form of a project: the one the store refused, else the stored one. */
+export function latestProject(id: string): ShortNovelProject | null {
+  const unsaved = workshop.unsaved;
+  if (unsaved && unsaved.id === id) return clone(unsaved as unknown as ShortNovelProject);
+  return projectById(id);
+}
+
 /** A fresh copy of the current project (the one the store refused, while there is one), or null. */
 export function currentProject(): ShortNovelProject | null {
-  const unsaved = workshop.unsaved;
-  if (unsaved && unsaved.id === workshop.currentProjectId)
-    return clone(unsaved as unknown as ShortNovelProject);
-  return projectById(workshop.currentProjectId);
+  return latestProject(workshop.currentProjectId);
 }
 
 /** Stores the project in its place (a new one at the front) and makes it current. */
@@ -181,6 +185,11 @@ function withoutIds(ids: Set<string>): void {
     kept.push(list.idAt(i));
   }
   writeList(PROJECTS_KEY, texts, kept);
+  if (workshop.unsaved && ids.has(workshop.unsaved.id)) {
+    workshop.unsaved = null;
+    workshop.storeProblem = '';
+    showStoreProblem();
+  }
 }
 
 function firstRemainingId(): string {
