@@ -88,6 +88,7 @@ test.describe('the short-novel workshop keeps the author’s text', () => {
     await expect(problem).toBeVisible();
     await expect(problem).toContainText('S3 的结果未能保存');
     await expect(problem).toContainText('导出 TXT');
+    await expect(page.locator('#kvShortStatus')).toHaveText('S3 已完成，但结果未能保存');
     // The result stays open as the current project, and typing keeps the text in the editor.
     await expect(page.locator('#kvShortEditor')).toHaveValue(/^他推门进来。/);
     await page.locator('#kvShortEditor').fill('存不下也不能丢');

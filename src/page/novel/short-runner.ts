@@ -291,8 +291,13 @@ async function runStepNow(step: RunStep, fromQueue: boolean): Promise<void> {
       failure = deletedMessage(step);
     } else {
       addStepVersion(settled.project, step, context, settled.result);
-      if (!storeOrKeep(settled.project, `${step} 的结果`)) workshop.pipelineQueue = [];
-      setProgress(END[step], `${step} 已完成并保存版本`);
+      if (storeOrKeep(settled.project, `${step} 的结果`)) setProgress(END[step], `${step} 已完成并保存版本`);
+      else {
+        // Not "saved": the result is held in memory only, as the lasting message above says.
+        workshop.pipelineQueue = [];
+        workshop.statusError = true;
+        setProgress(END[step], `${step} 已完成，但结果未能保存`);
+      }
     }
   } catch (e) {
     failure = e instanceof Error ? e.message : String(e);
