@@ -77,6 +77,10 @@ installCentralBridge();
 import { installEditorRewrite } from './editing/editor-rewrite';
 installEditorRewrite();
 
+// 13b. story tools (ai/story-tools.ts)
+import { installStoryTools } from './ai/story-tools';
+installStoryTools();
+
 import { installShell } from './frame/shell';
 installShell();
 
