@@ -11,7 +11,7 @@ export const RHYTHM_REPORT = '开篇：7分\n<i>高潮</i>：9分';
 
 export const STORY_SCRIPT = {
   replies: [
-    { match: '[late]', text: '迟到的回复', firstDelayMs: 1500 },
+    { match: '[late]', text: '{"currentPlot":"迟到的进展"}', firstDelayMs: 1500 },
     { match: '[state-shape]', text: '```json\n{"activeCharacters":"无"}\n```' },
     { match: '[state-prose]', text: '抱歉，我无法生成状态表。' },
     {
