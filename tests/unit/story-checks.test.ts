@@ -93,6 +93,28 @@ describe('plotline crossings', () => {
     );
   });
 
+  it('agrees with the pairwise definition on random lines with repeats', () => {
+    let seed = 3;
+    const rand = (n: number) => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return (seed >>> 16) % n;
+    };
+    const lines = Array.from({ length: 30 }, (_, i) =>
+      plotline(`L${i}`, Array.from({ length: rand(12) }, () => 1 + rand(25))),
+    );
+    let expected = '';
+    let count = 0;
+    for (let i = 0; i < lines.length; i++) {
+      for (let j = i + 1; j < lines.length; j++) {
+        const common = lines[i].nodes.filter((n) => lines[j].nodes.includes(n));
+        if (!common.length) continue;
+        count += 1;
+        expected += `${lines[i].name} × ${lines[j].name}\n  交汇节点: ${common.join(', ')}\n\n`;
+      }
+    }
+    expect(crossingReport(lines)).toBe(`发现 ${count} 个交叉点：\n\n${expected}`);
+  });
+
   it.each([
     [[plotline('A', [1])], '需要至少两条剧情线才能检测交叉'],
     [[plotline('A', [1]), plotline('B', [2])], '未发现剧情线交叉点'],

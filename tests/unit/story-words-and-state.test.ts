@@ -56,8 +56,8 @@ describe('word count', () => {
   it('agrees with a plain left-to-right count on many words over random text', () => {
     let seed = 7;
     const rand = (n: number) => {
-      seed = (seed * 1103515245 + 12345) % 2 ** 31;
-      return seed % n;
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return (seed >>> 16) % n;
     };
     const alphabet = 'abAB血腥刀';
     const pick = (len: number) => Array.from({ length: len }, () => alphabet[rand(alphabet.length)]).join('');

@@ -57,18 +57,31 @@ const nodesOf = (p: Plotline): unknown[] => (Array.isArray(p.nodes) ? p.nodes : 
 
 export function crossingReport(plotlines: readonly Plotline[]): string {
   if (plotlines.length < 2) return '需要至少两条剧情线才能检测交叉';
-  // Each plotline's numbers as a set once, so a pair costs one lookup per entry.
-  const sets = plotlines.map((p) => new Set(nodesOf(p)));
+  // For each node number, the plotlines that list it (each once, in list order): a plotline then
+  // meets only the lines it shares a number with, instead of every other line.
+  const holders = new Map<unknown, number[]>();
+  plotlines.forEach((p, index) => {
+    for (const n of nodesOf(p)) {
+      const list = holders.get(n);
+      if (!list) holders.set(n, [index]);
+      else if (list[list.length - 1] !== index) list.push(index);
+    }
+  });
   const lines: string[] = [];
   let count = 0;
   for (let i = 0; i < plotlines.length; i++) {
-    const mine = nodesOf(plotlines[i]);
-    for (let j = i + 1; j < plotlines.length; j++) {
-      const theirs = sets[j];
-      const common = mine.filter((n) => theirs.has(n));
-      if (!common.length) continue;
+    const common = new Map<number, unknown[]>();
+    for (const n of nodesOf(plotlines[i])) {
+      for (const j of holders.get(n) ?? []) {
+        if (j <= i) continue;
+        const shared = common.get(j);
+        if (shared) shared.push(n);
+        else common.set(j, [n]);
+      }
+    }
+    for (const j of [...common.keys()].sort((a, b) => a - b)) {
       count += 1;
-      lines.push(`${plotlines[i].name} × ${plotlines[j].name}\n  交汇节点: ${common.join(', ')}\n\n`);
+      lines.push(`${plotlines[i].name} × ${plotlines[j].name}\n  交汇节点: ${common.get(j)!.join(', ')}\n\n`);
     }
   }
   if (!count) return '未发现剧情线交叉点';
