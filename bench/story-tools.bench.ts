@@ -32,7 +32,7 @@ try {
           callback(records, observer);
         });
       }
-      observe(target: Node, options?: MutationObserverInit) {
+      override observe(target: Node, options?: MutationObserverInit) {
         const filter = options?.attributeFilter ?? [];
         const styleOnly = filter.length === 1 && filter[0] === 'style' && !options?.childList;
         if (target instanceof Element && ids.includes(target.id) && styleOnly) this.story = true;

@@ -100,7 +100,10 @@ describe('plotline crossings', () => {
       return (seed >>> 16) % n;
     };
     const lines = Array.from({ length: 30 }, (_, i) =>
-      plotline(`L${i}`, Array.from({ length: rand(12) }, () => 1 + rand(25))),
+      plotline(
+        `L${i}`,
+        Array.from({ length: rand(12) }, () => 1 + rand(25)),
+      ),
     );
     let expected = '';
     let count = 0;
