@@ -1,6 +1,6 @@
 /**
  * Browser-test fixtures of the story tools: a server whose scripted engine answers the story
- * tools' prompts (markers in node titles and arc names pick a reply; "[late]" holds it back), and
+ * tools' prompts (markers in node titles and arc names pick a reply; "[late]" and "[later]" hold it back), and
  * helpers to seed a document, read the in-app notice and the last undo label.
  */
 import type { Page } from '@playwright/test';
@@ -11,6 +11,7 @@ export const RHYTHM_REPORT = '开篇：7分\n<i>高潮</i>：9分';
 
 export const STORY_SCRIPT = {
   replies: [
+    { match: '[later]', text: '更迟的回复', firstDelayMs: 4000 },
     { match: '[late]', text: '{"currentPlot":"迟到的进展"}', firstDelayMs: 1500 },
     { match: '[state-shape]', text: '```json\n{"activeCharacters":"无"}\n```' },
     { match: '[state-prose]', text: '抱歉，我无法生成状态表。' },

@@ -300,4 +300,41 @@ test.describe('character arcs', () => {
       ),
     ).toEqual(['']);
   });
+
+  test('a plan that lands after another document was loaded is not written into that document’s arc', async ({
+    page,
+    openWorkspace,
+  }) => {
+    await openWorkspace({
+      storage: storedDoc({
+        nodes: [node(1, '开端')],
+        characters: [
+          {
+            id: 1,
+            name: '[later] 阿岚',
+            role: 'protagonist',
+            initial: '',
+            goal: '',
+            turningPoints: '',
+            progress: 0,
+          },
+        ],
+      }),
+    });
+    await openTool(page, '#btnCharacters', '#characterModal');
+    await clickVisible(page, '#btnAutoArc');
+    await page.locator('#characterModal .btn-close').click();
+    await clickControl(page, '#btnNew');
+    await page.locator('#kvActionDialog').getByRole('button', { name: '确认' }).click();
+    await expect(page.locator('#docTitle')).toHaveText('未命名文档');
+    // The new document gets an arc of its own while the plan is on its way.
+    await openTool(page, '#btnCharacters', '#characterModal');
+    await clickVisible(page, '#btnAddCharacter');
+    await page.locator('#characterName').fill('新人物');
+    await clickVisible(page, '#btnSaveCharacter');
+    expect(await takeNotice(page)).toBe('生成失败：已切换到其他文档，规划结果未保存');
+    const arcs = await stateField<Array<{ name: string; turningPoints: string }>>(page, 'characters');
+    expect(arcs).toEqual([expect.objectContaining({ name: '新人物', turningPoints: '' })]);
+    expect(await lastLabel(page)).toBe('保存人物');
+  });
 });
