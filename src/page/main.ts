@@ -14,6 +14,10 @@ installServerUrl();
 import { installUiKit } from './frame/ui-kit';
 installUiKit();
 
+// 3. learning content (learning/content.ts)
+import { installLearningContent } from './learning/content';
+installLearningContent();
+
 import { installTheme } from './frame/theme';
 installTheme();
 
@@ -86,3 +90,7 @@ installShell();
 
 import { installVersionInfo } from './frame/version';
 installVersionInfo();
+
+// learning-centre overlay (learning/centre.ts)
+import { installLearningCentre } from './learning/centre';
+installLearningCentre();
