@@ -7,6 +7,7 @@
  */
 import './centre.css';
 import { findGlobal } from '../core/operations';
+import { KorvaneUI } from '../frame/ui-kit';
 import { h, onReady } from '../platform/dom';
 import { publish } from '../platform/globals';
 import { readText, writeText } from '../platform/storage';
@@ -121,6 +122,9 @@ function buildOverlay(): HTMLElement {
 function onClick(e: MouseEvent): void {
   const button = e.target instanceof Element ? e.target.closest('button') : null;
   if (!button || !overlay?.contains(button)) return;
+  // The click is the centre's own: the frame's menus must not take it for a click elsewhere
+  // (they close on one), or a menu that "在应用中查看入口" opens would shut at once.
+  e.stopPropagation();
   const data = button.dataset;
   if (data.learnClose !== undefined) close();
   else if (data.topic !== undefined) {
@@ -147,7 +151,7 @@ function next(): void {
     render();
     return;
   }
-  const following = list[(index < 0 ? 0 : index) + 1];
+  const following = list[Math.max(index, 0) + 1];
   if (!following) {
     close();
     return;
@@ -290,8 +294,11 @@ export function open(topicId?: unknown): void {
 
 export function close(): void {
   if (overlay) {
-    overlay.remove();
+    // Removed with the UI kit's stack brought up to date at once, so the focus that a place
+    // takes next is not handed back to where it was before the centre opened.
+    const shown = overlay;
     overlay = null;
+    KorvaneUI.releaseDialog(shown);
   }
   markSeen();
 }
