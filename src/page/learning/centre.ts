@@ -28,6 +28,8 @@ let step = 0;
 let query = '';
 let category = ALL;
 let checkTimer: ReturnType<typeof setInterval> | null = null;
+/** The topic and step the content area shows ('' for the no-match line). */
+let drawnContent: string | null = null;
 
 /** The seen key of the signed-in user (lower case), or of "guest". */
 export function seenKey(): string {
@@ -267,9 +269,14 @@ export function render(): void {
   if (!nav || !area) return;
   if (listed.length) nav.replaceChildren(...listed.map((t) => topicButton(t, t.id === shown?.id)));
   else nav.replaceChildren(h('p', { className: 'kv-learn-empty' }, NO_TOPIC));
-  if (listed.length && shown) area.replaceChildren(...topicContent(shown));
-  else area.replaceChildren(h('p', { className: 'kv-learn-empty' }, NO_CONTENT));
-  area.scrollTop = 0;
+  // A keystroke that leaves the shown topic and step as they are redraws the list only.
+  const key = listed.length && shown ? `${shown.id}#${step}` : '';
+  if (key !== drawnContent || !area.firstChild) {
+    if (key && shown) area.replaceChildren(...topicContent(shown));
+    else area.replaceChildren(h('p', { className: 'kv-learn-empty' }, NO_CONTENT));
+    area.scrollTop = 0;
+    drawnContent = key;
+  }
   const target = controlFor(focus);
   if (target && !(target as HTMLButtonElement).disabled) target.focus({ preventScroll: true });
 }
@@ -288,6 +295,7 @@ export function open(topicId?: unknown): void {
   query = '';
   category = ALL;
   overlay = buildOverlay();
+  drawnContent = null;
   document.body.append(overlay);
   render();
 }
