@@ -48,6 +48,25 @@ test.describe('learning centre', () => {
     await expect(title(page)).toHaveText(topic('start').title);
   });
 
+  test('it waits while a dialog is open and opens once the dialog is closed', async ({
+    page,
+    openWorkspace,
+  }) => {
+    // The dialog opens as the page starts, before the first check.
+    await page.addInitScript(() =>
+      document.addEventListener('DOMContentLoaded', () =>
+        setTimeout(() => (window as any).showModal('settingsModal')),
+      ),
+    );
+    await openWorkspace({ showLearning: true });
+    await expect(page.locator('body')).toHaveClass(/kv-dialog-open/);
+    await page.waitForTimeout(3500);
+    await expect(centre(page)).toHaveCount(0);
+    await page.locator('#settingsModal .btn-close').click();
+    await expect(centre(page)).toBeVisible({ timeout: 4000 });
+    await expect(title(page)).toHaveText(topic('start').title);
+  });
+
   test('signing in as another user opens it for that user', async ({ page, server, openWorkspace }) => {
     const first = await createAccount(server);
     const second = await createAccount(server);
