@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { ACCOUNT_HELP } from './account-settings';
 import { MAIL_HELP } from './mail';
 import { MODELS_HELP } from './models';
+import { ORIGINS_HELP } from './origins';
 
 export interface ServerConfig {
   host: string;
@@ -26,6 +27,7 @@ export const CONFIG_HELP: Array<[string, string, string]> = [
     'folder of the built page served at / ("" to serve none)',
   ],
   ...ACCOUNT_HELP,
+  ...ORIGINS_HELP,
   ...MODELS_HELP,
   ...MAIL_HELP,
   [

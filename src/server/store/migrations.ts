@@ -10,6 +10,8 @@ export interface Migration {
   id: number;
   name: string;
   sql: string;
+  /** Work beyond SQL (such as filling a new column), run after `sql` in the same transaction. */
+  run?: (db: import('./db').Db) => void;
 }
 
 export const MIGRATIONS: Migration[] = [accountsMigration, aiUsageMigration, cloudDocumentsMigration];
