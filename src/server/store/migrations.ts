@@ -5,6 +5,7 @@
 import { accountsMigration } from './001-accounts';
 import { aiUsageMigration } from './010-ai-usage';
 import { cloudDocumentsMigration } from './020-cloud-documents';
+import { accountNamesMigration } from './021-account-names';
 
 export interface Migration {
   id: number;
@@ -14,4 +15,9 @@ export interface Migration {
   run?: (db: import('./db').Db) => void;
 }
 
-export const MIGRATIONS: Migration[] = [accountsMigration, aiUsageMigration, cloudDocumentsMigration];
+export const MIGRATIONS: Migration[] = [
+  accountsMigration,
+  aiUsageMigration,
+  cloudDocumentsMigration,
+  accountNamesMigration,
+];
