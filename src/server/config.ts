@@ -2,6 +2,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { ACCOUNT_HELP } from './account-settings';
+import { CLOUD_LIMITS_HELP } from './cloud-limits';
 import { MAIL_HELP } from './mail';
 import { MODELS_HELP } from './models';
 import { ORIGINS_HELP } from './origins';
@@ -30,6 +31,7 @@ export const CONFIG_HELP: Array<[string, string, string]> = [
   ...ORIGINS_HELP,
   ...MODELS_HELP,
   ...MAIL_HELP,
+  ...CLOUD_LIMITS_HELP,
   [
     'KORVANE_AI_SCRIPT',
     '(none)',

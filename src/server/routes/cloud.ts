@@ -5,16 +5,17 @@
  * names the version it replaces and is refused when the stored version moved on.
  */
 import type { FastifyInstance } from 'fastify';
+import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { deflate, inflate } from 'node:zlib';
 import type { AppContext } from '../app';
+import { CLOUD_LIMIT_TEXTS, cloudLimits, saveGate } from '../cloud-limits';
 import { requireSession } from '../session';
 import {
   deleteCloudDocument,
   findCloudDocument,
-  insertCloudDocumentOnce,
   listCloudDocuments,
-  overwriteCloudDocument,
+  saveCloudDocument,
 } from '../store/cloud-documents';
 
 const deflateAsync = promisify(deflate);
@@ -30,11 +31,13 @@ export const CLOUD_TEXTS = {
   missing: '云端文档不存在或已被删除，请刷新列表。',
   tooLarge: '文档超过 80 MB，服务器未保存。',
   versionMissing: '覆盖云端文档时缺少版本号，请刷新列表后重试。',
+  reused: '这个保存请求的编号已用于不同的内容，服务器未保存，请重新保存。',
   stale: (stored: number, expected: number) =>
     `云端文档已被更新为 v${stored}，与你看到的 v${expected} 不一致，本次未覆盖。`,
 } as const;
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
+
 
 const idSchema = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER };
 
@@ -63,6 +66,8 @@ interface SaveBody {
 export async function cloudRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   // Checked before the body is read, so that no large body is parsed for a caller without a session.
   const session = requireSession(ctx);
+  const limits = cloudLimits(ctx.config);
+  const gate = saveGate(limits, CLOUD_BODY_LIMIT);
 
   app.get(
     '/api/cloud/list',
@@ -72,7 +77,7 @@ export async function cloudRoutes(app: FastifyInstance, ctx: AppContext): Promis
 
   app.post<{ Body: SaveBody }>(
     '/api/cloud/save',
-    { onRequest: session, bodyLimit: CLOUD_BODY_LIMIT, schema: saveSchema },
+    { onRequest: [session, gate], bodyLimit: CLOUD_BODY_LIMIT, schema: saveSchema },
     async (request, reply) => {
       const userId = request.user!.id;
       const { id, title, document, expected_version: expected, request_id: requestId } = request.body;
@@ -82,25 +87,36 @@ export async function cloudRoutes(app: FastifyInstance, ctx: AppContext): Promis
       const bytes = Buffer.byteLength(json, 'utf8');
       if (bytes > CLOUD_DOCUMENT_LIMIT)
         return reply.code(413).send({ ok: false, error: CLOUD_TEXTS.tooLarge });
+      const bodyHash = createHash('sha256')
+        .update(`${id ?? ''}\n${expected ?? ''}\n${title}\n`)
+        .update(json)
+        .digest('hex');
       const body = await deflateAsync(json);
-      const now = nowSeconds();
-      if (id === undefined) {
-        const saved = insertCloudDocumentOnce(ctx.db, { userId, requestId, title, bytes, body, now });
-        return { ok: true, id: saved.id, version: saved.version };
-      }
-      const outcome = overwriteCloudDocument(ctx.db, {
+      const outcome = saveCloudDocument(ctx.db, {
         userId,
+        requestId,
+        bodyHash,
         id,
-        expectedVersion: expected!,
+        expectedVersion: expected,
         title,
         bytes,
         body,
-        now,
+        now: nowSeconds(),
+        quotaBytes: limits.quotaBytes,
       });
-      if (outcome.kind === 'missing') return reply.code(404).send({ ok: false, error: CLOUD_TEXTS.missing });
-      if (outcome.kind === 'stale')
-        return reply.code(409).send({ ok: false, error: CLOUD_TEXTS.stale(outcome.version, expected!) });
-      return { ok: true, version: outcome.version };
+      switch (outcome.kind) {
+        case 'missing':
+          return reply.code(404).send({ ok: false, error: CLOUD_TEXTS.missing });
+        case 'stale':
+          return reply.code(409).send({ ok: false, error: CLOUD_TEXTS.stale(outcome.version, expected!) });
+        case 'reused':
+          return reply.code(409).send({ ok: false, error: CLOUD_TEXTS.reused });
+        case 'quota':
+          return reply.code(413).send({ ok: false, error: CLOUD_LIMIT_TEXTS.quota(limits.quotaMb) });
+      }
+      return id === undefined
+        ? { ok: true, id: outcome.id, version: outcome.version }
+        : { ok: true, version: outcome.version };
     },
   );
 

@@ -6,6 +6,7 @@ import { accountsMigration } from './001-accounts';
 import { aiUsageMigration } from './010-ai-usage';
 import { cloudDocumentsMigration } from './020-cloud-documents';
 import { accountNamesMigration } from './021-account-names';
+import { cloudSaveHashesMigration } from './022-cloud-save-hashes';
 
 export interface Migration {
   id: number;
@@ -20,4 +21,5 @@ export const MIGRATIONS: Migration[] = [
   aiUsageMigration,
   cloudDocumentsMigration,
   accountNamesMigration,
+  cloudSaveHashesMigration,
 ];
