@@ -58,14 +58,18 @@ export function saveGate(limits: CloudLimits, largestBody: number) {
     const userId = request.user?.id;
     if (userId === undefined) return;
     const announced = Number(request.headers['content-length']);
-    const size = Number.isFinite(announced) && announced >= 0 ? Math.min(announced, largestBody) : largestBody;
+    const size =
+      Number.isFinite(announced) && announced >= 0 ? Math.min(announced, largestBody) : largestBody;
     const mine = perUser.get(userId) ?? 0;
     if (mine >= limits.savesPerUser) {
       await reply.code(429).send({ ok: false, error: CLOUD_LIMIT_TEXTS.userBusy });
       return;
     }
     if (bytes > 0 && bytes + size > limits.inflightBytes) {
-      await reply.code(503).header('retry-after', '5').send({ ok: false, error: CLOUD_LIMIT_TEXTS.serverBusy });
+      await reply
+        .code(503)
+        .header('retry-after', '5')
+        .send({ ok: false, error: CLOUD_LIMIT_TEXTS.serverBusy });
       return;
     }
     perUser.set(userId, mine + 1);

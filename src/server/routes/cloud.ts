@@ -38,7 +38,6 @@ export const CLOUD_TEXTS = {
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
-
 const idSchema = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER };
 
 const saveSchema = {

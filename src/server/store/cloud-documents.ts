@@ -83,7 +83,9 @@ export function saveCloudDocument(db: Db, save: CloudSave): CloudSaveOutcome {
       if (current.version !== save.expectedVersion) return { kind: 'stale', version: current.version };
     }
     const used = (
-      db.prepare('SELECT COALESCE(SUM(bytes), 0) AS n FROM cloud_documents WHERE user_id = ?').get(save.userId) as {
+      db
+        .prepare('SELECT COALESCE(SUM(bytes), 0) AS n FROM cloud_documents WHERE user_id = ?')
+        .get(save.userId) as {
         n: number;
       }
     ).n;
