@@ -8,7 +8,7 @@ import type { ServerConfig } from './config';
 
 export const CLOUD_LIMITS_HELP: Array<[string, string, string]> = [
   ['KORVANE_CLOUD_SAVES_PER_USER', '2', 'cloud saves one user may have in flight at once'],
-  ['KORVANE_CLOUD_INFLIGHT_MB', '400', 'MiB of cloud save bodies the whole server takes in at once'],
+  ['KORVANE_CLOUD_INFLIGHT_MB', '160', 'MiB of cloud save bodies the whole server takes in at once'],
   ['KORVANE_CLOUD_QUOTA_MB', '2048', 'MiB of cloud documents one user may keep (sizes as listed)'],
 ];
 
@@ -40,7 +40,7 @@ export function cloudLimits(config: ServerConfig): CloudLimits {
   const quotaMb = positive(env, 'KORVANE_CLOUD_QUOTA_MB', 2048);
   return {
     savesPerUser: Math.floor(positive(env, 'KORVANE_CLOUD_SAVES_PER_USER', 2)),
-    inflightBytes: positive(env, 'KORVANE_CLOUD_INFLIGHT_MB', 400) * MB,
+    inflightBytes: positive(env, 'KORVANE_CLOUD_INFLIGHT_MB', 160) * MB,
     quotaBytes: quotaMb * MB,
     quotaMb,
   };
