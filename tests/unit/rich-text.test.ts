@@ -32,7 +32,11 @@ describe('sanitizeRichText', () => {
       'position:absolute; color: #c00; background-color: yellow; font-weight: bold; top: 0; font-size: 18px; text-decoration: underline; text-align: center',
       'color: #c00; background-color: yellow; font-weight: bold; font-size: 18px; text-decoration: underline; text-align: center',
     ],
-    ['a font family list with a semicolon in quotes', `font-family: "A;B", serif; left: 0`, 'font-family: "A;B", serif'],
+    [
+      'a font family list with a semicolon in quotes',
+      `font-family: "A;B", serif; left: 0`,
+      'font-family: "A;B", serif',
+    ],
     ['an important colour', 'color: red !important', 'color: red'],
   ])('keeps only text formatting of a style with %s', (_what, style, kept) => {
     const out = sanitizeRichText(`<p style='${style}'>标题</p>`);

@@ -27,7 +27,8 @@ const TEXT_PROPERTIES = new Set([
 ]);
 
 /** Values that load, compute or hide something: never kept. */
-const UNSAFE_VALUE = /url\s*\(|expression\s*\(|image-set|element\s*\(|var\s*\(|env\s*\(|attr\s*\(|@import|javascript:|[\\<>]/i;
+const UNSAFE_VALUE =
+  /url\s*\(|expression\s*\(|image-set|element\s*\(|var\s*\(|env\s*\(|attr\s*\(|@import|javascript:|[\\<>]/i;
 
 /** A size of text: a keyword, or a length no larger than a heading's. */
 function textSize(value: string): boolean {
@@ -87,7 +88,10 @@ export function filterInlineStyle(style: string): string {
       .replace(/\s*!important$/i, '');
     if (!value || !TEXT_PROPERTIES.has(prop) || UNSAFE_VALUE.test(value)) continue;
     if ((prop === 'font-size' || prop === 'line-height') && !textSize(value) && !textSpacing(value)) continue;
-    if ((prop === 'text-indent' || prop === 'letter-spacing' || prop === 'word-spacing') && !textSpacing(value))
+    if (
+      (prop === 'text-indent' || prop === 'letter-spacing' || prop === 'word-spacing') &&
+      !textSpacing(value)
+    )
       continue;
     kept.push(`${prop}: ${value}`);
   }
