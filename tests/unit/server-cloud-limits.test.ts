@@ -1,4 +1,5 @@
 /** Cloud saves repeated by request id, saves in flight, and the storage quota. */
+import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bearer, get, makeServer, post, register, type TestServer } from './server-account-fixture';
 
@@ -138,5 +139,21 @@ describe('what one user may hold', () => {
     expect(other.status).toBe(503);
     expect((await other.json()).error).toBe('服务器正在处理其他保存，请稍后重试。');
     req.destroy();
+  });
+
+  it('answers saves on a full store with 507 and still lets the user delete to free space', async () => {
+    await start();
+    const { id } = (await save({ title: '旧稿', document: doc('旧'), request_id: 'f0' })).json();
+    // The store may not grow past its current pages: what a full disk does to SQLite.
+    const pages = s.db.pragma('page_count', { simple: true }) as number;
+    s.db.pragma(`max_page_count = ${pages}`);
+    const big = {
+      title: 't',
+      nodes: [{ id: 1, title: randomBytes(150_000).toString('base64'), parentId: null }],
+    };
+    const full = await save({ title: '新稿', document: big, request_id: 'f1' });
+    expect([full.statusCode, full.json()]).toEqual([507, { ok: false, error: '服务器存储空间不足' }]);
+    expect((await post(s, '/api/cloud/delete', { id }, alice)).statusCode).toBe(200);
+    expect((await get(s, '/api/cloud/list', alice)).json().documents).toEqual([]);
   });
 });

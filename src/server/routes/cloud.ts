@@ -10,6 +10,8 @@ import { promisify } from 'node:util';
 import { deflate, inflate } from 'node:zlib';
 import type { AppContext } from '../app';
 import { CLOUD_LIMIT_TEXTS, cloudLimits, saveGate } from '../cloud-limits';
+import { isDiskFull } from '../errors';
+import { releaseDiskReserve } from '../store/disk-reserve';
 import { requireSession } from '../session';
 import {
   deleteCloudDocument,
@@ -143,8 +145,16 @@ export async function cloudRoutes(app: FastifyInstance, ctx: AppContext): Promis
       schema: { body: { type: 'object', required: ['id'], properties: { id: idSchema } } },
     },
     async (request, reply) => {
-      if (!deleteCloudDocument(ctx.db, request.user!.id, request.body.id))
-        return reply.code(404).send({ ok: false, error: CLOUD_TEXTS.missing });
+      const remove = () => deleteCloudDocument(ctx.db, request.user!.id, request.body.id);
+      let gone: boolean;
+      try {
+        gone = remove();
+      } catch (e) {
+        // A delete is how a user frees space: on a full disk it gets the spare space and one retry.
+        if (!isDiskFull(e) || !releaseDiskReserve(ctx.config.dataDir)) throw e;
+        gone = remove();
+      }
+      if (!gone) return reply.code(404).send({ ok: false, error: CLOUD_TEXTS.missing });
       return { ok: true };
     },
   );
