@@ -13,6 +13,7 @@ import { cloudRoutes } from './routes/cloud';
 import { modelRoutes } from './routes/models';
 import { subscriptionRoutes } from './routes/subscription';
 import { aiChatRoutes } from './routes/ai-chat';
+import { workbenchRoutes } from './routes/workbench';
 import type { Db } from './store/db';
 
 export interface AppContext {
@@ -30,6 +31,7 @@ const ROUTES: RoutePlugin[] = [
   clientConfigRoutes,
   aiChatRoutes,
   cloudRoutes,
+  workbenchRoutes,
 ];
 
 export interface BuildOptions {

@@ -6,6 +6,7 @@ import { CLOUD_LIMITS_HELP } from './cloud-limits';
 import { MAIL_HELP } from './mail';
 import { MODELS_HELP } from './models';
 import { ORIGINS_HELP } from './origins';
+import { WORKBENCH_HELP } from './workbench/settings';
 
 export interface ServerConfig {
   host: string;
@@ -32,6 +33,7 @@ export const CONFIG_HELP: Array<[string, string, string]> = [
   ...MODELS_HELP,
   ...MAIL_HELP,
   ...CLOUD_LIMITS_HELP,
+  ...WORKBENCH_HELP,
   [
     'KORVANE_AI_SCRIPT',
     '(none)',
