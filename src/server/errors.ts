@@ -28,11 +28,11 @@ export function errorReply(err: any): { status: number; error: string } {
   if (err instanceof BodyError) return { status: 400, error: err.sentence };
   const status = Number.isInteger(err?.statusCode) && err.statusCode >= 400 ? err.statusCode : 500;
   if (status >= 500) return { status, error: ERROR_TEXTS.internal };
-  if (status === 413) return { status, error: ERROR_TEXTS.tooLarge };
+  const sentence = typeof err.message === 'string' && /[\u4e00-\u9fa5]/.test(err.message);
+  if (status === 413) return { status, error: sentence ? err.message : ERROR_TEXTS.tooLarge };
   if (err.validation) return { status, error: ERROR_TEXTS.invalid };
   if (status === 415) return { status, error: ERROR_TEXTS.unsupported };
-  if (typeof err.message === 'string' && /[\u4e00-\u9fa5]/.test(err.message))
-    return { status, error: err.message };
+  if (sentence) return { status, error: err.message };
   if (status === 403) return { status, error: ERROR_TEXTS.forbidden };
   if (status === 404) return { status, error: ERROR_TEXTS.notFound };
   return { status, error: ERROR_TEXTS.refused };

@@ -57,6 +57,33 @@ describe('repeated saves', () => {
 });
 
 describe('what one user may hold', () => {
+  it('reads the document as it arrives and refuses one over 80 MB with its sentence', async () => {
+    await start();
+    const body = (fill: number) => `{"title":"大","request_id":"big","document":{"t":"${'a'.repeat(fill)}"}}`;
+    const over = await s.app.inject({
+      method: 'POST',
+      url: '/api/cloud/save',
+      payload: body(80 * 1024 * 1024),
+      headers: { ...alice, 'content-type': 'application/json' },
+    });
+    expect([over.statusCode, over.json()]).toEqual([
+      413,
+      { ok: false, error: '文档超过 80 MB，服务器未保存。' },
+    ]);
+    // Spacing inside the document is kept as sent, and its size is what was sent.
+    const spaced = '{"title":"t","request_id":"s","document": { "nodes" : [ 1, 2 ] } }';
+    const saved = await s.app.inject({
+      method: 'POST',
+      url: '/api/cloud/save',
+      payload: spaced,
+      headers: { ...alice, 'content-type': 'application/json' },
+    });
+    expect(saved.statusCode).toBe(200);
+    const [entry] = (await get(s, '/api/cloud/list', alice)).json().documents;
+    expect(entry.bytes).toBe('{ "nodes" : [ 1, 2 ] }'.length);
+    expect((await get(s, `/api/cloud/get?id=${entry.id}`, alice)).json().document).toEqual({ nodes: [1, 2] });
+  }, 60_000);
+
   it('keeps a storage quota with a clear 413, counting an overwrite without its old size', async () => {
     await start({ KORVANE_CLOUD_QUOTA_MB: '0.01' });
     const big = (n: number) => ({ title: 't', nodes: [{ id: 1, title: 'x'.repeat(n), parentId: null }] });
