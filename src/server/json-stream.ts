@@ -67,7 +67,10 @@ export function jsonObjectReader(
 
   function emit(piece: Uint8Array): void {
     if (!piece.length) return;
-    if (streaming) return onBytes(piece);
+    if (streaming) {
+      onBytes(piece);
+      return;
+    }
     smallSize += piece.length;
     if (smallSize > SMALL_FIELD_MAX) fail();
     smallPieces.push(Buffer.from(piece));
@@ -100,7 +103,7 @@ export function jsonObjectReader(
       try {
         name = JSON.parse(`"${Buffer.from(key).toString('utf8')}"`);
       } catch {
-        return fail();
+        fail();
       }
     }
     if (name === '__proto__') fail(JSON_TEXTS.forbiddenKey);
