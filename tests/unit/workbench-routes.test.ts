@@ -317,6 +317,22 @@ describe('control', () => {
   });
 });
 
+describe('pause and resume within one unit', () => {
+  it("keeps the running unit's answer and asks the model once", async () => {
+    const s = await setup({
+      KORVANE_AI_SCRIPT: script([{ match: '任务：脑洞方案', text: IDEAS, chunkSize: 10, delayMs: 30 }]),
+    });
+    const alice = s.signIn('alice');
+    const { id } = (await generate(s, alice, {})).json().job;
+    await until(s, alice, id, (j) => j.status === 'running');
+    await control(s, alice, id, 'pause');
+    await control(s, alice, id, 'resume');
+    const job = await until(s, alice, id, (j) => j.status === 'completed');
+    expect(job.results.ideas.data).toEqual(JSON.parse(IDEAS));
+    expect((s.db.prepare('SELECT COUNT(*) AS n FROM ai_usage').get() as any).n).toBe(1);
+  });
+});
+
 describe('catalog', () => {
   it('offers built-in templates for every stage a template may recommend', async () => {
     const s = await setup();

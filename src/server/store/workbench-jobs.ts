@@ -222,7 +222,8 @@ export function findReusable(
 
 /**
  * Saves one unit's result in one transaction, only while this runner holds the job and the job
- * is running or paused (a pause lets the running unit finish); false when it no longer may.
+ * was not cancelled meanwhile (a pause, or a pause and resume, lets the running unit finish);
+ * false when it no longer may.
  */
 export function saveUnit(
   db: Db,
@@ -242,7 +243,7 @@ export function saveUnit(
   return db.transaction(() => {
     const job = db
       .prepare(
-        "SELECT 1 FROM workbench_jobs WHERE id = ? AND lease_owner = ? AND archived = 0 AND status IN ('running', 'paused')",
+        "SELECT 1 FROM workbench_jobs WHERE id = ? AND lease_owner = ? AND archived = 0 AND status IN ('running', 'paused', 'queued')",
       )
       .get(r.jobId, r.owner);
     if (!job) return false;
