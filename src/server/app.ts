@@ -31,15 +31,16 @@ const ROUTES: RoutePlugin[] = [
 
 export interface BuildOptions {
   logger?: boolean;
+  /** Level of the server log when `logger` is on; request lines are logged at "info". */
+  logLevel?: string;
   /** Largest request body in bytes. */
   bodyLimit?: number;
 }
 
 export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    logger: opts.logger ? { level: opts.logLevel ?? 'warn', redact: ['req.headers.authorization'] } : false,
     bodyLimit: opts.bodyLimit ?? 1024 * 1024,
-    disableRequestLogging: !opts.logger,
   });
 
   // The page runs from file:// (origin "null") or from this server's own web preview.

@@ -11,6 +11,8 @@ export interface ServerConfig {
   dataDir: string;
   /** Folder of the built page, served at / as the web preview; null to serve none. */
   webDir: string | null;
+  /** Level of the server log: "warn" by default; "info" or "debug" adds a line per request. */
+  logLevel?: string;
   /** Extra settings read by each area; see `CONFIG_HELP`. */
   env: NodeJS.ProcessEnv;
 }
@@ -25,6 +27,11 @@ export const CONFIG_HELP: Array<[string, string, string]> = [
     'dist/web beside the server',
     'folder of the built page served at / ("" to serve none)',
   ],
+  [
+    'KORVANE_LOG_LEVEL',
+    'warn',
+    'server log level: error, warn, info or debug ("info" and "debug" log every request; KORVANE_LOG=0 logs nothing)',
+  ],
   ...ACCOUNT_HELP,
   ...MODELS_HELP,
   ...MAIL_HELP,
@@ -38,6 +45,8 @@ export const CONFIG_HELP: Array<[string, string, string]> = [
   ['KORVANE_AI_IDLE_MS', '120000', 'give up on the AI engine after this many ms without output'],
   ['KORVANE_AI_HEARTBEAT_MS', '5000', 'send a waiting status line after this many ms without output'],
 ];
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   if (process.platform === 'darwin')
@@ -55,11 +64,15 @@ export function loadConfig(
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`KORVANE_PORT is not a port: ${env.KORVANE_PORT}`);
   const web = env.KORVANE_WEB_DIR;
+  const logLevel = (env.KORVANE_LOG_LEVEL || 'warn').toLowerCase();
+  if (!LOG_LEVELS.includes(logLevel))
+    throw new Error(`KORVANE_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}: ${env.KORVANE_LOG_LEVEL}`);
   return {
     host: env.KORVANE_HOST || '127.0.0.1',
     port,
     dataDir: env.KORVANE_DATA_DIR || defaultDataDir(env),
     webDir: web === undefined ? defaultWebDir : web || null,
+    logLevel,
     env,
   };
 }
