@@ -150,6 +150,14 @@ function markDirty(el: Element): void {
   if (group) group.dirty = true;
 }
 
+/**
+ * Marks a node card as changed by its owner outside `render` (an in-place edit that ended), so the
+ * next redraw rebuilds it from the node record.
+ */
+export function markNodeElementStale(card: Element | null): void {
+  if (card) markDirty(card);
+}
+
 function observe(): void {
   if (!layers || typeof MutationObserver === 'undefined') return;
   if (!observer) observer = new MutationObserver(() => {});

@@ -10,7 +10,7 @@ import { sanitizeRichText } from '../platform/rich-text';
 import { isAlreadyHtml } from '../core/dialogs';
 import { el } from '../core/elements';
 import { callOperation } from '../core/operations';
-import { render } from '../canvas/render';
+import { markNodeElementStale, render } from '../canvas/render';
 import { state } from '../core/state';
 import { saveWithNotice } from '../core/wiring';
 
@@ -181,6 +181,8 @@ export function stopEditing(cancel?: boolean): void {
   const typed = sanitizeRichText(element.innerHTML.trim()).trim();
   const original = editingOriginalTitle;
   detach(element);
+  // The card shows what was typed (or an emptied field) until the next redraw rebuilds it.
+  markNodeElementStale(element.closest('.node'));
   editingNode = null;
   editingElement = null;
   editingOriginalTitle = '';
