@@ -20,6 +20,7 @@ import {
   suspendRefresh,
 } from './size';
 import { state } from '../core/state';
+import { takeStaleCards } from './stale-cards';
 import { buildIndex, computeHidden, findNode } from './tree';
 
 interface NodeEntry {
@@ -126,6 +127,7 @@ function ownerInLayer(target: Node, layer: Element): Element | null {
 
 /** Marks what other modules changed since the last redraw, so it is measured and redrawn afresh. */
 function takeForeignChanges(): void {
+  for (const card of takeStaleCards()) markDirty(card);
   if (!observer || !layers) return;
   const records = observer.takeRecords();
   for (const r of records) {
@@ -148,14 +150,6 @@ function markDirty(el: Element): void {
   }
   const group = groupOf.get(el);
   if (group) group.dirty = true;
-}
-
-/**
- * Marks a node card as changed by its owner outside `render` (an in-place edit that ended), so the
- * next redraw rebuilds it from the node record.
- */
-export function markNodeElementStale(card: Element | null): void {
-  if (card) markDirty(card);
 }
 
 function observe(): void {

@@ -10,7 +10,8 @@ import { sanitizeRichText } from '../platform/rich-text';
 import { isAlreadyHtml } from '../core/dialogs';
 import { el } from '../core/elements';
 import { callOperation } from '../core/operations';
-import { markNodeElementStale, render } from '../canvas/render';
+import { render } from '../canvas/render';
+import { markCardStale } from '../canvas/stale-cards';
 import { state } from '../core/state';
 import { saveWithNotice } from '../core/wiring';
 
@@ -182,7 +183,7 @@ export function stopEditing(cancel?: boolean): void {
   const original = editingOriginalTitle;
   detach(element);
   // The card shows what was typed (or an emptied field) until the next redraw rebuilds it.
-  markNodeElementStale(element.closest('.node'));
+  markCardStale(element.closest('.node'));
   editingNode = null;
   editingElement = null;
   editingOriginalTitle = '';
