@@ -3,8 +3,7 @@ import { render } from '../canvas/render';
 import { state } from '../core/state';
 import { centerCanvas } from '../interaction/zoom';
 import { downloadBlob, writeToHandle } from './file-save';
-import { saveDoc } from './snapshot';
-import { takeOverCanvas } from './take-over';
+import { IMPORT_NOT_STORED, takeOverAndStore } from './take-over';
 import { buildXmindFiles, parseXml, parseZen, XmindError, type XmindImport, xmindFileName } from './xmind';
 import { read, write } from './zip';
 
@@ -25,10 +24,15 @@ export async function importXmind(bytes: Uint8Array): Promise<void> {
       return;
     }
     const nextId = result.nodes.length + 1;
-    takeOverCanvas(result.nodes, nextId, result.title);
-    centerCanvas();
-    render();
-    saveDoc(result.form === 'zen' ? '导入XMind' : '导入XMind8');
+    const label = result.form === 'zen' ? '导入XMind' : '导入XMind8';
+    const stored = takeOverAndStore(result.nodes, nextId, result.title, label, () => {
+      centerCanvas();
+      render();
+    });
+    if (stored === null) {
+      window.alert(IMPORT_NOT_STORED);
+      return;
+    }
     window.alert(
       `✅ 成功导入 ${result.nodes.length} 个节点 (${result.form === 'zen' ? 'XMind Zen' : 'XMind 8'})`,
     );
