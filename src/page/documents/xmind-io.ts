@@ -1,5 +1,5 @@
 /** XMind import into the canvas and export of the canvas as an archive. */
-import { render } from '../canvas/render';
+import { layoutAllNodes } from '../canvas/layout';
 import { state } from '../core/state';
 import { centerCanvas } from '../interaction/zoom';
 import { downloadBlob, writeToHandle } from './file-save';
@@ -25,9 +25,11 @@ export async function importXmind(bytes: Uint8Array): Promise<void> {
     }
     const nextId = result.nodes.length + 1;
     const label = result.form === 'zen' ? '导入XMind' : '导入XMind8';
+    // The reader's own placement gives every child the same slot whatever its subtree holds, so
+    // the subtrees of neighbouring topics interleave; the tree layout reserves each subtree's height.
     const stored = takeOverAndStore(result.nodes, nextId, result.title, label, () => {
+      layoutAllNodes();
       centerCanvas();
-      render();
     });
     if (stored === null) {
       window.alert(IMPORT_NOT_STORED);
