@@ -98,3 +98,40 @@ test.describe('import faults', () => {
     ]);
   });
 });
+
+test('on the desktop the XMind export goes through the host save channel, not the page picker', async ({
+  page,
+  openWorkspace,
+}) => {
+  await page.addInitScript(() => {
+    const w = window as any;
+    w.__saves = [];
+    w.__pickerUsed = false;
+    w.showSaveFilePicker = async () => {
+      w.__pickerUsed = true;
+      throw new DOMException('no', 'AbortError');
+    };
+    Object.defineProperty(w, 'KorvaneDesktop', {
+      value: {
+        saveTextFile: async (content: string, name: string, mime: string, encoding?: string) => {
+          w.__saves.push({ content, name, mime, encoding });
+          return { saved: true };
+        },
+        returnToApp: async () => {},
+      },
+    });
+  });
+  await openWorkspace();
+  await page.evaluate(() => {
+    const w = window as W;
+    w.state.currentDoc = { title: '长篇/第一部' };
+    w.exportXmind();
+  });
+  await expect.poll(() => page.evaluate(() => (window as W).__saves.length)).toBe(1);
+  const [save] = await page.evaluate(() => (window as W).__saves);
+  expect(save).toMatchObject({ name: '长篇_第一部.xmind', mime: 'application/zip', encoding: 'base64' });
+  const bytes = Buffer.from(save.content, 'base64');
+  expect(bytes.subarray(0, 4)).toEqual(Buffer.from([0x50, 0x4b, 0x03, 0x04]));
+  expect(bytes.toString('latin1')).toContain('content.json');
+  expect(await page.evaluate(() => (window as W).__pickerUsed)).toBe(false);
+});

@@ -2,7 +2,7 @@
 import { layoutAllNodes } from '../canvas/layout';
 import { state } from '../core/state';
 import { centerCanvas } from '../interaction/zoom';
-import { downloadBlob, writeToHandle } from './file-save';
+import { downloadBlob, hostSavesFiles, saveBytesOnHost, writeToHandle } from './file-save';
 import { IMPORT_NOT_STORED, takeOverAndStore } from './take-over';
 import { buildXmindFiles, parseXml, parseZen, XmindError, type XmindImport, xmindFileName } from './xmind';
 import { read, write } from './zip';
@@ -61,6 +61,12 @@ export function exportXmind(): void {
   const picker = (window as any).showSaveFilePicker;
   void (async () => {
     try {
+      // On the desktop every save goes through the host's native dialog; the page's own picker
+      // and the download link are for the web preview only.
+      if (hostSavesFiles()) {
+        await saveBytesOnHost(archive as Uint8Array, name, 'application/zip');
+        return;
+      }
       if (typeof picker === 'function') {
         let handle: FileSystemFileHandle;
         try {
