@@ -226,7 +226,7 @@ function fillTitle(titleEl: HTMLElement, node: NodeRecord): void {
     const shown = plain.length > 20 ? `${plain.slice(0, 20)}...` : plain;
     // The compact title is plain text: character references left in it are decoded, never parsed.
     titleEl.textContent = richTextToPlain(shown);
-    titleEl.title = plain;
+    titleEl.title = richTextToPlain(plain);
   } else if (/[<&]/.test(raw)) titleEl.innerHTML = sanitizeRichText(raw);
   else titleEl.textContent = raw;
 }
