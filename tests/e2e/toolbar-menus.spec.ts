@@ -81,4 +81,30 @@ test.describe('toolbar menus', () => {
     const box = await menu.locator('.kv-ui-menu-panel').boundingBox();
     expect(box && box.x + box.width).toBeLessThanOrEqual(1024);
   });
+
+  test('keyboard focus moves through an open menu without scrolling the toolbar strip', async ({
+    page,
+    openWorkspace,
+  }) => {
+    await page.setViewportSize({ width: 1024, height: 760 });
+    await openWorkspace();
+    const menu = page.locator('details.kv-ui-menu', { hasText: '写作工具' });
+    await menu.locator('summary').focus();
+    await page.keyboard.press('Enter');
+    await expect(menu).toHaveAttribute('open', '');
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab');
+      const focused = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        const r = el.getBoundingClientRect();
+        const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return {
+          inMenu: !!el.closest('.kv-ui-menu-panel'),
+          hit: !!top && (top === el || el.contains(top)),
+          scrolled: document.querySelector('.toolbar-left')?.scrollLeft ?? 0,
+        };
+      });
+      expect(focused).toEqual({ inMenu: true, hit: true, scrolled: 0 });
+    }
+  });
 });
