@@ -77,6 +77,12 @@ installCentralBridge();
 import { installEditorRewrite } from './editing/editor-rewrite';
 installEditorRewrite();
 
+// video prompt core and studio logic (video/core.ts, video/studio-core.ts), core first
+import { installVideoCore } from './video/core';
+import { installVideoStudioCore } from './video/studio-core';
+installVideoCore();
+installVideoStudioCore();
+
 import { installShell } from './frame/shell';
 installShell();
 

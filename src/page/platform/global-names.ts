@@ -145,6 +145,8 @@ export const PAGE_GLOBAL_NAMES: readonly string[] = [
   'KorvaneTheme',
   'KorvaneUI',
   'KorvaneVersionInfo',
+  'KorvaneVideoCore',
+  'KorvaneVideoStudio',
   'KorvaneWorkspace',
   'KorvaneWritingReview',
   'layoutAllNodes',
