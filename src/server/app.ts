@@ -10,6 +10,7 @@ import { cloudRoutes } from './routes/cloud';
 import { modelRoutes } from './routes/models';
 import { subscriptionRoutes } from './routes/subscription';
 import { aiChatRoutes } from './routes/ai-chat';
+import { videoPromptRoutes } from './routes/video-prompt';
 import type { Db } from './store/db';
 
 export interface AppContext {
@@ -27,6 +28,7 @@ const ROUTES: RoutePlugin[] = [
   clientConfigRoutes,
   aiChatRoutes,
   cloudRoutes,
+  videoPromptRoutes,
 ];
 
 export interface BuildOptions {
