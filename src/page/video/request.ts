@@ -69,7 +69,7 @@ export async function sendVideoRequest(
   emit('korvane:ai-usage', (data && typeof data === 'object' ? (data.usage as AiUsage) : null) ?? null);
   const error = data && typeof data.error === 'string' && data.error ? data.error : '';
   if (status < 200 || status >= 300) return { kind: 'failed', message: error || VIDEO_TEXTS.failed };
-  if (!data || data.ok !== true)
+  if (data?.ok !== true)
     return {
       kind: 'refused',
       rawText: typeof data?.raw_text === 'string' ? data.raw_text : '',
