@@ -95,6 +95,12 @@ installNovelLint();
 import { installShortNovelWorkshop } from './novel/short-workshop';
 installShortNovelWorkshop();
 
+// video prompt core and studio logic (video/core.ts, video/studio-core.ts), core first
+import { installVideoCore } from './video/core';
+import { installVideoStudioCore } from './video/studio-core';
+installVideoCore();
+installVideoStudioCore();
+
 import { installShell } from './frame/shell';
 installShell();
 

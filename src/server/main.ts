@@ -24,7 +24,13 @@ async function main(): Promise<void> {
     process.exit(code);
   }
   ensureDiskReserve(config.dataDir);
-  const app = await buildApp({ config, db }, { logger: process.env.KORVANE_LOG !== '0' });
+  const app = await buildApp(
+    { config, db },
+    {
+      logger: process.env.KORVANE_LOG !== '0',
+      logLevel: config.logLevel,
+    },
+  );
   const address = await app.listen({ host: config.host, port: config.port });
   // The one line that start scripts and tests wait for.
   console.log(`KORVANE_SERVER_LISTENING ${address}`);

@@ -6,6 +6,7 @@ import { saveDoc } from '../documents/snapshot';
 import { extractPlainText } from '../core/dialogs';
 import { callOperation, findOperation } from '../core/operations';
 import { state } from '../core/state';
+import { richTextToPlain } from '../platform/rich-text';
 
 /** Titles shorter than this are summarised by their start, without asking the AI. */
 export const SHORT_TITLE_CHARS = 200;
@@ -27,7 +28,9 @@ export function summaryPrompt(text: string): string {
 export async function generateNodeSummary(nodeId: unknown): Promise<void> {
   const node = state.nodes.find((n) => n.id === Number(nodeId));
   if (!node?.title) return;
-  const text = extractPlainText(node.title);
+  // Plain text for the summary and the prompt: character references (an apostrophe is stored
+  // as "&#39;") are decoded, never shown.
+  const text = richTextToPlain(extractPlainText(node.title));
   if (text.length < SHORT_TITLE_CHARS) {
     node.summary = text.slice(0, 100);
     saveDoc('生成节点摘要');

@@ -214,7 +214,7 @@ function snapshotBody(): string {
 }
 
 function timeOfDay(): string {
-  return new Date().toLocaleTimeString();
+  return new Date().toLocaleTimeString('zh-CN', { hour12: false });
 }
 
 function tail(action: string, time: string): string {

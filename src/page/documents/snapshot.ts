@@ -14,12 +14,13 @@ import { state } from '../core/state';
 import { centerCanvas } from '../interaction/zoom';
 import { KorvaneUI } from '../frame/ui-kit';
 import { byId, setText } from '../platform/dom';
-import { StoreFullError } from '../platform/storage';
+import { keepAside, readText, StoreFullError } from '../platform/storage';
 import { renderCanvasTabs } from './canvas-tabs';
 import { copyLiveCanvas, loadCanvasState, newCanvasRecord, nextIdAfter } from './canvases';
 import { DOCS_KEY, freeTitle, onListProblem, readDocList, storeDocEntry } from './doc-list';
 import { callOperation } from '../core/operations';
 import { breakParentCycles } from './parent-links';
+import { DAMAGED_DOC_TEXT, dropDamagedParts } from './doc-shape';
 import { clearStoreNotice, showStoreNotice } from './store-notice';
 
 export { DOCS_KEY };
@@ -194,6 +195,8 @@ export function loadLatestDoc(): void {
   const entries = readDocList().filter(isRecord);
   if (!entries.length) return;
   const entry = pickNewest(entries)!;
+  const dropped = dropDamagedParts(entry);
+  if (dropped) reportDamagedDoc(dropped);
   applyDocFields(entry);
   if (state.canvases.length) {
     const named =
@@ -278,6 +281,14 @@ const CORRUPT_LIST_TEXT = (backupKey: string | null) =>
     : '本地文档列表已损坏，无法读取；存储空间不足，原内容也无法备份。为免覆盖它，本地保存已暂停，请导出文件或保存到云端。';
 
 let toldCorruptList = false;
+
+/** Keeps the stored list aside (once: an earlier backup stays) and tells the user. */
+function reportDamagedDoc(count: number): void {
+  const raw = readText(DOCS_KEY);
+  const backupKey = raw === null ? null : keepAside(DOCS_KEY, raw);
+  console.warn('tavisk_docs 中有无法读取的内容，已跳过:', count, backupKey);
+  KorvaneUI.alert(DAMAGED_DOC_TEXT(count, backupKey));
+}
 
 /** Reports an unreadable stored list to the user, once per page load. */
 export function installDocListProblems(): void {
