@@ -77,6 +77,11 @@ installCentralBridge();
 import { installEditorRewrite } from './editing/editor-rewrite';
 installEditorRewrite();
 
+// professional core and professional mode (professional/)
+import { installProfessionalCore, installProfessionalMode } from './professional/mode';
+installProfessionalCore();
+installProfessionalMode();
+
 import { installShell } from './frame/shell';
 installShell();
 
