@@ -12,7 +12,7 @@ function decodeReferences(text: string): string {
   decoder ??= new DOMParser();
   // Only references are left at this point; the parsed document is never attached.
   const doc = decoder.parseFromString(
-    `<!doctype html><body><pre>${text.replace(/</g, '&lt;')}</pre>`,
+    `<!doctype html><body><div>${text.replace(/</g, '&lt;')}</div>`,
     'text/html',
   );
   return doc.body.textContent ?? '';
