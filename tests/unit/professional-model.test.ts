@@ -8,7 +8,7 @@ import {
   inferSettingCategory,
   selectedChapter,
 } from '../../src/page/professional/model';
-import { nodesChanged } from '../../src/page/professional/observer';
+import { nodesChanged } from '../../src/page/professional/node-watch';
 import { pro } from '../../src/page/professional/pro-state';
 import { compact, firstLine, plain, wordCount } from '../../src/page/professional/text';
 import type { NodeRecord } from '../../src/protocol/nodes';

@@ -31,6 +31,12 @@ export function nodeBodyHtml(node: NodeRecord | null | undefined): string {
   if (plain(node.title).trim() === heading) {
     return node.content === undefined || node.content === null ? '' : editorHtml(node.content);
   }
+  // The mode's own form: the escaped heading in a strong element, a line break, the body.
+  const own = `<strong>${esc(heading)}</strong>`;
+  if (heading === heading.trim() && titleHtml.startsWith(own) && !/[<&]/.test(heading)) {
+    const rest = titleHtml.slice(own.length);
+    return rest.startsWith('<br>') ? rest.slice(4) : rest;
+  }
   const fragment = inertBody(titleHtml);
   while (fragment.firstChild?.nodeType === 3 && !(fragment.firstChild.nodeValue ?? '').trim())
     fragment.firstChild.remove();
@@ -47,6 +53,26 @@ export function nodeBodyHtml(node: NodeRecord | null | undefined): string {
     return fragment.innerHTML;
   }
   return titleHtml;
+}
+
+const counts = new WeakMap<
+  NodeRecord,
+  { title: unknown; content: unknown; heading: unknown; count: number }
+>();
+
+/** The word count of a chapter's body, kept per node until its title, content or heading change. */
+export function bodyWordCount(node: NodeRecord): number {
+  const seen = counts.get(node);
+  if (
+    seen &&
+    seen.title === node.title &&
+    seen.content === node.content &&
+    seen.heading === node.chapterTitle
+  )
+    return seen.count;
+  const count = wordCount(nodeBodyHtml(node));
+  counts.set(node, { title: node.title, content: node.content, heading: node.chapterTitle, count });
+  return count;
 }
 
 /** Writes the pane's editor into its node, stores the document without an undo step, redraws. */

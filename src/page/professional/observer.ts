@@ -2,68 +2,14 @@
  * Keeps the pane in step with the canvas (a 150 ms tick and the canvas events), the Tab key that
  * opens and closes the mode, and the click triggers.
  */
-import type { NodeRecord } from '../../protocol/nodes';
 import { state } from '../core/state';
 import { listen } from '../platform/events';
 import { same } from './core';
 import { chapterTest, findNode, stateReady } from './model';
 import { renderPane } from './pane';
 import { pro } from './pro-state';
+import { nodesChanged } from './node-watch';
 import { toggle } from './shell';
-
-const FIELDS = [
-  'id',
-  'parentId',
-  'type',
-  'chapterNo',
-  'chapterTitle',
-  'volumeId',
-  'volumeOrder',
-  'volumeName',
-  'summary',
-  'title',
-  'content',
-] as const;
-const WIDTH = FIELDS.length + 1;
-
-/** The fields of every node as last seen, flat: each node's fields in order, then its tags text. */
-let seen: unknown[] = [];
-let seenCount = -1;
-
-const asText = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-const tagsText = (tags: unknown) => (Array.isArray(tags) ? tags.join('|') : '');
-
-/**
- * Compares every node's fields with those seen last and remembers the new ones; true when any
- * differs as text. Unchanged values are the same references, so a quiet tick compares pointers.
- */
-export function nodesChanged(list: NodeRecord[]): boolean {
-  let changed = list.length !== seenCount;
-  if (changed) {
-    seen = new Array(list.length * WIDTH);
-    seenCount = list.length;
-  }
-  let k = 0;
-  for (const node of list) {
-    for (const field of FIELDS) {
-      const v = node ? node[field] : undefined;
-      const old = seen[k];
-      if (v !== old) {
-        if (!changed && asText(v) !== asText(old)) changed = true;
-        seen[k] = v;
-      }
-      k++;
-    }
-    const tags = node ? node.tags : undefined;
-    const text = Array.isArray(tags) ? (tags.length ? tagsText(tags) : '') : '';
-    if (text !== seen[k]) {
-      if (!changed && text !== asText(seen[k])) changed = true;
-      seen[k] = text;
-    }
-    k++;
-  }
-  return changed;
-}
 
 const focusInPane = () => {
   const pane = document.getElementById('kvProfessionalPane');

@@ -7,7 +7,7 @@ import type { NodeRecord } from '../../protocol/nodes';
 import { state } from '../core/state';
 import { sanitizeRichText } from '../platform/rich-text';
 import { isVolume, same } from './core';
-import { nodeBodyHtml } from './editor';
+import { bodyWordCount, nodeBodyHtml } from './editor';
 import {
   ensureChapterMetadata,
   ensureProfessionalSettings,
@@ -82,7 +82,7 @@ export function chapterRow(chapter: NodeRecord): string {
     `<div class="kv-pro-chapter-row${active}" data-pro-chapter="${id}" draggable="true">${lead}` +
     `<button type="button" class="kv-pro-chapter-button" title="${esc(title)}">` +
     `<span class="kv-pro-chapter-name">${esc(compact(title, 10))}</span>` +
-    `<span class="kv-pro-chapter-count">${wordCount(nodeBodyHtml(chapter))}字</span></button></div>`
+    `<span class="kv-pro-chapter-count">${bodyWordCount(chapter)}字</span></button></div>`
   );
 }
 
