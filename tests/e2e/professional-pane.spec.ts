@@ -263,3 +263,36 @@ test.describe('empty canvas', () => {
     );
   });
 });
+
+test.describe('following the canvas', () => {
+  test('a chapter clicked on the canvas while the settings tab shows brings the chapter tab with it', async ({
+    openWorkspace,
+  }) => {
+    const page = await openWorkspace({ storage: docStorage([{ id: 1, title: '城市规则' }, CHAPTER]) });
+    await openMode(page);
+    await page.locator('[data-pro-tab="settings"]').click();
+    await expect(page.locator('[data-pro-setting]')).toHaveText(['城市规则世界观']);
+    await clickNode(page, 2);
+    await expect(page.locator('[data-pro-tab="chapters"]')).toHaveClass(/active/);
+    await expect(page.locator('#kvProTitle')).toHaveValue('第12章 风起');
+  });
+
+  test('the node edit dialog saving redraws the pane at once, even with the focus in the editor', async ({
+    openWorkspace,
+  }) => {
+    const page = await openWorkspace({ storage: docStorage([{ id: 1, title: '根' }, CHAPTER]) });
+    await clickNode(page, 2);
+    await openMode(page);
+    await page.locator('#kvProEditor').focus();
+    await page.evaluate(() => {
+      const w = window as W;
+      const node = w.state.nodes.find((n: { id: number }) => n.id === 2);
+      node.title = '<strong>第12章 风起</strong><br>对话框写的';
+      node.content = '对话框写的';
+      window.dispatchEvent(
+        new CustomEvent('korvane:nodes-changed', { detail: { nodeId: 2, source: 'node-editor-save' } }),
+      );
+    });
+    await expect(page.locator('#kvProEditor')).toHaveText('对话框写的');
+  });
+});
