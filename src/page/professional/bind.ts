@@ -148,6 +148,16 @@ function bindEditing(): void {
   });
 }
 
+const SETTING_FIELDS = [
+  'kvProSettingCategory',
+  'kvProSettingName',
+  'kvProSettingSummary',
+  'kvProSettingDetails',
+  'kvProSettingRules',
+  'kvProSettingRelations',
+  'kvProSettingProgress',
+];
+
 function bindSettings(pane: HTMLElement): void {
   for (const item of pane.querySelectorAll<HTMLElement>('[data-pro-setting]')) {
     item.onclick = () => {
@@ -179,16 +189,19 @@ function bindSettings(pane: HTMLElement): void {
   onOp('kvProDeleteSetting', 'deleteSetting');
   const sync = proOps.syncSettingToNode;
   if (sync) {
-    for (const id of [
-      'kvProSettingCategory',
-      'kvProSettingName',
-      'kvProSettingSummary',
-      'kvProSettingDetails',
-      'kvProSettingRules',
-      'kvProSettingRelations',
-      'kvProSettingProgress',
-    ])
-      byId(id)?.addEventListener('input', () => sync(false));
+    for (const id of SETTING_FIELDS) {
+      const input = byId(id);
+      if (!input) continue;
+      // Pinyin in progress is not written; the composition's end writes once.
+      input.addEventListener('input', (e) => {
+        if (!(e as InputEvent).isComposing) sync(false);
+      });
+      input.addEventListener('compositionend', () => sync(false));
+      // Typing stores without an undo step; leaving the field records one.
+      input.addEventListener('blur', () => {
+        if (stateReady() && state.nodes === pro.renderedNodes) persistDocument('自动保存小说设定');
+      });
+    }
   }
   onClick('kvProLocateSetting', () => {
     const setting = selectedSetting();

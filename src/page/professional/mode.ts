@@ -10,7 +10,20 @@ import { focusNode } from './editor';
 import { emitNodesChanged, stateReady } from './model';
 import { bindDelegatedActions, bindKeyboard, observeSelectionAndNodes } from './observer';
 import { renderPane } from './pane';
-import { pro } from './pro-state';
+import {
+  batchAll,
+  batchClear,
+  bindChapterDrag,
+  deleteBatch,
+  moveBatch,
+  sortByTitle,
+  toggleBatch,
+} from './order';
+import { createChapter, createVolume, nextChapter } from './create';
+import { captureAllMemory, captureCurrentMemory } from './memory';
+import { showChapterSettings, showOutlineEditor } from './outline';
+import { pro, proOps } from './pro-state';
+import { cancelSettingRedraw, deleteSetting, newSetting, syncSettingToNode } from './settings-ops';
 import {
   applyLayout,
   applyShares,
@@ -39,6 +52,30 @@ export const KorvaneProfessionalMode = {
   setLayout,
 };
 
+/** The pane's operations, bound by `bindPane` to their controls. */
+export function registerOperations(): void {
+  Object.assign(proOps, {
+    createChapter,
+    createVolume,
+    nextChapter,
+    showChapterSettings,
+    showOutlineEditor,
+    toggleBatch,
+    batchAll,
+    batchClear,
+    moveBatch,
+    deleteBatch,
+    sortByTitle,
+    bindChapterDrag,
+    newSetting,
+    syncSettingToNode,
+    deleteSetting,
+    cancelSettingRedraw,
+    captureAllMemory,
+    captureCurrentMemory,
+  });
+}
+
 function ensureButton(): void {
   const region = document.querySelector('.toolbar-right');
   if (!region) return;
@@ -62,6 +99,7 @@ function ensureButton(): void {
 }
 
 function initSteps(): void {
+  registerOperations();
   ensureButton();
   if (!buildShell() || !shellParts.pane) return;
   bindDelegatedActions();
