@@ -345,3 +345,44 @@ test.describe('work outline', () => {
     expect(stored.chapterSettings.outline).toBe('承接上一章结尾继续推进核心冲突，并以新的悬念收束。');
   });
 });
+
+test.describe('global memory', () => {
+  const LEAD = '以下是当前作品的全局记忆。生成内容时必须遵守';
+  const firstMessage = async (page: Page) => {
+    const request = page.waitForRequest((r) => r.url().includes('/api/ai/chat'));
+    await page.evaluate(() => (window as W).callKorvaneCentralAI('写下一章'));
+    return JSON.parse((await request).postData() ?? '{}').messages[0];
+  };
+
+  test('a capture enters every AI request while the mode is open and the switch is on', async ({
+    openWorkspace,
+  }) => {
+    const summary = '风'.repeat(1000);
+    const page = await openWorkspace({
+      storage: docStorage([{ id: 1, title: '作品' }, chapter(1, { summary })]),
+    });
+    await openMode(page);
+    await page.locator('[data-pro-tab="memory"]').click();
+    await page.locator('#kvProCopyMemory').click();
+    await expect(page.getByText('请先提取全局记忆。')).toBeVisible();
+    await page.getByRole('button', { name: '知道了' }).click();
+    await page.locator('#kvProCaptureAllMemory').click();
+    const memory = await page.evaluate(() => (window as W).state.professionalGlobalMemory as string);
+    expect(memory).toContain(`【章节摘要】\n- 第1章：${summary}`);
+    expect(memory).not.toContain('…');
+    await expect(page.locator('.kv-pro-memory-text')).toContainText('【当前进度】');
+    let message = await firstMessage(page);
+    expect(message.role).toBe('system');
+    expect(message.content.startsWith(LEAD)).toBe(true);
+
+    await page.locator('#kvProMemoryEnabled').uncheck();
+    expect((await steps(page)).at(-1)).toBe('切换全局记忆');
+    message = await firstMessage(page);
+    expect(message).toEqual({ role: 'user', content: '写下一章' });
+
+    await page.locator('#kvProMemoryEnabled').check();
+    await page.locator('#kvProExit').click();
+    message = await firstMessage(page);
+    expect(message).toEqual({ role: 'user', content: '写下一章' });
+  });
+});
