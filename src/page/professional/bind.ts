@@ -53,11 +53,14 @@ function bindRail(pane: HTMLElement): void {
 }
 
 function bindDirectory(pane: HTMLElement): void {
-  for (const row of pane.querySelectorAll<HTMLElement>('[data-pro-chapter]')) {
-    const id = row.getAttribute('data-pro-chapter');
-    row.onclick = (e) => {
-      if ((e.target as Element).closest('[data-pro-batch-id]')) return;
-      const chapter = findNode(id);
+  // One handler on the list serves every chapter row, however long the directory is.
+  const list = pane.querySelector<HTMLElement>('.kv-pro-chapter-list');
+  if (list) {
+    list.onclick = (e) => {
+      const target = e.target as Element;
+      const row = target.closest('[data-pro-chapter]');
+      if (!row || target.closest('[data-pro-batch-id]')) return;
+      const chapter = findNode(row.getAttribute('data-pro-chapter'));
       if (!chapter) return;
       pro.currentChapterId = chapter.id;
       focusNode(chapter);

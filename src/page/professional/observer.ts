@@ -49,7 +49,8 @@ export function observeSelectionAndNodes(): void {
       renderPane();
       return;
     }
-    if (focusInPane()) return;
+    // The mode redraws the pane itself right after its own changes.
+    if (focusInPane() || detail?.source?.startsWith('professional-')) return;
     refresh(true);
   });
 }

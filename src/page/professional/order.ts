@@ -105,29 +105,37 @@ export function batchClear(): void {
   renderPane();
 }
 
-/** Drag and drop on the directory's chapter rows. */
+/** Drag and drop on the directory's chapter rows, through one set of handlers on the list. */
 export function bindChapterDrag(pane: HTMLElement): void {
-  for (const row of pane.querySelectorAll<HTMLElement>('[data-pro-chapter]')) {
+  const list = pane.querySelector<HTMLElement>('.kv-pro-chapter-list');
+  if (!list) return;
+  const rowOf = (e: Event) =>
+    e.target instanceof Element ? e.target.closest<HTMLElement>('[data-pro-chapter]') : null;
+  list.ondragstart = (e) => {
+    const row = rowOf(e);
+    if (!row) return;
     const id = row.getAttribute('data-pro-chapter') ?? '';
-    row.ondragstart = (e) => {
-      pro.dragChapterId = id;
-      e.dataTransfer?.setData('text/plain', id);
-      row.classList.add('dragging');
-    };
-    row.ondragend = () => {
-      pro.dragChapterId = null;
-      row.classList.remove('dragging');
-    };
-    row.ondragover = (e) => {
-      e.preventDefault();
-      row.classList.add('drag-over');
-    };
-    row.ondragleave = () => row.classList.remove('drag-over');
-    row.ondrop = (e) => {
-      e.preventDefault();
-      row.classList.remove('drag-over');
-      const source = pro.dragChapterId ?? e.dataTransfer?.getData('text/plain') ?? '';
-      reorderChapter(source, id);
-    };
-  }
+    pro.dragChapterId = id;
+    e.dataTransfer?.setData('text/plain', id);
+    row.classList.add('dragging');
+  };
+  list.ondragend = (e) => {
+    pro.dragChapterId = null;
+    rowOf(e)?.classList.remove('dragging');
+  };
+  list.ondragover = (e) => {
+    const row = rowOf(e);
+    if (!row) return;
+    e.preventDefault();
+    row.classList.add('drag-over');
+  };
+  list.ondragleave = (e) => rowOf(e)?.classList.remove('drag-over');
+  list.ondrop = (e) => {
+    const row = rowOf(e);
+    if (!row) return;
+    e.preventDefault();
+    row.classList.remove('drag-over');
+    const source = pro.dragChapterId ?? e.dataTransfer?.getData('text/plain') ?? '';
+    reorderChapter(source, row.getAttribute('data-pro-chapter'));
+  };
 }

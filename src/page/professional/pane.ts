@@ -3,6 +3,7 @@ import { state } from '../core/state';
 import { byId } from '../platform/dom';
 import { chapterNodes, professionalSettingsScope } from './model';
 import { bindPane } from './bind';
+import { nodesChanged } from './node-watch';
 import { pro } from './pro-state';
 import { esc } from './text';
 import {
@@ -53,6 +54,8 @@ export function renderPane(): void {
   pro.rendering = true;
   try {
     pro.renderedNodes = Array.isArray(state.nodes) ? state.nodes : null;
+    // The pane now shows these nodes: the observer compares its next tick with them.
+    if (pro.renderedNodes) nodesChanged(pro.renderedNodes);
     pro.renderedSettingsScope = professionalSettingsScope();
     let side: string;
     let editor: string;
