@@ -84,6 +84,8 @@ export function creationPlan(
 }
 
 export { placement };
+export { chapterExportRecords, chapterExportText } from './export-core';
+import { chapterExportRecords, chapterExportText } from './export-core';
 
 export const KorvaneProfessionalCore = {
   same,
@@ -92,4 +94,6 @@ export const KorvaneProfessionalCore = {
   ancestorVolume,
   creationPlan,
   placement,
+  chapterExportRecords,
+  chapterExportText,
 };
