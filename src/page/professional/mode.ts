@@ -20,6 +20,8 @@ import {
   toggleBatch,
 } from './order';
 import { createChapter, createVolume, nextChapter } from './create';
+import { bindEditorContextMenu, regenerateChapter } from './ai-commands';
+import { exportAllChapters, exportBatch, showChapterExport } from './export';
 import { captureAllMemory, captureCurrentMemory } from './memory';
 import { showChapterSettings, showOutlineEditor } from './outline';
 import { pro, proOps } from './pro-state';
@@ -73,6 +75,10 @@ export function registerOperations(): void {
     cancelSettingRedraw,
     captureAllMemory,
     captureCurrentMemory,
+    exportAll: exportAllChapters,
+    exportSelect: () => showChapterExport(null),
+    exportBatch,
+    regenerateChapter,
   });
 }
 
@@ -103,6 +109,7 @@ function initSteps(): void {
   ensureButton();
   if (!buildShell() || !shellParts.pane) return;
   bindDelegatedActions();
+  bindEditorContextMenu();
   publish('KorvaneProfessionalMode', KorvaneProfessionalMode);
   const ui = readUiState();
   if (typeof ui.height === 'string' && ui.height) shellParts.height = ui.height;
