@@ -199,3 +199,59 @@ test.describe('text commands', () => {
     expect((await storedNode(page, 11)).content).toBe('原文1');
   });
 });
+
+test.describe('text menu targets', () => {
+  test('in the node editor a selection opens its own menu and no selection the text menu; never both', async ({
+    openWorkspace,
+  }) => {
+    const page = await openWorkspace({ storage: docStorage([{ id: 1, title: '作品' }, chapter(1)]) });
+    await openMode(page);
+    await page.evaluate(() => (window as W).openNodeEdit(11));
+    const content = page.locator('#editorContent');
+    await expect(content).toBeVisible();
+    await content.evaluate((el) => {
+      el.textContent = '一段文字';
+      const range = document.createRange();
+      range.setStart(el.firstChild!, 1);
+      range.setEnd(el.firstChild!, 3);
+      window.getSelection()!.removeAllRanges();
+      window.getSelection()!.addRange(range);
+    });
+    const rightClick = () =>
+      content.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        el.dispatchEvent(
+          new MouseEvent('contextmenu', {
+            bubbles: true,
+            cancelable: true,
+            button: 2,
+            clientX: r.left + 10,
+            clientY: r.top + 10,
+          }),
+        );
+      });
+    await rightClick();
+    await expect(page.locator('#editorContextMenu')).toBeVisible();
+    await expect(page.locator('.kv-pro-text-menu.show')).toHaveCount(0);
+    await page.evaluate(() => {
+      window.getSelection()!.removeAllRanges();
+      document.getElementById('editorContextMenu')!.hidden = true;
+    });
+    await rightClick();
+    await expect(page.locator('.kv-pro-text-menu.show')).toBeVisible();
+    await expect(page.locator('#editorContextMenu')).toBeHidden();
+  });
+
+  test('a field outside the pane keeps the browser menu', async ({ openWorkspace }) => {
+    const page = await openWorkspace();
+    await openMode(page);
+    const prevented = await page.evaluate(() => {
+      const input = document.createElement('input');
+      document.body.append(input);
+      const e = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+      input.dispatchEvent(e);
+      return e.defaultPrevented;
+    });
+    expect(prevented).toBe(false);
+  });
+});

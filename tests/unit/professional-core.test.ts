@@ -123,8 +123,11 @@ function directPlacement(list: NodeRecord[], parentId: unknown, anchorId: unknow
   let grew = true;
   while (grew) {
     grew = false;
-    for (const n of list)
-      if (!group.has(n) && [...group].some((g) => same(n.parentId, g.id))) group.add(n), (grew = true);
+    for (const n of list) {
+      if (group.has(n) || ![...group].some((g) => same(n.parentId, g.id))) continue;
+      group.add(n);
+      grew = true;
+    }
   }
   for (const n of group) y = Math.max(y, rect(n).y + rect(n).height + 36);
   for (let pass = 0; pass <= list.length; pass++) {

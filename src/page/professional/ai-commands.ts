@@ -152,15 +152,13 @@ export function bindEditorContextMenu(): void {
 function selectedText(target: Target): string {
   if (isField(target)) return target.value.slice(target.selectionStart ?? 0, target.selectionEnd ?? 0);
   const sel = window.getSelection();
-  return sel && sel.rangeCount && target.contains(sel.getRangeAt(0).commonAncestorContainer)
-    ? sel.toString()
-    : '';
+  return sel?.rangeCount && target.contains(sel.getRangeAt(0).commonAncestorContainer) ? sel.toString() : '';
 }
 
 const contentOf = (t: Target) => (isField(t) ? t.value : t.innerHTML);
 const currentRange = () => {
   const sel = window.getSelection();
-  return sel && sel.rangeCount ? sel.getRangeAt(0).cloneRange() : null;
+  return sel?.rangeCount ? sel.getRangeAt(0).cloneRange() : null;
 };
 const rangeInside = (range: Range | null, t: Target) =>
   !!range && t.contains(range.startContainer) && t.contains(range.endContainer);
