@@ -296,3 +296,69 @@ test.describe('following the canvas', () => {
     await expect(page.locator('#kvProEditor')).toHaveText('对话框写的');
   });
 });
+
+test.describe('stored state and focus', () => {
+  test('a first start stores the closed defaults; an older record alone opens on the settings tab', async ({
+    openWorkspace,
+    page,
+  }) => {
+    await openWorkspace();
+    expect(await uiState(page)).toEqual({
+      enabled: false,
+      height: '',
+      width: '',
+      tab: 'chapters',
+      layout: 'horizontal',
+    });
+    await page.evaluate(() => {
+      localStorage.removeItem('kv_professional_mode_v2');
+      localStorage.setItem('kv_professional_mode_v1', JSON.stringify({ enabled: true, tab: 'characters' }));
+    });
+    await reloadWorkspace(page);
+    expect(await isOpen(page)).toBe(true);
+    await expect(page.locator('[data-pro-tab="settings"]')).toHaveClass(/active/);
+    expect(await page.evaluate(() => localStorage.getItem('kv_professional_mode_v1'))).toBe(
+      JSON.stringify({ enabled: true, tab: 'characters' }),
+    );
+  });
+
+  test('"定位节点" clamps the zoom to 1.1 to 1.35 and centres the node', async ({ openWorkspace }) => {
+    const page = await openWorkspace({ storage: docStorage([{ id: 1, title: '根' }, CHAPTER]) });
+    await clickNode(page, 2);
+    await openMode(page);
+    for (const [scale, shown] of [
+      [0.8, '110%'],
+      [2, '135%'],
+      [1.2, '120%'],
+    ] as const) {
+      await page.evaluate((s) => {
+        (window as W).state.scale = s;
+      }, scale);
+      await page.locator('#kvProOpenNode').click();
+      await expect(page.locator('#zoomDisplay')).toHaveText(shown);
+    }
+    const centred = await page.evaluate(() => {
+      const c = document.getElementById('canvasContainer')!.getBoundingClientRect();
+      const n = document.querySelector('#nodesLayer .node[data-id="2"]')!.getBoundingClientRect();
+      return Math.abs(n.left + n.width / 2 - (c.left + c.width / 2)) < 40;
+    });
+    expect(centred).toBe(true);
+  });
+
+  test('a narrow window shows the directory over the editor once a tab is chosen', async ({
+    openWorkspace,
+    page,
+  }) => {
+    await page.setViewportSize({ width: 700, height: 800 });
+    await openWorkspace({ storage: docStorage([{ id: 1, title: '根' }, CHAPTER]) });
+    await openMode(page);
+    await expect(page.locator('#kvProDirectory')).toBeVisible();
+    await expect(page.locator('#kvProSidebar')).toBeHidden();
+    await page.locator('[data-pro-tab="chapters"]').click();
+    await expect(page.locator('#kvProSidebar')).toBeVisible();
+    await expect(page.locator('#kvProDirectory')).toHaveAttribute('aria-expanded', 'true');
+    expect(await hitsItself(page, '[data-pro-chapter="2"] .kv-pro-chapter-button')).toBe(true);
+    await page.locator('[data-pro-chapter="2"] .kv-pro-chapter-button').click();
+    await expect(page.locator('#kvProSidebar')).toBeHidden();
+  });
+});
