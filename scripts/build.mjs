@@ -55,6 +55,11 @@ function buildMarkup() {
   writeFileSync(join(dist, 'web', 'index.html'), html);
   if (existsSync(join(root, 'assets')))
     cpSync(join(root, 'assets'), join(dist, 'web', 'assets'), { recursive: true });
+  // The short-novel templates beside the page, where the web preview serves them to the workshop.
+  if (existsSync(join(root, 'assets', 'templates', 'novel')))
+    cpSync(join(root, 'assets', 'templates', 'novel'), join(dist, 'web', 'templates', 'novel'), {
+      recursive: true,
+    });
   // The brand mark is addressed from the page's own folder.
   if (existsSync(join(root, 'assets', 'DastrelAI')))
     cpSync(join(root, 'assets', 'DastrelAI'), join(dist, 'web', 'DastrelAI'), { recursive: true });

@@ -14,6 +14,10 @@ installServerUrl();
 import { installUiKit } from './frame/ui-kit';
 installUiKit();
 
+// 3. learning content (learning/content.ts)
+import { installLearningContent } from './learning/content';
+installLearningContent();
+
 import { installTheme } from './frame/theme';
 installTheme();
 
@@ -77,6 +81,20 @@ installCentralBridge();
 import { installEditorRewrite } from './editing/editor-rewrite';
 installEditorRewrite();
 
+// 13b. story tools (ai/story-tools.ts)
+import { installStoryTools } from './ai/story-tools';
+installStoryTools();
+
+// 14. short-novel prompts and chapter check (novel/novel-prompts.ts, novel/novel-lint.ts)
+import { installNovelLint } from './novel/novel-lint';
+import { installNovelPrompts } from './novel/novel-prompts';
+installNovelPrompts();
+installNovelLint();
+
+// 15. short-novel workshop (novel/short-workshop.ts), before the shell, whose dock takes its button
+import { installShortNovelWorkshop } from './novel/short-workshop';
+installShortNovelWorkshop();
+
 // professional core and professional mode (professional/)
 import { installProfessionalCore, installProfessionalMode } from './professional/mode';
 installProfessionalCore();
@@ -87,3 +105,7 @@ installShell();
 
 import { installVersionInfo } from './frame/version';
 installVersionInfo();
+
+// learning-centre overlay (learning/centre.ts)
+import { installLearningCentre } from './learning/centre';
+installLearningCentre();

@@ -18,7 +18,8 @@ test.describe('structure templates', () => {
     if (!(await button.isVisible())) await page.locator('details:has(#btnTemplates) > summary').click();
     await button.click();
     await expect(page.locator('#templateModal')).toBeVisible();
-    await expect(page.locator('#templateModal .template-card')).toHaveCount(12);
+    // The twelve genre templates; the short-novel workshop adds its own card without data-template.
+    await expect(page.locator('#templateModal .template-card[data-template]')).toHaveCount(12);
     await page.screenshot({ path: testInfo.outputPath('template-dialog.png') });
     await page.locator('.template-card[data-template="fantasy"]').click();
     await expect(page.locator('#templateModal')).toBeHidden();

@@ -8,6 +8,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { KorvaneLearning } from '../../src/page/learning/content';
 
 export const ROOT = resolve(process.cwd());
 export const PAGE_URL = pathToFileURL(join(ROOT, 'dist', 'web', 'index.html')).href;
@@ -30,6 +31,8 @@ export async function startServer(
     KORVANE_DATA_DIR: dataDir,
     KORVANE_LOG: '0',
     KORVANE_AI_ENGINE: 'scripted',
+    // Every test registers its accounts from 127.0.0.1 on one server per worker.
+    KORVANE_CODE_ADDRESS_LIMIT: '100000',
     ...extraEnv,
   };
   const child: ChildProcess = spawn(process.execPath, [join(ROOT, 'dist', 'server', 'main.js')], {
@@ -146,6 +149,16 @@ export interface WorkspaceOptions {
    * Default false: the splash is removed once the page has loaded.
    */
   keepSplash?: boolean;
+  /**
+   * Leaves the learning centre free to open on its own for the signed-in account. Default false:
+   * the account has already seen it, so it does not cover the page.
+   */
+  showLearning?: boolean;
+}
+
+/** The learning centre's seen key of a user name. */
+export function learningSeenKey(username: string): string {
+  return `kv_learning_seen_${KorvaneLearning.revision}_${username.toLowerCase()}`;
 }
 
 type Fixtures = {
@@ -174,6 +187,7 @@ export const test = base.extend<Fixtures, { workerServer: ServerHandle }>({
       const storage = {
         zq_server_url: server.url,
         ...(account ? sessionStorageFor(account) : {}),
+        ...(account && !opts.showLearning ? { [learningSeenKey(account.username)]: '1' } : {}),
         ...(opts.storage ?? {}),
       };
       await page.addInitScript((records: Record<string, string>) => {

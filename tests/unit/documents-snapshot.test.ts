@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DOC_SNAPSHOT_FIELDS } from '../../src/protocol/documents';
 import type { NodeRecord } from '../../src/protocol/nodes';
 import { resetState, state } from '../../src/page/core/state';
+import { initDefaultStoryState } from '../../src/page/ai/story-state';
 import { forgetDocList } from '../../src/page/documents/doc-list';
 import {
   buildCurrentDocSnapshot,
@@ -127,7 +128,7 @@ describe('saveDoc', () => {
     state.stateHistory = Array.from({ length: 60 }, (_, i) => ({
       snapshotId: i + 1,
       chapterId: null,
-      summary: {},
+      summary: initDefaultStoryState().summary,
       createdAt: 0,
     }));
     saveDoc();

@@ -27,9 +27,6 @@ import { pro } from './pro-state';
 import { persistDocument } from './save';
 import { esc } from './text';
 
-/** A character record with the fields the setting form writes. */
-type ProArc = Omit<CharacterArc, 'role'> & { role?: string; bio?: string; trait?: string; identity?: string };
-
 const typeOf = (category: string) =>
   category === '人物' ? 'character' : category === '世界观' ? 'world' : 'setting';
 
@@ -125,7 +122,7 @@ function writeNode(node: NodeRecord, s: ProfessionalSetting): void {
 
 function writeCharacter(s: ProfessionalSetting): void {
   if (s.characterId === undefined || s.characterId === null) return;
-  const list = Array.isArray(state.characters) ? (state.characters as ProArc[]) : [];
+  const list = Array.isArray(state.characters) ? state.characters : [];
   const arc = list.find((c) => c && same(c.id, s.characterId));
   if (!arc) return;
   arc.name = s.name;

@@ -1,0 +1,163 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { backupKeyFor, StoreFullError } from '../../src/page/platform/storage';
+import { workshop } from '../../src/page/novel/short-state';
+import {
+  addStepVersion,
+  allProjects,
+  currentProject,
+  deleteProject,
+  newProject,
+  PREFS_KEY,
+  PROJECTS_KEY,
+  projectContext,
+  renameProject,
+  updateProject,
+} from '../../src/page/novel/short-store';
+import { resetStoredLists } from '../../src/page/novel/short-stored-list';
+import { builtinTemplates } from '../../src/page/novel/short-templates';
+
+beforeEach(() => {
+  localStorage.clear();
+  resetStoredLists();
+  workshop.templates = builtinTemplates();
+  workshop.currentProjectId = '';
+  document.body.innerHTML = '';
+});
+afterEach(() => vi.restoreAllMocks());
+
+const ids = () => allProjects().map((p) => p.id);
+
+describe('projects', () => {
+  it('creates at the front and updates in place', () => {
+    const a = newProject('hidden-master')!;
+    const b = newProject('nope')!;
+    expect(ids()).toEqual([b.id, a.id]);
+    expect(b.templateId).toBe('revenge-comeback');
+    expect(a.params).toMatchObject({ platform: '番茄/抖音短剧', totalWords: 26000, chapters: 16 });
+    const changed = { ...a, title: '新名' };
+    updateProject(changed);
+    expect(ids()).toEqual([b.id, a.id]);
+    expect(currentProject()).toMatchObject({ id: a.id, title: '新名' });
+    expect(JSON.parse(localStorage.getItem(PROJECTS_KEY)!)[1].title).toBe('新名');
+  });
+
+  it('reads a list changed by someone else and hands out copies', () => {
+    const a = newProject('hidden-master')!;
+    const stored = JSON.parse(localStorage.getItem(PROJECTS_KEY)!);
+    stored[0].title = '外部修改';
+    localStorage.setItem(PROJECTS_KEY, JSON.stringify(stored));
+    const copy = currentProject()!;
+    expect(copy.title).toBe('外部修改');
+    copy.title = '只改副本';
+    expect(currentProject()!.title).toBe('外部修改');
+    expect(a.id).toBe(copy.id);
+  });
+
+  it('deleting the current project makes the first remaining one current', () => {
+    const a = newProject('hidden-master')!;
+    const b = newProject('hidden-master')!;
+    deleteProject(b.id);
+    expect(workshop.currentProjectId).toBe(a.id);
+    deleteProject(a.id);
+    expect(workshop.currentProjectId).toBe('');
+    expect(allProjects()).toEqual([]);
+  });
+
+  it.each([
+    ['no JSON', '{oops'],
+    ['not a list', '{}'],
+  ])('a stored value of %s reads as empty, is kept aside and reported once', (_n, raw) => {
+    localStorage.setItem(PROJECTS_KEY, raw);
+    expect(allProjects()).toEqual([]);
+    expect(allProjects()).toEqual([]);
+    expect(localStorage.getItem(backupKeyFor(PROJECTS_KEY))).toBe(raw);
+    expect(document.querySelectorAll('.zq-toast').length).toBe(1);
+    newProject('hidden-master');
+    expect(JSON.parse(localStorage.getItem(PROJECTS_KEY)!)).toHaveLength(1);
+    expect(localStorage.getItem(backupKeyFor(PROJECTS_KEY))).toBe(raw);
+  });
+
+  it('a refused write rejects with the store-full error and changes nothing', () => {
+    const a = newProject('hidden-master')!;
+    const before = localStorage.getItem(PROJECTS_KEY);
+    const other = { ...a, id: 'project_x', title: '另一个' };
+    workshop.currentProjectId = a.id;
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    expect(() => updateProject(other)).toThrow(StoreFullError);
+    vi.restoreAllMocks();
+    expect(localStorage.getItem(PROJECTS_KEY)).toBe(before);
+    expect(workshop.currentProjectId).toBe(a.id);
+    expect(ids()).toEqual([a.id]);
+  });
+});
+
+describe('step versions', () => {
+  it('numbers each step by its own earlier records, failed ones included', () => {
+    const p = newProject('hidden-master')!;
+    for (let i = 0; i < 3; i++) addStepVersion(p, 'S1', {}, { a: i });
+    expect(addStepVersion(p, 'S3', { x: 1 }, null).version).toBe(1);
+    expect(addStepVersion(p, 'S2', {}, null, 'failed', '坏了')).toMatchObject({
+      version: 1,
+      status: 'failed',
+      error: '坏了',
+      output: null,
+    });
+    expect(addStepVersion(p, 'S2', {}, {}).version).toBe(2);
+  });
+});
+
+describe('projectContext', () => {
+  const project = () => {
+    const p = newProject('hidden-master')!;
+    p.params.settingExtra = 'B';
+    p.params.custom_prompt = 'own';
+    return p;
+  };
+
+  it.each([
+    ['the draft wins even when empty', JSON.stringify({ custom_prompt: '' }), '', 'B'],
+    [
+      'the draft prompt is appended',
+      JSON.stringify({ custom_prompt: 'A', theme: 'x' }),
+      'A',
+      'B\n\n【用户自定义提示词】\nA',
+    ],
+    ['an unreadable draft is passed over', '{bad', 'own', 'B\n\n【用户自定义提示词】\nown'],
+    ['a draft without the field', '{}', 'own', 'B\n\n【用户自定义提示词】\nown'],
+  ])('%s', (_n, draft, custom, extra) => {
+    localStorage.setItem(PREFS_KEY, draft);
+    const ctx = projectContext(project());
+    expect(ctx.custom_prompt).toBe(custom);
+    expect(ctx.settingExtra).toBe(extra);
+    expect(ctx.platform).toBe('番茄/抖音短剧');
+  });
+
+  it('with empty extra requirements starts with the custom prompt heading', () => {
+    localStorage.setItem(PREFS_KEY, JSON.stringify({ custom_prompt: 'A' }));
+    const p = project();
+    p.params.settingExtra = '';
+    expect(projectContext(p).settingExtra).toBe('【用户自定义提示词】\nA');
+  });
+});
+
+describe('renameProject', () => {
+  it('keeps the dialog open on blanks and stores a trimmed title', async () => {
+    const p = newProject('hidden-master')!;
+    newProject('hidden-master');
+    const done = renameProject(p.id);
+    const form = document.querySelector<HTMLFormElement>('#kvActionDialog form')!;
+    const field = form.querySelector<HTMLInputElement>('input')!;
+    expect(field.value).toBe('未命名短剧小说');
+    field.value = '   ';
+    form.requestSubmit();
+    expect(form.querySelector('.kv-field-error')!.textContent).toBe('项目名称不能为空');
+    expect(document.querySelector('#kvActionDialog')).not.toBeNull();
+    field.value = '  新名字 ';
+    form.requestSubmit();
+    await done;
+    expect(currentProject()).toMatchObject({ id: p.id, title: '新名字' });
+  });
+});
