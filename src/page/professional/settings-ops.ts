@@ -3,7 +3,6 @@
  * node and its linked character, deleting one.
  */
 import type { NodeRecord } from '../../protocol/nodes';
-import type { CharacterArc } from '../../protocol/story';
 import { createNode } from '../canvas/nodes';
 import { render } from '../canvas/render';
 import { state } from '../core/state';
