@@ -121,14 +121,17 @@ export function focusNode(node: NodeRecord | null | undefined): void {
   state.selectedNodes = [node];
   pro.lastSelectedId = node.id;
   pro.lastNodes = state.nodes;
-  render();
+  // The container's size is read before the redraw, so that it costs no layout of the new canvas.
   const container = byId('canvasContainer');
+  const width = container?.clientWidth ?? 0;
+  const height = container?.clientHeight ?? 0;
+  render();
   if (container) {
     const scale = Math.min(1.35, Math.max(1.1, Number(state.scale) || 1));
     const w = Math.max(160, Number(node.width) || 180);
     const h = Math.max(48, Number(node.height) || 70);
-    state.panX = container.clientWidth / 2 - ((Number(node.x) || 0) + w / 2) * scale;
-    state.panY = container.clientHeight / 2 - ((Number(node.y) || 0) + h / 2) * scale;
+    state.panX = width / 2 - ((Number(node.x) || 0) + w / 2) * scale;
+    state.panY = height / 2 - ((Number(node.y) || 0) + h / 2) * scale;
     state.scale = scale;
     updateTransform();
     writeZoomDisplay();
