@@ -95,6 +95,11 @@ installNovelLint();
 import { installShortNovelWorkshop } from './novel/short-workshop';
 installShortNovelWorkshop();
 
+// professional core and professional mode (professional/)
+import { installProfessionalCore, installProfessionalMode } from './professional/mode';
+installProfessionalCore();
+installProfessionalMode();
+
 // video prompt core and studio logic (video/core.ts, video/studio-core.ts), core first
 import { installVideoCore } from './video/core';
 import { installVideoStudioCore } from './video/studio-core';
