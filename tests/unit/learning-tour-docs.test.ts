@@ -31,7 +31,8 @@ describe('the sample outline', () => {
   const nodes = GUIDE_EXTRACTED_NODES;
   const byId = new Map(nodes.map((n) => [n.id, n]));
   const children = (id: number) => nodes.filter((n) => n.parentId === id);
-  const level = (n: (typeof nodes)[number]): number => (n.parentId === null ? 0 : 1 + level(byId.get(n.parentId)!));
+  const level = (n: (typeof nodes)[number]): number =>
+    n.parentId === null ? 0 : 1 + level(byId.get(n.parentId)!);
   const branchOf = (n: (typeof nodes)[number]): number => {
     let cur = n;
     while (cur.parentId !== null && cur.parentId !== 1) cur = byId.get(cur.parentId)!;
@@ -95,7 +96,9 @@ describe('the sample outline', () => {
     }
     const leafYs = (sideRight: boolean) =>
       nodes
-        .filter((n) => n.id !== 1 && children(n.id).length === 0 && (branchOf(n) === rightBranch) === sideRight)
+        .filter(
+          (n) => n.id !== 1 && children(n.id).length === 0 && (branchOf(n) === rightBranch) === sideRight,
+        )
         .map((n) => n.y);
     for (const [ys, first, last] of [
       [leafYs(false), -2430.85, 2561.15],
@@ -129,16 +132,30 @@ describe('the sample texts', () => {
     expect(TOUR_SAMPLES.request.split('。').filter(Boolean)).toHaveLength(2);
     expect(firstSentence(TOUR_SAMPLES.request)).toBe(`${TOUR_SAMPLES.request.split('。')[0]}。`);
     const sections = TOUR_SAMPLES.reply.split('\n\n');
-    expect(sections.slice(1).map((s) => s.split('\n')[0])).toEqual(['【故事标题】', '【核心设定】', '【故事大纲】']);
-    expect(sections[2].split('\n').slice(1).every((l) => l.startsWith('- '))).toBe(true);
-    expect(sections[3].split('\n').slice(1).map((l) => l.slice(0, 2))).toEqual(['起：', '承：', '转：', '合：']);
+    expect(sections.slice(1).map((s) => s.split('\n')[0])).toEqual([
+      '【故事标题】',
+      '【核心设定】',
+      '【故事大纲】',
+    ]);
+    expect(
+      sections[2]
+        .split('\n')
+        .slice(1)
+        .every((l) => l.startsWith('- ')),
+    ).toBe(true);
+    expect(
+      sections[3]
+        .split('\n')
+        .slice(1)
+        .map((l) => l.slice(0, 2)),
+    ).toEqual(['起：', '承：', '转：', '合：']);
     expect(TOUR_SAMPLES.distill.name).toBe('冷峻悬疑风');
     expect(TOUR_SAMPLES.distill.analysis.startsWith('分析结果：')).toBe(true);
   });
 });
 
 describe('the small demo documents', () => {
-  it('detach and reconnect node 5, and keep the context document\'s feed modes', () => {
+  it("detach and reconnect node 5, and keep the context document's feed modes", () => {
     const node5 = (list: ReturnType<typeof spliceNodes>) => list.find((n) => n.id === 5)!;
     expect(node5(spliceNodes(false))).toMatchObject({ x: 310, y: 110, parentId: 1 });
     expect(node5(spliceNodes(true))).toMatchObject({ x: 650, y: 210, parentId: null });
@@ -153,7 +170,9 @@ describe('the step table', () => {
   it('numbers 24 steps and gives one-sentence bodies to steps 3, 4, 17, 21, 22 and 24', () => {
     expect(GUIDE_STEPS).toHaveLength(24);
     GUIDE_STEPS.forEach((s, i) => expect(s.title.startsWith(`${i + 1}. `)).toBe(true));
-    const oneSentence = GUIDE_STEPS.flatMap((s, i) => (s.body.split('。').filter((p) => p.trim()).length === 1 ? [i + 1] : []));
+    const oneSentence = GUIDE_STEPS.flatMap((s, i) =>
+      s.body.split('。').filter((p) => p.trim()).length === 1 ? [i + 1] : [],
+    );
     expect(oneSentence).toEqual([3, 4, 17, 21, 22, 24]);
   });
 });

@@ -25,7 +25,11 @@ describe('the card body', () => {
       '只有一句',
       '<b>使用方法：</b>只有一句。<br><b>效果：</b>完成后可以看到对应功能的实际效果。',
     ],
-    ['keeps a labelled body as it is, escaped, with its line breaks', '效果：a&b\n下一行', '效果：a&amp;b<br>下一行'],
+    [
+      'keeps a labelled body as it is, escaped, with its line breaks',
+      '效果：a&b\n下一行',
+      '效果：a&amp;b<br>下一行',
+    ],
     ['joins the later pieces again', '一。二。三。', '<b>使用方法：</b>一。<br><b>效果：</b>二。三。'],
   ])('%s', (_name, body, markup) => {
     expect(formatGuideBody({ body })).toBe(markup);
