@@ -129,7 +129,11 @@ test.describe('canvas tour', () => {
     await page.screenshot({ path: 'test-results/learning-tour-light.png' });
     await next(page, 12);
     await expect(page.locator('#editNodeSummary')).toHaveValue(/只需把这段摘要喂给 AI/);
-    for (let n = 13; n <= 16; n++) await next(page, n);
+    await next(page, 13);
+    await next(page, 14);
+    // The step asks for this button: its emphasis stays beside the card's highlight.
+    await expect(page.locator('#btnSelectNodes')).toHaveClass(/kv-guide-select-button/);
+    for (let n = 15; n <= 16; n++) await next(page, n);
     const longNode = () =>
       page.evaluate(() => {
         const n = (window as W).state.nodes.find((x: { id: number }) => x.id === 2);
@@ -147,6 +151,7 @@ test.describe('canvas tour', () => {
     await next(page, 23);
     await expect(page.locator('#kvGuideNote')).toHaveText('已连接到“冲突升级”');
     await expect(page.locator('#kvGuideCursor')).toHaveText('✅');
+    await page.screenshot({ path: 'test-results/learning-tour-connect-light.png' });
     await next(page, 24);
     await expect(button).toHaveText('完成并恢复');
     await button.click();

@@ -32,10 +32,10 @@ describe('the sample outline', () => {
   const byId = new Map(nodes.map((n) => [n.id, n]));
   const children = (id: number) => nodes.filter((n) => n.parentId === id);
   const level = (n: (typeof nodes)[number]): number =>
-    n.parentId === null ? 0 : 1 + level(byId.get(n.parentId)!);
+    n.parentId == null ? 0 : 1 + level(byId.get(n.parentId)!);
   const branchOf = (n: (typeof nodes)[number]): number => {
     let cur = n;
-    while (cur.parentId !== null && cur.parentId !== 1) cur = byId.get(cur.parentId)!;
+    while (cur.parentId != null && cur.parentId !== 1) cur = byId.get(cur.parentId)!;
     return cur.id;
   };
 
@@ -106,7 +106,9 @@ describe('the sample outline', () => {
     ] as const) {
       expect(ys[0]).toBe(first);
       expect(ys.at(-1)).toBe(last);
-      ys.slice(1).forEach((y, i) => expect(y - ys[i]).toBeCloseTo(78, 6));
+      ys.slice(1).forEach((y, i) => {
+        expect(y - ys[i]).toBeCloseTo(78, 6);
+      });
     }
     expect(children(1).map((b) => b.y)).toEqual([-1124.11, 0, 1124.11]);
   });
@@ -169,7 +171,7 @@ describe('the small demo documents', () => {
 describe('the step table', () => {
   it('numbers 24 steps and gives one-sentence bodies to steps 3, 4, 17, 21, 22 and 24', () => {
     expect(GUIDE_STEPS).toHaveLength(24);
-    GUIDE_STEPS.forEach((s, i) => expect(s.title.startsWith(`${i + 1}. `)).toBe(true));
+    expect(GUIDE_STEPS.map((s) => s.title.split(' ')[0])).toEqual(GUIDE_STEPS.map((_s, i) => `${i + 1}.`));
     const oneSentence = GUIDE_STEPS.flatMap((s, i) =>
       s.body.split('。').filter((p) => p.trim()).length === 1 ? [i + 1] : [],
     );

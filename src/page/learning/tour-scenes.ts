@@ -8,6 +8,8 @@ import { showModal } from '../core/dialogs';
 import { callOperation, findGlobal } from '../core/operations';
 import { state } from '../core/state';
 import { render } from '../canvas/render';
+import { updateTransform } from '../canvas/view';
+import { writeZoomDisplay } from '../interaction/zoom';
 import { h } from '../platform/dom';
 import type { NodeRecord } from '../../protocol/nodes';
 import {
@@ -77,6 +79,12 @@ function raise(node: HTMLElement): void {
   node.style.zIndex = SCENE_RAISED_Z;
 }
 
+/** Applies the view of `state` to the canvas and the zoom display. */
+export function showView(): void {
+  updateTransform();
+  writeZoomDisplay();
+}
+
 // ---- demo documents -----------------------------------------------------------------------------
 
 function select(node: NodeRecord | null): void {
@@ -95,6 +103,7 @@ export function applyNodes(nodes: NodeRecord[], focusId: number): void {
   state.collapsedChildren = new Set();
   select(nodes.find((n) => n.id === focusId) ?? nodes[0] ?? null);
   render();
+  showView();
 }
 
 export const baseDoc = () => applyNodes(baseNodes(), 1);
@@ -117,6 +126,7 @@ export function buildOutlineNodes(): void {
   state.collapsedChildren = new Set();
   select(nodes[0] ?? null);
   render();
+  showView();
 }
 
 // ---- the dialogue panel ---------------------------------------------------------------------------
