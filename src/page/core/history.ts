@@ -7,7 +7,7 @@
  */
 import type { NodeRecord } from '../../protocol/nodes';
 import { saveCurrentCanvasState, renderCanvasTabs } from '../documents/canvases';
-import { saveDoc } from '../documents/snapshot';
+import { saveDoc, savesAreHeld } from '../documents/snapshot';
 import { byId } from '../platform/dom';
 import { emit } from '../platform/events';
 import { render } from '../canvas/render';
@@ -254,7 +254,7 @@ function relabels(action: string): boolean {
 
 /** Records the workspace as a new entry, or relabels the current one when nothing changed. */
 export function saveHistory(action?: string): void {
-  if (historyRestoring) return;
+  if (historyRestoring || savesAreHeld()) return;
   const label = typeof action === 'string' ? action : '';
   const body = snapshotBody();
   const current = historyIndex >= 0 ? historyStack[historyIndex] : undefined;

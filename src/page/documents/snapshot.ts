@@ -30,6 +30,21 @@ const STATE_HISTORY_KEPT = 50;
 const isRecord = (v: unknown): v is Record<string, any> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
+let savesHeld = false;
+
+/**
+ * Holds back every save of the workspace (document list and undo steps) while the canvas shows
+ * something that is not the author's, such as the demo tour's scenes; the holder puts the author's
+ * workspace back before it lets go.
+ */
+export function holdSaves(on: boolean): void {
+  savesHeld = on;
+}
+
+export function savesAreHeld(): boolean {
+  return savesHeld;
+}
+
 /** The title that saves store the workspace under. */
 export function currentTitle(): string {
   const title = state.currentDoc?.title;
@@ -117,6 +132,7 @@ export function buildCurrentDocSnapshot(): DocSnapshot {
  * the document open in memory and shows one lasting notice, which the next successful save clears.
  */
 export function storeWorkspace(action?: string): boolean {
+  if (savesHeld) return false;
   // Copied before the undo step, so that the step holds the canvas as it is now.
   const live = copyLiveCanvas();
   if (typeof action === 'string' && action && historyStack.length > 0) saveHistory(action);
