@@ -3,6 +3,7 @@ import type { NodeRecord } from '../../protocol/nodes';
 import { byId, setText } from '../platform/dom';
 import { el } from '../core/elements';
 import { state } from '../core/state';
+import { announceCanvasReplaced } from '../core/canvas-scope';
 import { freeTitle } from './doc-list';
 import { breakParentCycles } from './parent-links';
 
@@ -21,6 +22,7 @@ export function takeOverCanvas(nodes: NodeRecord[], nextId: number, title: strin
   state.selectedNode = null;
   state.selectedNodes = [];
   state.currentDoc = { title: docTitle, nodes };
+  announceCanvasReplaced();
   setText((el.docTitle as HTMLElement | undefined) ?? byId('docTitle'), docTitle);
   return docTitle;
 }
