@@ -7,7 +7,7 @@ import { bindAiPanelDrag } from '../core/panel-drag';
 import { byId, onReady } from '../platform/dom';
 import { listen } from '../platform/events';
 import { publishAccessor, publishAll } from '../platform/globals';
-import { applyAI, bindApplyButton, toggleAI } from './apply-result';
+import { applyAI, toggleAI } from './apply-result';
 import {
   DEFAULT_FEED_MODE,
   getContextNodesContent,
@@ -115,8 +115,5 @@ export function installAiPanel(): void {
   publishAccessor('nodeFeedMode', getFeedModes, setFeedModes);
   onCanvasReplaced(resetContextChoice);
   listen('korvane:ai-progress', (detail) => updateAIProgressState(detail ?? {}));
-  onReady(() => {
-    bindApplyButton();
-    bindNodePicker();
-  });
+  onReady(bindNodePicker);
 }

@@ -86,15 +86,3 @@ export async function applyAI(): Promise<void> {
     window.alert(`复制到节点出错: ${error.message}\n${error.stack ?? ''}`);
   }
 }
-
-/** The copy button's one binding: a press on it, or inside it, in the capture phase. */
-export function bindApplyButton(): void {
-  document.addEventListener(
-    'click',
-    (e) => {
-      const target = e.target instanceof Element ? e.target : null;
-      if (target?.closest('#btnApplyAI')) void applyAI();
-    },
-    true,
-  );
-}

@@ -257,7 +257,7 @@ export function bindNodePicker(): void {
   container.addEventListener('click', (e) => {
     const target = e.target instanceof Element ? e.target : null;
     const toggle = target?.closest('.node-select-toggle');
-    if (!toggle || !toggle.textContent) return;
+    if (!toggle?.textContent) return;
     const row = toggle.closest<HTMLElement>('.node-select-item');
     if (row) toggleNodeSelectFolder(row.dataset.nodeId, e);
   });

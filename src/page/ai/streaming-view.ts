@@ -131,9 +131,12 @@ export function activeView(): StreamingView | null {
   return currentView;
 }
 
+/** Shows the result area and brings it into the panel's view. */
 function resultArea(): void {
   const container = byId('aiResultContainer');
-  if (container) container.style.display = '';
+  if (!container) return;
+  container.style.display = '';
+  container.scrollIntoView?.({ block: 'nearest' });
 }
 
 /** Loading area visible, result hidden, a fresh streaming view in the loading area. */
