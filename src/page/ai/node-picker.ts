@@ -1,39 +1,38 @@
 /**
  * The context node picker: a tree of the canvas nodes with a tick and a feed-mode select per row.
  * The rows are the working store of a chosen context: a request with a chosen list reads the
- * ticks and modes from them when it is assembled.
+ * ticks and modes from them when it is assembled. Each row lives in a small record; the elements
+ * of a folded branch are made the first time it is unfolded, so opening the picker costs what it
+ * shows.
  */
 import type { NodeRecord } from '../../protocol/nodes';
 import { closeModal, extractPlainText, getNodeTypeIcon, showModal } from '../core/dialogs';
 import { state } from '../core/state';
 import { byId } from '../platform/dom';
-import {
-  type FeedMode,
-  defaultFeedMode,
-  feedModeOf,
-  getFeedModes,
-  nodeMap,
-  updateContextPreview,
-} from './context-nodes';
+import { type FeedMode, feedModeOf, getFeedModes, nodeMap, updateContextPreview } from './context-nodes';
+
+interface PickRow {
+  node: NodeRecord;
+  id: string;
+  depth: number;
+  ticked: boolean;
+  mode: FeedMode;
+  kids: PickRow[];
+  /** The row's element and its children's container, once made. */
+  el: HTMLElement | null;
+  box: HTMLElement | null;
+  /** Whether the children's rows have been made. */
+  built: boolean;
+}
+
+let rows: PickRow[] = [];
+const rowById = new Map<string, PickRow>();
+let tickedCount = 0;
 
 const TREE_ID = 'nodeSelectTree';
 
 function tree(): HTMLElement | null {
   return byId(TREE_ID);
-}
-
-function rowBoxes(): HTMLInputElement[] {
-  const container = tree();
-  if (!container) return [];
-  return Array.from(container.querySelectorAll<HTMLInputElement>('.node-select-item input[type="checkbox"]'));
-}
-
-function rowSelects(): HTMLSelectElement[] {
-  const container = tree();
-  if (!container) return [];
-  return Array.from(
-    container.querySelectorAll<HTMLSelectElement>('.node-select-item select.feed-mode-select'),
-  );
 }
 
 export function updateSelectModeButtons(): void {
@@ -43,13 +42,12 @@ export function updateSelectModeButtons(): void {
 }
 
 export function updateSelectedCount(): void {
-  const ticked = rowBoxes().filter((box) => box.checked).length;
   const label = byId('modalSelectedNodeCount');
-  if (label) label.textContent = `已选 ${ticked} 个节点 (全量选择)`;
+  if (label) label.textContent = `已选 ${tickedCount} 个节点 (全量选择)`;
 }
 
-/** Roots and children in canvas order; a node whose parent is not on the canvas has no row. */
-function childrenMap(nodes: NodeRecord[]): { roots: NodeRecord[]; children: Map<number, NodeRecord[]> } {
+/** The rows in tree order: each root followed by its descendants depth-first, children in canvas order. */
+function buildRows(nodes: NodeRecord[], ticked: (id: number) => boolean): PickRow[] {
   const ids = nodeMap(nodes);
   const roots: NodeRecord[] = [];
   const children = new Map<number, NodeRecord[]>();
@@ -62,82 +60,129 @@ function childrenMap(nodes: NodeRecord[]): { roots: NodeRecord[]; children: Map<
       else children.set(parent, [node]);
     }
   }
-  return { roots, children };
+  const out: PickRow[] = [];
+  const seen = new Set<NodeRecord>();
+  // Without recursion, so a deep chain of nodes cannot overflow the stack.
+  const stack: Array<{ node: NodeRecord; depth: number; parent: PickRow | null }> = [];
+  for (let i = roots.length - 1; i >= 0; i--) stack.push({ node: roots[i], depth: 0, parent: null });
+  while (stack.length) {
+    const { node, depth, parent } = stack.pop()!;
+    if (seen.has(node)) continue;
+    seen.add(node);
+    const row: PickRow = {
+      node,
+      id: String(node.id),
+      depth,
+      ticked: ticked(node.id),
+      mode: feedModeOf(node),
+      kids: [],
+      el: null,
+      box: null,
+      built: false,
+    };
+    out.push(row);
+    parent?.kids.push(row);
+    const kids = children.get(node.id) ?? [];
+    for (let i = kids.length - 1; i >= 0; i--) stack.push({ node: kids[i], depth: depth + 1, parent: row });
+  }
+  return out;
 }
 
-function modeSelect(node: NodeRecord): HTMLSelectElement {
+let rowTemplate: HTMLElement | null = null;
+
+function template(): HTMLElement {
+  if (rowTemplate) return rowTemplate;
+  const row = document.createElement('div');
+  row.className = 'node-select-item';
+  const toggle = document.createElement('span');
+  toggle.className = 'node-select-toggle';
+  const label = document.createElement('label');
+  label.className = 'node-select-label';
+  const box = document.createElement('input');
+  box.type = 'checkbox';
+  // The picker keeps its own store; closing it without confirming discards nothing worth asking about.
+  box.setAttribute('data-ui-live', '');
+  const icon = document.createElement('span');
+  icon.className = 'node-select-icon';
+  const title = document.createElement('span');
+  title.className = 'node-select-title';
+  label.append(box, icon, title);
   const select = document.createElement('select');
   select.className = 'feed-mode-select';
-  for (const [value, label] of [
+  select.setAttribute('data-ui-live', '');
+  for (const [value, text] of [
     ['full', '完整'],
     ['summary', '摘要'],
   ]) {
     const option = document.createElement('option');
     option.value = value;
-    option.textContent = label;
+    option.textContent = text;
     select.append(option);
   }
-  select.value = feedModeOf(node);
-  select.dataset.nodeId = String(node.id);
-  return select;
-}
-
-function buildRow(node: NodeRecord, depth: number, ticked: (id: number) => boolean, hasChildren: boolean) {
-  const row = document.createElement('div');
-  row.className = 'node-select-item';
-  row.dataset.nodeId = String(node.id);
-  row.style.paddingLeft = `${8 + 24 * depth}px`;
-  const toggle = document.createElement('span');
-  toggle.className = hasChildren ? 'node-select-toggle' : 'node-select-toggle node-select-spacer';
-  toggle.textContent = hasChildren ? '▶' : '';
-  const box = document.createElement('input');
-  box.type = 'checkbox';
-  box.value = String(node.id);
-  box.checked = ticked(node.id);
-  const icon = document.createElement('span');
-  icon.className = 'node-select-icon';
-  icon.textContent = getNodeTypeIcon(node.type);
-  const title = document.createElement('span');
-  title.className = 'node-select-title';
-  title.textContent = extractPlainText(node.title).slice(0, 30) + (node.alwaysInclude ? ' 📌' : '');
-  const label = document.createElement('label');
-  label.className = 'node-select-label';
-  label.append(box, icon, title);
-  row.append(toggle, label, modeSelect(node));
+  row.append(toggle, label, select);
+  rowTemplate = row;
   return row;
 }
 
-/** Builds the tree: each root followed by its descendants depth-first, children folded at first. */
+/** Makes the elements of one row and its (folded, empty) children's container. */
+function makeRow(row: PickRow, into: Node): void {
+  const el = template().cloneNode(true) as HTMLElement;
+  el.dataset.nodeId = row.id;
+  el.style.paddingLeft = `${8 + 24 * row.depth}px`;
+  const toggle = el.firstElementChild as HTMLElement;
+  const label = toggle.nextElementSibling as HTMLElement;
+  const box = label.firstElementChild as HTMLInputElement;
+  const icon = box.nextElementSibling as HTMLElement;
+  const title = icon.nextElementSibling as HTMLElement;
+  const select = label.nextElementSibling as HTMLSelectElement;
+  if (row.kids.length) toggle.textContent = '▶';
+  else toggle.classList.add('node-select-spacer');
+  box.value = row.id;
+  box.checked = row.ticked;
+  icon.textContent = getNodeTypeIcon(row.node.type);
+  title.textContent = extractPlainText(row.node.title).slice(0, 30) + (row.node.alwaysInclude ? ' 📌' : '');
+  select.value = row.mode;
+  select.dataset.nodeId = row.id;
+  const kids = document.createElement('div');
+  kids.className = 'node-select-children';
+  kids.dataset.parentId = row.id;
+  kids.style.display = 'none';
+  row.el = el;
+  row.box = kids;
+  into.appendChild(el);
+  into.appendChild(kids);
+}
+
+function buildKids(row: PickRow): void {
+  if (row.built || !row.box) return;
+  row.built = true;
+  const fragment = document.createDocumentFragment();
+  for (const kid of row.kids) makeRow(kid, fragment);
+  row.box.appendChild(fragment);
+}
+
+function setOpen(row: PickRow, open: boolean): void {
+  if (!row.el || !row.box || !row.kids.length) return;
+  if (open) buildKids(row);
+  row.box.style.display = open ? '' : 'none';
+  (row.el.firstElementChild as HTMLElement).textContent = open ? '▼' : '▶';
+}
+
+/** Builds the tree: every root unfolded, deeper branches folded. */
 export function buildNodeSelectTreeFull(container: HTMLElement): void {
-  const { roots, children } = childrenMap(state.nodes);
   const choice = state.selectedContextNodes;
   const chosen = choice === null ? null : new Set(choice.map((id) => String(id)));
-  const ticked = (id: number) => chosen === null || chosen.has(String(id));
-  const visited = new Set<NodeRecord>();
+  rows = buildRows(state.nodes, (id) => chosen === null || chosen.has(String(id)));
+  rowById.clear();
+  tickedCount = 0;
+  for (const row of rows) {
+    if (!rowById.has(row.id)) rowById.set(row.id, row);
+    if (row.ticked) tickedCount++;
+  }
   const fragment = document.createDocumentFragment();
-  // Depth-first without recursion, so a deep chain of nodes cannot overflow the stack.
-  const stack: Array<{ node: NodeRecord; depth: number; into: Node }> = [];
-  for (let i = roots.length - 1; i >= 0; i--) stack.push({ node: roots[i], depth: 0, into: fragment });
-  while (stack.length) {
-    const { node, depth, into } = stack.pop()!;
-    if (visited.has(node)) continue;
-    visited.add(node);
-    const kids = children.get(node.id) ?? [];
-    into.appendChild(buildRow(node, depth, ticked, kids.length > 0));
-    const box = document.createElement('div');
-    box.className = 'node-select-children';
-    box.dataset.parentId = String(node.id);
-    box.style.display = 'none';
-    into.appendChild(box);
-    for (let i = kids.length - 1; i >= 0; i--) stack.push({ node: kids[i], depth: depth + 1, into: box });
-  }
-  for (const child of Array.from(fragment.children)) {
-    if (!child.classList.contains('node-select-item')) continue;
-    const box = child.nextElementSibling as HTMLElement | null;
-    const toggle = child.querySelector('.node-select-toggle');
-    if (box) box.style.display = '';
-    if (toggle?.textContent) toggle.textContent = '▼';
-  }
+  const roots = rows.filter((row) => row.depth === 0);
+  for (const root of roots) makeRow(root, fragment);
+  for (const root of roots) setOpen(root, true);
   container.replaceChildren(fragment);
   updateSelectedCount();
 }
@@ -148,18 +193,8 @@ export function buildNodeSelectTree(container: unknown): void {
 
 export function toggleNodeSelectFolder(nodeId: unknown, event?: Event): void {
   event?.stopPropagation();
-  const container = tree();
-  if (!container) return;
-  const id = String(nodeId);
-  const row = Array.from(container.querySelectorAll<HTMLElement>('.node-select-item')).find(
-    (r) => r.dataset.nodeId === id,
-  );
-  const box = row?.nextElementSibling as HTMLElement | null;
-  if (!row || !box?.classList.contains('node-select-children')) return;
-  const open = box.style.display === 'none';
-  box.style.display = open ? '' : 'none';
-  const toggle = row.querySelector('.node-select-toggle');
-  if (toggle?.textContent) toggle.textContent = open ? '▼' : '▶';
+  const row = rowById.get(String(nodeId));
+  if (row?.box) setOpen(row, row.box.style.display === 'none');
 }
 
 export function openNodeSelectModal(): void {
@@ -175,21 +210,31 @@ export function openNodeSelectModal(): void {
   showModal('nodeSelectModal');
 }
 
-export function selectAllNodes(): void {
-  for (const box of rowBoxes()) box.checked = true;
+function tickAll(ticked: boolean): void {
+  for (const row of rows) {
+    row.ticked = ticked;
+    const box = row.el?.querySelector<HTMLInputElement>('input[type="checkbox"]');
+    if (box) box.checked = ticked;
+  }
+  tickedCount = ticked ? rows.length : 0;
   updateSelectedCount();
 }
 
+export function selectAllNodes(): void {
+  tickAll(true);
+}
+
 export function selectNoNodes(): void {
-  for (const box of rowBoxes()) box.checked = false;
-  updateSelectedCount();
+  tickAll(false);
 }
 
 function setAllModes(mode: FeedMode): void {
   const modes = getFeedModes();
-  for (const select of rowSelects()) {
-    select.value = mode;
-    modes[select.dataset.nodeId ?? ''] = mode;
+  for (const row of rows) {
+    row.mode = mode;
+    modes[row.id] = mode;
+    const select = row.el?.querySelector<HTMLSelectElement>('select.feed-mode-select');
+    if (select) select.value = mode;
   }
 }
 
@@ -206,12 +251,11 @@ function countLabel(choice: number[] | null): string {
 }
 
 export function confirmNodeSelect(): void {
-  const boxes = rowBoxes();
-  const ticked = boxes.filter((box) => box.checked);
+  const ticked = rows.filter((row) => row.ticked);
   let choice: number[] | null;
   if (!ticked.length) choice = [];
-  else if (ticked.length === boxes.length) choice = null;
-  else choice = ticked.map((box) => Number(box.value));
+  else if (ticked.length === rows.length) choice = null;
+  else choice = ticked.map((row) => Number(row.id));
   state.selectedContextNodes = choice;
   const label = byId('selectedNodeCount');
   if (label) label.textContent = countLabel(choice);
@@ -221,20 +265,14 @@ export function confirmNodeSelect(): void {
   updateContextPreview();
 }
 
-/** The ticked rows in tree order, each with its node and the mode its row shows. */
+/** The ticked rows in tree order, each with its canvas node and the mode its row shows. */
 export function getSelectedNodesWithFeedMode(): Array<{ node: NodeRecord; mode: FeedMode }> {
   const byIdMap = nodeMap(state.nodes);
   const out: Array<{ node: NodeRecord; mode: FeedMode }> = [];
-  const container = tree();
-  if (!container) return out;
-  for (const row of Array.from(container.querySelectorAll<HTMLElement>('.node-select-item'))) {
-    const box = row.querySelector<HTMLInputElement>('input[type="checkbox"]');
-    if (!box?.checked) continue;
-    const node = byIdMap.get(Number(box.value));
-    if (!node) continue;
-    const select = row.querySelector<HTMLSelectElement>('select.feed-mode-select');
-    const value = select?.value;
-    out.push({ node, mode: value === 'summary' || value === 'full' ? value : defaultFeedMode(node.type) });
+  for (const row of rows) {
+    if (!row.ticked) continue;
+    const node = byIdMap.get(Number(row.id));
+    if (node) out.push({ node, mode: row.mode });
   }
   return out;
 }
@@ -242,6 +280,9 @@ export function getSelectedNodesWithFeedMode(): Array<{ node: NodeRecord; mode: 
 /** Another node set is live: ids of the old one mean nothing here, so the choice goes back to all. */
 export function resetContextChoice(): void {
   state.selectedContextNodes = null;
+  rows = [];
+  rowById.clear();
+  tickedCount = 0;
   tree()?.replaceChildren();
   const label = byId('selectedNodeCount');
   if (label) label.textContent = countLabel(null);
@@ -250,7 +291,7 @@ export function resetContextChoice(): void {
   updateContextPreview();
 }
 
-/** Row clicks and selects of the tree, delegated once to the tree element. */
+/** Row clicks, ticks and selects of the tree, delegated once to the tree element. */
 export function bindNodePicker(): void {
   const container = tree();
   if (!container) return;
@@ -258,14 +299,22 @@ export function bindNodePicker(): void {
     const target = e.target instanceof Element ? e.target : null;
     const toggle = target?.closest('.node-select-toggle');
     if (!toggle?.textContent) return;
-    const row = toggle.closest<HTMLElement>('.node-select-item');
-    if (row) toggleNodeSelectFolder(row.dataset.nodeId, e);
+    const el = toggle.closest<HTMLElement>('.node-select-item');
+    if (el) toggleNodeSelectFolder(el.dataset.nodeId, e);
   });
   container.addEventListener('change', (e) => {
     const target = e.target;
+    if (!(target instanceof HTMLElement)) return;
+    const el = target.closest<HTMLElement>('.node-select-item');
+    const row = el ? rowById.get(el.dataset.nodeId ?? '') : undefined;
+    if (!row || row.el !== el) return;
     if (target instanceof HTMLSelectElement && target.classList.contains('feed-mode-select')) {
-      const mode = target.value === 'summary' ? 'summary' : 'full';
-      getFeedModes()[target.dataset.nodeId ?? ''] = mode;
-    } else if (target instanceof HTMLInputElement && target.type === 'checkbox') updateSelectedCount();
+      row.mode = target.value === 'summary' ? 'summary' : 'full';
+      getFeedModes()[row.id] = row.mode;
+    } else if (target instanceof HTMLInputElement && target.type === 'checkbox') {
+      if (row.ticked !== target.checked) tickedCount += target.checked ? 1 : -1;
+      row.ticked = target.checked;
+      updateSelectedCount();
+    }
   });
 }

@@ -41,6 +41,23 @@ export function barWidth(count: number, target: number): number {
   return target > 0 ? Math.min(100, (count / target) * 100) : 60;
 }
 
+const SENTENCE_END = /[。！？!?；;…]/g;
+
+/**
+ * Where a new piece of the text area begins within a delta, or -1 to keep growing the current
+ * piece: after a line feed, else (past twice the piece size) after a sentence end, else (past four
+ * times) at the delta itself, so one endless paragraph still comes in pieces.
+ */
+export function pieceEnd(delta: string, pieceLength: number): number {
+  const feed = delta.lastIndexOf('\n');
+  if (feed >= 0) return feed + 1;
+  if (pieceLength + delta.length <= PIECE_CHARS * 2) return -1;
+  let end = -1;
+  for (const m of delta.matchAll(SENTENCE_END)) end = (m.index ?? 0) + 1;
+  if (end >= 0) return end;
+  return pieceLength + delta.length > PIECE_CHARS * 4 ? 0 : -1;
+}
+
 /** One streaming view, as built by `showStreamingUI`. */
 export class StreamingView {
   readonly root: DocumentFragment;
@@ -91,12 +108,12 @@ export class StreamingView {
     if (!delta) return;
     this.shown += delta.length;
     const count = this.counter.add(delta);
-    const cut = this.pieceLength + delta.length > PIECE_CHARS ? delta.lastIndexOf('\n') : -1;
+    const cut = this.pieceLength + delta.length > PIECE_CHARS ? pieceEnd(delta, this.pieceLength) : -1;
     if (cut >= 0) {
-      // A new piece starts after a line feed, so the browser lays out only the last piece again.
-      this.piece.appendData(delta.slice(0, cut + 1));
-      this.piece = document.createTextNode(delta.slice(cut + 1));
-      this.pieceLength = delta.length - cut - 1;
+      // The browser lays out only the last piece again, so a delta costs the same late as early.
+      this.piece.appendData(delta.slice(0, cut));
+      this.piece = document.createTextNode(delta.slice(cut));
+      this.pieceLength = delta.length - cut;
       const block = el('div', 'ai-stream-piece');
       block.append(this.piece);
       this.content.append(block);
