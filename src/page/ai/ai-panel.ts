@@ -52,6 +52,18 @@ import {
   updateStreamingDisplay,
 } from './streaming-view';
 import { countChineseChars } from './word-count';
+import { summaryFromSelectedNodes } from './selection-analysis';
+import { createStateNode } from './state-node';
+import {
+  deleteWriter,
+  KorvaneWriterTemplates,
+  openWriterEditModal,
+  renderWriterUI,
+  saveWriterEdit,
+  selectWriter,
+  syncWriterPromptToInput,
+} from './writer-profiles';
+import { buildWriterStylePrompt } from './writer-prompt';
 import './ai-panel.css';
 
 function initAIDrag(): void {
@@ -97,6 +109,16 @@ export function installAiPanel(): void {
     updateContextPreview,
     updateContext,
     DEFAULT_FEED_MODE,
+    createStateNode,
+    summaryFromSelectedNodes,
+    renderWriterUI,
+    buildWriterStylePrompt,
+    syncWriterPromptToInput,
+    selectWriter,
+    openWriterEditModal,
+    saveWriterEdit,
+    deleteWriter,
+    KorvaneWriterTemplates,
   });
   for (const name of [
     'currentAIAction',
