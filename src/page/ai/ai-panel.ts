@@ -64,6 +64,15 @@ import {
   syncWriterPromptToInput,
 } from './writer-profiles';
 import { buildWriterStylePrompt } from './writer-prompt';
+import {
+  distillWriterStyle,
+  getLastDistillRawResult,
+  openWriterDistillModal,
+  saveDistilledWriter,
+  setupDistillFileImport,
+} from './writer-distill';
+import { updateDistillDisplay } from './distill-display';
+import { extractAnalysisSection } from './distill-text';
 import './ai-panel.css';
 
 function initAIDrag(): void {
@@ -119,7 +128,14 @@ export function installAiPanel(): void {
     saveWriterEdit,
     deleteWriter,
     KorvaneWriterTemplates,
+    openWriterDistillModal,
+    setupDistillFileImport,
+    distillWriterStyle,
+    updateDistillDisplay,
+    extractAnalysisSection,
+    saveDistilledWriter,
   });
+  publishAccessor('lastDistillRawResult', getLastDistillRawResult);
   for (const name of [
     'currentAIAction',
     'hiddenActionPrompt',
