@@ -11,6 +11,13 @@ export const PANEL_SCRIPT = {
     { match: '[cut]', text: '雨落在青石板上，', chunkSize: 3, failure: 'cut', failAfter: 2 },
     { match: '[xss]', text: '标题<img src=x onerror="window.__x=1">', chunkSize: 50 },
     { match: '[slow]', text: '慢慢地写出来的一段话。', chunkSize: 1, delayMs: 120 },
+    {
+      match: '[distill]',
+      text: '【描述】\n冷静克制的叙述。\n\n【金句】\n「风停了。」\n\n【风格内核】\n- **克制**：少用形容词。\n- **留白**：点到为止。\n\n【表达特征】\n- 短句多。\n\n【风格提示词】\n用克制的短句写作，少解释，多留白。',
+      chunkSize: 9,
+    },
+    { match: '[distfail]', text: '【描述】半', chunkSize: 3, failure: 'cut', failAfter: 1 },
+    { match: '[sum180]', text: '摘'.repeat(180), chunkSize: 60, delayMs: 400 },
     { match: '[md]', text: '# 标题\n\n**重点**内容\n\n- 甲\n- 乙', chunkSize: 6 },
   ],
   default: { text: '他推开门，风雪扑面而来。', chunkSize: 4 },
