@@ -113,10 +113,38 @@ describe('distillation display', () => {
     expect(got).toEqual(whole(reply));
   });
 
+  it('keeps a long raw reply whole while it arrives in pieces', () => {
+    const reply = '【描述】\n冷静。\n'.repeat(800);
+    for (let i = 7; i <= reply.length; i += 7) updateDistillDisplay(reply.slice(0, i));
+    updateDistillDisplay(reply);
+    const display = document.getElementById('distillAnalysis')!;
+    expect(display.textContent).toBe(reply);
+    expect(display.querySelectorAll('.distill-piece').length).toBeGreaterThan(1);
+  });
+
   it('shows a reply without the prompt marker as text with its markers unchanged', () => {
     updateDistillDisplay('【描述】\n甲');
     updateDistillDisplay('【描述】\n甲乙');
     expect(document.getElementById('distillAnalysis')!.textContent).toBe('【描述】\n甲乙');
     expect((document.getElementById('distillStylePrompt') as HTMLTextAreaElement).value).toBe('');
+  });
+});
+
+describe('reference file import', () => {
+  it('refuses a file over 20 MB before reading it and keeps the box', async () => {
+    const { importDistillFile } = await import('../../src/page/ai/writer-distill');
+    document.body.innerHTML = '<textarea id="distillReferenceText">我的文字</textarea><div id="toast"></div>';
+    let read = false;
+    const file = {
+      name: 'big.txt',
+      size: 21 * 1024 * 1024,
+      text: () => {
+        read = true;
+        return Promise.resolve('x');
+      },
+    } as unknown as File;
+    await importDistillFile(file);
+    expect(read).toBe(false);
+    expect((document.getElementById('distillReferenceText') as HTMLTextAreaElement).value).toBe('我的文字');
   });
 });

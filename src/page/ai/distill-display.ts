@@ -24,6 +24,28 @@ function drawParts(display: HTMLElement, before: string): void {
 let shown = 0;
 let split = -1;
 let tail: Text | null = null;
+let tailLength = 0;
+
+/** A piece of the raw display holds about this many characters before the next begins at a line feed. */
+const PIECE_CHARS = 2000;
+
+/** Appends raw reply text; a new block begins after a line feed past the piece size, so only the last is laid out again. */
+function appendRaw(display: HTMLElement, text: string): void {
+  if (!tail) return;
+  const feed = tailLength + text.length > PIECE_CHARS ? text.lastIndexOf('\n') : -1;
+  if (feed < 0) {
+    tail.appendData(text);
+    tailLength += text.length;
+    return;
+  }
+  tail.appendData(text.slice(0, feed + 1));
+  tail = document.createTextNode(text.slice(feed + 1));
+  tailLength = text.length - feed - 1;
+  const piece = document.createElement('div');
+  piece.className = 'distill-piece';
+  piece.append(tail);
+  display.append(piece);
+}
 let owner: HTMLElement | null = null;
 
 /** Draws `text` whole, as a fresh display does. */
@@ -39,8 +61,10 @@ export function redrawDistillDisplay(text: string): void {
     tail = null;
     setPromptBox(text.slice(at + PROMPT_MARKER.length).trim());
   } else {
-    tail = document.createTextNode(text);
+    tail = document.createTextNode('');
+    tailLength = 0;
     display.replaceChildren(tail);
+    appendRaw(display, text);
   }
 }
 
@@ -70,7 +94,7 @@ export function updateDistillDisplay(text: unknown): void {
     redrawDistillDisplay(full);
     return;
   }
-  tail?.appendData(full.slice(shown));
+  appendRaw(display, full.slice(shown));
   shown = full.length;
 }
 
@@ -79,5 +103,6 @@ export function resetDistillDisplay(): void {
   shown = 0;
   split = -1;
   tail = null;
+  tailLength = 0;
   owner = null;
 }
