@@ -6,6 +6,7 @@
  */
 import { byId } from '../platform/dom';
 import { PROMPT_MARKER, displayParts } from './distill-text';
+import { PieceText } from './text-pieces';
 
 function drawParts(display: HTMLElement, before: string): void {
   const fragment = document.createDocumentFragment();
@@ -23,29 +24,7 @@ function drawParts(display: HTMLElement, before: string): void {
 /** What the display holds: how much of the reply is shown, and whether the marker was reached. */
 let shown = 0;
 let split = -1;
-let tail: Text | null = null;
-let tailLength = 0;
-
-/** A piece of the raw display holds about this many characters before the next begins at a line feed. */
-const PIECE_CHARS = 2000;
-
-/** Appends raw reply text; a new block begins after a line feed past the piece size, so only the last is laid out again. */
-function appendRaw(display: HTMLElement, text: string): void {
-  if (!tail) return;
-  const feed = tailLength + text.length > PIECE_CHARS ? text.lastIndexOf('\n') : -1;
-  if (feed < 0) {
-    tail.appendData(text);
-    tailLength += text.length;
-    return;
-  }
-  tail.appendData(text.slice(0, feed + 1));
-  tail = document.createTextNode(text.slice(feed + 1));
-  tailLength = text.length - feed - 1;
-  const piece = document.createElement('div');
-  piece.className = 'distill-piece';
-  piece.append(tail);
-  display.append(piece);
-}
+let tail: PieceText | null = null;
 let owner: HTMLElement | null = null;
 
 /** Draws `text` whole, as a fresh display does. */
@@ -61,10 +40,9 @@ export function redrawDistillDisplay(text: string): void {
     tail = null;
     setPromptBox(text.slice(at + PROMPT_MARKER.length).trim());
   } else {
-    tail = document.createTextNode('');
-    tailLength = 0;
-    display.replaceChildren(tail);
-    appendRaw(display, text);
+    display.replaceChildren();
+    tail = new PieceText(display, null, 'distill-piece');
+    tail.append(text);
   }
 }
 
@@ -78,7 +56,7 @@ export function updateDistillDisplay(text: unknown): void {
   const full = String(text ?? '');
   const display = byId('distillAnalysis');
   if (!display) return;
-  if (display !== owner || full.length < shown || (split < 0 && !tail?.isConnected)) {
+  if (display !== owner || full.length < shown || (split < 0 && !tail)) {
     redrawDistillDisplay(full);
     return;
   }
@@ -94,7 +72,7 @@ export function updateDistillDisplay(text: unknown): void {
     redrawDistillDisplay(full);
     return;
   }
-  appendRaw(display, full.slice(shown));
+  tail?.append(full.slice(shown));
   shown = full.length;
 }
 
@@ -103,6 +81,5 @@ export function resetDistillDisplay(): void {
   shown = 0;
   split = -1;
   tail = null;
-  tailLength = 0;
   owner = null;
 }

@@ -5,6 +5,7 @@
  */
 import type { CentralAIEvent } from './central-bridge';
 import { byId } from '../platform/dom';
+import { PieceText } from './text-pieces';
 import { StreamingWordCounter } from './word-count';
 
 export const STAGES: ReadonlyArray<[stage: string, label: string]> = [
@@ -14,9 +15,6 @@ export const STAGES: ReadonlyArray<[stage: string, label: string]> = [
   ['receive', '接收正文'],
   ['complete', '完成'],
 ];
-
-/** A piece of the text area holds about this many characters before the next begins at a line feed. */
-const PIECE_CHARS = 2000;
 
 function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -41,32 +39,13 @@ export function barWidth(count: number, target: number): number {
   return target > 0 ? Math.min(100, (count / target) * 100) : 60;
 }
 
-const SENTENCE_END = /[。！？!?；;…]/g;
-
-/**
- * Where a new piece of the text area begins within a delta, or -1 to keep growing the current
- * piece: after a line feed, else (past twice the piece size) after a sentence end, else (past four
- * times) at the delta itself, so one endless paragraph still comes in pieces.
- */
-export function pieceEnd(delta: string, pieceLength: number): number {
-  const feed = delta.lastIndexOf('\n');
-  if (feed >= 0) return feed + 1;
-  if (pieceLength + delta.length <= PIECE_CHARS * 2) return -1;
-  let end = -1;
-  for (const m of delta.matchAll(SENTENCE_END)) end = (m.index ?? 0) + 1;
-  if (end >= 0) return end;
-  return pieceLength + delta.length > PIECE_CHARS * 4 ? 0 : -1;
-}
-
 /** One streaming view, as built by `showStreamingUI`. */
 export class StreamingView {
   readonly root: DocumentFragment;
   readonly content: HTMLElement;
   readonly count: HTMLElement;
   readonly fill: HTMLElement;
-  private piece: Text;
-  private pieceLength = 0;
-  private shown = 0;
+  private text: PieceText;
   private counter = new StreamingWordCounter();
 
   constructor() {
@@ -93,34 +72,20 @@ export class StreamingView {
     bar.append(this.fill);
     this.content = el('div', 'ai-stream-content');
     this.content.id = 'streamingContent';
-    this.piece = document.createTextNode('');
-    this.content.append(this.piece);
+    this.text = new PieceText(this.content, null, 'ai-stream-piece');
     this.root.append(head, stages, bar, this.content);
   }
 
   /** Characters shown so far. */
   get length(): number {
-    return this.shown;
+    return this.text.length;
   }
 
   /** Appends one delta: the text, the count and the bar change by that delta only. */
   append(delta: string): void {
     if (!delta) return;
-    this.shown += delta.length;
+    this.text.append(delta);
     const count = this.counter.add(delta);
-    const cut = this.pieceLength + delta.length > PIECE_CHARS ? pieceEnd(delta, this.pieceLength) : -1;
-    if (cut >= 0) {
-      // The browser lays out only the last piece again, so a delta costs the same late as early.
-      this.piece.appendData(delta.slice(0, cut));
-      this.piece = document.createTextNode(delta.slice(cut));
-      this.pieceLength = delta.length - cut;
-      const block = el('div', 'ai-stream-piece');
-      block.append(this.piece);
-      this.content.append(block);
-    } else {
-      this.piece.appendData(delta);
-      this.pieceLength += delta.length;
-    }
     this.count.textContent = `${count} 字`;
     this.fill.style.width = `${barWidth(count, wordTarget())}%`;
     this.content.scrollTop = this.content.scrollHeight;
@@ -128,15 +93,13 @@ export class StreamingView {
 
   /** Shows `text` when it extends what is shown; otherwise starts the text area afresh. */
   showText(text: string): void {
-    if (text.length < this.shown) this.reset();
-    this.append(text.slice(this.shown));
+    if (text.length < this.text.length) this.reset();
+    this.append(text.slice(this.text.length));
   }
 
   private reset(): void {
-    this.piece = document.createTextNode('');
-    this.pieceLength = 0;
-    this.content.replaceChildren(this.piece);
-    this.shown = 0;
+    this.content.replaceChildren();
+    this.text = new PieceText(this.content, null, 'ai-stream-piece');
     this.counter = new StreamingWordCounter();
   }
 }

@@ -22,3 +22,15 @@ export function announceCanvasReplaced(): void {
     }
   }
 }
+
+let documentEpoch = 0;
+
+/** Counts document replacements (a load, a cloud read, a new document, clearing all data). */
+export function currentDocumentEpoch(): number {
+  return documentEpoch;
+}
+
+/** Another document is live: work started for the earlier one must not land in this one. */
+export function announceDocumentReplaced(): void {
+  documentEpoch++;
+}

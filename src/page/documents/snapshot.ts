@@ -11,7 +11,7 @@ import { historyStack, saveHistory } from '../core/history';
 import { createRootNode } from '../canvas/nodes';
 import { render } from '../canvas/render';
 import { state } from '../core/state';
-import { announceCanvasReplaced } from '../core/canvas-scope';
+import { announceCanvasReplaced, announceDocumentReplaced } from '../core/canvas-scope';
 import { centerCanvas } from '../interaction/zoom';
 import { KorvaneUI } from '../frame/ui-kit';
 import { byId, setText } from '../platform/dom';
@@ -189,6 +189,7 @@ export function applyDocFields(entry: Record<string, any>): void {
   s.nextCharacterId = nextRecordId(s.characters);
   s.canvases = listOr<CanvasRecord>(entry.canvases, []).filter(isRecord) as CanvasRecord[];
   s.currentCanvasId = entry.currentCanvasId || null;
+  announceDocumentReplaced();
   announceCanvasReplaced();
 }
 
@@ -241,6 +242,7 @@ export function newDoc(): void {
     const canvas = newCanvasRecord('画布 1');
     s.canvases = [canvas];
     s.currentCanvasId = canvas.id;
+    announceDocumentReplaced();
     announceCanvasReplaced();
     s.chatHistory = [];
     callOperation('renderChatMessages');
