@@ -73,6 +73,34 @@ import {
 } from './writer-distill';
 import { updateDistillDisplay } from './distill-display';
 import { extractAnalysisSection } from './distill-text';
+import {
+  appendChatMessage,
+  chatSend,
+  clearAllChat,
+  copyChatMessage,
+  createStreamingChatBubble,
+  deleteChatMessage,
+  finalizeStreamingChatBubble,
+  removeChatContextMenu,
+  renderChatMessages,
+  showChatContextMenu,
+  syncFromNodesToContent,
+  useWordCount,
+} from './chat-panel';
+import { importFileForAnalysis, removeAttachment, showAttachmentBadge } from './chat-attachments';
+import {
+  aiExtractOutline,
+  doExtract,
+  hideChatSelectModal,
+  hideExtractOptionModal,
+  hideProgress,
+  parseOutlineToNodes,
+  showChatSelectModal,
+  showExtractOptionModal,
+  showProgress,
+  updateProgress,
+} from './outline-extract';
+import { clearData } from './clear-data';
 import './ai-panel.css';
 
 function initAIDrag(): void {
@@ -134,7 +162,33 @@ export function installAiPanel(): void {
     updateDistillDisplay,
     extractAnalysisSection,
     saveDistilledWriter,
+    renderChatMessages,
+    showChatContextMenu,
+    removeChatContextMenu,
+    copyChatMessage,
+    deleteChatMessage,
+    clearAllChat,
+    appendChatMessage,
+    chatSend,
+    createStreamingChatBubble,
+    finalizeStreamingChatBubble,
+    importFileForAnalysis,
+    showAttachmentBadge,
+    removeAttachment,
+    syncFromNodesToContent,
+    clearData,
+    aiExtractOutline,
+    showExtractOptionModal,
+    hideExtractOptionModal,
+    showChatSelectModal,
+    hideChatSelectModal,
+    doExtract,
+    showProgress,
+    updateProgress,
+    hideProgress,
+    parseOutlineToNodes,
   });
+  useWordCount(countChineseChars);
   publishAccessor('lastDistillRawResult', getLastDistillRawResult);
   for (const name of [
     'currentAIAction',
@@ -153,5 +207,9 @@ export function installAiPanel(): void {
   publishAccessor('nodeFeedMode', getFeedModes, setFeedModes);
   onCanvasReplaced(resetContextChoice);
   listen('korvane:ai-progress', (detail) => updateAIProgressState(detail ?? {}));
-  onReady(bindNodePicker);
+  onReady(() => {
+    bindNodePicker();
+    const cancel = byId('btnChatSelectCancel');
+    if (cancel) cancel.onclick = () => hideChatSelectModal();
+  });
 }
