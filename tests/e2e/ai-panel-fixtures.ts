@@ -18,6 +18,8 @@ export const PANEL_SCRIPT = {
     },
     { match: '[distfail]', text: '【描述】半', chunkSize: 3, failure: 'cut', failAfter: 1 },
     { match: '[sum180]', text: '摘'.repeat(180), chunkSize: 60, delayMs: 400 },
+    { match: '[outline]', text: '书名\n  人物设定\n    主角：张三\n  故事大纲', chunkSize: 5 },
+    { match: '[slowchat]', text: '慢慢回复的一段话。', chunkSize: 1, delayMs: 150 },
     { match: '[md]', text: '# 标题\n\n**重点**内容\n\n- 甲\n- 乙', chunkSize: 6 },
   ],
   default: { text: '他推开门，风雪扑面而来。', chunkSize: 4 },
