@@ -75,6 +75,7 @@ import { updateDistillDisplay } from './distill-display';
 import { extractAnalysisSection } from './distill-text';
 import {
   appendChatMessage,
+  bindChatList,
   chatSend,
   clearAllChat,
   copyChatMessage,
@@ -209,6 +210,7 @@ export function installAiPanel(): void {
   listen('korvane:ai-progress', (detail) => updateAIProgressState(detail ?? {}));
   onReady(() => {
     bindNodePicker();
+    bindChatList();
     const cancel = byId('btnChatSelectCancel');
     if (cancel) cancel.onclick = () => hideChatSelectModal();
   });

@@ -38,42 +38,97 @@ function messageRow(role: 'user' | 'ai'): { row: HTMLElement; bubble: HTMLElemen
   return { row, bubble };
 }
 
-function actionButton(label: string, title: string, run: () => void): HTMLButtonElement {
-  const button = document.createElement('button');
-  button.type = 'button';
-  button.className = 'chat-msg-btn';
-  button.title = title;
-  button.textContent = label;
-  button.addEventListener('click', (e) => {
-    e.stopPropagation();
-    run();
-  });
-  return button;
+let rowTemplate: HTMLElement | null = null;
+
+/** One message row, cloned from a template: avatar, bubble and the copy and delete buttons. */
+function messageElement(message: ChatMessage, index: number): HTMLElement {
+  if (!rowTemplate) {
+    const { row } = messageRow('ai');
+    const actions = document.createElement('div');
+    actions.className = 'chat-msg-actions';
+    for (const [label, title, action] of [
+      ['📋', '复制', 'copy'],
+      ['🗑️', '删除', 'delete'],
+    ]) {
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.className = 'chat-msg-btn';
+      button.title = title;
+      button.dataset.chatAction = action;
+      button.textContent = label;
+      actions.append(button);
+    }
+    row.append(actions);
+    rowTemplate = row;
+  }
+  const row = rowTemplate.cloneNode(true) as HTMLElement;
+  const user = message.role === 'user';
+  row.className = `chat-message ${user ? 'chat-user' : 'chat-ai'}`;
+  row.dataset.index = String(index);
+  (row.firstElementChild as HTMLElement).textContent = user ? '👤' : '🤖';
+  (row.children[1] as HTMLElement).textContent = shownText(message);
+  return row;
 }
+
+function rowIndex(target: EventTarget | null): number {
+  const row = target instanceof Element ? target.closest<HTMLElement>('.chat-message') : null;
+  return row?.dataset.index === undefined ? -1 : Number(row.dataset.index);
+}
+
+/** The list's clicks and secondary clicks, delegated once. */
+export function bindChatList(): void {
+  const list = byId('chatMessages');
+  if (!list) return;
+  list.addEventListener('click', (e) => {
+    const button = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-chat-action]') : null;
+    if (!button) return;
+    e.stopPropagation();
+    const index = rowIndex(button);
+    if (index < 0) return;
+    if (button.dataset.chatAction === 'copy') void copyChatMessage(index);
+    else deleteChatMessage(index);
+  });
+  list.addEventListener('contextmenu', (e) => {
+    const bubble = e.target instanceof Element ? e.target.closest('.chat-bubble') : null;
+    const index = rowIndex(e.target);
+    if (!bubble || index < 0) return;
+    e.preventDefault();
+    e.stopPropagation();
+    showChatContextMenu(e, index);
+  });
+}
+
+function scrollToEnd(list: HTMLElement): void {
+  list.scrollTop = list.scrollHeight;
+}
+
+/** Whether the list shows the history (until its first drawing it shows the greeting). */
+let drawn = false;
 
 export function renderChatMessages(): void {
   const list = byId('chatMessages');
   if (!list) return;
-  const rows = history().map((message, index) => {
-    const { row, bubble } = messageRow(message.role === 'user' ? 'user' : 'ai');
-    bubble.textContent = shownText(message);
-    bubble.addEventListener('contextmenu', (e) => {
-      e.preventDefault();
-      e.stopPropagation();
-      showChatContextMenu(e, index);
-    });
-    const actions = document.createElement('div');
-    actions.className = 'chat-msg-actions';
-    actions.append(
-      actionButton('📋', '复制', () => void copyChatMessage(index)),
-      actionButton('🗑️', '删除', () => deleteChatMessage(index)),
-    );
-    row.append(actions);
-    return row;
-  });
-  list.replaceChildren(...rows);
-  if (streaming) list.append(streaming.row);
-  list.scrollTop = list.scrollHeight;
+  drawn = true;
+  const fragment = document.createDocumentFragment();
+  const messages = history();
+  for (let i = 0; i < messages.length; i++) fragment.append(messageElement(messages[i], i));
+  if (streaming) fragment.append(streaming.row);
+  list.replaceChildren(fragment);
+  scrollToEnd(list);
+}
+
+/** Draws the history's last message after the rows already drawn (before a streaming bubble). */
+function appendLastRow(): void {
+  const list = byId('chatMessages');
+  const messages = history();
+  if (!list) return;
+  if (!drawn || list.querySelectorAll('.chat-message[data-index]').length !== messages.length - 1) {
+    renderChatMessages();
+    return;
+  }
+  const row = messageElement(messages[messages.length - 1], messages.length - 1);
+  list.insertBefore(row, streaming && streaming.row.parentElement === list ? streaming.row : null);
+  scrollToEnd(list);
 }
 
 let menu: HTMLElement | null = null;
@@ -142,7 +197,7 @@ export function appendChatMessage(role: 'user' | 'ai', content: string, display?
   const message: ChatMessage = { role, content };
   if (display !== undefined) message.display = display;
   history().push(message);
-  renderChatMessages();
+  appendLastRow();
   saveDoc('聊天消息');
 }
 
@@ -193,7 +248,7 @@ export function finalizeStreamingChatBubble(fullText: unknown): void {
   }
   history().push({ role: 'ai', content: String(fullText ?? '') });
   saveDoc('聊天回复');
-  renderChatMessages();
+  appendLastRow();
 }
 
 export function chatStreaming(): boolean {
@@ -228,7 +283,7 @@ export async function chatSend(): Promise<void> {
   setInput('');
   removeAttachment();
   history().push({ role: 'user', content, display });
-  renderChatMessages();
+  appendLastRow();
   saveDoc('聊天消息');
   const prompt = chatPrompt(history(), content);
   try {
