@@ -212,6 +212,19 @@ test.describe('dialogue writing', () => {
     await expect(page.locator('.node')).toHaveCount(2);
   });
 
+  test('light theme', async ({ page }) => {
+    await page.evaluate(() => {
+      const w = window as W;
+      w.KorvaneTheme.apply('light', { persist: false });
+      w.appendChatMessage('user', '帮我想一个开头');
+      w.appendChatMessage('ai', '风从北边来，少年抬头看天。\n他握紧手中的剑。');
+    });
+    await page.screenshot({ path: 'test-results/ai-dialogue-light.png' });
+    await page.locator('#btnAIExtract').click();
+    await expect(page.locator('#extractOptionModal')).toBeVisible();
+    await page.screenshot({ path: 'test-results/ai-dialogue-extract-light.png' });
+  });
+
   test('an outline line holding markup shows as written', async ({ page }) => {
     await page.evaluate(() =>
       (window as W).parseOutlineToNodes('书名\n  <img src=x onerror="window.xss=1">'),

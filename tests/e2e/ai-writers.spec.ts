@@ -153,6 +153,18 @@ test.describe('writer style profiles', () => {
     await expect(box).toHaveValue('{\n  "a": [\n    1,\n    {\n      "b": "c"\n    }\n  ]\n}');
   });
 
+  test('light theme', async ({ page }) => {
+    await page.evaluate(() => (window as W).KorvaneTheme.apply('light', { persist: false }));
+    await page.locator('#writerList .writer-item .writer-name').first().click();
+    await page.screenshot({ path: 'test-results/ai-writers-locked-light.png' });
+    await pressVisible(page, '#btnWriterDistill');
+    await page.locator('#distillWriterName').fill('测试作家');
+    await page.locator('#distillReferenceText').fill(`[distill]${'甲'.repeat(80)}`);
+    await page.locator('#btnDistillAnalyze').click();
+    await expect(page.locator('#btnSaveDistilledWriter')).toBeVisible();
+    await page.screenshot({ path: 'test-results/ai-writers-distill-light.png' });
+  });
+
   test('edits and deletes profiles', async ({ page }) => {
     await page.locator('#writerList .writer-item .writer-edit').first().click();
     const modal = page.locator('#writerEditModal');

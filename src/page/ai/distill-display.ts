@@ -10,14 +10,21 @@ import { PieceText } from './text-pieces';
 
 function drawParts(display: HTMLElement, before: string): void {
   const fragment = document.createDocumentFragment();
-  for (const part of displayParts(before)) {
+  const parts = displayParts(before);
+  parts.forEach((part, i) => {
     if ('heading' in part) {
       const heading = document.createElement('div');
       heading.className = 'distill-heading';
       heading.textContent = part.heading;
       fragment.append(heading);
-    } else fragment.append(document.createTextNode(part.text));
-  }
+      return;
+    }
+    // A heading is a line of its own: the line feeds that touch it would add empty lines.
+    let text = part.text;
+    if (i > 0 && text.startsWith('\n')) text = text.slice(1);
+    if (i < parts.length - 1 && text.endsWith('\n')) text = text.slice(0, -1);
+    if (text) fragment.append(document.createTextNode(text));
+  });
   display.replaceChildren(fragment);
 }
 
