@@ -77,7 +77,7 @@ async function main(): Promise<void> {
         return [performance.now() - t0, found];
       }, count);
       rows.push([
-        `open picker, ${count} nodes, ${flat ? 'all roots (every row shown)' : 'one tree'}`,
+        `open picker, ${count} nodes, ${flat ? 'all roots' : 'one tree'}`,
         fmt(median(times)),
         flat ? '' : `children by scan alone: ${fmt(scan[0])}`,
       ]);

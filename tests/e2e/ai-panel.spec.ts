@@ -163,6 +163,37 @@ test.describe('AI panel', () => {
     await expect(page.locator('#selectedNodeCount')).toHaveText('0 个节点 (全量选择)');
   });
 
+  test('a long list is made as it scrolls; ticks count every row', async ({ page }) => {
+    await page.evaluate(() => {
+      const w = window as W;
+      w.state.nodes = Array.from({ length: 450 }, (_, i) => ({
+        id: i + 1,
+        title: `节点${i + 1}`,
+        x: 0,
+        y: i * 60,
+        parentId: null,
+        type: 'note',
+        summary: '',
+      }));
+      w.render();
+    });
+    await pressVisible(page, '#btnSelectNodes');
+    const rows = page.locator('#nodeSelectTree .node-select-item');
+    await expect(page.locator('#modalSelectedNodeCount')).toHaveText('已选 450 个节点 (全量选择)');
+    expect(await rows.count()).toBeLessThan(450);
+    await page.locator('#nodeSelectTree .node-select-item[data-node-id="1"] input').uncheck();
+    for (let i = 0; i < 5 && (await rows.count()) < 450; i++) {
+      await page.locator('#nodeSelectTree').evaluate((tree) => {
+        tree.scrollTop = tree.scrollHeight;
+      });
+      await page.waitForTimeout(150);
+    }
+    await expect(rows).toHaveCount(450);
+    await pressVisible(page, '#btnConfirmNodeSelect');
+    await expect(page.locator('#selectedNodeCount')).toHaveText('449 个节点 (全量选择)');
+    expect(await page.evaluate(() => (window as W).state.selectedContextNodes.length)).toBe(449);
+  });
+
   test('a chosen list feeds its rows with their modes; the logic check skips deleted nodes', async ({
     page,
   }) => {

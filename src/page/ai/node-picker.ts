@@ -153,12 +153,54 @@ function makeRow(row: PickRow, into: Node): void {
   into.appendChild(kids);
 }
 
+/** Rows made at once in one container; the rest follow as the user scrolls towards them. */
+const ROW_CHUNK = 200;
+
+let moreObserver: IntersectionObserver | null = null;
+
+function observer(): IntersectionObserver | null {
+  if (moreObserver || typeof IntersectionObserver !== 'function') return moreObserver;
+  moreObserver = new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        if (!entry.isIntersecting) continue;
+        const marker = entry.target as HTMLElement & { __more?: () => void };
+        moreObserver?.unobserve(marker);
+        marker.__more?.();
+      }
+    },
+    { root: tree(), rootMargin: '300px' },
+  );
+  return moreObserver;
+}
+
+/** Makes the rows of a list from `start` into `into`, a chunk at a time. */
+function fillRows(into: Node, list: PickRow[], start: number, open: boolean): void {
+  const end = Math.min(list.length, start + ROW_CHUNK);
+  const fragment = document.createDocumentFragment();
+  for (let i = start; i < end; i++) makeRow(list[i], fragment);
+  into.appendChild(fragment);
+  if (open) for (let i = start; i < end; i++) setOpen(list[i], true);
+  const watch = observer();
+  if (end >= list.length) return;
+  if (!watch) {
+    fillRows(into, list, end, open);
+    return;
+  }
+  const marker = document.createElement('div') as HTMLDivElement & { __more?: () => void };
+  marker.className = 'node-select-more';
+  marker.__more = () => {
+    marker.remove();
+    fillRows(into, list, end, open);
+  };
+  into.appendChild(marker);
+  watch.observe(marker);
+}
+
 function buildKids(row: PickRow): void {
   if (row.built || !row.box) return;
   row.built = true;
-  const fragment = document.createDocumentFragment();
-  for (const kid of row.kids) makeRow(kid, fragment);
-  row.box.appendChild(fragment);
+  fillRows(row.box, row.kids, 0, false);
 }
 
 function setOpen(row: PickRow, open: boolean): void {
@@ -179,11 +221,14 @@ export function buildNodeSelectTreeFull(container: HTMLElement): void {
     if (!rowById.has(row.id)) rowById.set(row.id, row);
     if (row.ticked) tickedCount++;
   }
-  const fragment = document.createDocumentFragment();
-  const roots = rows.filter((row) => row.depth === 0);
-  for (const root of roots) makeRow(root, fragment);
-  for (const root of roots) setOpen(root, true);
-  container.replaceChildren(fragment);
+  moreObserver?.disconnect();
+  container.replaceChildren();
+  fillRows(
+    container,
+    rows.filter((row) => row.depth === 0),
+    0,
+    true,
+  );
   updateSelectedCount();
 }
 
