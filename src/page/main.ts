@@ -73,6 +73,10 @@ installNodeEditorHelpers();
 import { installCustomPrompt } from './ai/custom-prompt';
 installCustomPrompt();
 
+// 12b. AI writing panel (ai/ai-panel.ts)
+import { installAiPanel } from './ai/ai-panel';
+installAiPanel();
+
 // 13. central AI bridge (ai/central-bridge.ts), after the AI entry points and their fallback path
 import { installCentralBridge } from './ai/central-bridge';
 import { installFallbackAIPath } from './ai/service-status';

@@ -12,6 +12,7 @@ import { byId } from '../platform/dom';
 import { emit } from '../platform/events';
 import { render } from '../canvas/render';
 import { state } from './state';
+import { announceCanvasReplaced } from './canvas-scope';
 import { updateTransform } from '../canvas/view';
 
 export const MAX_HISTORY = 50;
@@ -312,7 +313,9 @@ function applyEntry(entry: Partial<HistoryEntry>): void {
   s.stateHistory = list(entry.stateHistory);
   s.nextSnapshotId = num(entry.nextSnapshotId, 1);
   s.canvases = list(entry.canvases);
+  const canvasBefore = state.currentCanvasId;
   s.currentCanvasId = entry.currentCanvasId || null;
+  if (canvasBefore !== state.currentCanvasId) announceCanvasReplaced();
   const feed = entry.nodeFeedMode;
   writeFeedMode(feed && typeof feed === 'object' && !Array.isArray(feed) ? feed : {});
 }

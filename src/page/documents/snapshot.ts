@@ -11,6 +11,7 @@ import { historyStack, saveHistory } from '../core/history';
 import { createRootNode } from '../canvas/nodes';
 import { render } from '../canvas/render';
 import { state } from '../core/state';
+import { announceCanvasReplaced, announceDocumentReplaced } from '../core/canvas-scope';
 import { centerCanvas } from '../interaction/zoom';
 import { KorvaneUI } from '../frame/ui-kit';
 import { byId, setText } from '../platform/dom';
@@ -205,6 +206,8 @@ export function applyDocFields(entry: Record<string, any>): void {
   s.nextCharacterId = nextRecordId(s.characters);
   s.canvases = listOr<CanvasRecord>(entry.canvases, []).filter(isRecord) as CanvasRecord[];
   s.currentCanvasId = entry.currentCanvasId || null;
+  announceDocumentReplaced();
+  announceCanvasReplaced();
 }
 
 export function loadLatestDoc(): void {
@@ -258,6 +261,8 @@ export function newDoc(): void {
     const canvas = newCanvasRecord('画布 1');
     s.canvases = [canvas];
     s.currentCanvasId = canvas.id;
+    announceDocumentReplaced();
+    announceCanvasReplaced();
     s.chatHistory = [];
     callOperation('renderChatMessages');
     s.mainContent = '';

@@ -7,6 +7,7 @@ import { state } from '../core/state';
 import { render } from '../canvas/render';
 import { updateTransform } from '../canvas/view';
 import { copyLiveCanvas } from './canvases';
+import { announceCanvasReplaced } from '../core/canvas-scope';
 import { freeTitle } from './doc-list';
 import { breakParentCycles } from './parent-links';
 import { storeWorkspace } from './snapshot';
@@ -33,6 +34,7 @@ export function takeOverCanvas(nodes: NodeRecord[], nextId: number, title: strin
   state.selectedNode = null;
   state.selectedNodes = [];
   state.currentDoc = { title: docTitle, nodes };
+  announceCanvasReplaced();
   showDocTitle(docTitle);
   return docTitle;
 }
