@@ -10,6 +10,7 @@ import { cloudRoutes } from './routes/cloud';
 import { modelRoutes } from './routes/models';
 import { subscriptionRoutes } from './routes/subscription';
 import { aiChatRoutes } from './routes/ai-chat';
+import { novelRoutes } from './routes/novel';
 import type { Db } from './store/db';
 
 export interface AppContext {
@@ -27,6 +28,7 @@ const ROUTES: RoutePlugin[] = [
   clientConfigRoutes,
   aiChatRoutes,
   cloudRoutes,
+  novelRoutes,
 ];
 
 export interface BuildOptions {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { ACCOUNT_HELP } from './account-settings';
 import { MAIL_HELP } from './mail';
 import { MODELS_HELP } from './models';
+import { NOVEL_HELP } from './novel/settings';
 
 export interface ServerConfig {
   host: string;
@@ -37,6 +38,7 @@ export const CONFIG_HELP: Array<[string, string, string]> = [
   ['KORVANE_AI_MAX_STREAMS', '4', 'AI requests that one user may run at once'],
   ['KORVANE_AI_IDLE_MS', '120000', 'give up on the AI engine after this many ms without output'],
   ['KORVANE_AI_HEARTBEAT_MS', '5000', 'send a waiting status line after this many ms without output'],
+  ...NOVEL_HELP,
 ];
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
 import { runUserCommand, USER_USAGE } from './cli/user';
 import { helpText, loadConfig } from './config';
+import { startNovelWorker } from './novel/worker';
 import { openDb } from './store/db';
 
 async function main(): Promise<void> {
@@ -22,9 +23,11 @@ async function main(): Promise<void> {
   }
   const app = await buildApp({ config, db }, { logger: process.env.KORVANE_LOG !== '0' });
   const address = await app.listen({ host: config.host, port: config.port });
+  const novelWorker = startNovelWorker({ config, db });
   // The one line that start scripts and tests wait for.
   console.log(`KORVANE_SERVER_LISTENING ${address}`);
   const stop = async () => {
+    await novelWorker.stop();
     await app.close();
     db.close();
     process.exit(0);

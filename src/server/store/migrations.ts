@@ -5,6 +5,7 @@
 import { accountsMigration } from './001-accounts';
 import { aiUsageMigration } from './010-ai-usage';
 import { cloudDocumentsMigration } from './020-cloud-documents';
+import { novelTasksMigration } from './030-novel-tasks';
 
 export interface Migration {
   id: number;
@@ -12,4 +13,9 @@ export interface Migration {
   sql: string;
 }
 
-export const MIGRATIONS: Migration[] = [accountsMigration, aiUsageMigration, cloudDocumentsMigration];
+export const MIGRATIONS: Migration[] = [
+  accountsMigration,
+  aiUsageMigration,
+  cloudDocumentsMigration,
+  novelTasksMigration,
+];
