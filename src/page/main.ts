@@ -77,6 +77,10 @@ installCentralBridge();
 import { installEditorRewrite } from './editing/editor-rewrite';
 installEditorRewrite();
 
+// managed novel manager (novel/manager.ts), before the shell so the dock finds its button
+import { installNovelManager } from './novel/manager';
+installNovelManager();
+
 import { installShell } from './frame/shell';
 installShell();
 
