@@ -31,7 +31,11 @@ export const MANAGER_TEXTS = {
 const ui = () => (window as any).KorvaneUI;
 
 function ensureDialog(): void {
-  if (M.overlay) return;
+  if (M.overlay) {
+    // Built once; put back when other code took it out of the page.
+    if (!M.overlay.isConnected) document.body.append(M.overlay);
+    return;
+  }
   const close = h('button', { type: 'button', className: 'kv-novel-close' }, '×');
   close.addEventListener('click', () => void close_());
   const body = h('div', { id: 'kvNovelBody', className: 'kv-novel-body' });

@@ -40,7 +40,7 @@ function figure(label: string, value: string): string {
   return `<div class="kv-novel-figure"><span>${esc(label)}</span><b>${value}</b></div>`;
 }
 
-function statusCardHtml(task: ManagedNovelTask, chapters: ManagedChapter[]): string {
+function statusCardHtml(task: ManagedNovelTask): string {
   const settings = task.settings ?? {};
   const continuation = settings.continuation as Record<string, any> | undefined;
   const active = activeTask(task);
@@ -140,7 +140,7 @@ export function renderTask(
   M.viewingCreate = false;
   if (!active) cancelPoll();
   setShellMode(taskMode(task));
-  body.innerHTML = `${notesPanelHtml()}${statusCardHtml(task, list)}${chaptersHtml(list)}${historyHtml(M.renderedHistory)}`;
+  body.innerHTML = `${notesPanelHtml()}${statusCardHtml(task)}${chaptersHtml(list)}${historyHtml(M.renderedHistory)}`;
   body.scrollTop = scroll;
   bindNotesPanel();
   for (const b of body.querySelectorAll<HTMLElement>('[data-action]'))

@@ -238,7 +238,7 @@ export function startNovelWorker(ctx: AppContext, opts: WorkerOptions = {}): Nov
       for (;;) {
         if (signal.aborted || stopping) return;
         task = loadTask(db, taskId);
-        if (!task || task.status !== 'running' || task.lease_owner !== owner) return;
+        if (task?.status !== 'running' || task.lease_owner !== owner) return;
         let outline = taskOutline(task);
         if (!outline) {
           const planning = taskSettings(task).planning_mode === 'all' ? 'all' : 'volume';
@@ -310,11 +310,9 @@ export function startNovelWorker(ctx: AppContext, opts: WorkerOptions = {}): Nov
       }
     } catch (e) {
       if (e instanceof ClientGone || e instanceof Stopped || signal.aborted || stopping) return;
-      const message =
-        e instanceof ContextTooLarge || e instanceof EngineError
-          ? e.message
-          : (console.error('[novel] task failed:', (e as Error)?.message), WORKER_TEXTS.failed);
-      failUnderLease(db, taskId, owner, message);
+      const known = e instanceof ContextTooLarge || e instanceof EngineError;
+      if (!known) console.error('[novel] task failed:', (e as Error)?.message);
+      failUnderLease(db, taskId, owner, known ? (e as Error).message : WORKER_TEXTS.failed);
     }
   }
 

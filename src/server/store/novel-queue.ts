@@ -185,7 +185,7 @@ export function wordCount(text: string): number {
 export function saveChapter(db: Db, taskId: string, owner: string, ch: SavedChapter): SaveOutcome {
   return db.transaction((): SaveOutcome => {
     const row = loadTask(db, taskId);
-    if (!row || row.status !== 'running' || row.lease_owner !== owner) return { kind: 'lost' };
+    if (row?.status !== 'running' || row.lease_owner !== owner) return { kind: 'lost' };
     const exists = db
       .prepare('SELECT 1 FROM novel_chapters WHERE task_id = ? AND chapter_no = ?')
       .get(taskId, ch.chapterNo);
