@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { NOT_CONFIGURED_SENTENCE } from '../../src/server/ai/chat-request';
 import { NOVEL_TEXTS } from '../../src/server/routes/novel';
+import { insertChapter } from '../../src/server/store/novel-tasks';
 import {
   control,
   createTask,
@@ -165,28 +166,51 @@ describe('managed novel routes', () => {
     const refused = await post('/api/novel/task/delete', 0, { task_id: id });
     expect(refused.statusCode).toBe(409);
     expect(refused.json().error).toBe('请先取消任务，再删除记录');
-    s.db
-      .prepare("INSERT INTO novel_chapters (task_id, chapter_no, title, created_at) VALUES (?, 1, '一', 0)")
-      .run(id);
+    insertChapter(s.db, id, {
+      chapterNo: 1,
+      title: '一',
+      summary: '',
+      wordCount: 2,
+      content: '正文',
+      nodeState: null,
+      now: 0,
+    });
     setStatus(id, 'cancelled');
     expect((await post('/api/novel/task/delete', 0, { task_id: id })).json()).toEqual({ ok: true });
     expect(s.db.prepare('SELECT COUNT(*) AS n FROM novel_chapters').get()).toEqual({ n: 0 });
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM novel_chapter_texts').get()).toEqual({ n: 0 });
     expect((await readTask(s, 0)).json().task).toBeNull();
   });
 
   it('sends chapter texts only when asked for them', async () => {
     s = await makeNovelServer(novelScript(5));
     const id = (await createTask(s, 0)).json().task.task_id;
-    s.db
-      .prepare(
-        "INSERT INTO novel_chapters (task_id, chapter_no, title, summary, content, created_at) VALUES (?, 1, '一', '摘要', '正文', 0)",
-      )
-      .run(id);
+    insertChapter(s.db, id, {
+      chapterNo: 1,
+      title: '一',
+      summary: '摘要',
+      wordCount: 2,
+      content: '正文',
+      nodeState: null,
+      now: 0,
+    });
     const without = (await readTask(s, 0, `?task_id=${id}&include_content=0`)).json();
     expect(without.chapters[0]).not.toHaveProperty('content');
     expect(without.chapters[0]).toMatchObject({ chapter_no: 1, summary: '摘要' });
     const withText = (await readTask(s, 0, `?task_id=${id}&include_content=1`)).json();
     expect(withText.chapters[0].content).toBe('正文');
     expect(withText.task.task_id).toBe(id);
+    // The kept list follows a chapter written after it was read.
+    insertChapter(s.db, id, {
+      chapterNo: 2,
+      title: '二',
+      summary: '',
+      wordCount: 2,
+      content: '二文',
+      nodeState: null,
+      now: 0,
+    });
+    const again = (await readTask(s, 0, `?task_id=${id}&include_content=0`)).json();
+    expect(again.chapters.map((c: any) => c.chapter_no)).toEqual([1, 2]);
   });
 });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { IDLE_SENTENCE } from '../../src/server/ai/run';
 import { WORKER_TEXTS } from '../../src/server/novel/worker';
+import { insertChapter, listChapters } from '../../src/server/store/novel-tasks';
 import {
   control,
   createTask,
@@ -168,16 +169,19 @@ describe('managed novel worker', () => {
         "UPDATE novel_tasks SET status = 'running', outline = ?, generated_chapters = 2, current_chapter = 3, lease_owner = 'gone', lease_until = 1 WHERE task_id = ?",
       )
       .run(outlineReply(5), id);
-    const insert = s.db.prepare(
-      "INSERT INTO novel_chapters (task_id, chapter_no, title, content, created_at) VALUES (?, ?, '旧', '旧正文', 0)",
-    );
-    insert.run(id, 1);
-    insert.run(id, 2);
+    for (const chapterNo of [1, 2])
+      insertChapter(s.db, id, {
+        chapterNo,
+        title: '旧',
+        summary: '',
+        wordCount: 3,
+        content: '旧正文',
+        nodeState: null,
+        now: 0,
+      });
     await s.worker().settled();
     expect(row(id)).toMatchObject({ status: 'completed', generated_chapters: 5 });
-    const rows = s.db
-      .prepare('SELECT chapter_no, content FROM novel_chapters WHERE task_id = ? ORDER BY chapter_no')
-      .all(id) as any[];
+    const rows = listChapters(s.db, id, true);
     expect(rows.map((r) => r.chapter_no)).toEqual([1, 2, 3, 4, 5]);
     expect(rows.slice(0, 2).map((r) => r.content)).toEqual(['旧正文', '旧正文']);
   });

@@ -95,6 +95,8 @@ export function startNovelWorker(ctx: AppContext, opts: WorkerOptions = {}): Nov
   const running = new Map<string, AbortController>();
   let stopping = false;
   let settledWaiters: Array<() => void> = [];
+  /** Time spent waiting for engines (summed over the tasks), to tell the worker's own time apart. */
+  let engineMs = 0;
 
   const db = ctx.db;
 
@@ -149,12 +151,14 @@ export function startNovelWorker(ctx: AppContext, opts: WorkerOptions = {}): Nov
     options: Record<string, unknown>,
     signal: AbortSignal,
   ): Promise<string> {
+    const t0 = performance.now();
     const result = await runEngine(engine, messages, options, {
       idleMs: limits.idleMs,
       heartbeatMs: 3_600_000,
       clientSignal: signal,
       onDelta: () => {},
     });
+    engineMs += performance.now() - t0;
     usage.record(task.user_id, settleUsage(task.model_id, messages, result.text, result.usage));
     return result.text;
   }
@@ -237,6 +241,8 @@ export function startNovelWorker(ctx: AppContext, opts: WorkerOptions = {}): Nov
     try {
       for (;;) {
         if (signal.aborted || stopping) return;
+        const iterStart = performance.now();
+        const engineBefore = engineMs;
         task = loadTask(db, taskId);
         if (task?.status !== 'running' || task.lease_owner !== owner) return;
         let outline = taskOutline(task);
@@ -272,7 +278,6 @@ export function startNovelWorker(ctx: AppContext, opts: WorkerOptions = {}): Nov
         }
         const plan = await planFor(task, outline, n, engine, signal);
         phase(task, `正在写第 ${n} 章`);
-        const t0 = performance.now();
         const mode = task.context_mode;
         const context = buildContext({
           mode,
@@ -284,7 +289,6 @@ export function startNovelWorker(ctx: AppContext, opts: WorkerOptions = {}): Nov
           budget: windowBudget(task),
         });
         const messages = chapterMessages(task, plan, context);
-        let own = performance.now() - t0;
         const text = (await call(task, engine, messages, { pipeline_step: 'novel_chapter' }, signal)).trim();
         if (!text) throw new EngineError(WORKER_TEXTS.emptyChapter(n));
         phase(task, `正在整理第 ${n} 章摘要与状态`);
@@ -296,7 +300,6 @@ export function startNovelWorker(ctx: AppContext, opts: WorkerOptions = {}): Nov
           signal,
         );
         const { summary, nodeState } = readSummary(summaryReply);
-        const t1 = performance.now();
         const outcome = saveChapter(db, taskId, owner, {
           chapterNo: n,
           title: plan.title,
@@ -304,8 +307,8 @@ export function startNovelWorker(ctx: AppContext, opts: WorkerOptions = {}): Nov
           content: text,
           nodeState,
         });
-        own += performance.now() - t1;
-        opts.onChapterTiming?.(own, n, taskId);
+        // Exact with one task running; with several, engine waits of the others overlap.
+        opts.onChapterTiming?.(performance.now() - iterStart - (engineMs - engineBefore), n, taskId);
         if (outcome.kind !== 'running' && outcome.kind !== 'duplicate') return;
       }
     } catch (e) {

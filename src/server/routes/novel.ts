@@ -4,10 +4,11 @@
  * reaches only their own tasks; another user's task id answers as a missing one. One active task
  * per account. The writing itself is done by the worker (novel/worker.ts).
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ACTIVE_STATUSES } from '../../protocol/novel';
 import type { AppContext } from '../app';
 import { chooseModel } from '../ai/chat-request';
+import { chapterListJson } from '../novel/chapter-list';
 import { workerFor } from '../novel/worker';
 import { requireSession } from '../session';
 import { statusLabel } from '../store/novel-queue';
@@ -16,10 +17,8 @@ import {
   findCurrentTask,
   findTask,
   insertTaskOnce,
-  listChapters,
   listTasks,
   PHASES,
-  publicChapter,
   publicTask,
   renameTask,
   type TaskRow,
@@ -107,12 +106,15 @@ export async function novelRoutes(app: FastifyInstance, ctx: AppContext): Promis
   const session = requireSession(ctx);
   const wake = () => workerFor(ctx.db)?.wake();
 
-  const readTask = (row: TaskRow | undefined, withContent: boolean) => ({
-    ok: true,
-    task: row ? publicTask(row) : null,
-    chapters: row ? listChapters(ctx.db, row.task_id, withContent).map(publicChapter) : [],
-    capabilities: CAPABILITIES,
-  });
+  /** The read's reply as JSON text: the chapter list is put in as the text it is kept as. */
+  const readTask = (reply: FastifyReply, row: TaskRow | undefined, withContent: boolean) =>
+    reply
+      .type('application/json; charset=utf-8')
+      .send(
+        `{"ok":true,"task":${JSON.stringify(row ? publicTask(row) : null)},"chapters":${
+          row ? chapterListJson(ctx.db, row, withContent) : '[]'
+        },"capabilities":${JSON.stringify(CAPABILITIES)}}`,
+      );
 
   app.get<{ Querystring: { task_id?: string; include_content?: string } }>(
     '/api/novel/task',
@@ -128,10 +130,10 @@ export async function novelRoutes(app: FastifyInstance, ctx: AppContext): Promis
     async (request, reply) => {
       const userId = request.user!.id;
       const { task_id: taskId, include_content: content } = request.query;
-      if (taskId === undefined) return readTask(findCurrentTask(ctx.db, userId), content === '1');
+      if (taskId === undefined) return readTask(reply, findCurrentTask(ctx.db, userId), content === '1');
       const row = findTask(ctx.db, userId, taskId);
       if (!row) return reply.code(404).send({ ok: false, error: NOVEL_TEXTS.missing });
-      return readTask(row, content === '1');
+      return readTask(reply, row, content === '1');
     },
   );
 

@@ -4,7 +4,7 @@ import type { Migration } from './migrations';
  * Managed novel tasks and their chapters. A task is claimed by one worker at a time under a
  * lease (`lease_owner`, `lease_until` in ms) that the worker renews while it writes; a task whose
  * lease ran out is taken up again from its last saved chapter. At most one active task
- * (queued, running or paused) per user.
+ * (queued, running or paused) per user. Chapter texts live apart from the chapter rows.
  */
 export const novelTasksMigration: Migration = {
   id: 30,
@@ -42,6 +42,7 @@ CREATE TABLE novel_tasks (
   pause_requested INTEGER NOT NULL DEFAULT 0,
   since_pause INTEGER NOT NULL DEFAULT 0,
   end_acknowledged INTEGER NOT NULL DEFAULT 0,
+  chapters_rev INTEGER NOT NULL DEFAULT 0,
   queued_at INTEGER NOT NULL DEFAULT 0,
   lease_owner TEXT,
   lease_until INTEGER,
@@ -59,12 +60,19 @@ CREATE TABLE novel_chapters (
   summary TEXT NOT NULL DEFAULT '',
   word_count INTEGER NOT NULL DEFAULT 0,
   status TEXT NOT NULL DEFAULT 'completed',
-  content TEXT NOT NULL DEFAULT '',
   node_state TEXT,
   workspace_source INTEGER NOT NULL DEFAULT 0,
   workspace_continuation INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL,
   PRIMARY KEY (task_id, chapter_no)
+) WITHOUT ROWID;
+-- The texts apart from the chapter rows, so that a task's chapter list is read without them.
+CREATE TABLE novel_chapter_texts (
+  task_id TEXT NOT NULL,
+  chapter_no INTEGER NOT NULL,
+  content TEXT NOT NULL,
+  PRIMARY KEY (task_id, chapter_no),
+  FOREIGN KEY (task_id, chapter_no) REFERENCES novel_chapters(task_id, chapter_no) ON DELETE CASCADE
 );
 `,
 };

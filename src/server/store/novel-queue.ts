@@ -5,7 +5,7 @@
  */
 import { STATUS_LABELS } from '../../protocol/novel';
 import type { Db } from './db';
-import { PHASES, type TaskRow } from './novel-tasks';
+import { insertChapter, PHASES, type TaskRow } from './novel-tasks';
 
 export function loadTask(db: Db, taskId: string): TaskRow | undefined {
   return db.prepare('SELECT * FROM novel_tasks WHERE task_id = ?').get(taskId) as TaskRow | undefined;
@@ -134,7 +134,9 @@ export function recentChapters(
   return (
     db
       .prepare(
-        'SELECT chapter_no, title, content, node_state FROM novel_chapters WHERE task_id = ? ORDER BY chapter_no DESC LIMIT ?',
+        `SELECT c.chapter_no, c.title, COALESCE(t.content, '') AS content, c.node_state FROM novel_chapters c
+         LEFT JOIN novel_chapter_texts t ON t.task_id = c.task_id AND t.chapter_no = c.chapter_no
+         WHERE c.task_id = ? ORDER BY c.chapter_no DESC LIMIT ?`,
       )
       .all(taskId, count) as Array<{
       chapter_no: number;
@@ -191,19 +193,15 @@ export function saveChapter(db: Db, taskId: string, owner: string, ch: SavedChap
       .get(taskId, ch.chapterNo);
     if (exists) return { kind: 'duplicate' };
     const now = Date.now();
-    db.prepare(
-      `INSERT INTO novel_chapters (task_id, chapter_no, title, summary, word_count, status, content, node_state, created_at)
-       VALUES (?, ?, ?, ?, ?, 'completed', ?, ?, ?)`,
-    ).run(
-      taskId,
-      ch.chapterNo,
-      ch.title,
-      ch.summary,
-      wordCount(ch.content),
-      ch.content,
-      ch.nodeState ? JSON.stringify(ch.nodeState) : null,
+    insertChapter(db, taskId, {
+      chapterNo: ch.chapterNo,
+      title: ch.title,
+      summary: ch.summary,
+      wordCount: wordCount(ch.content),
+      content: ch.content,
+      nodeState: ch.nodeState ? JSON.stringify(ch.nodeState) : null,
       now,
-    );
+    });
     const generated = row.generated_chapters + 1;
     const sincePause = row.since_pause + 1;
     const progress = Math.min(100, Math.floor((generated * 100) / Math.max(1, row.chapter_count)));

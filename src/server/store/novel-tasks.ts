@@ -39,6 +39,8 @@ export interface TaskRow {
   pause_requested: number;
   since_pause: number;
   end_acknowledged: number;
+  /** Raised whenever a chapter row of the task is written; keys the cached chapter list. */
+  chapters_rev: number;
   queued_at: number;
   lease_owner: string | null;
   lease_until: number | null;
@@ -231,12 +233,45 @@ export const PHASES = {
 } as const;
 
 export function listChapters(db: Db, taskId: string, withContent: boolean): ChapterRow[] {
-  const columns = `chapter_no, title, summary, word_count, status, node_state, workspace_source, workspace_continuation${
-    withContent ? ', content' : ''
-  }`;
+  const columns =
+    'c.chapter_no, c.title, c.summary, c.word_count, c.status, c.node_state, c.workspace_source, c.workspace_continuation';
+  if (!withContent)
+    return db
+      .prepare(`SELECT ${columns} FROM novel_chapters c WHERE c.task_id = ? ORDER BY c.chapter_no`)
+      .all(taskId) as ChapterRow[];
   return db
-    .prepare(`SELECT ${columns} FROM novel_chapters WHERE task_id = ? ORDER BY chapter_no`)
+    .prepare(
+      `SELECT ${columns}, COALESCE(t.content, '') AS content FROM novel_chapters c
+       LEFT JOIN novel_chapter_texts t ON t.task_id = c.task_id AND t.chapter_no = c.chapter_no
+       WHERE c.task_id = ? ORDER BY c.chapter_no`,
+    )
     .all(taskId) as ChapterRow[];
+}
+
+/** Inserts a chapter row with its text (used by the worker's save and by tests and benchmarks). */
+export function insertChapter(
+  db: Db,
+  taskId: string,
+  c: {
+    chapterNo: number;
+    title: string;
+    summary: string;
+    wordCount: number;
+    content: string;
+    nodeState: string | null;
+    now: number;
+  },
+): void {
+  db.prepare(
+    `INSERT INTO novel_chapters (task_id, chapter_no, title, summary, word_count, status, node_state, created_at)
+     VALUES (?, ?, ?, ?, ?, 'completed', ?, ?)`,
+  ).run(taskId, c.chapterNo, c.title, c.summary, c.wordCount, c.nodeState, c.now);
+  db.prepare('INSERT INTO novel_chapter_texts (task_id, chapter_no, content) VALUES (?, ?, ?)').run(
+    taskId,
+    c.chapterNo,
+    c.content,
+  );
+  db.prepare('UPDATE novel_tasks SET chapters_rev = chapters_rev + 1 WHERE task_id = ?').run(taskId);
 }
 
 export function renameTask(db: Db, userId: number, taskId: string, title: string, now: number): boolean {
