@@ -121,6 +121,27 @@ describe('the manager and its task view', () => {
     expect(calls).toHaveLength(3);
   });
 
+  it('a poll with one more chapter appends its row, keeps the others and binds each button once', async () => {
+    const calls = pendingFetch();
+    open();
+    const one = { chapter_no: 1, title: '一', summary: '甲', word_count: 10, status: 'completed' };
+    const two = { ...one, chapter_no: 2, title: '二' };
+    renderTask(task() as any, [one] as any);
+    const firstRow = document.querySelector('.kv-novel-chapter');
+    renderTask(task({ progress: 60, generated_chapters: 3 }) as any, [one, two] as any);
+    const rows = document.querySelectorAll('.kv-novel-chapter');
+    expect(rows).toHaveLength(2);
+    expect(rows[0]).toBe(firstRow);
+    expect(rows[1].textContent).toContain('第 2 章 二');
+    expect(bodyText()).toContain('3 / 5 章');
+    renderTask(task({ progress: 60, generated_chapters: 3 }) as any, [one, { ...two, title: '改' }] as any);
+    expect(document.querySelectorAll('.kv-novel-chapter')[1].textContent).toContain('改');
+    const before = calls.length;
+    (document.querySelector('[data-action="pause"]') as HTMLElement).click();
+    await flush();
+    expect(calls.length - before).toBe(1);
+  });
+
   it.each([
     ['running', ['暂停', '取消任务']],
     ['queued', ['暂停', '取消任务']],

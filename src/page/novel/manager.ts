@@ -194,20 +194,27 @@ export function historyHtml(tasks: ManagedNovelTask[]): string {
   return `<section class="kv-novel-history"><h3>历史托管任务</h3><ul>${rows}</ul></section>`;
 }
 
+/** Adds a click handler once; a redraw that keeps the element keeps its one handler. */
+export function onClickOnce(el: HTMLElement, fn: (e: MouseEvent) => void): void {
+  if (el.dataset.kvBound) return;
+  el.dataset.kvBound = '1';
+  el.addEventListener('click', fn);
+}
+
 export function bindHistory(): void {
   const body = M.body;
   if (!body) return;
   const byId = new Map(M.renderedHistory.map((t) => [t.task_id, t]));
   for (const b of body.querySelectorAll<HTMLElement>('[data-history-open]'))
-    b.addEventListener('click', () => void loadTask(b.dataset.historyOpen!, false, false));
+    onClickOnce(b, () => void loadTask(b.dataset.historyOpen!, false, false));
   for (const b of body.querySelectorAll<HTMLElement>('[data-history-rename]'))
-    b.addEventListener('click', (e) => {
+    onClickOnce(b, (e) => {
       e.stopPropagation();
       const t = byId.get(b.dataset.historyRename!);
       void renameHistoryTask(b.dataset.historyRename!, t ? t.title || t.theme : '');
     });
   for (const b of body.querySelectorAll<HTMLElement>('[data-history-delete]'))
-    b.addEventListener('click', (e) => {
+    onClickOnce(b, (e) => {
       e.stopPropagation();
       void deleteHistoryTask(b.dataset.historyDelete!);
     });

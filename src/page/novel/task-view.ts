@@ -5,7 +5,7 @@
  * reads sent before a control action's reply never draw the older state over it.
  */
 import type { ManagedChapter, ManagedNovelTask } from '../../protocol/novel';
-import { bindHistory, historyHtml, loadCurrent, renderLoadFailure } from './manager';
+import { bindHistory, historyHtml, loadCurrent, onClickOnce, renderLoadFailure } from './manager';
 import { bindNotesPanel, notesPanelHtml, renderCreate } from './manager-form';
 import { cancelPoll, esc, M, setShellMode, toast } from './manager-state';
 import { activeTask, api, statusLabel, taskMode } from './novel-api';
@@ -104,15 +104,65 @@ function statusCardHtml(task: ManagedNovelTask): string {
 </section>`;
 }
 
+function chapterRowHtml(c: ManagedChapter): string {
+  return `<li class="kv-novel-chapter"><div><b>第 ${esc(c.chapter_no)} 章</b> ${esc(c.title)}<p>${esc(c.summary || '已生成，详细内容可导入或导出查看')}</p></div><span class="kv-novel-badge">${esc(c.word_count)} 字</span></li>`;
+}
+
 function chaptersHtml(chapters: ManagedChapter[]): string {
   if (!chapters.length) return '';
-  const rows = chapters
-    .map(
-      (c) =>
-        `<li class="kv-novel-chapter"><div><b>第 ${esc(c.chapter_no)} 章</b> ${esc(c.title)}<p>${esc(c.summary || '已生成，详细内容可导入或导出查看')}</p></div><span class="kv-novel-badge">${esc(c.word_count)} 字</span></li>`,
-    )
-    .join('');
-  return `<section class="kv-novel-chapters"><h3>已生成章节</h3><ul>${rows}</ul></section>`;
+  return `<section class="kv-novel-chapters"><h3>已生成章节</h3><ul>${chapters.map(chapterRowHtml).join('')}</ul></section>`;
+}
+
+/** What the drawn view shows, piece by piece, so a poll redraws only the pieces that changed. */
+let drawn: { task: string; chapters: string[]; history: string } | null = null;
+
+function fragment(markup: string): DocumentFragment {
+  const t = document.createElement('template');
+  t.innerHTML = markup;
+  return t.content;
+}
+
+/** Replaces `old` (or, when absent, inserts after `after`) with the markup; nothing when both are empty. */
+function replacePiece(old: Element | null, markup: string, after: Element): void {
+  if (old) old.replaceWith(fragment(markup));
+  else if (markup) after.after(fragment(markup));
+}
+
+/**
+ * Brings the drawn view of the same task up to date: the status card when the task changed,
+ * the chapter rows (appending when the list only grew), the task list when it changed.
+ */
+function updatePieces(
+  body: HTMLElement,
+  task: ManagedNovelTask,
+  taskJson: string,
+  chapters: ManagedChapter[],
+  chapterJsons: string[],
+  historyJson: string,
+): void {
+  const prev = drawn!;
+  const card = body.querySelector('.kv-novel-status-card')!;
+  if (prev.task !== taskJson) card.replaceWith(fragment(statusCardHtml(task)));
+  const cardNow = body.querySelector('.kv-novel-status-card')!;
+  const section = body.querySelector('.kv-novel-chapters');
+  const grew =
+    section &&
+    chapterJsons.length > prev.chapters.length &&
+    prev.chapters.every((json, i) => json === chapterJsons[i]);
+  if (grew) {
+    section
+      .querySelector('ul')!
+      .append(fragment(chapters.slice(prev.chapters.length).map(chapterRowHtml).join('')));
+  } else if (
+    chapterJsons.length !== prev.chapters.length ||
+    chapterJsons.some((j, i) => j !== prev.chapters[i])
+  ) {
+    replacePiece(section, chaptersHtml(chapters), cardNow);
+  }
+  if (prev.history !== historyJson) {
+    const after = body.querySelector('.kv-novel-chapters') ?? cardNow;
+    replacePiece(body.querySelector('.kv-novel-history'), historyHtml(M.renderedHistory), after);
+  }
 }
 
 const statusCardShown = () => !!M.body?.querySelector('.kv-novel-status-card');
@@ -126,30 +176,39 @@ export function renderTask(
   const active = activeTask(task);
   if (history) M.renderedHistory = history;
   const list = Array.isArray(chapters) ? chapters : [];
-  const key = JSON.stringify([task, list, M.renderedHistory]);
+  const taskJson = JSON.stringify(task);
+  const chapterJsons = list.map((c) => JSON.stringify(c));
+  const historyJson = JSON.stringify(M.renderedHistory);
+  const key = `${taskJson}\n${chapterJsons.join('\n')}\n${historyJson}`;
   if (key === M.taskViewKey && statusCardShown()) {
     if (active) schedulePoll();
     return;
   }
   const body = M.body;
   if (!body) return;
-  const keepScroll = M.taskViewId === task.task_id && statusCardShown();
-  const scroll = keepScroll ? body.scrollTop : 0;
+  const sameTask = M.taskViewId === task.task_id && statusCardShown() && !!drawn;
+  const scroll = sameTask ? body.scrollTop : 0;
   M.taskViewKey = key;
   M.taskViewId = task.task_id;
   M.viewingCreate = false;
   if (!active) cancelPoll();
   setShellMode(taskMode(task));
-  body.innerHTML = `${notesPanelHtml()}${statusCardHtml(task)}${chaptersHtml(list)}${historyHtml(M.renderedHistory)}`;
+  if (sameTask) updatePieces(body, task, taskJson, list, chapterJsons, historyJson);
+  else
+    body.innerHTML = `${notesPanelHtml()}${statusCardHtml(task)}${chaptersHtml(list)}${historyHtml(M.renderedHistory)}`;
+  drawn = { task: taskJson, chapters: chapterJsons, history: historyJson };
   body.scrollTop = scroll;
-  bindNotesPanel();
-  for (const b of body.querySelectorAll<HTMLElement>('[data-action]'))
-    b.addEventListener('click', () => void control(b.dataset.action as 'pause' | 'resume' | 'cancel'));
-  body.querySelector('#kvNovelNew')?.addEventListener('click', () => {
-    M.currentTask = null;
-    renderCreate(M.renderedHistory);
-  });
-  body.querySelector('#kvNovelDelete')?.addEventListener('click', () => void deleteTask());
+  if (!sameTask) bindNotesPanel();
+  for (const b of body.querySelectorAll<HTMLElement>('.kv-novel-status-card [data-action]'))
+    onClickOnce(b, () => void control(b.dataset.action as 'pause' | 'resume' | 'cancel'));
+  const newTask = body.querySelector<HTMLElement>('#kvNovelNew');
+  if (newTask)
+    onClickOnce(newTask, () => {
+      M.currentTask = null;
+      renderCreate(M.renderedHistory);
+    });
+  const del = body.querySelector<HTMLElement>('#kvNovelDelete');
+  if (del) onClickOnce(del, () => void deleteTask());
   bindHistory();
   if (active) schedulePoll();
 }
