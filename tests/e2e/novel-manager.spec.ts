@@ -215,6 +215,10 @@ test.describe('managed novel manager', () => {
     await expect(page.locator('#kvNovelManagerButton')).toHaveCount(1, { timeout: 5500 });
     await page.locator('#kvNovelManagerButton').evaluate((b: HTMLElement) => b.click());
     await expect(dialog(page)).toBeVisible();
+    await expect(page.locator('.kv-novel-notes summary')).toHaveText('托管服务说明');
+    await page.locator('.kv-novel-notes summary').click();
+    await expect(page.locator('.kv-novel-notes')).toContainText('一次 1 个任务');
+    await page.screenshot({ path: 'test-results/screens/novel-form-notes.png' });
     await page.keyboard.press('Escape');
     await expect(dialog(page)).toBeHidden();
   });
