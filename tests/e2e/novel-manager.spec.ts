@@ -86,6 +86,29 @@ test.describe('managed novel manager', () => {
     await page.screenshot({ path: 'test-results/screens/novel-completed-light.png' });
   });
 
+  test('a task started from the form is written to the end', async ({ page, openWorkspace, server }) => {
+    const account = await createAccount(server);
+    await openWorkspace({ signedIn: account });
+    await openManager(page);
+    await expect(page.locator('#kvNovelForm')).toBeVisible();
+    await page.locator('#kvNovelTheme').fill('失踪哥');
+    await page.locator('#kvNovelSubmit').click();
+    await expect(page.locator('#kvNovelFormError')).toHaveText('按主题新建时，请填写至少 4 个字的小说主题');
+    await page.locator('#kvNovelTheme').fill('雾港小城的连环失踪案');
+    await page.locator('#kvNovelCount').fill('2');
+    await page.locator('#kvNovelWords').fill('800');
+    await page.screenshot({ path: 'test-results/screens/novel-form.png' });
+    // The form is taller than the dialog: the user scrolls its body down to the button.
+    await page.locator('#kvNovelBody').evaluate((b) => b.scrollTo(0, b.scrollHeight));
+    expect(await onTop(page, '#kvNovelSubmit')).toBe(true);
+    await page.locator('#kvNovelSubmit').click();
+    await expect(card(page)).toBeVisible();
+    await expect(page.locator('.kv-novel-badge').first()).toHaveText('已完成', { timeout: 20_000 });
+    await expect(page.locator('.kv-novel-chapter')).toHaveCount(2);
+    const task = (await call(server, account, '/api/novel/task')).task;
+    expect(task).toMatchObject({ theme: '雾港小城的连环失踪案', chapter_count: 2, words_per_chapter: 800 });
+  });
+
   test('暂停 posts the action, toasts, and reads again 3.5 s later', async ({
     page,
     openWorkspace,

@@ -1,10 +1,11 @@
 /**
- * The manager's form screen: the notes panel that explains the service, and the task list
- * below. The notes panel is also drawn at the top of the task view.
+ * The manager's form screen: the notes panel that explains the service, the task form and the
+ * task list below. The notes panel is also drawn at the top of the task view.
  */
 import type { ManagedNovelTask } from '../../protocol/novel';
 import { bindHistory, historyHtml } from './manager';
 import { cancelPoll, esc, M, setShellMode } from './manager-state';
+import { mountTaskForm } from './manager-task-form';
 
 const NOTES: Array<[string, string]> = [
   ['自动完整流程', '世界观、人物、分卷、逐章细纲、正文、摘要和状态自动落库'],
@@ -37,5 +38,7 @@ export function renderCreate(history: ManagedNovelTask[]): void {
   if (!M.body) return;
   M.body.innerHTML = `${notesPanelHtml()}<section class="kv-novel-form-slot" id="kvNovelFormSlot"></section>${historyHtml(history)}`;
   bindNotesPanel();
+  // The short-drama form comes with the short-drama mode; the short entry lists its tasks.
+  if (M.entryMode === 'long') mountTaskForm(M.body.querySelector<HTMLElement>('#kvNovelFormSlot')!);
   bindHistory();
 }

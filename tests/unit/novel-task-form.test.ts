@@ -1,0 +1,182 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setTaviskServerUrl } from '../../src/page/frame/server-url';
+import { close, open } from '../../src/page/novel/manager';
+import { FORM_TEXTS, PREFS_KEY } from '../../src/page/novel/manager-task-form';
+
+type Route = (url: string, init: RequestInit) => unknown;
+
+/** A fetch answering by path; every request is recorded. */
+function serve(routes: Record<string, Route>) {
+  const sent: Array<{ url: string; body: any }> = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit) => {
+      sent.push({ url, body: init.body ? JSON.parse(String(init.body)) : undefined });
+      const path = new URL(url).pathname + new URL(url).search;
+      const key = Object.keys(routes).find((k) => path === k || path.startsWith(`${k}?`)) ?? '';
+      const reply = routes[key] ? routes[key](url, init) : { ok: false, error: '未知' };
+      return new Response(JSON.stringify(reply), { status: 200 });
+    }),
+  );
+  return sent;
+}
+
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+};
+const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+
+beforeEach(() => {
+  document.body.innerHTML = '';
+  localStorage.clear();
+  localStorage.setItem('xj_member_token', 'tok');
+  vi.spyOn(window, 'location', 'get').mockReturnValue({ protocol: 'file:' } as Location);
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  setTaviskServerUrl('http://127.0.0.1:9000');
+  (window as any).KorvaneUI = { toast: vi.fn(), confirm: vi.fn(async () => true), prompt: vi.fn() };
+  (window as any).KorvaneWriterTemplates = undefined;
+});
+afterEach(async () => {
+  await close();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+const EMPTY = {
+  '/api/novel/task': () => ({ ok: true, task: null, chapters: [], capabilities: {} }),
+  '/api/novel/tasks': () => ({ ok: true, tasks: [] }),
+  '/api/ai/models': () => ({
+    ok: true,
+    models: [
+      { id: 'default', name: '', enabled: true, available: true },
+      { id: 'fast', name: '快写', enabled: true, available: false },
+    ],
+  }),
+};
+
+async function openForm(routes: Record<string, Route> = {}) {
+  const sent = serve({ ...EMPTY, ...routes });
+  open();
+  await flush();
+  expect(el('kvNovelForm')).not.toBeNull();
+  return sent;
+}
+
+function submit(): void {
+  el<HTMLFormElement>('kvNovelForm').dispatchEvent(new Event('submit', { cancelable: true }));
+}
+
+describe('the managed task form', () => {
+  it('sends the theme request with the draft kept on each keystroke', async () => {
+    (window as any).KorvaneWriterTemplates = {
+      list: () => [{ id: 'w1', name: '冷面', builtIn: false }],
+      buildPrompt: (id: string) => (id === 'w1' ? '短句、克制' : ''),
+    };
+    const created = {
+      ok: true,
+      task: { task_id: 'nt_1', title: '', theme: '雾港失踪案', status: 'queued', settings: {} },
+    };
+    const sent = await openForm({ '/api/novel/task/create': () => created });
+    el<HTMLTextAreaElement>('kvNovelTheme').value = '雾港失踪案';
+    el<HTMLSelectElement>('kvNovelWriterTemplate').value = 'w1';
+    const custom = el<HTMLTextAreaElement>('kvNovelCustomPrompt');
+    custom.value = '  不要写成流水账 ';
+    custom.dispatchEvent(new Event('input'));
+    expect(JSON.parse(localStorage.getItem(PREFS_KEY)!).custom_prompt).toBe('  不要写成流水账 ');
+    submit();
+    await flush();
+    const body = sent.find((r) => r.url.endsWith('/api/novel/task/create'))!.body;
+    expect(body).toMatchObject({
+      theme: '雾港失踪案',
+      chapter_count: 20,
+      words_per_chapter: 2000,
+      context_mode: 'smart',
+      batch_size: 0,
+      model_id: 'default',
+      planning_mode: 'volume',
+      source_mode: 'theme',
+      workspace_action: 'new',
+      workspace_context: null,
+      writer_style: '短句、克制',
+      writer_template_id: 'w1',
+      writer_template_name: '冷面',
+      custom_prompt: '不要写成流水账',
+      creation_mode: 'long',
+      short_config: {},
+      ending_policy: 'requested',
+    });
+    expect(body).not.toHaveProperty('additional_chapters');
+    expect(JSON.parse(localStorage.getItem(PREFS_KEY)!)).toEqual({
+      writer_template_id: 'w1',
+      de_ai: false,
+      custom_prompt: '不要写成流水账',
+    });
+    expect(document.querySelector('.kv-novel-status-card')).not.toBeNull();
+  });
+
+  it('with an active task on the account sends nothing and keeps every field', async () => {
+    let reads = 0;
+    const active = {
+      task_id: 'nt_9',
+      title: '旧书',
+      theme: '',
+      status: 'running',
+      creation_mode: 'long',
+      settings: {},
+    };
+    const sent = await openForm({
+      '/api/novel/task': () =>
+        reads++ === 0
+          ? { ok: true, task: null, chapters: [], capabilities: {} }
+          : { ok: true, task: active, chapters: [], capabilities: {} },
+    });
+    el<HTMLTextAreaElement>('kvNovelTheme').value = '雾港失踪案';
+    submit();
+    await flush();
+    expect(el('kvNovelFormError').textContent).toBe(
+      '已有小说任务“旧书”生成中。本次未提交，也不会自动取消原任务；请先完成或自行处理原任务后重试，当前填写内容保留。',
+    );
+    expect(sent.some((r) => r.url.endsWith('/create'))).toBe(false);
+    expect(el<HTMLTextAreaElement>('kvNovelTheme').value).toBe('雾港失踪案');
+    expect(el<HTMLButtonElement>('kvNovelSubmit').disabled).toBe(false);
+  });
+
+  it.each([
+    ['a short theme', '失踪哥', 'smart', FORM_TEXTS.theme],
+    ['full feeding on a server without it', '雾港失踪案', 'full_all', FORM_TEXTS.notOffered],
+  ])('refuses %s before anything is created', async (_what, theme, context, message) => {
+    const sent = await openForm();
+    el<HTMLTextAreaElement>('kvNovelTheme').value = theme;
+    el<HTMLSelectElement>('kvNovelContext').value = context;
+    submit();
+    await flush();
+    expect(el('kvNovelFormError').textContent).toBe(message);
+    expect(sent.some((r) => r.url.endsWith('/create'))).toBe(false);
+    expect((window as any).KorvaneUI.confirm).not.toHaveBeenCalled();
+  });
+
+  it('shows models that cannot be used, disabled', async () => {
+    await openForm();
+    const options = [...el<HTMLSelectElement>('kvNovelModel').options].map((o) => [
+      o.value,
+      o.textContent,
+      o.disabled,
+    ]);
+    expect(options).toEqual([
+      ['default', '默认模型', false],
+      ['fast', '快写（暂不可用）', true],
+    ]);
+  });
+
+  it('a draft naming a writer template that is gone chooses none', async () => {
+    localStorage.setItem(
+      PREFS_KEY,
+      JSON.stringify({ writer_template_id: 'gone', de_ai: true, custom_prompt: '规则' }),
+    );
+    await openForm();
+    expect(el<HTMLSelectElement>('kvNovelWriterTemplate').value).toBe('');
+    expect(el<HTMLInputElement>('kvNovelDeAI').checked).toBe(true);
+    expect(el<HTMLTextAreaElement>('kvNovelCustomPrompt').value).toBe('规则');
+  });
+});
