@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { NOT_CONFIGURED_SENTENCE } from '../../src/server/ai/chat-request';
+import { SHORT_TEXTS } from '../../src/server/novel/short-config';
 import { NOVEL_TEXTS } from '../../src/server/routes/novel';
 import { insertChapter } from '../../src/server/store/novel-tasks';
 import {
@@ -27,7 +28,12 @@ describe('managed novel routes', () => {
     s = await makeNovelServer(novelScript(5));
     const none = await readTask(s, 0);
     expect(none.statusCode).toBe(200);
-    expect(none.json()).toEqual({ ok: true, task: null, chapters: [], capabilities: {} });
+    expect(none.json()).toEqual({
+      ok: true,
+      task: null,
+      chapters: [],
+      capabilities: { managed_short: 1, full_content_context: 1 },
+    });
     const anonymous = await s.app.inject({ method: 'GET', url: '/api/novel/task' });
     expect(anonymous.statusCode).toBe(401);
     expect(anonymous.json().ok).toBe(false);
@@ -66,8 +72,36 @@ describe('managed novel routes', () => {
   });
 
   it.each([
-    ['a short drama', { creation_mode: 'short' }, 400, NOVEL_TEXTS.notBuilt],
-    ['full feeding', { context_mode: 'full_all' }, 400, NOVEL_TEXTS.notBuilt],
+    [
+      'a short drama of an unknown track',
+      { creation_mode: 'short', short_config: { track: '宫斗' } },
+      400,
+      SHORT_TEXTS.track,
+    ],
+    [
+      'an episode of 14 s',
+      { creation_mode: 'short', short_config: { episode_seconds: 14 } },
+      400,
+      SHORT_TEXTS.seconds,
+    ],
+    [
+      'an episode of 601 s',
+      { creation_mode: 'short', short_config: { episode_seconds: 601 } },
+      400,
+      SHORT_TEXTS.seconds,
+    ],
+    [
+      'a short setting over 1,500 characters',
+      { creation_mode: 'short', short_config: { pov: '我'.repeat(1501) } },
+      400,
+      SHORT_TEXTS.text,
+    ],
+    [
+      'an unknown output form',
+      { creation_mode: 'short', short_config: { format: 'comic' } },
+      400,
+      SHORT_TEXTS.format,
+    ],
     ['the workspace source', { source_mode: 'workspace', workspace_context: {} }, 400, NOVEL_TEXTS.workspace],
     ['a blank theme', { theme: '   ' }, 400, NOVEL_TEXTS.theme],
     ['an unknown model', { model_id: 'nope' }, 400, '所选 AI 模型不存在或未启用，请在设置中重新选择模型'],

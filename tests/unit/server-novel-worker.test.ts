@@ -119,6 +119,53 @@ describe('managed novel worker', () => {
     expect(row(id)).toMatchObject({ status: 'failed', error_message: message, generated_chapters: 0 });
   });
 
+  it('writes a screenplay short drama by episode, with one strengthening call per episode', async () => {
+    const script = novelScript(2);
+    script.replies.unshift({
+      match: '【质量强化】',
+      text: '【内景·码头·夜】林舟：谁在那里？',
+      chunkSize: 4000,
+    });
+    s = await makeNovelServer(script);
+    const r = await createTask(s, 0, {
+      creation_mode: 'short',
+      chapter_count: 2,
+      short_config: { format: 'screenplay', episode_seconds: 120, track: '脑洞悬疑 / 规则怪谈' },
+    });
+    const task = r.json().task;
+    expect(task).toMatchObject({ creation_mode: 'short', settings: { creation_mode: 'short' } });
+    expect(task.settings.short_config).toMatchObject({
+      format: 'screenplay',
+      episode_seconds: 120,
+      quality_pass: true,
+    });
+    await s.worker().settled();
+    expect(row(task.task_id)).toMatchObject({ status: 'completed', generated_chapters: 2 });
+    const chapters = listChapters(s.db, task.task_id, true);
+    expect(chapters.map((c) => c.content)).toEqual([
+      '【内景·码头·夜】林舟：谁在那里？',
+      '【内景·码头·夜】林舟：谁在那里？',
+    ]);
+    // The plan, then text, strengthening and summary for each of the two episodes.
+    expect((s.db.prepare('SELECT COUNT(*) AS n FROM ai_usage').get() as any).n).toBe(7);
+  });
+
+  it('full feeding fails the task once the finished text no longer fits the window, compressing nothing', async () => {
+    const models = JSON.stringify([
+      { id: 'default', name: '小窗', contextTokens: 4000, engine: { kind: 'scripted' } },
+    ]);
+    s = await makeNovelServer(novelScript(5, { text: '雾'.repeat(900) }), { KORVANE_MODELS: models });
+    const id = (await createTask(s, 0, { context_mode: 'full_all', words_per_chapter: 500 })).json().task
+      .task_id;
+    await s.worker().settled();
+    const r = row(id);
+    expect(r.status).toBe('failed');
+    expect(r.generated_chapters).toBe(2);
+    expect(r.error_message).toMatch(
+      /^全部内容投喂需要约 \d+ tokens，超出所选模型窗口可用的 1250 tokens；任务已停止，不会自动压缩。/,
+    );
+  });
+
   it('fails on an unreadable outline', async () => {
     s = await makeNovelServer(novelScript(5, {}, '这不是大纲'));
     const id = (await createTask(s, 0)).json().task.task_id;

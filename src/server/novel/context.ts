@@ -4,8 +4,10 @@
  *   state        every summary and the latest story state
  *   summary      every summary and the previous chapter in full
  *   full_recent  the three latest chapters in full and earlier summaries
+ *   full_all     every finished chapter in full, nothing compressed
  * The result is fitted to the model's window: history that does not fit is left out oldest
- * first; when even the core does not fit, the chapter is not written.
+ * first; when even the core does not fit (for full_all: when anything does not fit), the chapter
+ * is not written.
  */
 import { estimateTokens } from '../ai/usage';
 import type { NovelOutline, NovelOutlineChapter } from '../../protocol/novel';
@@ -26,9 +28,11 @@ export interface ContextInput {
 }
 
 export class ContextTooLarge extends Error {
-  constructor(needed: number, budget: number) {
+  constructor(needed: number, budget: number, full = false) {
     super(
-      `本章必需的上下文约 ${needed} tokens，超出所选模型窗口可用的 ${budget} tokens；请改用摘要类上下文策略或更换窗口更大的模型`,
+      full
+        ? `全部内容投喂需要约 ${needed} tokens，超出所选模型窗口可用的 ${budget} tokens；任务已停止，不会自动压缩。请更换窗口更大的模型或改用其他上下文策略后继续`
+        : `本章必需的上下文约 ${needed} tokens，超出所选模型窗口可用的 ${budget} tokens；请改用摘要类上下文策略或更换窗口更大的模型`,
     );
     this.name = 'ContextTooLarge';
   }
@@ -36,6 +40,7 @@ export class ContextTooLarge extends Error {
 
 /** Chapters of full text each mode feeds. */
 export function recentCount(mode: string): number {
+  if (mode === 'full_all') return Number.MAX_SAFE_INTEGER;
   if (mode === 'full_recent') return 3;
   if (mode === 'smart') return 2;
   if (mode === 'summary') return 1;
@@ -106,7 +111,8 @@ export function buildContext(input: ContextInput): string {
   const coreText = core.join('\n\n');
   const fullJoined = fullText.length ? `【近期正文】\n${fullText.join('\n\n')}` : '';
   const needed = estimateTokens(coreText) + estimateTokens(fullJoined) + estimateTokens(plan.outline ?? '');
-  if (needed > input.budget) throw new ContextTooLarge(needed, input.budget);
+  if (needed > input.budget) throw new ContextTooLarge(needed, input.budget, mode === 'full_all');
+  if (mode === 'full_all') return [coreText, fullJoined].filter(Boolean).join('\n\n');
 
   let candidates: ChapterHistoryRow[];
   if (mode === 'smart') {

@@ -6,14 +6,23 @@
 import { NATURAL_WRITING_RULES } from '../../page/ai/natural-writing';
 import type { AiChatMessage } from '../../protocol/ai';
 import type { NovelOutline, NovelOutlineArc, NovelOutlineChapter } from '../../protocol/novel';
-import type { TaskRow } from '../store/novel-tasks';
+import { taskSettings, type TaskRow } from '../store/novel-tasks';
+import { readShortConfig, type ShortConfig, shortRules } from './short-config';
 
 export const STEP = {
   outline: '【全书规划】',
   volume: '【分卷章节规划】',
   chapter: '【章节正文】',
   summary: '【章节摘要】',
+  quality: '【质量强化】',
 } as const;
+
+/** The short-drama settings of a short task; null for a novel. */
+export function shortConfigOf(task: TaskRow): ShortConfig | null {
+  if (task.creation_mode !== 'short') return null;
+  const read = readShortConfig(taskSettings(task).short_config);
+  return read.ok ? read.config : null;
+}
 
 const chapterItem = {
   type: 'object',
@@ -78,6 +87,8 @@ export function systemMessage(task: TaskRow): AiChatMessage {
   const parts = [
     '你是一位经验丰富的中文长篇小说作者与策划，负责在服务器上按计划逐章完成整部小说。保持人物、设定与时间线前后一致，只输出要求的内容。',
   ];
+  const short = shortConfigOf(task);
+  if (short) parts.push(shortRules(short));
   if (task.writer_style.trim()) parts.push(`【作家风格】\n${task.writer_style.trim()}`);
   if (task.de_ai) parts.push(NATURAL_WRITING_RULES.join('\n'));
   if (task.custom_prompt.trim()) parts.push(`【长期创作规则】\n${task.custom_prompt.trim()}`);
@@ -126,6 +137,17 @@ export function chapterMessages(task: TaskRow, plan: NovelOutlineChapter, contex
     {
       role: 'user',
       content: `${STEP.chapter}\n${context}\n\n【本章】第 ${plan.number} 章「${plan.title}」\n本章细纲：${plan.outline ?? ''}\n\n请写出本章完整正文，约 ${task.words_per_chapter} 字。只输出正文，不要写章节标题、说明或总结。`,
+    },
+  ];
+}
+
+/** The strengthening pass of a short drama's episode: the same story, tighter hooks and turns. */
+export function qualityMessages(task: TaskRow, plan: NovelOutlineChapter, text: string): AiChatMessage[] {
+  return [
+    systemMessage(task),
+    {
+      role: 'user',
+      content: `${STEP.quality}\n第 ${plan.number} 集「${plan.title}」初稿如下：\n${text}\n\n请在不改变情节事实、人物关系和结尾悬念的前提下强化本集：开头钩子更快、冲突更集中、反转更清楚、对白更口语。只输出强化后的完整正文。`,
     },
   ];
 }

@@ -37,10 +37,12 @@ import {
   chapterMessages,
   OUTLINE_SCHEMA,
   outlineMessages,
+  qualityMessages,
   readOutline,
   readSummary,
   readVolume,
   SUMMARY_SCHEMA,
+  shortConfigOf,
   summaryMessages,
   VOLUME_SCHEMA,
   VOLUME_SIZE,
@@ -289,8 +291,21 @@ export function startNovelWorker(ctx: AppContext, opts: WorkerOptions = {}): Nov
           budget: windowBudget(task),
         });
         const messages = chapterMessages(task, plan, context);
-        const text = (await call(task, engine, messages, { pipeline_step: 'novel_chapter' }, signal)).trim();
+        let text = (await call(task, engine, messages, { pipeline_step: 'novel_chapter' }, signal)).trim();
         if (!text) throw new EngineError(WORKER_TEXTS.emptyChapter(n));
+        if (shortConfigOf(task)?.quality_pass) {
+          phase(task, `正在强化第 ${n} 集`);
+          const better = (
+            await call(
+              task,
+              engine,
+              qualityMessages(task, plan, text),
+              { pipeline_step: 'novel_quality' },
+              signal,
+            )
+          ).trim();
+          if (better) text = better;
+        }
         phase(task, `正在整理第 ${n} 章摘要与状态`);
         const summaryReply = await call(
           task,

@@ -9,6 +9,7 @@ import { ACTIVE_STATUSES } from '../../protocol/novel';
 import type { AppContext } from '../app';
 import { chooseModel } from '../ai/chat-request';
 import { chapterListJson } from '../novel/chapter-list';
+import { readShortConfig } from '../novel/short-config';
 import { workerFor } from '../novel/worker';
 import { requireSession } from '../session';
 import { statusLabel } from '../store/novel-queue';
@@ -31,7 +32,7 @@ export const NOVEL_TEXTS = {
   titleEmpty: '任务名称不能为空',
   titleLong: '任务名称不能超过 300 个字',
   theme: '按主题新建时，请填写至少 4 个字的小说主题',
-  notBuilt: '服务器暂未升级到该功能，已阻止提交；不会降级为旧的半自动创作',
+  shortTheme: '请填写至少 4 个字的短剧创意',
   workspace: '服务器暂未开放按工作区素材托管，已阻止提交；请先按主题新建。',
   active: (row: TaskRow) =>
     `已有${row.creation_mode === 'short' ? '短剧' : '小说'}任务“${row.title || row.theme || '未命名任务'}”${statusLabel(row.status)}，请先完成或取消该任务后再新建。`,
@@ -40,7 +41,7 @@ export const NOVEL_TEXTS = {
 } as const;
 
 /** What this server offers beyond the basic task; a function counts only with the flag 1. */
-export const CAPABILITIES = {} as const;
+export const CAPABILITIES = { managed_short: 1, full_content_context: 1 } as const;
 
 const text = (max: number) => ({ type: 'string', maxLength: max });
 
@@ -157,11 +158,14 @@ export async function novelRoutes(app: FastifyInstance, ctx: AppContext): Promis
     async (request, reply) => {
       const b = request.body;
       const userId = request.user!.id;
-      if ((b.creation_mode ?? 'long') === 'short' || b.context_mode === 'full_all')
-        return reply.code(400).send({ ok: false, error: NOVEL_TEXTS.notBuilt });
+      const short = (b.creation_mode ?? 'long') === 'short';
+      const shortConfig = short ? readShortConfig(b.short_config) : null;
+      if (shortConfig && !shortConfig.ok)
+        return reply.code(400).send({ ok: false, error: shortConfig.error });
       if ((b.source_mode ?? 'theme') !== 'theme' || (b.workspace_action ?? 'new') !== 'new')
         return reply.code(400).send({ ok: false, error: NOVEL_TEXTS.workspace });
-      if (b.theme.trim().length < 4) return reply.code(400).send({ ok: false, error: NOVEL_TEXTS.theme });
+      if (b.theme.trim().length < 4)
+        return reply.code(400).send({ ok: false, error: short ? NOVEL_TEXTS.shortTheme : NOVEL_TEXTS.theme });
       const choice = chooseModel(ctx, (b.model_id ?? '').trim() || 'default');
       if (!choice.ok) return reply.code(choice.status).send({ ok: false, error: choice.message });
       const planning = b.planning_mode === 'all' ? 'all' : 'volume';
@@ -173,7 +177,7 @@ export async function novelRoutes(app: FastifyInstance, ctx: AppContext): Promis
         target: b.target ?? '',
         genre: b.genre ?? '',
         style: b.style ?? '',
-        creationMode: 'long',
+        creationMode: short ? 'short' : 'long',
         chapterCount: b.chapter_count,
         wordsPerChapter: b.words_per_chapter,
         modelId: choice.modelId,
@@ -184,7 +188,7 @@ export async function novelRoutes(app: FastifyInstance, ctx: AppContext): Promis
         customPrompt: (b.custom_prompt ?? '').trim(),
         writerStyle: b.writer_style ?? '',
         settings: {
-          creation_mode: 'long',
+          creation_mode: short ? 'short' : 'long',
           source_mode: 'theme',
           planning_mode: planning,
           ending_policy: ending,
@@ -194,7 +198,7 @@ export async function novelRoutes(app: FastifyInstance, ctx: AppContext): Promis
           writer_template_id: b.writer_template_id ?? '',
           writer_template_name: b.writer_template_name ?? '',
           workspace_context: null,
-          short_config: {},
+          short_config: shortConfig?.ok ? { ...shortConfig.config } : {},
         },
         now: Date.now(),
       });
