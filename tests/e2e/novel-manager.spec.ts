@@ -109,6 +109,31 @@ test.describe('managed novel manager', () => {
     expect(task).toMatchObject({ theme: '雾港小城的连环失踪案', chapter_count: 2, words_per_chapter: 800 });
   });
 
+  test('a short drama created in the short entry runs to its end', async ({
+    page,
+    openWorkspace,
+    server,
+  }) => {
+    const account = await createAccount(server);
+    await openWorkspace({ signedIn: account });
+    await page.evaluate(() =>
+      (window as any).openManagedShortCreation({ chapter_count: 2, words_per_chapter: 800 }),
+    );
+    await expect(page.locator('.kv-novel-title')).toHaveText('🎬 短剧创作');
+    await expect(page.locator('#kvNovelSubmit')).toHaveText('一键托管创作整部短剧');
+    await expect(page.locator('#kvNovelCreationMode')).toBeHidden();
+    await page.locator('#kvNovelTheme').fill('替身新娘的复仇');
+    await page.locator('#kvNovelShort_format').selectOption('screenplay');
+    await page.screenshot({ path: 'test-results/screens/novel-short-form.png' });
+    await page.locator('#kvNovelBody').evaluate((b) => b.scrollTo(0, b.scrollHeight));
+    await page.locator('#kvNovelSubmit').click();
+    await expect(page.locator('.kv-novel-badge').first()).toHaveText('已完成', { timeout: 20_000 });
+    await expect(page.locator('.kv-novel-chapter')).toHaveCount(2);
+    const task = (await call(server, account, '/api/novel/task')).task;
+    expect(task).toMatchObject({ creation_mode: 'short', chapter_count: 2 });
+    expect(task.settings.short_config).toMatchObject({ format: 'screenplay', track: '复仇逆袭' });
+  });
+
   test('暂停 posts the action, toasts, and reads again 3.5 s later', async ({
     page,
     openWorkspace,

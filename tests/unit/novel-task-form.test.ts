@@ -180,3 +180,96 @@ describe('the managed task form', () => {
     expect(el<HTMLTextAreaElement>('kvNovelCustomPrompt').value).toBe('规则');
   });
 });
+
+describe('the short-drama mode', () => {
+  const openShort = async (preset: unknown, routes: Record<string, Route> = {}) => {
+    const sent = serve({ ...EMPTY, ...routes });
+    open({ mode: 'short', preset: preset as any });
+    await flush();
+    return sent;
+  };
+
+  it('fills its fields from a preset: an unknown track gives the first, missing fields their defaults', async () => {
+    await openShort({
+      chapter_count: 12,
+      theme: '替身新娘',
+      short_config: { track: '宫斗', quality_pass: false },
+    });
+    expect(el<HTMLSelectElement>('kvNovelShort_track').value).toBe('复仇逆袭');
+    expect(el<HTMLSelectElement>('kvNovelShort_format').value).toBe('novel');
+    expect(el<HTMLInputElement>('kvNovelShort_episode_seconds').value).toBe('90');
+    expect(el<HTMLSelectElement>('kvNovelShort_quality_pass').value).toBe('0');
+    // The preset wins over the short defaults; the mode select stays hidden on "short".
+    expect(el<HTMLInputElement>('kvNovelCount').value).toBe('12');
+    expect(el<HTMLInputElement>('kvNovelWords').value).toBe('1800');
+    expect(el<HTMLTextAreaElement>('kvNovelTheme').value).toBe('替身新娘');
+    expect(el('kvNovelCreationMode').closest('label')!.hidden).toBe(true);
+    expect(el('kvNovelSubmit').textContent).toBe('一键托管创作整部短剧');
+    expect(document.querySelector('.kv-novel-title')!.textContent).toBe('🎬 短剧创作');
+  });
+
+  it('switching modes in the long entry swaps the defaults and restores what stood there', async () => {
+    await openForm();
+    const mode = el<HTMLSelectElement>('kvNovelCreationMode');
+    el<HTMLInputElement>('kvNovelCount').value = '30';
+    mode.value = 'short';
+    mode.dispatchEvent(new Event('change'));
+    expect(el<HTMLInputElement>('kvNovelCount').value).toBe('30');
+    expect(el<HTMLInputElement>('kvNovelWords').value).toBe('1800');
+    expect(el<HTMLInputElement>('kvNovelGenre').value).toBe('短剧小说');
+    expect(el('kvNovelTheme').closest('label')!.textContent).toContain('短剧创意 *');
+    mode.value = 'long';
+    mode.dispatchEvent(new Event('change'));
+    expect(el<HTMLInputElement>('kvNovelWords').value).toBe('2000');
+    expect(el<HTMLInputElement>('kvNovelGenre').value).toBe('');
+    expect(el('kvNovelSubmit').textContent).toBe('开始托管写小说');
+  });
+
+  it('sends its settings, and is refused on a server without short dramas', async () => {
+    const created = {
+      ok: true,
+      task: {
+        task_id: 'nt_2',
+        title: '',
+        theme: '替身新娘复仇',
+        status: 'queued',
+        creation_mode: 'short',
+        settings: {},
+      },
+    };
+    const sent = await openShort(null, {
+      '/api/novel/task': () => ({ ok: true, task: null, chapters: [], capabilities: { managed_short: 1 } }),
+      '/api/novel/task/create': () => created,
+    });
+    el<HTMLTextAreaElement>('kvNovelTheme').value = '替身新娘复仇';
+    el<HTMLSelectElement>('kvNovelShort_format').value = 'screenplay';
+    submit();
+    await flush();
+    const body = sent.find((r) => r.url.endsWith('/create'))!.body;
+    expect(body.creation_mode).toBe('short');
+    expect(body.short_config).toEqual({
+      track: '复仇逆袭',
+      platform: '通用短剧',
+      format: 'screenplay',
+      episode_seconds: 90,
+      pov: '第三人称',
+      emotion_curve: '强钩子→受压→反转→爽点→悬念',
+      info_gap: '分章埋线和揭露，不提前泄密',
+      quality_pass: true,
+    });
+  });
+
+  it.each([[{ managed_short: true }], [{ managed_short: '1' }], [{}]])(
+    'capabilities %j refuse a short drama before anything is sent',
+    async (caps) => {
+      const sent = await openShort(null, {
+        '/api/novel/task': () => ({ ok: true, task: null, chapters: [], capabilities: caps }),
+      });
+      el<HTMLTextAreaElement>('kvNovelTheme').value = '替身新娘复仇';
+      submit();
+      await flush();
+      expect(el('kvNovelFormError').textContent).toBe(FORM_TEXTS.notOffered);
+      expect(sent.some((r) => r.url.endsWith('/create'))).toBe(false);
+    },
+  );
+});

@@ -38,7 +38,6 @@ export function renderCreate(history: ManagedNovelTask[]): void {
   if (!M.body) return;
   M.body.innerHTML = `${notesPanelHtml()}<section class="kv-novel-form-slot" id="kvNovelFormSlot"></section>${historyHtml(history)}`;
   bindNotesPanel();
-  // The short-drama form comes with the short-drama mode; the short entry lists its tasks.
-  if (M.entryMode === 'long') mountTaskForm(M.body.querySelector<HTMLElement>('#kvNovelFormSlot')!);
+  mountTaskForm(M.body.querySelector<HTMLElement>('#kvNovelFormSlot')!);
   bindHistory();
 }

@@ -9,7 +9,8 @@ import { h } from '../platform/dom';
 import { readJSON, writeJSON } from '../platform/storage';
 import { M, toast } from './manager-state';
 import { activeTask, api, offered, statusLabel, taskMode } from './novel-api';
-import { renderTask } from './task-view';
+import { type ManagedShortPreset, mount as mountShort, read as readShort } from './manager-short-mode';
+import { loadTask, renderTask } from './task-view';
 
 export const PREFS_KEY = 'kv_novel_creative_prefs_v1';
 
@@ -20,6 +21,11 @@ export const FORM_TEXTS = {
   fullConfirm:
     '每次规划和写作会发送全部所选素材与本任务已完成正文，可能显著增加输入消耗和等待时间；超出模型窗口将报错，不会自动压缩。确认使用吗？',
   theme: '按主题新建时，请填写至少 4 个字的小说主题',
+  shortTheme: '请填写至少 4 个字的短剧创意',
+  otherHeading: '已有小说任务占用云端创作名额',
+  otherLine:
+    '。这里仍是独立短剧创作，可先配置短剧；开始生成前需先完成或自行取消已有任务。不会自动取消、续写或修改你的小说。',
+  otherConfirm: '将离开当前短剧配置页并查看已有小说任务；尚未提交的短剧参数不会生成任务，小说保持原状态。',
   contextNote:
     '智能模式检索相关历史，非全文投喂；核心设定、状态和最近两章正文优先。全量模式仍发送完整原文，消耗随章节数增加，超窗口会报错，不会偷偷改成压缩。素材使用提交时快照，后来修改的画布不会自动加入。',
   formNote: '“全部规划”先完成细纲，再开始正文；“按卷分批”先规划当前卷，再逐章写作。',
@@ -280,6 +286,13 @@ function buildForm(): HTMLFormElement {
 
 const value = (id: string) => (document.getElementById(id) as Control).value;
 
+const isShort = () =>
+  (document.getElementById('kvNovelCreationMode') as HTMLSelectElement | null)?.value === 'short';
+
+function submitLabel(): string {
+  return isShort() ? '一键托管创作整部短剧' : '开始托管写小说';
+}
+
 /** The creation request of the theme source. */
 export function buildRequest(): Record<string, unknown> {
   const writer = selectedWriterTemplate();
@@ -302,8 +315,8 @@ export function buildRequest(): Record<string, unknown> {
     writer_template_name: writer.name,
     de_ai: (document.getElementById('kvNovelDeAI') as HTMLInputElement).checked,
     custom_prompt: value('kvNovelCustomPrompt').trim(),
-    creation_mode: 'long',
-    short_config: {},
+    creation_mode: isShort() ? 'short' : 'long',
+    short_config: isShort() ? readShort(document.getElementById('kvNovelForm')!) : {},
     ending_policy: value('kvNovelEnding'),
   };
 }
@@ -324,7 +337,7 @@ export async function createTask(e: Event): Promise<void> {
   if (submitting || submit.disabled) return;
   form.querySelector('#kvNovelFormError')?.replaceChildren();
   if (value('kvNovelTheme').trim().length < 4) {
-    showError(form, FORM_TEXTS.theme);
+    showError(form, isShort() ? FORM_TEXTS.shortTheme : FORM_TEXTS.theme);
     return;
   }
   const request = buildRequest();
@@ -339,6 +352,8 @@ export async function createTask(e: Event): Promise<void> {
       M.otherActiveTask = current.task;
       throw new Error(FORM_TEXTS.active(current.task));
     }
+    if (request.creation_mode === 'short' && !offered(current.capabilities, 'managed_short'))
+      throw new Error(FORM_TEXTS.notOffered);
     if (request.context_mode === 'full_all') {
       if (!offered(current.capabilities, 'full_content_context')) throw new Error(FORM_TEXTS.notOffered);
       const yes = await (window as any).KorvaneUI.confirm(FORM_TEXTS.fullConfirm, {
@@ -362,12 +377,53 @@ export async function createTask(e: Event): Promise<void> {
   } finally {
     submitting = false;
     submit.disabled = false;
-    submit.textContent = '开始托管写小说';
+    submit.textContent = submitLabel();
   }
+}
+
+/** In the short entry: the note on the novel task that holds the account's one task. */
+function otherTaskNote(task: ManagedNovelTask): HTMLElement {
+  const button = h(
+    'button',
+    { type: 'button', className: 'kv-ui-btn', id: 'kvNovelOtherTask' },
+    '查看已有小说任务',
+  );
+  button.addEventListener('click', async () => {
+    const epoch = M.viewEpoch;
+    const yes = await (window as any).KorvaneUI.confirm(FORM_TEXTS.otherConfirm, {
+      title: '查看已有小说任务',
+      confirmLabel: '查看小说任务',
+    });
+    if (!yes || !M.opened || M.viewEpoch !== epoch) return;
+    M.entryMode = 'long';
+    M.entryPreset = null;
+    M.viewEpoch += 1;
+    M.otherActiveTask = null;
+    M.viewingCreate = false;
+    M.renderedHistory = [];
+    void loadTask(task.task_id, false, false);
+  });
+  return h(
+    'section',
+    { className: 'kv-novel-status-note' },
+    h('h3', {}, FORM_TEXTS.otherHeading),
+    h(
+      'p',
+      {},
+      `“${task.title || task.theme || '小说任务'}”${statusLabel(task.status)}${FORM_TEXTS.otherLine}`,
+    ),
+    h('div', { className: 'kv-novel-actions' }, button),
+  );
 }
 
 /** Draws the form into its slot and loads the model list. */
 export function mountTaskForm(slot: HTMLElement): void {
-  slot.replaceChildren(buildForm());
+  const form = buildForm();
+  slot.replaceChildren(form);
+  const submit = form.querySelector<HTMLButtonElement>('#kvNovelSubmit')!;
+  mountShort(form, M.entryMode, M.entryPreset as ManagedShortPreset | null, M.entryMode === 'short', () => {
+    submit.textContent = submitLabel();
+  });
+  if (M.entryMode === 'short' && M.otherActiveTask) slot.prepend(otherTaskNote(M.otherActiveTask));
   void loadModels();
 }
