@@ -10,6 +10,7 @@ import { h, onReady } from '../platform/dom';
 import { publish } from '../platform/globals';
 import { renderCreate } from './manager-form';
 import { KorvaneManagedShort } from './manager-short-mode';
+import { KorvaneNovelWorkspace } from './manager-workspace';
 import { cancelPoll, esc, M, setShellMode, toast } from './manager-state';
 import { activeTask, api, sessionToken, statusLabel, taskMode } from './novel-api';
 import { loadTask, renderTask } from './task-view';
@@ -312,6 +313,7 @@ function init(): void {
 
 export function installNovelManager(): void {
   publish('KorvaneManagedShort', KorvaneManagedShort);
+  publish('KorvaneNovelWorkspace', KorvaneNovelWorkspace);
   publish('openNovelManager', open);
   publish('openManagedShortCreation', (preset?: Record<string, unknown> | null) =>
     open({ mode: 'short', preset: preset ?? null }),
