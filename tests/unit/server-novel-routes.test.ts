@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { NOT_CONFIGURED_SENTENCE } from '../../src/server/ai/chat-request';
 import { SHORT_TEXTS } from '../../src/server/novel/short-config';
+import { MATERIAL_TEXTS } from '../../src/server/novel/workspace-material';
 import { NOVEL_TEXTS } from '../../src/server/routes/novel';
 import { insertChapter } from '../../src/server/store/novel-tasks';
 import {
@@ -32,7 +33,12 @@ describe('managed novel routes', () => {
       ok: true,
       task: null,
       chapters: [],
-      capabilities: { managed_short: 1, full_content_context: 1 },
+      capabilities: {
+        managed_short: 1,
+        full_content_context: 1,
+        workspace_continuation: 1,
+        workspace_node_continuation: 1,
+      },
     });
     const anonymous = await s.app.inject({ method: 'GET', url: '/api/novel/task' });
     expect(anonymous.statusCode).toBe(401);
@@ -102,7 +108,12 @@ describe('managed novel routes', () => {
       400,
       SHORT_TEXTS.format,
     ],
-    ['the workspace source', { source_mode: 'workspace', workspace_context: {} }, 400, NOVEL_TEXTS.workspace],
+    [
+      'workspace material that is not a record',
+      { source_mode: 'workspace', workspace_context: {} },
+      400,
+      MATERIAL_TEXTS.shape,
+    ],
     ['a blank theme', { theme: '   ' }, 400, NOVEL_TEXTS.theme],
     ['an unknown model', { model_id: 'nope' }, 400, '所选 AI 模型不存在或未启用，请在设置中重新选择模型'],
     ['a chapter count out of range', { chapter_count: 30001 }, 400, '请求参数不正确'],
@@ -112,6 +123,77 @@ describe('managed novel routes', () => {
     expect(r.statusCode).toBe(status);
     expect(r.json()).toEqual({ ok: false, error });
     expect((await readTask(s, 0)).json().task).toBeNull();
+  });
+
+  const chapter = (number: number, content = '旧文', extra: Record<string, unknown> = {}) => ({
+    number,
+    title: `第${number}章`,
+    content,
+    summary: '',
+    source_node_id: String(number),
+    source_node_ids: [String(number)],
+    append_node_id: String(number),
+    anchor_node_id: String(number),
+    ...extra,
+  });
+  const material = (extra: Record<string, unknown> = {}) => ({
+    title: '雾港',
+    canvas_id: 'canvas_1',
+    nodes: [{ id: '1', parent_id: '', text: '第1章\n旧文', summary: '', type: 'chapter', tags: [] }],
+    chapter_plans: [],
+    existing_chapters: [],
+    partial_chapter: null,
+    ...extra,
+  });
+  const continueBody = (extra: Record<string, unknown>, count = 3) => ({
+    theme: '',
+    source_mode: 'workspace',
+    workspace_action: 'continue',
+    chapter_count: count,
+    additional_chapters: count,
+    workspace_context: material(extra),
+  });
+
+  it.each([
+    ['two chapters numbered 4', { existing_chapters: [chapter(4), chapter(4)] }, MATERIAL_TEXTS.duplicate(4)],
+    [
+      'a start before a written chapter',
+      { existing_chapters: [chapter(6)], partial_chapter: chapter(5) },
+      MATERIAL_TEXTS.startPosition,
+    ],
+    ['a chapter numbered 0', { existing_chapters: [chapter(0)] }, MATERIAL_TEXTS.number('第0章')],
+    [
+      'a chapter over 12,000 characters',
+      { existing_chapters: [chapter(2, '字'.repeat(12001))] },
+      MATERIAL_TEXTS.bodyLong(2, false),
+    ],
+    ['no start at all', {}, MATERIAL_TEXTS.noStart],
+    ['no node', { nodes: [], existing_chapters: [chapter(1)] }, MATERIAL_TEXTS.empty],
+  ])('refuses a continuation with %s', async (_what, extra, error) => {
+    s = await makeNovelServer(novelScript(5));
+    const r = await createTask(s, 0, continueBody(extra));
+    expect(r.json()).toEqual({ ok: false, error });
+    expect(r.statusCode).toBe(400);
+  });
+
+  it('refuses a continuation that would pass 30,000 chapters, and takes the written chapters over', async () => {
+    s = await makeNovelServer(novelScript(5));
+    const over = await createTask(s, 0, continueBody({ existing_chapters: [chapter(29999)] }, 2));
+    expect(over.json().error).toBe(MATERIAL_TEXTS.count);
+    const r = await createTask(s, 0, continueBody({ existing_chapters: [chapter(1), chapter(2)] }, 3));
+    const task = r.json().task;
+    expect(task).toMatchObject({ chapter_count: 5, generated_chapters: 2, existing_chapters: 2 });
+    expect(task.settings.continuation).toMatchObject({
+      start_chapter: 3,
+      existing_count: 2,
+      initial_last_chapter: 2,
+      source_canvas_id: 'canvas_1',
+    });
+    const chapters = (await readTask(s, 0, `?task_id=${task.task_id}&include_content=1`)).json().chapters;
+    expect(chapters.map((c: any) => [c.chapter_no, c.content, c.workspace_source])).toEqual([
+      [1, '旧文', true],
+      [2, '旧文', true],
+    ]);
   });
 
   it('refuses a model without an engine with the chat sentence', async () => {

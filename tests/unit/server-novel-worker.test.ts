@@ -166,6 +166,57 @@ describe('managed novel worker', () => {
     );
   });
 
+  it('continues a partial chapter in place and writes on from its number', async () => {
+    const script = novelScript(6, { text: '新写的一段。' });
+    s = await makeNovelServer(script);
+    const partial = {
+      number: 5,
+      title: '风起',
+      content: '雾里有人喊他的名字',
+      summary: '',
+      source_node_id: '9',
+      source_node_ids: ['9'],
+      append_node_id: '9',
+      anchor_node_id: '9',
+    };
+    const r = await createTask(s, 0, {
+      theme: '',
+      source_mode: 'workspace',
+      workspace_action: 'continue',
+      chapter_count: 2,
+      additional_chapters: 2,
+      workspace_context: {
+        title: '雾港',
+        canvas_id: 'canvas_1',
+        nodes: [
+          {
+            id: '9',
+            parent_id: '',
+            text: '第5章 风起\n雾里有人喊他的名字',
+            summary: '',
+            type: 'chapter',
+            tags: [],
+          },
+        ],
+        chapter_plans: [{ number: 6, title: '潮声', goal: '林舟追到灯塔' }],
+        existing_chapters: [],
+        partial_chapter: partial,
+      },
+    });
+    const task = r.json().task;
+    expect(task.chapter_count).toBe(6);
+    expect(task.settings.continuation.partial_chapter.source_texts).toEqual([
+      '第5章 风起\n雾里有人喊他的名字',
+    ]);
+    await s.worker().settled();
+    expect(row(task.task_id)).toMatchObject({ status: 'completed', new_chapters: 2, progress: 100 });
+    const chapters = listChapters(s.db, task.task_id, true);
+    expect(chapters.map((c) => [c.chapter_no, c.title, c.content, c.workspace_continuation])).toEqual([
+      [5, '风起', '雾里有人喊他的名字\n\n新写的一段。', 1],
+      [6, '潮声', '新写的一段。', 0],
+    ]);
+  });
+
   it('fails on an unreadable outline', async () => {
     s = await makeNovelServer(novelScript(5, {}, '这不是大纲'));
     const id = (await createTask(s, 0)).json().task.task_id;

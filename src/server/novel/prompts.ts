@@ -8,6 +8,7 @@ import type { AiChatMessage } from '../../protocol/ai';
 import type { NovelOutline, NovelOutlineArc, NovelOutlineChapter } from '../../protocol/novel';
 import { taskSettings, type TaskRow } from '../store/novel-tasks';
 import { readShortConfig, type ShortConfig, shortRules } from './short-config';
+import { type Material, materialText } from './workspace-material';
 
 export const STEP = {
   outline: '【全书规划】',
@@ -108,15 +109,24 @@ function brief(task: TaskRow): string {
 export const VOLUME_SIZE = 50;
 
 export function outlineMessages(task: TaskRow, planning: 'volume' | 'all'): AiChatMessage[] {
+  const settings = taskSettings(task);
+  const start = Number((settings.continuation as any)?.start_chapter) || 1;
   const scope =
     planning === 'all'
-      ? `请一次规划全部 ${task.chapter_count} 章的章节细纲（chapters 覆盖第 1 至第 ${task.chapter_count} 章）。`
-      : `请把全书分成若干卷（arcs，每卷约 ${VOLUME_SIZE} 章，写明起止章号），并只给出第一卷各章的细纲（chapters）。`;
+      ? `请一次规划第 ${start} 至第 ${task.chapter_count} 章的章节细纲（chapters）。`
+      : `请把全书分成若干卷（arcs，每卷约 ${VOLUME_SIZE} 章，写明起止章号），并只给出第 ${start} 章所在一卷各章的细纲（chapters）。`;
+  const material = settings.workspace_context
+    ? `\n\n${materialText(settings.workspace_context as Material)}`
+    : '';
+  const continuing =
+    start > 1
+      ? `\n\n这是续写任务：第 ${start - 1} 章及以前已经写成，从第 ${start} 章开始规划，与已写内容衔接。`
+      : '';
   return [
     systemMessage(task),
     {
       role: 'user',
-      content: `${STEP.outline}\n${brief(task)}\n\n请规划这部小说：书名、核心设定（premise）、整体故事（overall_story）、主题结构（theme_structure）、世界观（world）、主要人物（characters）。${scope}如果故事在章节上限之前自然完结更好，在 suggested_end_chapter 写出建议的完结章号，否则写 0。只输出 JSON。`,
+      content: `${STEP.outline}\n${brief(task)}${material}${continuing}\n\n请规划这部小说：书名、核心设定（premise）、整体故事（overall_story）、主题结构（theme_structure）、世界观（world）、主要人物（characters）。${scope}如果故事在章节上限之前自然完结更好，在 suggested_end_chapter 写出建议的完结章号，否则写 0。只输出 JSON。`,
     },
   ];
 }
@@ -131,12 +141,20 @@ export function volumeMessages(task: TaskRow, outline: NovelOutline, arc: NovelO
   ];
 }
 
-export function chapterMessages(task: TaskRow, plan: NovelOutlineChapter, context: string): AiChatMessage[] {
+export function chapterMessages(
+  task: TaskRow,
+  plan: NovelOutlineChapter,
+  context: string,
+  written = '',
+): AiChatMessage[] {
+  const ask = written
+    ? `本章已写部分如下：\n${written}\n\n请从已写部分的末尾接着写完本章，新增约 ${task.words_per_chapter} 字。只输出新增的正文，不要重复已写内容，不要写标题、说明或总结。`
+    : `请写出本章完整正文，约 ${task.words_per_chapter} 字。只输出正文，不要写章节标题、说明或总结。`;
   return [
     systemMessage(task),
     {
       role: 'user',
-      content: `${STEP.chapter}\n${context}\n\n【本章】第 ${plan.number} 章「${plan.title}」\n本章细纲：${plan.outline ?? ''}\n\n请写出本章完整正文，约 ${task.words_per_chapter} 字。只输出正文，不要写章节标题、说明或总结。`,
+      content: `${STEP.chapter}\n${context}\n\n【本章】第 ${plan.number} 章「${plan.title}」\n本章细纲：${plan.outline ?? ''}\n\n${ask}`,
     },
   ];
 }

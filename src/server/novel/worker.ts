@@ -49,6 +49,7 @@ import {
   volumeMessages,
 } from './prompts';
 import { novelSettings } from './settings';
+import type { Material } from './workspace-material';
 
 export const WORKER_TEXTS = {
   outline: 'AI 返回的大纲无法解析，任务已停止；可点击“继续”重新规划。',
@@ -84,6 +85,16 @@ export function workerFor(db: object): NovelWorker | undefined {
 }
 
 class Stopped extends Error {}
+
+/** The chapter plans found on the canvas stand for their numbers in the planner's outline. */
+function mergeSubmittedPlans(outline: NovelOutline, material: Material | null | undefined): void {
+  const plans = material?.chapter_plans ?? [];
+  if (!plans.length) return;
+  const byNumber = new Map((outline.chapters ?? []).map((c) => [c.number, c]));
+  for (const p of plans)
+    byNumber.set(p.number, { number: p.number, title: p.title || `第${p.number}章`, outline: p.goal });
+  outline.chapters = [...byNumber.values()].sort((a, b) => a.number - b.number);
+}
 
 export function startNovelWorker(ctx: AppContext, opts: WorkerOptions = {}): NovelWorker {
   const settings = novelSettings(ctx.config.env);
@@ -256,6 +267,7 @@ export function startNovelWorker(ctx: AppContext, opts: WorkerOptions = {}): Nov
           if (!outline) throw new EngineError(WORKER_TEXTS.outline);
           if (planning === 'volume' && outline.arcs?.length)
             outline.planned_volumes = [outline.arcs[0].volume_no];
+          mergeSubmittedPlans(outline, taskSettings(task).workspace_context as Material | null);
           const suggested = outline.suggested_end_chapter ?? 0;
           if (
             !writeUnderLease(db, taskId, owner, {
@@ -267,7 +279,9 @@ export function startNovelWorker(ctx: AppContext, opts: WorkerOptions = {}): Nov
             return;
           continue;
         }
-        const n = lastChapterNo(db, taskId) + 1;
+        const continuation = taskSettings(task).continuation as Record<string, any> | undefined;
+        const n = Math.max(lastChapterNo(db, taskId) + 1, Number(continuation?.start_chapter) || 1);
+        const partial = continuation?.partial_chapter?.number === n ? continuation.partial_chapter : null;
         if (n > task.chapter_count) {
           writeUnderLease(db, taskId, owner, {
             status: 'completed',
@@ -290,7 +304,8 @@ export function startNovelWorker(ctx: AppContext, opts: WorkerOptions = {}): Nov
           state: latestNodeState(db, taskId),
           budget: windowBudget(task),
         });
-        const messages = chapterMessages(task, plan, context);
+        const written = partial ? String(partial.content ?? '') : '';
+        const messages = chapterMessages(task, plan, context, written);
         let text = (await call(task, engine, messages, { pipeline_step: 'novel_chapter' }, signal)).trim();
         if (!text) throw new EngineError(WORKER_TEXTS.emptyChapter(n));
         if (shortConfigOf(task)?.quality_pass) {
@@ -315,12 +330,14 @@ export function startNovelWorker(ctx: AppContext, opts: WorkerOptions = {}): Nov
           signal,
         );
         const { summary, nodeState } = readSummary(summaryReply);
+        // A chapter continued in place keeps its own text, the new part after it.
         const outcome = saveChapter(db, taskId, owner, {
           chapterNo: n,
-          title: plan.title,
+          title: partial ? String(partial.title || plan.title) : plan.title,
           summary,
-          content: text,
+          content: written ? `${written}\n\n${text}` : text,
           nodeState,
+          continued: !!partial,
         });
         // Exact with one task running; with several, engine waits of the others overlap.
         opts.onChapterTiming?.(performance.now() - iterStart - (engineMs - engineBefore), n, taskId);

@@ -11,6 +11,13 @@ import { chooseModel } from '../ai/chat-request';
 import { chapterListJson } from '../novel/chapter-list';
 import { readShortConfig } from '../novel/short-config';
 import { workerFor } from '../novel/worker';
+import {
+  type Material,
+  MATERIAL_TEXTS,
+  readMaterial,
+  sourceTexts,
+  startChapter,
+} from '../novel/workspace-material';
 import { requireSession } from '../session';
 import { statusLabel } from '../store/novel-queue';
 import {
@@ -33,7 +40,6 @@ export const NOVEL_TEXTS = {
   titleLong: '任务名称不能超过 300 个字',
   theme: '按主题新建时，请填写至少 4 个字的小说主题',
   shortTheme: '请填写至少 4 个字的短剧创意',
-  workspace: '服务器暂未开放按工作区素材托管，已阻止提交；请先按主题新建。',
   active: (row: TaskRow) =>
     `已有${row.creation_mode === 'short' ? '短剧' : '小说'}任务“${row.title || row.theme || '未命名任务'}”${statusLabel(row.status)}，请先完成或取消该任务后再新建。`,
   transition: (action: string, status: string) =>
@@ -41,7 +47,12 @@ export const NOVEL_TEXTS = {
 } as const;
 
 /** What this server offers beyond the basic task; a function counts only with the flag 1. */
-export const CAPABILITIES = { managed_short: 1, full_content_context: 1 } as const;
+export const CAPABILITIES = {
+  managed_short: 1,
+  full_content_context: 1,
+  workspace_continuation: 1,
+  workspace_node_continuation: 1,
+} as const;
 
 const text = (max: number) => ({ type: 'string', maxLength: max });
 
@@ -154,7 +165,8 @@ export async function novelRoutes(app: FastifyInstance, ctx: AppContext): Promis
 
   app.post<{ Body: CreateBody }>(
     '/api/novel/task/create',
-    { onRequest: session, schema: createSchema },
+    // Room for the full limits of canvas material (2,000,000 characters, in UTF-8 and JSON).
+    { onRequest: session, schema: createSchema, bodyLimit: 32 * 1024 * 1024 },
     async (request, reply) => {
       const b = request.body;
       const userId = request.user!.id;
@@ -162,9 +174,33 @@ export async function novelRoutes(app: FastifyInstance, ctx: AppContext): Promis
       const shortConfig = short ? readShortConfig(b.short_config) : null;
       if (shortConfig && !shortConfig.ok)
         return reply.code(400).send({ ok: false, error: shortConfig.error });
-      if ((b.source_mode ?? 'theme') !== 'theme' || (b.workspace_action ?? 'new') !== 'new')
-        return reply.code(400).send({ ok: false, error: NOVEL_TEXTS.workspace });
-      if (b.theme.trim().length < 4)
+      const fromWorkspace = (b.source_mode ?? 'theme') === 'workspace';
+      const continuing = fromWorkspace && b.workspace_action === 'continue';
+      let material: Material | null = null;
+      let chapterCount = b.chapter_count;
+      let continuation: Record<string, unknown> | undefined;
+      if (fromWorkspace) {
+        const read = readMaterial(b.workspace_context, continuing, b.context_mode === 'full_all');
+        if (!read.ok) return reply.code(400).send({ ok: false, error: read.error });
+        material = read.material;
+        if (continuing) {
+          const start = startChapter(material);
+          const added = b.additional_chapters ?? b.chapter_count;
+          if (!Number.isInteger(added) || added < 1 || start - 1 + added > 30000)
+            return reply.code(400).send({ ok: false, error: MATERIAL_TEXTS.count });
+          chapterCount = start - 1 + added;
+          const partial = material.partial_chapter;
+          const last = partial ?? material.existing_chapters[material.existing_chapters.length - 1];
+          continuation = {
+            start_chapter: start,
+            existing_count: material.existing_chapters.length,
+            initial_last_chapter: start - 1,
+            source_canvas_id: material.canvas_id,
+            last_source: last ? { ...last } : null,
+            partial_chapter: partial ? { ...partial, source_texts: sourceTexts(material, partial) } : null,
+          };
+        }
+      } else if (b.theme.trim().length < 4)
         return reply.code(400).send({ ok: false, error: short ? NOVEL_TEXTS.shortTheme : NOVEL_TEXTS.theme });
       const choice = chooseModel(ctx, (b.model_id ?? '').trim() || 'default');
       if (!choice.ok) return reply.code(choice.status).send({ ok: false, error: choice.message });
@@ -178,7 +214,7 @@ export async function novelRoutes(app: FastifyInstance, ctx: AppContext): Promis
         genre: b.genre ?? '',
         style: b.style ?? '',
         creationMode: short ? 'short' : 'long',
-        chapterCount: b.chapter_count,
+        chapterCount,
         wordsPerChapter: b.words_per_chapter,
         modelId: choice.modelId,
         batchSize: b.batch_size ?? 0,
@@ -189,18 +225,25 @@ export async function novelRoutes(app: FastifyInstance, ctx: AppContext): Promis
         writerStyle: b.writer_style ?? '',
         settings: {
           creation_mode: short ? 'short' : 'long',
-          source_mode: 'theme',
+          source_mode: fromWorkspace ? 'workspace' : 'theme',
           planning_mode: planning,
           ending_policy: ending,
-          requested_chapter_count: b.chapter_count,
+          requested_chapter_count: chapterCount,
           parameter_revision: 1,
           applied_parameter_revision: 1,
           writer_template_id: b.writer_template_id ?? '',
           writer_template_name: b.writer_template_name ?? '',
-          workspace_context: null,
+          workspace_context: material,
           short_config: shortConfig?.ok ? { ...shortConfig.config } : {},
+          ...(continuation ? { continuation } : {}),
         },
         now: Date.now(),
+        chapters: material?.existing_chapters.map((c) => ({
+          chapterNo: c.number,
+          title: c.title,
+          summary: c.summary,
+          content: c.content,
+        })),
       });
       if (outcome.kind === 'active')
         return reply.code(409).send({ ok: false, error: NOVEL_TEXTS.active(outcome.row) });

@@ -5,7 +5,7 @@
  */
 import { STATUS_LABELS } from '../../protocol/novel';
 import type { Db } from './db';
-import { insertChapter, PHASES, type TaskRow } from './novel-tasks';
+import { insertChapter, PHASES, type TaskRow, taskSettings } from './novel-tasks';
 
 export function loadTask(db: Db, taskId: string): TaskRow | undefined {
   return db.prepare('SELECT * FROM novel_tasks WHERE task_id = ?').get(taskId) as TaskRow | undefined;
@@ -162,6 +162,8 @@ export interface SavedChapter {
   summary: string;
   content: string;
   nodeState: Record<string, unknown> | null;
+  /** A workspace chapter continued in place. */
+  continued?: boolean;
 }
 
 export type SaveOutcome =
@@ -201,10 +203,16 @@ export function saveChapter(db: Db, taskId: string, owner: string, ch: SavedChap
       content: ch.content,
       nodeState: ch.nodeState ? JSON.stringify(ch.nodeState) : null,
       now,
+      workspaceContinuation: ch.continued === true,
     });
     const generated = row.generated_chapters + 1;
     const sincePause = row.since_pause + 1;
-    const progress = Math.min(100, Math.floor((generated * 100) / Math.max(1, row.chapter_count)));
+    // Counted from where the task began: a continuation's first chapter is its start chapter.
+    const base = Number((taskSettings(row).continuation as any)?.initial_last_chapter) || 0;
+    const progress = Math.min(
+      100,
+      Math.max(0, Math.floor(((ch.chapterNo - base) * 100) / Math.max(1, row.chapter_count - base))),
+    );
     const suggested = row.suggested_end_chapter;
     let outcome: SaveOutcome = { kind: 'running' };
     let status = 'running';

@@ -151,6 +151,8 @@ export interface NewTask {
   writerStyle: string;
   settings: NovelTaskSettings;
   now: number;
+  /** Chapters taken over from the workspace, written with the task. */
+  chapters?: Array<{ chapterNo: number; title: string; summary: string; content: string }>;
 }
 
 export type CreateOutcome = { kind: 'ok'; row: TaskRow } | { kind: 'active'; row: TaskRow };
@@ -220,6 +222,21 @@ export function insertTaskOnce(db: Db, t: NewTask): CreateOutcome {
       t.now,
       t.now,
     );
+    for (const c of t.chapters ?? [])
+      insertChapter(db, id, {
+        chapterNo: c.chapterNo,
+        title: c.title,
+        summary: c.summary,
+        wordCount: Array.from(c.content.replace(/\s/g, '')).length,
+        content: c.content,
+        nodeState: null,
+        now: t.now,
+        workspaceSource: true,
+      });
+    if (t.chapters?.length)
+      db.prepare(
+        'UPDATE novel_tasks SET generated_chapters = ?, existing_chapters = ? WHERE task_id = ?',
+      ).run(t.chapters.length, t.chapters.length, id);
     return { kind: 'ok', row: findTask(db, t.userId, id)! };
   })();
 }
@@ -260,12 +277,25 @@ export function insertChapter(
     content: string;
     nodeState: string | null;
     now: number;
+    workspaceSource?: boolean;
+    workspaceContinuation?: boolean;
   },
 ): void {
   db.prepare(
-    `INSERT INTO novel_chapters (task_id, chapter_no, title, summary, word_count, status, node_state, created_at)
-     VALUES (?, ?, ?, ?, ?, 'completed', ?, ?)`,
-  ).run(taskId, c.chapterNo, c.title, c.summary, c.wordCount, c.nodeState, c.now);
+    `INSERT INTO novel_chapters (task_id, chapter_no, title, summary, word_count, status, node_state,
+       workspace_source, workspace_continuation, created_at)
+     VALUES (?, ?, ?, ?, ?, 'completed', ?, ?, ?, ?)`,
+  ).run(
+    taskId,
+    c.chapterNo,
+    c.title,
+    c.summary,
+    c.wordCount,
+    c.nodeState,
+    c.workspaceSource ? 1 : 0,
+    c.workspaceContinuation ? 1 : 0,
+    c.now,
+  );
   db.prepare('INSERT INTO novel_chapter_texts (task_id, chapter_no, content) VALUES (?, ?, ?)').run(
     taskId,
     c.chapterNo,
