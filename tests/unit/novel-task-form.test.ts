@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setTaviskServerUrl } from '../../src/page/frame/server-url';
 import { close, open } from '../../src/page/novel/manager';
+import { state } from '../../src/page/core/state';
 import { FORM_TEXTS, PREFS_KEY } from '../../src/page/novel/manager-task-form';
 
 type Route = (url: string, init: RequestInit) => unknown;
@@ -36,6 +37,8 @@ beforeEach(() => {
   setTaviskServerUrl('http://127.0.0.1:9000');
   (window as any).KorvaneUI = { toast: vi.fn(), confirm: vi.fn(async () => true), prompt: vi.fn() };
   (window as any).KorvaneWriterTemplates = undefined;
+  state.nodes = [];
+  state.currentCanvasId = null;
 });
 afterEach(async () => {
   await close();
@@ -217,7 +220,7 @@ describe('the short-drama mode', () => {
     expect(el<HTMLInputElement>('kvNovelCount').value).toBe('30');
     expect(el<HTMLInputElement>('kvNovelWords').value).toBe('1800');
     expect(el<HTMLInputElement>('kvNovelGenre').value).toBe('短剧小说');
-    expect(el('kvNovelTheme').closest('label')!.textContent).toContain('短剧创意 *');
+    expect(el('kvNovelTheme').closest('label')!.textContent).toContain('短剧创意（必填');
     mode.value = 'long';
     mode.dispatchEvent(new Event('change'));
     expect(el<HTMLInputElement>('kvNovelWords').value).toBe('2000');
@@ -272,4 +275,122 @@ describe('the short-drama mode', () => {
       expect(sent.some((r) => r.url.endsWith('/create'))).toBe(false);
     },
   );
+});
+
+describe('the workspace source picker', () => {
+  const chapterCanvas = () => {
+    state.nodes = [
+      { id: 1, title: '第十二章 风起<br>雾从海上来。', parentId: null, type: 'chapter', x: 0, y: 0 } as any,
+      { id: 2, title: '人物：林舟', parentId: null, type: 'note', x: 0, y: 100 } as any,
+    ];
+    state.currentCanvasId = 'canvas_a';
+    state.selectedNodes = [];
+    state.selectedNode = null;
+  };
+  const caps = {
+    managed_short: 1,
+    full_content_context: 1,
+    workspace_continuation: 1,
+    workspace_node_continuation: 1,
+  };
+
+  it('a written chapter opens the long entry on continuing it; the confirm names the next chapter', async () => {
+    chapterCanvas();
+    let confirmText = '';
+    let confirmLabel = '';
+    (window as any).KorvaneUI.confirm = vi.fn(async (message: string, opts: any) => {
+      confirmText = message;
+      confirmLabel = opts.confirmLabel;
+      return true;
+    });
+    const created = {
+      ok: true,
+      task: { task_id: 'nt_3', title: '', theme: '', status: 'queued', settings: {} },
+    };
+    const sent = await openForm({
+      '/api/novel/task': () => ({ ok: true, task: null, chapters: [], capabilities: caps }),
+      '/api/novel/task/create': () => created,
+    });
+    expect(el<HTMLSelectElement>('kvNovelSource').value).toBe('continue');
+    const box = document.querySelector<HTMLInputElement>('[data-review-number="1"]')!;
+    expect(box.value).toBe('12');
+    expect(box.getAttribute('aria-label')).toBe('全书章号：风起');
+    expect(el('kvNovelSubmit').textContent).toBe('确认章节并开始续写');
+    el<HTMLInputElement>('kvNovelCount').value = '3';
+    submit();
+    await flush();
+    expect(confirmLabel).toBe('从第 13 章开始');
+    expect(confirmText).toContain('将接入 1 章已有正文，已写至第 12 章');
+    const body = sent.find((r) => r.url.endsWith('/create'))!.body;
+    expect(body).toMatchObject({
+      source_mode: 'workspace',
+      workspace_action: 'continue',
+      chapter_count: 3,
+      additional_chapters: 3,
+    });
+    expect(body.workspace_context.existing_chapters[0]).toMatchObject({
+      number: 12,
+      title: '风起',
+      content: '雾从海上来。',
+    });
+  });
+
+  it('editing the chapter while the confirm is shown stops the submission', async () => {
+    chapterCanvas();
+    (window as any).KorvaneUI.confirm = vi.fn(async () => {
+      (state.nodes[0] as any).title = '第十二章 风起<br>雾从海上来，又退了。';
+      return true;
+    });
+    const sent = await openForm({
+      '/api/novel/task': () => ({ ok: true, task: null, chapters: [], capabilities: caps }),
+    });
+    submit();
+    await flush();
+    expect(el('kvNovelFormError').textContent).toBe('工作区内容已变化，请重新读取并确认章节');
+    expect(sent.some((r) => r.url.endsWith('/create'))).toBe(false);
+  });
+
+  it.each([
+    ['the selected branch with nothing selected', 'branch', '请至少选择一个有内容的节点'],
+    ['another canvas', 'switch', '当前画布已切换，请点击“全选 / 重新读取”后确认素材'],
+  ])('refuses %s before anything is sent', async (_what, how, message) => {
+    chapterCanvas();
+    const sent = await openForm();
+    el<HTMLSelectElement>('kvNovelSource').value = 'workspace';
+    el('kvNovelSource').dispatchEvent(new Event('change'));
+    if (how === 'branch')
+      [...document.querySelectorAll<HTMLButtonElement>('#kvNovelWorkspacePicker button')]
+        .find((b) => b.textContent === '仅画布选中分支')!
+        .click();
+    else {
+      state.nodes = [...state.nodes];
+      state.currentCanvasId = 'canvas_b';
+    }
+    const before = sent.length;
+    submit();
+    await flush();
+    expect(el('kvNovelFormError').textContent).toBe(message);
+    expect(sent.length).toBe(before);
+  });
+
+  it('a partial continuation on a server without node continuation is refused', async () => {
+    chapterCanvas();
+    const sent = await openForm({
+      '/api/novel/task': () => ({
+        ok: true,
+        task: null,
+        chapters: [],
+        capabilities: { workspace_continuation: 1 },
+      }),
+    });
+    const kind = document.querySelector<HTMLSelectElement>('[data-review-kind="1"]')!;
+    kind.value = 'continue';
+    kind.dispatchEvent(new Event('change'));
+    submit();
+    await flush();
+    expect(el('kvNovelFormError').textContent).toBe(
+      '服务器尚未启用所选的节点续写功能，请先完成服务器升级；已阻止提交，避免原文被重写',
+    );
+    expect(sent.some((r) => r.url.endsWith('/create'))).toBe(false);
+  });
 });

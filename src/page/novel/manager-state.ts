@@ -26,6 +26,11 @@ export interface ManagerState {
   lastImportTask: string;
   lastImportMessage: string;
   notesOpen: boolean;
+  /** The picker's chosen node ids (null: every node), and the canvas and node list it read. */
+  workspaceIds: string[] | null;
+  workspaceCanvas: string;
+  workspaceNodes: unknown[] | null;
+  chapterOverrides: Map<string, { number?: number; kind?: any }>;
   /** Answers whether unsaved parameters may be left (the parameter editor sets it). */
   leaveParameters: () => Promise<boolean>;
 }
@@ -52,6 +57,10 @@ export const M: ManagerState = {
   lastImportTask: '',
   lastImportMessage: '',
   notesOpen: false,
+  workspaceIds: null,
+  workspaceCanvas: '',
+  workspaceNodes: null,
+  chapterOverrides: new Map(),
   leaveParameters: async () => true,
 };
 

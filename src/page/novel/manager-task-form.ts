@@ -10,7 +10,10 @@ import { readJSON, writeJSON } from '../platform/storage';
 import { M, toast } from './manager-state';
 import { activeTask, api, offered, statusLabel, taskMode } from './novel-api';
 import { type ManagedShortPreset, mount as mountShort, read as readShort } from './manager-short-mode';
+import { collectWorkspaceContext, installWorkspacePicker } from './manager-picker';
+import type { WorkspaceContext } from './manager-workspace';
 import { loadTask, renderTask } from './task-view';
+import { state } from '../core/state';
 
 export const PREFS_KEY = 'kv_novel_creative_prefs_v1';
 
@@ -21,7 +24,8 @@ export const FORM_TEXTS = {
   fullConfirm:
     '每次规划和写作会发送全部所选素材与本任务已完成正文，可能显著增加输入消耗和等待时间；超出模型窗口将报错，不会自动压缩。确认使用吗？',
   theme: '按主题新建时，请填写至少 4 个字的小说主题',
-  shortTheme: '请填写至少 4 个字的短剧创意',
+  noContinuation: '服务器尚未启用所选的节点续写功能，请先完成服务器升级；已阻止提交，避免原文被重写',
+  changed: '工作区内容已变化，请重新读取并确认章节',
   otherHeading: '已有小说任务占用云端创作名额',
   otherLine:
     '。这里仍是独立短剧创作，可先配置短剧；开始生成前需先完成或自行取消已有任务。不会自动取消、续写或修改你的小说。',
@@ -290,13 +294,17 @@ const isShort = () =>
   (document.getElementById('kvNovelCreationMode') as HTMLSelectElement | null)?.value === 'short';
 
 function submitLabel(): string {
-  return isShort() ? '一键托管创作整部短剧' : '开始托管写小说';
+  if (isShort()) return '一键托管创作整部短剧';
+  return (document.getElementById('kvNovelSource') as HTMLSelectElement | null)?.value === 'continue'
+    ? '确认章节并开始续写'
+    : '开始托管写小说';
 }
 
 /** The creation request of the theme source. */
-export function buildRequest(): Record<string, unknown> {
+export function buildRequest(ctx: WorkspaceContext | null = null): Record<string, unknown> {
   const writer = selectedWriterTemplate();
-  return {
+  const source = value('kvNovelSource');
+  const request: Record<string, unknown> = {
     theme: value('kvNovelTheme'),
     target: value('kvNovelTarget'),
     genre: value('kvNovelGenre'),
@@ -307,9 +315,18 @@ export function buildRequest(): Record<string, unknown> {
     batch_size: Number(value('kvNovelBatch')),
     model_id: value('kvNovelModel'),
     planning_mode: value('kvNovelPlanning'),
-    source_mode: 'theme',
-    workspace_action: 'new',
-    workspace_context: null,
+    source_mode: source === 'theme' ? 'theme' : 'workspace',
+    workspace_action: source === 'continue' ? 'continue' : 'new',
+    workspace_context: ctx
+      ? {
+          title: ctx.title,
+          canvas_id: ctx.canvas_id,
+          nodes: ctx.nodes,
+          chapter_plans: ctx.chapter_plans,
+          existing_chapters: source === 'continue' ? ctx.existing_chapters : [],
+          partial_chapter: source === 'continue' ? ctx.partial_chapter : null,
+        }
+      : null,
     writer_style: writer.prompt,
     writer_template_id: writer.id,
     writer_template_name: writer.name,
@@ -319,6 +336,17 @@ export function buildRequest(): Record<string, unknown> {
     short_config: isShort() ? readShort(document.getElementById('kvNovelForm')!) : {},
     ending_policy: value('kvNovelEnding'),
   };
+  if (source === 'continue') {
+    const keys = Object.keys(request);
+    // The chapters to add stand right after the count, as the count itself.
+    const out: Record<string, unknown> = {};
+    for (const k of keys) {
+      out[k] = request[k];
+      if (k === 'chapter_count') out.additional_chapters = request.chapter_count;
+    }
+    return out;
+  }
+  return request;
 }
 
 function showError(form: HTMLFormElement, message: string): void {
@@ -336,11 +364,12 @@ export async function createTask(e: Event): Promise<void> {
   const submit = form.querySelector<HTMLButtonElement>('#kvNovelSubmit')!;
   if (submitting || submit.disabled) return;
   form.querySelector('#kvNovelFormError')?.replaceChildren();
-  if (value('kvNovelTheme').trim().length < 4) {
-    showError(form, isShort() ? FORM_TEXTS.shortTheme : FORM_TEXTS.theme);
-    return;
-  }
-  const request = buildRequest();
+  const source = value('kvNovelSource');
+  const ctx = source === 'theme' ? null : collectWorkspaceContext(form);
+  const snapshot = ctx ? JSON.stringify(ctx) : '';
+  const nodesAtStart = state.nodes;
+  const canvasAtStart = M.workspaceCanvas;
+  const request = buildRequest(ctx);
   const epoch = M.viewEpoch;
   const stillHere = () => M.opened && M.viewEpoch === epoch && form.isConnected;
   submitting = true;
@@ -361,6 +390,33 @@ export async function createTask(e: Event): Promise<void> {
         confirmLabel: '确认全量投喂',
       });
       if (!yes || !stillHere()) return;
+    }
+    if (source === 'continue' && ctx) {
+      const again = await api('GET', '/api/novel/task');
+      if (!stillHere()) return;
+      if (
+        !offered(again.capabilities, 'workspace_continuation') ||
+        (ctx.partial_chapter && !offered(again.capabilities, 'workspace_node_continuation'))
+      )
+        throw new Error(FORM_TEXTS.noContinuation);
+      submit.textContent = '等待确认…';
+      const count = Number(value('kvNovelCount'));
+      const next = ctx.next_chapter;
+      const partial = ctx.partial_chapter;
+      const message = partial
+        ? `将接着“${partial.title}”（第 ${next} 章）节点原文末尾续写，结合其他 ${Math.max(0, ctx.nodes.length - partial.source_node_ids.length)} 个所选参考节点。最多生成 ${count} 章（包含本章续写）。原文保留，导入后只追加新正文；设为1则仅续写本章。`
+        : `将接入 ${ctx.existing_chapters.length} 章已有正文，已写至第 ${next - 1} 章。从第 ${next} 章开始，最多新增 ${count} 章。已有正文保持不变；未选中的早期章节不会自动补写。`;
+      const yes = await (window as any).KorvaneUI.confirm(message, {
+        title: '确认接着已有正文续写',
+        confirmLabel: `从第 ${next} 章开始`,
+      });
+      if (!yes || !stillHere()) return;
+      if (
+        state.nodes !== nodesAtStart ||
+        String(state.currentCanvasId ?? '') !== canvasAtStart ||
+        JSON.stringify(collectWorkspaceContext(form)) !== snapshot
+      )
+        throw new Error(FORM_TEXTS.changed);
     }
     submit.textContent = '正在提交…';
     saveCreativePrefs({
@@ -421,6 +477,7 @@ export function mountTaskForm(slot: HTMLElement): void {
   const form = buildForm();
   slot.replaceChildren(form);
   const submit = form.querySelector<HTMLButtonElement>('#kvNovelSubmit')!;
+  installWorkspacePicker(form, M.entryMode === 'long' && !M.entryPreset);
   mountShort(form, M.entryMode, M.entryPreset as ManagedShortPreset | null, M.entryMode === 'short', () => {
     submit.textContent = submitLabel();
   });
