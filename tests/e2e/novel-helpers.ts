@@ -28,6 +28,7 @@ export function novelScript(chapterMs = 300) {
         text: JSON.stringify({ summary: '林舟找到新的线索。', node_state: {} }),
         chunkSize: 999,
       },
+      { match: '【分卷章节规划】', text: JSON.stringify({ chapters: [] }), chunkSize: 99999 },
       { match: '[慢]', text: outline('慢书', 3), chunkSize: 99999 },
       { match: '[败]', text: outline('败书', 3), chunkSize: 99999 },
       { match: '【全书规划】', text: outline('雾港', 3), chunkSize: 99999 },

@@ -134,6 +134,47 @@ test.describe('managed novel manager', () => {
     expect(task.settings.short_config).toMatchObject({ format: 'screenplay', track: '复仇逆袭' });
   });
 
+  test('a canvas chapter 12 is continued from chapter 13 by the real server', async ({
+    page,
+    openWorkspace,
+    server,
+  }) => {
+    const account = await createAccount(server);
+    await openWorkspace({ signedIn: account });
+    await page.evaluate(() => {
+      const w = window as any;
+      w.state.nodes = [
+        {
+          id: 1,
+          title: '第十二章 风起<br>雾从海上来，林舟站在码头。',
+          parentId: null,
+          type: 'chapter',
+          x: 0,
+          y: 0,
+        },
+      ];
+      w.render();
+    });
+    await openManager(page);
+    await expect(page.locator('#kvNovelSource')).toHaveValue('continue');
+    await expect(page.locator('[data-review-number="1"]')).toHaveValue('12');
+    await page.locator('#kvNovelCount').fill('2');
+    await page.screenshot({ path: 'test-results/screens/novel-continue.png' });
+    await page.locator('#kvNovelBody').evaluate((b) => b.scrollTo(0, b.scrollHeight));
+    await page.locator('#kvNovelSubmit').click();
+    const ok = page.locator('#kvActionDialog button[type="submit"]');
+    await expect(ok).toHaveText('从第 13 章开始');
+    await ok.click();
+    await expect(page.locator('.kv-novel-badge').first()).toHaveText('已完成', { timeout: 20_000 });
+    const read = await call(server, account, '/api/novel/task?include_content=1');
+    expect(read.chapters.map((c: any) => [c.chapter_no, c.workspace_source])).toEqual([
+      [12, true],
+      [13, false],
+      [14, false],
+    ]);
+    expect(read.chapters[0].content).toBe('雾从海上来，林舟站在码头。');
+  });
+
   test('暂停 posts the action, toasts, and reads again 3.5 s later', async ({
     page,
     openWorkspace,
