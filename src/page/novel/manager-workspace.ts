@@ -100,6 +100,9 @@ export function plainText(value: unknown): string {
   let text = String(value);
   if (text.includes('<') || text.includes('&')) {
     text = text.replace(BLOCK_TAGS, '\n');
+  }
+  // Only block markup: nothing is left for the parser to read.
+  if (text.includes('<') || text.includes('&')) {
     const doc = new DOMParser().parseFromString(`<body>${text.replace(/\n/g, '&#10;')}</body>`, 'text/html');
     text = doc.body.textContent ?? '';
   }
