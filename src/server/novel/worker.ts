@@ -250,7 +250,8 @@ export function startNovelWorker(ctx: AppContext, opts: WorkerOptions = {}): Nov
       failUnderLease(db, taskId, owner, choice.message);
       return;
     }
-    const engine = engineFor(choice.modelId, choice.engine);
+    let engine = engineFor(choice.modelId, choice.engine);
+    let engineModel = task.model_id;
     try {
       for (;;) {
         if (signal.aborted || stopping) return;
@@ -258,6 +259,13 @@ export function startNovelWorker(ctx: AppContext, opts: WorkerOptions = {}): Nov
         const engineBefore = engineMs;
         task = loadTask(db, taskId);
         if (task?.status !== 'running' || task.lease_owner !== owner) return;
+        if (task.model_id !== engineModel) {
+          // The model was changed at the last safe point.
+          const next = chooseModel(ctx, task.model_id);
+          if (!next.ok) throw new EngineError(next.message);
+          engine = engineFor(next.modelId, next.engine);
+          engineModel = task.model_id;
+        }
         let outline = taskOutline(task);
         if (!outline) {
           const planning = taskSettings(task).planning_mode === 'all' ? 'all' : 'volume';

@@ -9,6 +9,13 @@ import { ACTIVE_STATUSES } from '../../protocol/novel';
 import type { AppContext } from '../app';
 import { chooseModel } from '../ai/chat-request';
 import { chapterListJson } from '../novel/chapter-list';
+import {
+  applyParameters,
+  checkParameters,
+  PARAMETER_TEXTS,
+  type Parameters,
+  parametersSchema,
+} from '../novel/parameters';
 import { readShortConfig } from '../novel/short-config';
 import { workerFor } from '../novel/worker';
 import {
@@ -30,6 +37,7 @@ import {
   publicTask,
   renameTask,
   type TaskRow,
+  taskSettings,
   updateTask,
 } from '../store/novel-tasks';
 
@@ -332,6 +340,70 @@ export async function novelRoutes(app: FastifyInstance, ctx: AppContext): Promis
       if (result.error) return reply.code(result.code!).send({ ok: false, error: result.error });
       if (result.abort) workerFor(ctx.db)?.abort(taskId);
       if (result.wake) wake();
+      return { ok: true, task: publicTask(result.row!) };
+    },
+  );
+
+  app.post<{ Body: { task_id: string; revision: number; parameters: Parameters } }>(
+    '/api/novel/task/parameters',
+    {
+      onRequest: session,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['task_id', 'revision', 'parameters'],
+          properties: {
+            task_id: taskIdSchema,
+            revision: { type: 'integer', minimum: 0 },
+            parameters: parametersSchema,
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const userId = request.user!.id;
+      const { task_id: taskId, revision, parameters } = request.body;
+      if (parameters.model_id !== undefined) {
+        const choice = chooseModel(ctx, String(parameters.model_id).trim() || 'default');
+        if (!choice.ok) return reply.code(choice.status).send({ ok: false, error: choice.message });
+        parameters.model_id = choice.modelId;
+      }
+      const result = ctx.db.transaction(() => {
+        const row = findTask(ctx.db, userId, taskId);
+        if (!row) return { code: 404, error: NOVEL_TEXTS.missing };
+        if (row.status === 'completed' || row.status === 'cancelled')
+          return { code: 409, error: PARAMETER_TEXTS.finished };
+        const settings = taskSettings(row);
+        if ((settings.parameter_revision ?? 1) !== revision)
+          return { code: 409, error: PARAMETER_TEXTS.stale };
+        const problem = checkParameters(row, settings, parameters);
+        if (problem) return { code: 400, error: problem };
+        const next = revision + 1;
+        const now = Date.now();
+        if (row.status === 'running') {
+          // Written at the next safe point, when the chapter under way is saved.
+          const pending = { ...(settings.pending_parameters ?? {}), ...parameters };
+          return {
+            row: updateTask(ctx.db, userId, taskId, {
+              settings: JSON.stringify({
+                ...settings,
+                parameter_revision: next,
+                pending_parameters: pending,
+              }),
+              updated_at: now,
+            }),
+          };
+        }
+        const applied = applyParameters(row, { ...settings, parameter_revision: next }, parameters, next);
+        return {
+          row: updateTask(ctx.db, userId, taskId, {
+            ...applied.columns,
+            settings: JSON.stringify(applied.settings),
+            updated_at: now,
+          }),
+        };
+      })() as { code?: number; error?: string; row?: TaskRow };
+      if (result.error) return reply.code(result.code!).send({ ok: false, error: result.error });
       return { ok: true, task: publicTask(result.row!) };
     },
   );

@@ -5,6 +5,7 @@
  */
 import { STATUS_LABELS } from '../../protocol/novel';
 import type { Db } from './db';
+import { applyParameters } from '../novel/parameters';
 import { insertChapter, PHASES, type TaskRow, taskSettings } from './novel-tasks';
 
 export function loadTask(db: Db, taskId: string): TaskRow | undefined {
@@ -188,7 +189,7 @@ export function wordCount(text: string): number {
  */
 export function saveChapter(db: Db, taskId: string, owner: string, ch: SavedChapter): SaveOutcome {
   return db.transaction((): SaveOutcome => {
-    const row = loadTask(db, taskId);
+    let row = loadTask(db, taskId);
     if (row?.status !== 'running' || row.lease_owner !== owner) return { kind: 'lost' };
     const exists = db
       .prepare('SELECT 1 FROM novel_chapters WHERE task_id = ? AND chapter_no = ?')
@@ -205,6 +206,23 @@ export function saveChapter(db: Db, taskId: string, owner: string, ch: SavedChap
       now,
       workspaceContinuation: ch.continued === true,
     });
+    // The safe point: parameters changed while this chapter was written take effect now.
+    const settings = taskSettings(row);
+    if (settings.pending_parameters) {
+      const revision = settings.parameter_revision ?? 1;
+      const applied = applyParameters(row, settings, settings.pending_parameters, revision);
+      const names = Object.keys(applied.columns);
+      if (names.length)
+        db.prepare(`UPDATE novel_tasks SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE task_id = ?`).run(
+          ...names.map((n) => (applied.columns as any)[n]),
+          taskId,
+        );
+      db.prepare('UPDATE novel_tasks SET settings = ? WHERE task_id = ?').run(
+        JSON.stringify(applied.settings),
+        taskId,
+      );
+      row = loadTask(db, taskId)!;
+    }
     const generated = row.generated_chapters + 1;
     const sincePause = row.since_pause + 1;
     // Counted from where the task began: a continuation's first chapter is its start chapter.
