@@ -114,6 +114,7 @@ describe('the manager and its task view', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(bodyText()).toContain('已完成');
     expect([...document.querySelectorAll('.kv-novel-status-card button')].map((b) => b.textContent)).toEqual([
+      '导出 TXT',
       '新建托管任务',
       '删除记录',
     ]);

@@ -6,6 +6,7 @@
  */
 import type { ManagedChapter, ManagedNovelTask } from '../../protocol/novel';
 import { bindHistory, historyHtml, loadCurrent, onClickOnce, renderLoadFailure } from './manager';
+import { fetchDetail } from './manager-export';
 import { bindNotesPanel, notesPanelHtml, renderCreate } from './manager-form';
 import { cancelPoll, esc, M, setShellMode, toast } from './manager-state';
 import { activeTask, api, statusLabel, taskMode } from './novel-api';
@@ -40,7 +41,7 @@ function figure(label: string, value: string): string {
   return `<div class="kv-novel-figure"><span>${esc(label)}</span><b>${value}</b></div>`;
 }
 
-function statusCardHtml(task: ManagedNovelTask): string {
+function statusCardHtml(task: ManagedNovelTask, hasChapters: boolean): string {
   const settings = task.settings ?? {};
   const continuation = settings.continuation as Record<string, any> | undefined;
   const active = activeTask(task);
@@ -69,6 +70,10 @@ function statusCardHtml(task: ManagedNovelTask): string {
     buttons.push('<button type="button" class="kv-ui-btn primary" data-action="resume">继续</button>');
   if (active)
     buttons.push('<button type="button" class="kv-ui-btn danger" data-action="cancel">取消任务</button>');
+  if (hasChapters)
+    buttons.push(
+      `<button type="button" class="kv-ui-btn" id="kvNovelDownload"${M.exporting ? ' disabled' : ''}>导出 TXT</button>`,
+    );
   if (!active) {
     buttons.push('<button type="button" class="kv-ui-btn primary" id="kvNovelNew">新建托管任务</button>');
     buttons.push('<button type="button" class="kv-ui-btn danger" id="kvNovelDelete">删除记录</button>');
@@ -142,7 +147,8 @@ function updatePieces(
 ): void {
   const prev = drawn!;
   const card = body.querySelector('.kv-novel-status-card')!;
-  if (prev.task !== taskJson) card.replaceWith(fragment(statusCardHtml(task)));
+  if (prev.task !== taskJson || !prev.chapters.length !== !chapters.length)
+    card.replaceWith(fragment(statusCardHtml(task, chapters.length > 0)));
   const cardNow = body.querySelector('.kv-novel-status-card')!;
   const section = body.querySelector('.kv-novel-chapters');
   const grew =
@@ -195,7 +201,7 @@ export function renderTask(
   setShellMode(taskMode(task));
   if (sameTask) updatePieces(body, task, taskJson, list, chapterJsons, historyJson);
   else
-    body.innerHTML = `${notesPanelHtml()}${statusCardHtml(task)}${chaptersHtml(list)}${historyHtml(M.renderedHistory)}`;
+    body.innerHTML = `${notesPanelHtml()}${statusCardHtml(task, list.length > 0)}${chaptersHtml(list)}${historyHtml(M.renderedHistory)}`;
   drawn = { task: taskJson, chapters: chapterJsons, history: historyJson };
   body.scrollTop = scroll;
   if (!sameTask) bindNotesPanel();
@@ -207,6 +213,8 @@ export function renderTask(
       M.currentTask = null;
       renderCreate(M.renderedHistory);
     });
+  const download = body.querySelector<HTMLElement>('#kvNovelDownload');
+  if (download) onClickOnce(download, () => void fetchDetail('download'));
   const del = body.querySelector<HTMLElement>('#kvNovelDelete');
   if (del) onClickOnce(del, () => void deleteTask());
   bindHistory();
