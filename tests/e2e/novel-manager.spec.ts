@@ -208,6 +208,28 @@ test.describe('managed novel manager', () => {
     await call(server, account, '/api/novel/task/control', { task_id: task.task_id, action: 'cancel' });
   });
 
+  test('a parameter change while a chapter is written waits for the safe point', async ({
+    page,
+    openWorkspace,
+    server,
+  }) => {
+    const account = await createAccount(server);
+    await openWorkspace({ signedIn: account });
+    const task = await createTask(server, account, { theme: '雾港失踪案 [慢]' });
+    await waitForStatus(server, account, task.task_id, 'running');
+    await openManager(page);
+    await page.getByRole('button', { name: '查看 / 修改参数' }).click();
+    await expect(page.locator('#kvNovelParametersForm')).toBeVisible();
+    await page.locator('[data-parameter="words_per_chapter"]').fill('1200');
+    await page.screenshot({ path: 'test-results/screens/novel-parameters.png' });
+    await page.getByRole('button', { name: '保存后续参数' }).click();
+    await expect(
+      page.locator('.kv-toast-text', { hasText: '参数已保存，将在安全节点生效；章节目标保留' }),
+    ).toBeVisible();
+    await expect(card(page)).toContainText('修改已保存，当前生成单元完成后生效；不会重写已完成内容。');
+    await call(server, account, '/api/novel/task/control', { task_id: task.task_id, action: 'cancel' });
+  });
+
   test('a failed task offers 继续 and 删除记录, not 暂停 or 取消任务', async ({
     page,
     openWorkspace,

@@ -114,6 +114,7 @@ describe('the manager and its task view', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(bodyText()).toContain('已完成');
     expect([...document.querySelectorAll('.kv-novel-status-card button')].map((b) => b.textContent)).toEqual([
+      '查看 / 修改参数',
       '导出 TXT',
       '新建托管任务',
       '删除记录',
@@ -144,12 +145,12 @@ describe('the manager and its task view', () => {
   });
 
   it.each([
-    ['running', ['暂停', '取消任务']],
-    ['queued', ['暂停', '取消任务']],
-    ['paused', ['继续', '取消任务']],
-    ['failed', ['继续', '新建托管任务', '删除记录']],
-    ['cancelled', ['新建托管任务', '删除记录']],
-    ['mystery', ['新建托管任务', '删除记录']],
+    ['running', ['查看 / 修改参数', '暂停', '取消任务']],
+    ['queued', ['查看 / 修改参数', '暂停', '取消任务']],
+    ['paused', ['查看 / 修改参数', '继续', '取消任务']],
+    ['failed', ['查看 / 修改参数', '继续', '新建托管任务', '删除记录']],
+    ['cancelled', ['查看 / 修改参数', '新建托管任务', '删除记录']],
+    ['mystery', ['查看 / 修改参数', '新建托管任务', '删除记录']],
   ])('a %s task offers %j', (status, buttons) => {
     open();
     renderTask(task({ status }) as any, []);

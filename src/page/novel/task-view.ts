@@ -7,6 +7,7 @@
 import type { ManagedChapter, ManagedNovelTask } from '../../protocol/novel';
 import { bindHistory, historyHtml, loadCurrent, onClickOnce, renderLoadFailure } from './manager';
 import { fetchDetail } from './manager-export';
+import { renderParameters } from './manager-parameters';
 import { bindNotesPanel, notesPanelHtml, renderCreate } from './manager-form';
 import { cancelPoll, esc, M, setShellMode, toast } from './manager-state';
 import { activeTask, api, statusLabel, taskMode } from './novel-api';
@@ -62,7 +63,9 @@ function statusCardHtml(task: ManagedNovelTask, hasChapters: boolean): string {
     figure('每章目标', `${esc(task.words_per_chapter)} 字`),
   ].join('');
 
-  const buttons: string[] = [];
+  const buttons: string[] = [
+    '<button type="button" class="kv-ui-btn" id="kvNovelParameters">查看 / 修改参数</button>',
+  ];
   const status = task.status;
   if (status === 'running' || status === 'queued')
     buttons.push('<button type="button" class="kv-ui-btn" data-action="pause">暂停</button>');
@@ -213,6 +216,8 @@ export function renderTask(
       M.currentTask = null;
       renderCreate(M.renderedHistory);
     });
+  const parameters = body.querySelector<HTMLElement>('#kvNovelParameters');
+  if (parameters) onClickOnce(parameters, () => M.currentTask && renderParameters(M.currentTask));
   const download = body.querySelector<HTMLElement>('#kvNovelDownload');
   if (download) onClickOnce(download, () => void fetchDetail('download'));
   const del = body.querySelector<HTMLElement>('#kvNovelDelete');
