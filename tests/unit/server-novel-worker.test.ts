@@ -206,7 +206,7 @@ describe('managed novel worker', () => {
     const task = r.json().task;
     expect(task.chapter_count).toBe(6);
     expect(task.settings.continuation.partial_chapter.source_texts).toEqual([
-      '第5章 风起\n雾里有人喊他的名字',
+      { id: '9', text: '第5章 风起\n雾里有人喊他的名字' },
     ]);
     await s.worker().settled();
     expect(row(task.task_id)).toMatchObject({ status: 'completed', new_chapters: 2, progress: 100 });

@@ -158,10 +158,10 @@ export function startChapter(m: Material): number {
   return m.existing_chapters.length ? m.existing_chapters[m.existing_chapters.length - 1].number + 1 : 1;
 }
 
-/** The submitted texts of the partial chapter's source nodes, in order. */
-export function sourceTexts(m: Material, chapter: MaterialChapter): string[] {
+/** The submitted texts of the partial chapter's source nodes, in order, by node id. */
+export function sourceTexts(m: Material, chapter: MaterialChapter): Array<{ id: string; text: string }> {
   const byId = new Map(m.nodes.map((n) => [n.id, n.text]));
-  return chapter.source_node_ids.map((id) => byId.get(id) ?? '');
+  return chapter.source_node_ids.map((id) => ({ id, text: byId.get(id) ?? '' }));
 }
 
 /** The material as planner input: node texts and the plans of their numbers. */
