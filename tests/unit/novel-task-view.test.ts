@@ -116,6 +116,7 @@ describe('the manager and its task view', () => {
     expect([...document.querySelectorAll('.kv-novel-status-card button')].map((b) => b.textContent)).toEqual([
       '查看 / 修改参数',
       '导出 TXT',
+      '导入当前画布',
       '新建托管任务',
       '删除记录',
     ]);

@@ -4,6 +4,7 @@
  * file export, and the readable text of outline records.
  */
 import type { ManagedChapter, ManagedNovelTask } from '../../protocol/novel';
+import { importBook } from './manager-import-action';
 import { M, toast } from './manager-state';
 import { api, sessionToken } from './novel-api';
 
@@ -164,8 +165,7 @@ export async function fetchDetail(action: 'download' | 'import'): Promise<void> 
     if (sessionToken() !== token || !detail.task || detail.task.task_id !== taskId)
       throw new Error(EXPORT_TEXTS.changed);
     if (action === 'import') {
-      const importer = (window as any).KorvaneNovelWorkspace?.importBook;
-      if (typeof importer === 'function') await importer(detail);
+      await importBook(detail as any);
       return;
     }
     const book = bookText(detail as any);

@@ -6,6 +6,8 @@
  * Parents and children are found through maps, so a collection is linear in the canvas.
  */
 
+import { importResult } from './manager-import';
+
 export type ChapterKind = 'body' | 'continue' | 'plan' | 'reference' | 'empty';
 
 export interface WorkspaceContextNode {
@@ -474,4 +476,10 @@ export function themePolicy(mode: string): {
   };
 }
 
-export const KorvaneNovelWorkspace = Object.freeze({ content, collect, branchIds, themePolicy });
+export const KorvaneNovelWorkspace = Object.freeze({
+  content,
+  collect,
+  branchIds,
+  themePolicy,
+  importResult,
+});

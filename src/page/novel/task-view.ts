@@ -73,10 +73,12 @@ function statusCardHtml(task: ManagedNovelTask, hasChapters: boolean): string {
     buttons.push('<button type="button" class="kv-ui-btn primary" data-action="resume">继续</button>');
   if (active)
     buttons.push('<button type="button" class="kv-ui-btn danger" data-action="cancel">取消任务</button>');
-  if (hasChapters)
+  if (hasChapters) {
     buttons.push(
       `<button type="button" class="kv-ui-btn" id="kvNovelDownload"${M.exporting ? ' disabled' : ''}>导出 TXT</button>`,
     );
+    buttons.push('<button type="button" class="kv-ui-btn" id="kvNovelImport">导入当前画布</button>');
+  }
   if (!active) {
     buttons.push('<button type="button" class="kv-ui-btn primary" id="kvNovelNew">新建托管任务</button>');
     buttons.push('<button type="button" class="kv-ui-btn danger" id="kvNovelDelete">删除记录</button>');
@@ -220,6 +222,8 @@ export function renderTask(
   if (parameters) onClickOnce(parameters, () => M.currentTask && renderParameters(M.currentTask));
   const download = body.querySelector<HTMLElement>('#kvNovelDownload');
   if (download) onClickOnce(download, () => void fetchDetail('download'));
+  const importButton = body.querySelector<HTMLElement>('#kvNovelImport');
+  if (importButton) onClickOnce(importButton, () => void fetchDetail('import'));
   const del = body.querySelector<HTMLElement>('#kvNovelDelete');
   if (del) onClickOnce(del, () => void deleteTask());
   bindHistory();
