@@ -175,6 +175,48 @@ test.describe('managed novel manager', () => {
     expect(read.chapters[0].content).toBe('雾从海上来，林舟站在码头。');
   });
 
+  test('a finished task is imported into the canvas once; a second import changes nothing', async ({
+    page,
+    openWorkspace,
+    server,
+  }) => {
+    const account = await createAccount(server);
+    await openWorkspace({ signedIn: account });
+    const task = await createTask(server, account, { chapter_count: 2 });
+    await waitForStatus(server, account, task.task_id, 'completed');
+    await openManager(page);
+    await page.getByRole('button', { name: '导入当前画布' }).click();
+    await expect(page.locator('#kvActionDialog')).toContainText('只补充尚未导入的内容。');
+    await page.locator('#kvActionDialog button[type="submit"]').click();
+    await expect(page.locator('#kvNovelImportStatus')).toHaveText(
+      '已续写 0 个原节点，新增 2 章 / 15 个节点，跳过已导入 0 章。原文和其他节点保留。',
+    );
+    const after = await page.evaluate(() => {
+      const w = window as any;
+      const docs = JSON.parse(localStorage.getItem('tavisk_docs') || '[]');
+      return {
+        step: w.historyStack[w.historyStack.length - 1] as string,
+        stamped: w.state.nodes.filter(
+          (n: any) => n.kvNovelImport?.key?.startsWith('chapter:') && n.type === 'chapter',
+        ).length,
+        stored: JSON.stringify(docs).includes('kvNovelImport'),
+        updatedAt: docs[0]?.updatedAt,
+      };
+    });
+    expect(after.step).toContain('增量导入 AI 托管小说');
+    expect(after.stamped).toBe(2);
+    expect(after.stored).toBe(true);
+    await page.getByRole('button', { name: '导入当前画布' }).click();
+    await page.locator('#kvActionDialog button[type="submit"]').click();
+    await expect(page.locator('#kvNovelImportStatus')).toHaveText(
+      '已续写 0 个原节点，新增 0 章 / 0 个节点，跳过已导入 2 章。原文和其他节点保留。',
+    );
+    const updatedAt = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('tavisk_docs') || '[]')[0]?.updatedAt,
+    );
+    expect(updatedAt).toBe(after.updatedAt);
+  });
+
   test('暂停 posts the action, toasts, and reads again 3.5 s later', async ({
     page,
     openWorkspace,
