@@ -29,33 +29,46 @@ const W = 280;
 const H = 110;
 const CELL = 512;
 
-/** A grid of node boxes: which boxes a rectangle may meet is read from the cells it covers. */
+/**
+ * A grid of node boxes: which boxes a rectangle may meet is read from the cells it covers. Boxes
+ * are kept as flat numbers per cell; a box in several cells may be seen twice, which changes no
+ * maximum.
+ */
 class BoxGrid {
-  private cells = new Map<string, Array<[number, number, number, number]>>();
+  private cells = new Map<number, number[]>();
+  private key(cx: number, cy: number): number {
+    return cx * 1048576 + cy;
+  }
   add(x: number, y: number, w: number, h: number): void {
-    const box: [number, number, number, number] = [x, y, w, h];
     for (let cx = Math.floor(x / CELL); cx <= Math.floor((x + w) / CELL); cx++)
       for (let cy = Math.floor(y / CELL); cy <= Math.floor((y + h) / CELL); cy++) {
-        const key = `${cx},${cy}`;
+        const key = this.key(cx, cy);
         const list = this.cells.get(key);
-        if (list) list.push(box);
-        else this.cells.set(key, [box]);
+        if (list) list.push(x, y, w, h);
+        else this.cells.set(key, [x, y, w, h]);
       }
   }
   /** The lowest bottom among boxes the new box meets (with the 24 unit margins), or null. */
   lowestMet(x: number, y: number, w: number, h: number): number | null {
-    let lowest: number | null = null;
-    const seen = new Set<unknown>();
-    for (let cx = Math.floor((x - 24 - W) / CELL); cx <= Math.floor((x + w) / CELL); cx++)
-      for (let cy = Math.floor((y - 24 - H) / CELL); cy <= Math.floor((y + h) / CELL); cy++)
-        for (const box of this.cells.get(`${cx},${cy}`) ?? []) {
-          if (seen.has(box)) continue;
-          seen.add(box);
-          const [bx, by, bw, bh] = box;
-          if (x < bx + bw + 24 && x + w > bx && y < by + bh + 24 && y + h > by)
-            lowest = lowest === null ? by + bh : Math.max(lowest, by + bh);
+    let lowest = Number.NEGATIVE_INFINITY;
+    const x0 = Math.floor((x - 24) / CELL);
+    const x1 = Math.floor((x + w) / CELL);
+    const y0 = Math.floor((y - 24) / CELL);
+    const y1 = Math.floor((y + h) / CELL);
+    for (let cx = x0; cx <= x1; cx++)
+      for (let cy = y0; cy <= y1; cy++) {
+        const list = this.cells.get(this.key(cx, cy));
+        if (!list) continue;
+        for (let i = 0; i < list.length; i += 4) {
+          const bx = list[i];
+          const by = list[i + 1];
+          const bw = list[i + 2];
+          const bh = list[i + 3];
+          if (x < bx + bw + 24 && x + w > bx && y < by + bh + 24 && y + h > by && by + bh > lowest)
+            lowest = by + bh;
         }
-    return lowest;
+      }
+    return lowest === Number.NEGATIVE_INFINITY ? null : lowest;
   }
 }
 
