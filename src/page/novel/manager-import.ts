@@ -82,7 +82,7 @@ export function importResult(
   result: { task: ManagedNovelTask; chapters: ManagedChapter[] },
   plain: Plain,
   readable: (value: unknown) => string,
-  escape: (value: unknown) => string,
+  escapeText: (value: unknown) => string,
 ): ImportSummary {
   const task = result.task;
   const taskId = String(task?.task_id ?? '');
@@ -227,7 +227,7 @@ export function importResult(
     }
     return create(key, text, parent, type, nodeSummary, tags);
   };
-  const lines = (text: string) => escape(text).replace(/\n/g, '<br>');
+  const lines = (text: string) => escapeText(text).replace(/\n/g, '<br>');
   const section = (title: string, value: unknown) => {
     const text = readable(value);
     return text ? lines(`${title}\n${text}`) : '';
@@ -289,7 +289,7 @@ export function importResult(
         continue;
       }
       const heading = `第 ${n} 章：${c.title || '未命名章节'}`;
-      const text = `<b>${escape(heading)}</b><br>${lines(String(c.content))}`;
+      const text = `<b>${escapeText(heading)}</b><br>${lines(String(c.content))}`;
       const node = create(`chapter:${n}`, text, generated, 'chapter', String(c.summary ?? ''), ['正文'], {
         chapterNo: n,
         chapterTitle: heading,
