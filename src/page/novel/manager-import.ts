@@ -111,11 +111,11 @@ export function importResult(
     );
   for (const n of nodes) if (stamped(n)) index.set(String(n.kvNovelImport.key), n);
 
-  const stamp = (n: Node, key: string) => ({ version: 1, taskId, key });
+  const stamp = (key: string) => ({ version: 1, taskId, key });
   if (earlier) {
     const adopt = (n: Node, key: string) => {
       if (index.has(key)) return;
-      n.kvNovelImport = stamp(n, key);
+      n.kvNovelImport = stamp(key);
       index.set(key, n);
       summary.adopted += 1;
     };
