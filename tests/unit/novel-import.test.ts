@@ -139,3 +139,90 @@ describe('importResult', () => {
     }
   });
 });
+
+describe('importResult into the canvas a continuation came from', () => {
+  const setup = (content: string | undefined = '雾里有人喊他') => {
+    const nodes: any[] = [
+      { id: 1, title: '第一卷', parentId: null, type: 'volume', x: 0, y: 0 },
+      { id: 2, title: '第5章 风起', parentId: 1, type: 'chapter', chapterNo: 5, content, x: 320, y: 0 },
+    ];
+    const sourceText = plainText(`第5章 风起\n${content}`);
+    const result = {
+      task: {
+        task_id: 'nt_c',
+        title: '雾港',
+        status: 'completed',
+        settings: {
+          continuation: {
+            start_chapter: 5,
+            source_canvas_id: 'c',
+            last_source: { anchor_node_id: '2' },
+            partial_chapter: {
+              number: 5,
+              title: '风起',
+              content,
+              append_node_id: '2',
+              source_node_ids: ['2'],
+              source_texts: [{ id: '2', text: sourceText }],
+            },
+          },
+        },
+      } as any,
+      chapters: [
+        {
+          chapter_no: 5,
+          title: '风起',
+          status: 'completed',
+          content: `${content}\n\n他回过头。\n雾散了。`,
+          workspace_continuation: true,
+        },
+        { chapter_no: 6, title: '潮声', status: 'completed', content: '潮水上涨。', node_state: {} },
+      ] as any[],
+    };
+    return { state: { nodes, nextId: 3, currentCanvasId: 'c' }, result };
+  };
+
+  it('appends the new part after two line feeds to plain content, keeping the earlier text, once', () => {
+    const { state, result } = setup();
+    const s = run(state, result);
+    expect(state.nodes[1].content).toBe('雾里有人喊他\n\n他回过头。\n雾散了。');
+    expect(state.nodes[1].title).toBe('第5章 风起');
+    expect(state.nodes[1].kvNovelContinuations['nt_c:5'].chapterNo).toBe(5);
+    expect(s).toMatchObject({ continuedNodes: 1, addedChapters: 1, root: null });
+    const added = state.nodes.find((n) => n.chapterNo === 6)!;
+    expect(added.parentId).toBe(1);
+    const again = run(state, result);
+    expect(again).toMatchObject({ continuedNodes: 0, addedChapters: 0, oldChapters: 2 });
+    expect(state.nodes[1].content).toBe('雾里有人喊他\n\n他回过头。\n雾散了。');
+  });
+
+  it('appends escaped rich text with line breaks to rich content', () => {
+    const { state, result } = setup('<p>雾里有人喊他</p>');
+    result.task.settings.continuation.partial_chapter.content = '<p>雾里有人喊他</p>';
+    result.chapters[0].content = '<p>雾里有人喊他</p>\n\n<他回过头>';
+    result.task.settings.continuation.partial_chapter.source_texts = [
+      { id: '2', text: '第5章 风起\n雾里有人喊他' },
+    ];
+    run(state, result);
+    expect(state.nodes[1].content).toBe('<p>雾里有人喊他</p><br><br>&lt;他回过头&gt;');
+  });
+
+  it.each([
+    [
+      'the source text edited',
+      (st: any) => (st.nodes[1].content = '改过的原文'),
+      '续写原文已在工作区修改或删除，已停止导入以保留改稿。请在新画布导入完整快照，再人工合并',
+    ],
+    [
+      'the anchor deleted',
+      (st: any) => st.nodes.splice(1, 1),
+      '原续写章节节点已删除，无法确定追加位置；请恢复该节点，或在其他画布导入完整快照',
+    ],
+  ])('refuses with %s and changes nothing', (_what, change, message) => {
+    const { state, result } = setup();
+    change(state);
+    const before = JSON.stringify(state.nodes);
+    expect(() => run(state, result)).toThrow(message);
+    expect(JSON.stringify(state.nodes)).toBe(before);
+  });
+});

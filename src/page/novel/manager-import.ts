@@ -1,10 +1,12 @@
 /**
  * Importing a managed task's result into the canvas, as often as wanted: only what the canvas
  * does not hold yet is added, recognised by a stamp on each node; nothing existing is replaced or
- * moved. This is the full import (a book tree); free places for new nodes are found through a
- * grid of the canvas instead of a scan of every node per step.
+ * moved, except that a continuation imported into its own canvas is appended at the end of its
+ * node. Free places for new nodes are found through a grid of the canvas instead of a scan of
+ * every node per step.
  */
 import type { ManagedChapter, ManagedNovelTask } from '../../protocol/novel';
+import { sanitizeRichText } from '../platform/rich-text';
 import { branchIds } from './manager-workspace';
 
 type Node = Record<string, any>;
@@ -22,7 +24,10 @@ export interface ImportSummary {
 
 export const IMPORT_TEXTS = {
   noId: '缺少任务编号，无法安全去重导入',
-  continuation: '续写任务导回原画布的原位追加暂未开放，未修改画布；请在新画布导入完整快照。',
+  noAnchor: '原续写章节节点已删除，无法确定追加位置；请恢复该节点，或在其他画布导入完整快照',
+  noSource: '缺少节点续写来源，未修改原文；请在新画布导入完整快照',
+  edited: '续写原文已在工作区修改或删除，已停止导入以保留改稿。请在新画布导入完整快照，再人工合并',
+  mismatch: '续写结果与原文不匹配，未修改节点',
 } as const;
 
 const W = 280;
@@ -88,8 +93,8 @@ export function importResult(
   const taskId = String(task?.task_id ?? '');
   if (!taskId) throw new Error(IMPORT_TEXTS.noId);
   const continuation = task.settings?.continuation as Record<string, any> | undefined;
-  if (continuation && String(continuation.source_canvas_id ?? '') === String(state.currentCanvasId ?? ''))
-    throw new Error(IMPORT_TEXTS.continuation);
+  const inSource =
+    !!continuation && String(continuation.source_canvas_id ?? '') === String(state.currentCanvasId ?? '');
   const nodes = state.nodes;
   const taskTag = `托管:${taskId}`;
   const summary: ImportSummary = {
@@ -237,6 +242,23 @@ export function importResult(
     ensure(key, text, parent, 'note', '', tags);
   };
 
+  if (inSource) {
+    continueInPlace({
+      state,
+      continuation: continuation!,
+      chapters: result.chapters ?? [],
+      taskId,
+      index,
+      summary,
+      plain,
+      lines,
+      section,
+      escapeText,
+      create,
+    });
+    return summary;
+  }
+
   const outline = (task.outline ?? {}) as Record<string, any>;
   const premise = String(outline.premise ?? '');
   const rootText = lines(`📚 ${task.title || outline.title || task.theme || '托管小说'}`);
@@ -315,3 +337,154 @@ export const IMPORT_ACTION_TEXTS = {
   line: (s: ImportSummary) =>
     `已续写 ${s.continuedNodes} 个原节点，新增 ${s.addedChapters} 章 / ${s.created} 个节点，跳过已导入 ${s.oldChapters} 章。原文和其他节点保留。`,
 } as const;
+
+const CHAPTER_HEADING = /^第\s*[0-9一二三四五六七八九十百千万两零〇]+\s*章/;
+const hasMarkup = (text: string) => /<[a-z!/]/i.test(text);
+
+interface InPlace {
+  state: { nodes: Node[] };
+  continuation: Record<string, any>;
+  chapters: ManagedChapter[];
+  taskId: string;
+  index: Map<string, Node>;
+  summary: ImportSummary;
+  plain: Plain;
+  lines: (text: string) => string;
+  section: (title: string, value: unknown) => string;
+  escapeText: (value: unknown) => string;
+  create: (
+    key: string,
+    text: string,
+    parent: Node | null,
+    type: string,
+    summary: string,
+    tags: string[],
+    extra?: Record<string, unknown>,
+  ) => Node;
+}
+
+/**
+ * The continuation import into the canvas the task came from: no book root; the new part of the
+ * partial chapter is appended at the end of its own node, keeping every earlier character and
+ * each field in its own form; further chapters stand beside the anchor chapter. Every refusal is
+ * raised before anything changes.
+ */
+function continueInPlace(c: InPlace): void {
+  const { state, continuation, taskId, summary, plain } = c;
+  const nodes = state.nodes;
+  const byId = new Map(nodes.map((n) => [String(n.id), n]));
+  const last = (continuation.last_source ?? {}) as Record<string, any>;
+  const anchor = byId.get(String(last.anchor_node_id ?? ''));
+  if (!anchor) throw new Error(IMPORT_TEXTS.noAnchor);
+  const parent =
+    anchor.parentId === null || anchor.parentId === undefined
+      ? null
+      : (byId.get(String(anchor.parentId)) ?? null);
+  const written = c.chapters.filter((ch) => ch.status !== 'planned' && String(ch.content ?? '').trim());
+  const partial = continuation.partial_chapter as Record<string, any> | null;
+  const partialNo = partial ? Number(partial.number) : Number.NaN;
+  const result = partial ? written.find((ch) => Number(ch.chapter_no) === partialNo) : undefined;
+  const appendNode = partial ? byId.get(String(partial.append_node_id ?? '')) : undefined;
+  const markKey = `${taskId}:${partialNo}`;
+  const marked = !!appendNode?.kvNovelContinuations?.[markKey];
+  const nodeText = (n: Node) => contentOf(n, plain);
+  if (result && !marked) {
+    if (!appendNode || !result.workspace_continuation) throw new Error(IMPORT_TEXTS.noSource);
+    const sources = Array.isArray(partial!.source_texts) ? partial!.source_texts : [];
+    if (!sources.length) throw new Error(IMPORT_TEXTS.edited);
+    for (const src of sources) {
+      const n = byId.get(String(src?.id ?? ''));
+      if (!n || nodeText(n) !== String(src?.text ?? '')) throw new Error(IMPORT_TEXTS.edited);
+    }
+    const before = String(partial!.content ?? '');
+    const full = String(result.content ?? '');
+    if (!full.startsWith(before) || !full.slice(before.length).trim()) throw new Error(IMPORT_TEXTS.mismatch);
+  }
+  const start = Number(continuation.start_chapter) || 1;
+  for (const ch of written) {
+    const n = Number(ch.chapter_no);
+    if ((ch.workspace_source && !ch.workspace_continuation) || n < start) {
+      summary.oldChapters += 1;
+      continue;
+    }
+    if (partial && n === partialNo) {
+      if (marked || !appendNode) {
+        summary.oldChapters += 1;
+        continue;
+      }
+      const part = String(ch.content)
+        .slice(String(partial.content ?? '').length)
+        .trim();
+      appendAtEnd(appendNode, part, ch, partial, c);
+      appendNode.kvNovelContinuations = {
+        ...(appendNode.kvNovelContinuations ?? {}),
+        [markKey]: { chapterNo: n, importedAt: Date.now() },
+      };
+      summary.continuedNodes += 1;
+      continue;
+    }
+    if (!Number.isInteger(n) || n < 1 || c.index.has(`chapter:${n}`)) {
+      summary.oldChapters += 1;
+      continue;
+    }
+    const heading = `第 ${n} 章：${ch.title || '未命名章节'}`;
+    const text = `<b>${c.escapeText(heading)}</b><br>${c.lines(String(ch.content))}`;
+    const node = c.create(`chapter:${n}`, text, parent, 'chapter', String(ch.summary ?? ''), ['正文'], {
+      chapterNo: n,
+      chapterTitle: heading,
+      content: String(ch.content),
+      volumeId: anchor.volumeId ?? last.volume_id ?? '',
+      volumeName: anchor.volumeName ?? last.volume_name ?? '',
+      volumeOrder: anchor.volumeOrder ?? last.volume_order ?? 1,
+    });
+    summary.addedChapters += 1;
+    const stateText = c.section('章节状态', ch.node_state);
+    if (stateText && !c.index.has(`chapter:${n}:state`))
+      c.create(`chapter:${n}:state`, stateText, node, 'note', '', ['状态']);
+  }
+}
+
+function contentOf(node: Node, plain: Plain): string {
+  const title = plain(node?.title);
+  const body = plain(node?.content);
+  if (title.includes('\n') && CHAPTER_HEADING.test(title)) return title;
+  if (node?.chapterTitle && title && title !== plain(node.chapterTitle) && !CHAPTER_HEADING.test(title))
+    return title;
+  if (!body || body === title || title.endsWith(`\n${body}`)) return title;
+  if (!title) return body;
+  return `${title}\n${body}`;
+}
+
+/** Appends the new part at the end of the node, each field in its own form. */
+function appendAtEnd(
+  node: Node,
+  part: string,
+  chapter: ManagedChapter,
+  partial: Record<string, any>,
+  c: InPlace,
+): void {
+  const plain = c.plain;
+  const richPart = `<br><br>${c.lines(part)}`;
+  const title = String(node.title ?? '');
+  const content = typeof node.content === 'string' ? node.content : '';
+  const heldByTitle = contentOf(node, plain) === plain(title);
+  const isChapter =
+    node.type === 'chapter' ||
+    Number(node.chapterNo) > 0 ||
+    !!node.chapterTitle ||
+    CHAPTER_HEADING.test(plain(title));
+  if (heldByTitle) {
+    node.title = title + richPart;
+    if ('content' in node) {
+      const single =
+        isChapter && Array.isArray(partial.source_node_ids) && partial.source_node_ids.length === 1;
+      node.content = single ? String(chapter.content) : plain(node.title);
+    }
+  } else if (isChapter) {
+    node.content = hasMarkup(content) ? content + richPart : `${content}\n\n${part}`;
+  } else {
+    const old = hasMarkup(content) ? sanitizeRichText(content) : c.lines(content);
+    node.title = `${title}<br>${old}${richPart}`;
+    node.content = plain(node.title);
+  }
+}
