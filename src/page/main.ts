@@ -104,6 +104,10 @@ import { installProfessionalCore, installProfessionalMode } from './professional
 installProfessionalCore();
 installProfessionalMode();
 
+// managed novel manager (novel/manager.ts), before the shell so the dock finds its button
+import { installNovelManager } from './novel/manager';
+installNovelManager();
+
 // video prompt core and studio logic (video/core.ts, video/studio-core.ts), core first
 import { installVideoCore } from './video/core';
 import { installVideoStudioCore } from './video/studio-core';

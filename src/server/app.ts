@@ -15,6 +15,7 @@ import { subscriptionRoutes } from './routes/subscription';
 import { aiChatRoutes } from './routes/ai-chat';
 import { workbenchRoutes } from './routes/workbench';
 import { videoPromptRoutes } from './routes/video-prompt';
+import { novelRoutes } from './routes/novel';
 import type { Db } from './store/db';
 
 export interface AppContext {
@@ -34,6 +35,7 @@ const ROUTES: RoutePlugin[] = [
   cloudRoutes,
   workbenchRoutes,
   videoPromptRoutes,
+  novelRoutes,
 ];
 
 export interface BuildOptions {

@@ -8,6 +8,7 @@ import { MODELS_HELP } from './models';
 import { ORIGINS_HELP } from './origins';
 import { WORKBENCH_HELP } from './workbench/settings';
 import { VIDEO_HELP } from './video/settings';
+import { NOVEL_HELP } from './novel/settings';
 
 export interface ServerConfig {
   host: string;
@@ -52,6 +53,7 @@ export const CONFIG_HELP: Array<[string, string, string]> = [
   ['KORVANE_AI_IDLE_MS', '120000', 'give up on the AI engine after this many ms without output'],
   ['KORVANE_AI_HEARTBEAT_MS', '5000', 'send a waiting status line after this many ms without output'],
   ...VIDEO_HELP,
+  ...NOVEL_HELP,
 ];
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];

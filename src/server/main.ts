@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
 import { runUserCommand, USER_USAGE } from './cli/user';
 import { helpText, loadConfig } from './config';
+import { startNovelWorker } from './novel/worker';
 import { openDb } from './store/db';
 import { ensureDiskReserve } from './store/disk-reserve';
 
@@ -32,11 +33,13 @@ async function main(): Promise<void> {
     },
   );
   const address = await app.listen({ host: config.host, port: config.port });
+  const novelWorker = startNovelWorker({ config, db });
   // The one line that start scripts and tests wait for.
   console.log(`KORVANE_SERVER_LISTENING ${address}`);
   const stop = async () => {
     // Open streams are cut by the close; whatever still holds on does not keep the process.
     setTimeout(() => process.exit(0), 4000).unref();
+    await novelWorker.stop();
     await app.close();
     db.close();
     process.exit(0);

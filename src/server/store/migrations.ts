@@ -7,6 +7,7 @@ import { aiUsageMigration } from './010-ai-usage';
 import { cloudDocumentsMigration } from './020-cloud-documents';
 import { accountNamesMigration } from './021-account-names';
 import { cloudSaveHashesMigration } from './022-cloud-save-hashes';
+import { novelTasksMigration } from './030-novel-tasks';
 import { workbenchJobsMigration } from './040-workbench-jobs';
 
 export interface Migration {
@@ -23,5 +24,6 @@ export const MIGRATIONS: Migration[] = [
   cloudDocumentsMigration,
   accountNamesMigration,
   cloudSaveHashesMigration,
+  novelTasksMigration,
   workbenchJobsMigration,
 ];
