@@ -1,4 +1,5 @@
 /** Account settings from the environment, read once per configuration. */
+import { nameKey } from './account-names';
 import type { ServerConfig } from './config';
 
 export interface AccountSettings {
@@ -7,6 +8,10 @@ export interface AccountSettings {
   sessionTtlMs: number;
   codeTtlMs: number;
   codeMaxAttempts: number;
+  /** Failed sign-ins one client address may make in 15 minutes. */
+  loginAddressMax: number;
+  /** E-mail codes one client address may ask for in an hour. */
+  codeAddressMax: number;
 }
 
 export const ACCOUNT_HELP: Array<[string, string, string]> = [
@@ -16,7 +21,17 @@ export const ACCOUNT_HELP: Array<[string, string, string]> = [
     'internal administrator account name (eight digits), refused for client sign-in',
   ],
   ['KORVANE_SESSION_DAYS', '30', 'days a session stays valid after sign-in'],
+  ['KORVANE_LOGIN_ADDRESS_LIMIT', '100', 'failed sign-ins one client address may make in 15 minutes'],
+  ['KORVANE_CODE_ADDRESS_LIMIT', '30', 'e-mail codes one client address may ask for in an hour'],
 ];
+
+function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} is not a positive whole number: ${raw}`);
+  return n;
+}
 
 const cache = new WeakMap<ServerConfig, AccountSettings>();
 
@@ -35,12 +50,14 @@ export function accountSettings(config: ServerConfig): AccountSettings {
     sessionTtlMs: Math.round(days * 86_400_000),
     codeTtlMs: 10 * 60_000,
     codeMaxAttempts: 5,
+    loginAddressMax: positiveInteger(env, 'KORVANE_LOGIN_ADDRESS_LIMIT', 100),
+    codeAddressMax: positiveInteger(env, 'KORVANE_CODE_ADDRESS_LIMIT', 30),
   };
   cache.set(config, settings);
   return settings;
 }
 
-/** True when the name is the administrator's (compared trimmed). */
+/** True when the name is the administrator's, in any Unicode form (full-width digits too). */
 export function isAdminName(config: ServerConfig, username: string): boolean {
-  return username.trim() === accountSettings(config).adminUsername;
+  return nameKey(username) === accountSettings(config).adminUsername;
 }

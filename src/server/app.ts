@@ -4,12 +4,16 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import type { ServerConfig } from './config';
+import { installErrorReplies } from './errors';
+import { installJsonBody } from './json-body';
+import { corsAllows } from './origins';
 import { authRoutes } from './routes/auth';
 import { clientConfigRoutes } from './routes/client-config';
 import { cloudRoutes } from './routes/cloud';
 import { modelRoutes } from './routes/models';
 import { subscriptionRoutes } from './routes/subscription';
 import { aiChatRoutes } from './routes/ai-chat';
+import { workbenchRoutes } from './routes/workbench';
 import type { Db } from './store/db';
 
 export interface AppContext {
@@ -27,6 +31,7 @@ const ROUTES: RoutePlugin[] = [
   clientConfigRoutes,
   aiChatRoutes,
   cloudRoutes,
+  workbenchRoutes,
 ];
 
 export interface BuildOptions {
@@ -40,27 +45,20 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
     bodyLimit: opts.bodyLimit ?? 1024 * 1024,
     disableRequestLogging: !opts.logger,
+    // Closing the app ends open streams at once instead of waiting for them.
+    forceCloseConnections: true,
   });
 
   // The page runs from file:// (origin "null") or from this server's own web preview.
   await app.register(cors, {
-    origin: true,
+    origin: (origin, done) => done(null, corsAllows(origin, app.server, ctx.config)),
     methods: ['GET', 'POST', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'X-Device-Id', 'Content-Type'],
     maxAge: 600,
   });
 
-  app.setErrorHandler((err: any, _req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
-    let error = '服务器内部错误，请稍后重试';
-    if (status === 413) error = '请求内容过大';
-    else if (err.validation) error = '请求参数不正确';
-    else if (status === 415) error = '请求格式不正确';
-    else if (status < 500 && typeof err.message === 'string' && /[\u4e00-\u9fa5]/.test(err.message))
-      error = err.message;
-    if (status >= 500) app.log.error({ err: err.message }, 'request failed');
-    void reply.status(status).send({ ok: false, error });
-  });
+  installJsonBody(app);
+  installErrorReplies(app, ctx);
 
   app.get('/api/health', async () => ({ ok: true }));
 

@@ -2,8 +2,11 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { ACCOUNT_HELP } from './account-settings';
+import { CLOUD_LIMITS_HELP } from './cloud-limits';
 import { MAIL_HELP } from './mail';
 import { MODELS_HELP } from './models';
+import { ORIGINS_HELP } from './origins';
+import { WORKBENCH_HELP } from './workbench/settings';
 
 export interface ServerConfig {
   host: string;
@@ -26,8 +29,11 @@ export const CONFIG_HELP: Array<[string, string, string]> = [
     'folder of the built page served at / ("" to serve none)',
   ],
   ...ACCOUNT_HELP,
+  ...ORIGINS_HELP,
   ...MODELS_HELP,
   ...MAIL_HELP,
+  ...CLOUD_LIMITS_HELP,
+  ...WORKBENCH_HELP,
   [
     'KORVANE_AI_SCRIPT',
     '(none)',

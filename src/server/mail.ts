@@ -4,7 +4,7 @@
  * operator. Message bodies hold codes, so nothing here writes them to a log.
  */
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { ServerConfig } from './config';
@@ -81,5 +81,14 @@ export async function sendMail(config: ServerConfig, message: MailMessage): Prom
     message.text,
     '',
   ].join('\n');
-  writeFileSync(join(dir, name), body, { mode: 0o600, flag: 'wx' });
+  // Written under a temporary name and renamed when complete, so that a full disk leaves no
+  // empty or partial message behind.
+  const partial = join(dir, `.${name}.partial`);
+  try {
+    writeFileSync(partial, body, { mode: 0o600, flag: 'wx' });
+    renameSync(partial, join(dir, name));
+  } catch (e) {
+    rmSync(partial, { force: true });
+    throw e;
+  }
 }

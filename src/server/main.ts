@@ -5,6 +5,7 @@ import { buildApp } from './app';
 import { runUserCommand, USER_USAGE } from './cli/user';
 import { helpText, loadConfig } from './config';
 import { openDb } from './store/db';
+import { ensureDiskReserve } from './store/disk-reserve';
 
 async function main(): Promise<void> {
   if (process.argv.includes('--help') || process.argv.includes('-h')) {
@@ -14,17 +15,22 @@ async function main(): Promise<void> {
   }
   const here = dirname(fileURLToPath(import.meta.url));
   const config = loadConfig(process.env, join(here, '..', 'web'));
+  // Everything the server writes (database, mail, spare space) is for its own user only.
+  process.umask(0o077);
   const db = openDb(join(config.dataDir, 'korvane.db'));
   if (process.argv[2] === 'user') {
     const code = await runUserCommand(process.argv.slice(3), db, config);
     db.close();
     process.exit(code);
   }
+  ensureDiskReserve(config.dataDir);
   const app = await buildApp({ config, db }, { logger: process.env.KORVANE_LOG !== '0' });
   const address = await app.listen({ host: config.host, port: config.port });
   // The one line that start scripts and tests wait for.
   console.log(`KORVANE_SERVER_LISTENING ${address}`);
   const stop = async () => {
+    // Open streams are cut by the close; whatever still holds on does not keep the process.
+    setTimeout(() => process.exit(0), 4000).unref();
     await app.close();
     db.close();
     process.exit(0);

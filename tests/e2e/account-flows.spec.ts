@@ -46,7 +46,7 @@ test.describe('account flows', () => {
     await expect.poll(() => overlayDisplay(page)).toBe('none');
   });
 
-  test('moving between sign-in and registration keeps what was typed; a taken name is refused', async ({
+  test('moving between sign-in and registration keeps what was typed; a taken name is told only to the mailbox', async ({
     page,
     server,
     openWorkspace,
@@ -63,7 +63,8 @@ test.describe('account flows', () => {
     await expect(page.locator('#zq_err')).toHaveText('注册需要填写邮箱和验证码，请先点击“发送注册验证码”。');
     await page.fill('#zq_account_email', 'someone@example.test');
     await page.click('#zq_account_register_code_btn');
-    await expect(page.locator('#zq_err')).toHaveText('该账号已注册，请直接点击登录。');
+    // The reply is the same as for a free name, so names cannot be probed; the mail tells.
+    await expect(page.locator('#zq_err')).toHaveText('注册验证码已发送到邮箱，10 分钟内有效。');
     await page.click('#zq_account_login_tab');
     await expect(page.locator('#zq_account_password')).toHaveValue('secret-999');
     await expect(page.locator('#zq_account_extra_fields')).toBeHidden();

@@ -30,6 +30,8 @@ export async function startServer(
     KORVANE_DATA_DIR: dataDir,
     KORVANE_LOG: '0',
     KORVANE_AI_ENGINE: 'scripted',
+    // Every test registers its accounts from 127.0.0.1 on one server per worker.
+    KORVANE_CODE_ADDRESS_LIMIT: '100000',
     ...extraEnv,
   };
   const child: ChildProcess = spawn(process.execPath, [join(ROOT, 'dist', 'server', 'main.js')], {

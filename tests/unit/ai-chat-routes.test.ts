@@ -196,6 +196,7 @@ describe('AI chat routes', () => {
     const last = events(res.payload).at(-1);
     expect(last.type).toBe('error');
     expect(last.message).toContain(words);
+    expect(res.payload).not.toContain('/nonexistent');
   });
 
   it('takes the prompt when the message list is missing', async () => {

@@ -121,4 +121,45 @@ describe('OpenAI-compatible engine', () => {
     }
     expect(out).toEqual([{ type: 'delta', text: '一' }]);
   });
+
+  it.each([
+    ['without "[DONE]" or a finish reason', [chunk('春'), chunk('风')], false, 'AI 模型连接中断，回复未完成'],
+    [
+      'with a finish reason but no "[DONE]"',
+      [chunk('春'), { ...chunk(''), choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] }],
+      true,
+      null,
+    ],
+    ['with "[DONE]" but no finish reason', [chunk('春')], 'done', null],
+  ])('tells a stream that ends %s', async (_what, chunks, ending, error) => {
+    const base = await endpoint((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      for (const c of chunks) res.write(`data: ${JSON.stringify(c)}\n\n`);
+      res.end(ending === 'done' ? 'data: [DONE]\n\n' : '');
+    });
+    const run = collect(openAIEngine({ baseUrl: base, apiKey: '', model: 'm' }));
+    if (error) await expect(run).rejects.toThrow(error);
+    else expect((await run)[0]).toEqual({ type: 'delta', text: '春' });
+  });
+
+  it('ends with an error on a line longer than the bound instead of growing in memory', async () => {
+    const base = await endpoint((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write(`data: ${JSON.stringify(chunk('春'))}\n\n`);
+      const block = 'x'.repeat(64 * 1024);
+      let sent = 0;
+      const pump = () => {
+        while (sent < 4 * 1024 * 1024 && !res.destroyed) {
+          sent += block.length;
+          if (!res.write(block)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      res.on('error', () => {});
+      pump();
+    });
+    await expect(collect(openAIEngine({ baseUrl: base, apiKey: '', model: 'm' }))).rejects.toThrow(
+      'AI 模型服务的回复格式异常（单行过长），已停止接收',
+    );
+  });
 });

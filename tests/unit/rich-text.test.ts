@@ -19,6 +19,29 @@ describe('sanitizeRichText', () => {
   ])('%s → %s', (input, expected) => {
     expect(sanitizeRichText(input)).toBe(expected);
   });
+
+  it.each([
+    ['a title that covers the canvas', 'position:fixed;inset:0;z-index:2147483647', null],
+    ['a transform', 'transform: scale(40)', null],
+    ['a box larger than the text', 'width:100vw;height:100vh;margin:-500px', null],
+    ['a huge font size', 'font-size: 5000px', null],
+    ['a huge indent', 'text-indent: -99999px', null],
+    ['a variable or an escape', 'color: var(--x); font-family: "\\75rl"', null],
+    [
+      'text formatting among positioning',
+      'position:absolute; color: #c00; background-color: yellow; font-weight: bold; top: 0; font-size: 18px; text-decoration: underline; text-align: center',
+      'color: #c00; background-color: yellow; font-weight: bold; font-size: 18px; text-decoration: underline; text-align: center',
+    ],
+    [
+      'a font family list with a semicolon in quotes',
+      `font-family: "A;B", serif; left: 0`,
+      'font-family: "A;B", serif',
+    ],
+    ['an important colour', 'color: red !important', 'color: red'],
+  ])('keeps only text formatting of a style with %s', (_what, style, kept) => {
+    const out = sanitizeRichText(`<p style='${style}'>标题</p>`);
+    expect(out).toBe(kept === null ? '<p>标题</p>' : `<p style="${kept.replace(/"/g, '&quot;')}">标题</p>`);
+  });
 });
 
 describe('text helpers', () => {

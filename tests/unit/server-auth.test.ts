@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { addUser } from '../../src/server/cli/user';
 import { bearer, get, lastCode, makeServer, post, register, type TestServer } from './server-account-fixture';
 
 let s: TestServer;
@@ -87,31 +88,107 @@ describe('sign-in', () => {
     expect(stored.map((r) => r.token_hash)).not.toContain(body.token);
   });
 
-  it('limits failed sign-ins per account, also for the right password, until the window passes', async () => {
+  it('holds an account back after five failures with a growing delay that its own devices pass', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-01-01T00:00:00Z'));
-    for (let i = 0; i < 10; i++) {
-      const r = await post(s, '/api/auth/login', {
-        username: 'alice',
-        password: 'wrong-1',
-        device_id: `dev-${i}`,
-      });
-      expect(r.statusCode).toBe(401);
+    const login = (password: string, device: string) =>
+      post(
+        s,
+        '/api/auth/login',
+        { username: 'alice', password, device_id: device },
+        { 'x-device-id': device },
+      );
+    const statuses: number[] = [];
+    for (let i = 0; i < 7; i++) statuses.push((await login('wrong-1', `dev-${i}`)).statusCode);
+    expect(statuses).toEqual([401, 401, 401, 401, 401, 429, 429]);
+    const stranger = await login('secret1', 'dev-x');
+    expect(stranger.statusCode).toBe(429);
+    expect(stranger.json().error).toBe('登录尝试过于频繁，请 1 秒后再试。');
+    // The device that registered signs in with the right password all the same.
+    expect((await login('secret1', 'dev-test')).statusCode).toBe(200);
+    // Its success ended the delay for everyone.
+    expect((await login('secret1', 'dev-x')).statusCode).toBe(200);
+  });
+
+  it('doubles the delay with every further failure', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    let t = Date.parse('2026-01-01T00:00:00Z');
+    vi.setSystemTime(t);
+    const guess = (device: string) =>
+      post(
+        s,
+        '/api/auth/login',
+        { username: 'alice', password: 'wrong-1', device_id: device },
+        {
+          'x-device-id': device,
+        },
+      );
+    const waits: string[] = [];
+    for (let n = 1; n <= 8; n++) {
+      expect((await guess(`d${n}`)).statusCode).toBe(401);
+      if (n < 5) continue;
+      const held = await guess('dz');
+      expect(held.statusCode).toBe(429);
+      waits.push(held.json().error);
+      t += 2 ** (n - 5) * 1000;
+      vi.setSystemTime(t);
     }
-    const blocked = await post(s, '/api/auth/login', {
-      username: 'alice',
-      password: 'secret1',
-      device_id: 'dev-x',
-    });
-    expect(blocked.statusCode).toBe(429);
-    expect(blocked.json().error).toBe('登录尝试过于频繁，请 15 分钟后再试。');
-    vi.setSystemTime(new Date('2026-01-01T00:15:01Z'));
-    const again = await post(s, '/api/auth/login', {
-      username: 'alice',
-      password: 'secret1',
-      device_id: 'dev-x',
-    });
-    expect(again.statusCode).toBe(200);
+    expect(waits).toEqual([1, 2, 4, 8].map((n) => `登录尝试过于频繁，请 ${n} 秒后再试。`));
+  });
+
+  it('counts parallel guesses before checking them: 200 at once see at most five 401', async () => {
+    const guesses = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        post(
+          s,
+          '/api/auth/login',
+          { username: 'alice', password: `guess-${i}`, device_id: `p${i}` },
+          {
+            'x-device-id': `p${i}`,
+          },
+        ),
+      ),
+    );
+    const count = (status: number) => guesses.filter((r) => r.statusCode === status).length;
+    expect(count(401)).toBeLessThanOrEqual(5);
+    expect(count(401) + count(429)).toBe(200);
+  });
+
+  it('limits failed sign-ins per client address across accounts and devices', async () => {
+    await s.close();
+    s = await makeServer({ KORVANE_LOGIN_ADDRESS_LIMIT: '8' });
+    await register(s, 'alice', 'secret1');
+    for (let i = 0; i < 8; i++)
+      expect(
+        (
+          await post(
+            s,
+            '/api/auth/login',
+            { username: `n${i}`, password: 'wrong-1', device_id: `a${i}` },
+            {
+              'x-device-id': `a${i}`,
+            },
+          )
+        ).statusCode,
+      ).toBe(401);
+    const r = await post(
+      s,
+      '/api/auth/login',
+      { username: 'n9', password: 'wrong-1', device_id: 'a9' },
+      {
+        'x-device-id': 'a9',
+      },
+    );
+    expect(r.statusCode).toBe(429);
+    // Right passwords cost nothing.
+    await s.close();
+    s = await makeServer({ KORVANE_LOGIN_ADDRESS_LIMIT: '2' });
+    await register(s, 'alice', 'secret1');
+    for (let i = 0; i < 5; i++)
+      expect(
+        (await post(s, '/api/auth/login', { username: 'alice', password: 'secret1', device_id: 'dev-test' }))
+          .statusCode,
+      ).toBe(200);
   });
 
   it('limits failed sign-ins per device across accounts', async () => {
@@ -221,11 +298,16 @@ describe('e-mail codes', () => {
     ).toBe(200);
   });
 
-  it('refuses a registration code for a taken name', async () => {
+  it('answers a registration code request for a taken name as for a free one, telling only the mailbox', async () => {
     await register(s, 'carol');
-    const r = await send({ username: 'Carol', email: 'c2@example.org', purpose: 'register' });
-    expect(r.statusCode).toBe(409);
-    expect(r.json().error).toBe('该账号已注册，请直接点击登录。');
+    const before = outboxCount();
+    const r = await send({ username: 'Ｃarol', email: 'c2@example.org', purpose: 'register' });
+    expect([r.statusCode, r.json()]).toEqual([200, { ok: true }]);
+    expect(outboxCount()).toBe(before + 1);
+    expect(() => lastCode(s.dataDir, 'c2@example.org')).toThrow();
+    // The probes are limited like real requests.
+    const again = await send({ username: 'carol', email: 'c2@example.org', purpose: 'register' });
+    expect(again.statusCode).toBe(429);
   });
 
   it('sends a reset code only to the address bound to the account, answering alike either way', async () => {
@@ -370,12 +452,9 @@ describe('registration', () => {
     expect(late.json()).toEqual({ ok: false, error: '邮箱验证码不正确或已过期，请重新获取。' });
   });
 
-  it('refuses a name taken meanwhile, whatever its letter case, without using the code', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date('2026-01-01T00:00:00Z'));
+  it('refuses a name taken meanwhile, whatever its letter case, to the holder of the code', async () => {
     const code = await sendCode('Jack', 'j@example.org');
-    vi.setSystemTime(new Date('2026-01-01T00:01:01Z'));
-    await register(s, 'jack', 'secret1', 'j2@example.org');
+    await addUser(s.db, s.config, { name: 'jack', email: 'j2@example.org', password: 'secret1' });
     const r = await reg({ username: 'Jack', password: 'secret1', email: 'j@example.org', email_code: code });
     expect(r.statusCode).toBe(409);
     expect(r.json().error).toBe('该账号已注册，请直接点击登录。');

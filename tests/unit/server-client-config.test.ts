@@ -10,6 +10,7 @@ afterEach(async () => {
 });
 
 const HOST = { host: '127.0.0.1:8787' };
+const PAGE = { origin: 'http://127.0.0.1:8787', 'x-korvane-page': '1' };
 const cfg = (method: 'GET' | 'POST', headers: Record<string, string> = {}, payload?: unknown) =>
   s.app.inject({
     method,
@@ -21,14 +22,10 @@ const cfg = (method: 'GET' | 'POST', headers: Record<string, string> = {}, paylo
 describe('client configuration', () => {
   it("answers the server's own address until the page saves one", async () => {
     expect((await cfg('GET')).json()).toEqual({ ok: true, server_url: 'http://127.0.0.1:8787' });
-    const saved = await cfg(
-      'POST',
-      { origin: 'http://127.0.0.1:8787' },
-      { server_url: ' https://write.example.org/ ' },
-    );
+    const saved = await cfg('POST', PAGE, { server_url: ' https://write.example.org/ ' });
     expect(saved.json()).toEqual({ ok: true, server_url: 'https://write.example.org' });
     expect((await cfg('GET')).json().server_url).toBe('https://write.example.org');
-    await cfg('POST', { origin: 'http://127.0.0.1:8787' }, { server_url: '' });
+    await cfg('POST', PAGE, { server_url: '' });
     expect((await cfg('GET')).json().server_url).toBe('http://127.0.0.1:8787');
   });
 
@@ -36,6 +33,10 @@ describe('client configuration', () => {
     ['another origin', { origin: 'https://evil.example' }],
     ['a page from a file', { origin: 'null' }],
     ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }],
+    [
+      'a forged Host naming another server',
+      { host: 'evil.example:8787', origin: 'http://evil.example:8787', 'x-korvane-page': '1' },
+    ],
   ])('refuses %s', async (_what, headers) => {
     for (const method of ['GET', 'POST'] as const) {
       const r = await cfg(
@@ -66,8 +67,56 @@ describe('client configuration', () => {
       '服务器地址不能包含账号、密码、查询参数或 # 片段。',
     ],
   ])('refuses to store %s', async (_what, url, error) => {
-    const r = await cfg('POST', {}, { server_url: url });
+    const r = await cfg('POST', PAGE, { server_url: url });
     expect(r.statusCode).toBe(400);
     expect(r.json()).toEqual({ ok: false, error });
+  });
+
+  it('takes a change only with the page header, which no cross-site page can send', async () => {
+    const halves: Array<Record<string, string>> = [
+      { origin: 'http://127.0.0.1:8787' },
+      { 'x-korvane-page': '1' },
+    ];
+    for (const headers of halves) {
+      const r = await cfg('POST', headers, { server_url: 'https://write.example.org' });
+      expect(r.statusCode).toBe(403);
+    }
+    expect((await cfg('GET')).json().server_url).toBe('http://127.0.0.1:8787');
+    // The default address never comes from a forged Host header.
+    const forged = await cfg('GET', { host: 'evil.example:8787' });
+    expect(forged.json().server_url).toBe('http://127.0.0.1:8787');
+  });
+});
+
+describe('CORS', () => {
+  const preflight = (origin: string) =>
+    s.app.inject({
+      method: 'OPTIONS',
+      url: '/api/auth/login',
+      headers: { origin, 'access-control-request-method': 'POST', ...HOST },
+    });
+
+  it.each([
+    ['the desktop page', 'null', 'null'],
+    ["the server's own page", 'http://127.0.0.1:8787', 'http://127.0.0.1:8787'],
+    ['another site', 'https://evil.example', undefined],
+    ['a browser extension', 'chrome-extension://abcdefghijklmnop', undefined],
+    ['the own host on another port', 'http://127.0.0.1:9999', undefined],
+  ])('answers %s with the allowed origin or none', async (_what, origin, allowed) => {
+    const r = await preflight(origin);
+    expect(r.headers['access-control-allow-origin']).toBe(allowed);
+    const get = await s.app.inject({ method: 'GET', url: '/api/health', headers: { origin } });
+    expect(get.headers['access-control-allow-origin']).toBe(allowed);
+  });
+
+  it('allows the origins an operator lists', async () => {
+    await s.close();
+    s = await makeServer({ KORVANE_CORS_ORIGINS: 'https://write.example.org, https://b.example' });
+    const r = await s.app.inject({
+      method: 'GET',
+      url: '/api/health',
+      headers: { origin: 'https://b.example' },
+    });
+    expect(r.headers['access-control-allow-origin']).toBe('https://b.example');
   });
 });

@@ -68,8 +68,12 @@ describe('cloud save', () => {
     const first = (await saveNew(alice, '草稿', 'same-id')).json();
     const again = await saveNew(alice, '草稿', 'same-id');
     expect(again.json()).toEqual(first);
-    // Even a repetition that arrives with other content changes nothing.
-    expect((await saveNew(alice, '别的', 'same-id', doc('别的'))).json()).toEqual(first);
+    // A repetition that arrives with other content is refused, and changes nothing.
+    const other = await saveNew(alice, '别的', 'same-id', doc('别的'));
+    expect([other.statusCode, other.json()]).toEqual([
+      409,
+      { ok: false, error: '这个保存请求的编号已用于不同的内容，服务器未保存，请重新保存。' },
+    ]);
     expect((await list(alice)).map((d) => d.title)).toEqual(['草稿']);
     // Another user's request ids are their own.
     const bobs = (await saveNew(bob, '草稿', 'same-id')).json();

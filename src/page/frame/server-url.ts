@@ -103,6 +103,8 @@ export function setTaviskServerUrl(url: unknown): string {
       const xhr = new XMLHttpRequest();
       xhr.open('POST', '/api/client-config', false);
       xhr.setRequestHeader('Content-Type', 'application/json');
+      // The server takes a change only with this header, which no cross-site page can send.
+      xhr.setRequestHeader('X-Korvane-Page', '1');
       xhr.send(JSON.stringify({ server_url: next }));
     } catch {
       /* the service's answer is not needed */

@@ -4,6 +4,7 @@
  * through `sanitizeRichText`; plain text becomes rich text through `textToRichText`.
  */
 import DOMPurify from 'dompurify';
+import { filterInlineStyle } from './inline-style';
 
 const ALLOWED_TAGS = [
   'b',
@@ -52,11 +53,12 @@ let purifier: ReturnType<typeof DOMPurify> | null = null;
 function getPurifier(): ReturnType<typeof DOMPurify> {
   if (purifier) return purifier;
   const p = DOMPurify(window);
-  // Inline styles may format text but never load anything or run script.
+  // Inline styles may format text but never load anything, run script or move out of the text.
   p.addHook('uponSanitizeAttribute', (_node, data) => {
-    if (data.attrName === 'style' && /url\s*\(|expression\s*\(|@import|javascript:/i.test(data.attrValue)) {
-      data.keepAttr = false;
-    }
+    if (data.attrName !== 'style') return;
+    const kept = filterInlineStyle(data.attrValue);
+    if (kept) data.attrValue = kept;
+    else data.keepAttr = false;
   });
   purifier = p;
   return p;

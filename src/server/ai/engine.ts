@@ -16,6 +16,9 @@ export type EngineEvent = { type: 'delta'; text: string } | { type: 'usage'; usa
  * an ending (only the scripted engine asks for it, to exercise clients); `no-stream` means the
  * engine offers no streamed reply, so the streaming route answers 404.
  */
+/** The error of a reply that ended before the engine said it was complete. */
+export const INCOMPLETE_REPLY = 'AI 模型连接中断，回复未完成';
+
 export type EngineFailureKind = 'failed' | 'cut' | 'no-stream';
 
 export class EngineError extends Error {

@@ -1,7 +1,10 @@
 /** An engine for any OpenAI-compatible chat endpoint: a hosted model, Ollama, llama.cpp, vLLM. */
 import OpenAI from 'openai';
 import type { ChatEngine, EngineEvent, EngineRequest } from './engine';
-import { EngineError } from './engine';
+import { EngineError, INCOMPLETE_REPLY } from './engine';
+import { type StreamWatch, watchedFetch } from './sse-watch';
+
+const OVERLONG_SENTENCE = 'AI 模型服务的回复格式异常（单行过长），已停止接收';
 
 export interface OpenAIEngineConfig {
   baseUrl: string;
@@ -33,16 +36,21 @@ function describe(e: unknown): string {
 }
 
 export function openAIEngine(config: OpenAIEngineConfig): ChatEngine {
-  const client = new OpenAI({
-    baseURL: config.baseUrl,
-    apiKey: config.apiKey || 'not-needed',
-    maxRetries: 0,
-    timeout: 10 * 60 * 1000,
-  });
+  /** A client per request, whose fetch watches that request's stream. */
+  const clientFor = (watch: StreamWatch) =>
+    new OpenAI({
+      baseURL: config.baseUrl,
+      apiKey: config.apiKey || 'not-needed',
+      maxRetries: 0,
+      timeout: 10 * 60 * 1000,
+      fetch: watchedFetch(watch),
+    });
   return {
     kind: 'openai',
     canStream: () => true,
     async *stream(req: EngineRequest): AsyncIterable<EngineEvent> {
+      const watch: StreamWatch = { done: false, overlong: false };
+      const client = clientFor(watch);
       let stream: AsyncIterable<OpenAI.Chat.Completions.ChatCompletionChunk>;
       try {
         stream = await client.chat.completions.create(
@@ -59,16 +67,21 @@ export function openAIEngine(config: OpenAIEngineConfig): ChatEngine {
         if (req.signal.aborted) return;
         throw new EngineError(describe(e));
       }
+      let finished = false;
       try {
         for await (const chunk of stream) {
-          const text = chunk.choices?.[0]?.delta?.content;
+          const choice = chunk.choices?.[0];
+          if (choice?.finish_reason) finished = true;
+          const text = choice?.delta?.content;
           if (text) yield { type: 'delta', text };
           if (chunk.usage) yield { type: 'usage', usage: { ...chunk.usage } };
         }
       } catch (e) {
         if (req.signal.aborted) return;
-        throw new EngineError(describe(e));
+        throw new EngineError(watch.overlong ? OVERLONG_SENTENCE : describe(e));
       }
+      // A stream that just stops, without "[DONE]" or a finish reason, is a cut reply.
+      if (!finished && !watch.done && !req.signal.aborted) throw new EngineError(INCOMPLETE_REPLY);
     },
   };
 }

@@ -72,7 +72,8 @@ export function scriptSource(setting: string | undefined): () => Script {
     try {
       st = statSync(value);
     } catch {
-      throw new ScriptError(`脚本引擎的回复脚本文件不存在：${value}`);
+      // The reply reaches the page: it names the setting, never the server's file path.
+      throw new ScriptError('脚本引擎的回复脚本文件不存在，请检查 KORVANE_AI_SCRIPT 设置');
     }
     if (!cached || cached.mtime !== st.mtimeMs || cached.size !== st.size)
       cached = { mtime: st.mtimeMs, size: st.size, script: parseScript(readFileSync(value, 'utf8')) };

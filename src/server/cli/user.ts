@@ -2,6 +2,7 @@
  * The account command line: `main.js user add <name> [--email <address>]` creates an account by
  * hand, reading the password from standard input (one line), so it never shows in the process list.
  */
+import { checkAccountName } from '../account-names';
 import { isAdminName } from '../account-settings';
 import type { ServerConfig } from '../config';
 import { hashPassword } from '../passwords';
@@ -23,9 +24,10 @@ export async function addUser(
   config: ServerConfig,
   args: { name: string; email: string; password: string },
 ): Promise<string> {
-  const name = args.name.trim();
-  if (!name || name.length > 60 || /[\u0000-\u001f\u007f]/.test(name))
-    throw new Error('the name must be 1 to 60 characters without control characters');
+  const check = checkAccountName(args.name);
+  if (!('name' in check))
+    throw new Error('the name must be 1 to 60 characters without control or invisible characters');
+  const name = check.name;
   if (isAdminName(config, name))
     throw new Error('that name is the internal administrator name and cannot be a member account');
   if (args.password.length < 6) throw new Error('the password must have at least 6 characters');

@@ -13,7 +13,7 @@ import {
   requestedModelId,
   requestMessages,
 } from '../ai/chat-request';
-import { EngineError } from '../ai/engine';
+import { EngineError, INCOMPLETE_REPLY } from '../ai/engine';
 import { engineRegistry } from '../ai/engines';
 import { ClientGone, runEngine } from '../ai/run';
 import { aiLimits } from '../ai/settings';
@@ -23,7 +23,7 @@ import type { AppContext, RoutePlugin } from '../app';
 
 const BUSY_SENTENCE = '同时进行的 AI 生成过多，请等当前生成完成后再试';
 const EMPTY_SENTENCE = '请求中没有可发送给 AI 的内容';
-const CUT_SENTENCE = 'AI 模型连接中断，回复未完成';
+const CUT_SENTENCE = INCOMPLETE_REPLY;
 
 /** Progress of a stream while deltas arrive: from 30 towards 95, never reaching it. */
 export function receiveProgress(chars: number): number {

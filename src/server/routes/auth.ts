@@ -3,6 +3,7 @@
  * failure `error`: a Chinese sentence that tells the user what to do.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { checkAccountName, displayName, nameKey } from '../account-names';
 import { accountSettings, isAdminName } from '../account-settings';
 import type { AppContext } from '../app';
 import { sendMail } from '../mail';
@@ -11,14 +12,22 @@ import { createSession, deviceIdOf, requireSession } from '../session';
 import { type CodePurpose, consumeCode, deleteCode, insertCode, makeCode, pruneCodes } from '../store/codes';
 import {
   clearEvents,
-  isLimited,
+  type GrowingDelay,
   type Limit,
+  type LimitCheck,
   pruneEvents,
-  recordEvent,
-  retryAfterMs,
+  returnSlots,
+  takeSlots,
+  takeSlotsWithDelay,
 } from '../store/rate-limits';
 import { deleteExpiredSessions, deleteSession, deleteUserSessions } from '../store/sessions';
-import { findUserByName, insertUser, updatePasswordHash } from '../store/users';
+import {
+  findUserByName,
+  insertUser,
+  isKnownDevice,
+  rememberDevice,
+  updatePasswordHash,
+} from '../store/users';
 
 export const AUTH_TEXTS = {
   adminLogin: '管理员账号不能在客户端登录，请使用后台管理页面。',
@@ -30,6 +39,7 @@ export const AUTH_TEXTS = {
   newPasswordShort: '新密码至少 6 位',
   usernameLong: '账号最多 60 个字符',
   usernameChars: '账号不能包含换行或控制字符',
+  usernameInvisible: '账号不能包含零宽字符或其他不可见字符',
   usernameMissing: '请先输入会员账号',
   emailMissing: '请先输入邮箱地址',
   emailMalformed: '邮箱地址格式不正确，请检查后重试。',
@@ -49,14 +59,23 @@ function retryText(prefix: string, ms: number): string {
   return `${prefix}，请 ${Math.max(1, Math.ceil(ms / 1000))} 秒后再试。`;
 }
 
+const QUARTER = 15 * 60_000;
+const HOUR = 60 * 60_000;
 const LIMITS = {
-  loginAccount: { max: 10, windowMs: 15 * 60_000 },
-  loginDevice: { max: 20, windowMs: 15 * 60_000 },
-  codeAccountShort: { max: 1, windowMs: 60_000 },
-  codeAccount: { max: 5, windowMs: 60 * 60_000 },
-  codeDevice: { max: 10, windowMs: 60 * 60_000 },
+  loginDevice: { max: 20, windowMs: QUARTER },
+  codePairShort: { max: 1, windowMs: 60_000 },
+  codePair: { max: 5, windowMs: HOUR },
+  codeEmailShort: { max: 3, windowMs: 10 * 60_000 },
+  codeEmail: { max: 10, windowMs: HOUR },
+  codeDevice: { max: 10, windowMs: HOUR },
 } satisfies Record<string, Limit>;
-const LONGEST_WINDOW = 60 * 60_000;
+/**
+ * Failed sign-ins of one account: five pass at once, then each must wait twice as long as the
+ * one before (1 s, 2 s, 4 s … up to 15 minutes). A device that signed in to the account before
+ * is not held up by it, so nobody can lock the owner out by guessing.
+ */
+const LOGIN_DELAY: GrowingDelay = { free: 5, baseMs: 1000, maxMs: QUARTER, windowMs: QUARTER };
+const LONGEST_WINDOW = HOUR;
 
 const str = (max: number) => ({ type: 'string', maxLength: max });
 const bodySchema = (props: Record<string, object>, required: string[]) => ({
@@ -73,13 +92,20 @@ function deviceOf(request: FastifyRequest, body: Body): string {
   return deviceIdOf(request) || (body.device_id ?? '').trim();
 }
 
-/** The trimmed user name, or the sentence that refuses it. */
-function checkUsername(raw: string | undefined, emptyText: string): { name: string } | { error: string } {
-  const name = (raw ?? '').trim();
-  if (!name) return { error: emptyText };
-  if (name.length > 60) return { error: AUTH_TEXTS.usernameLong };
-  if (/[\u0000-\u001f\u007f]/.test(name)) return { error: AUTH_TEXTS.usernameChars };
-  return { name };
+/** The user name in its stored form and its compared form, or the sentence that refuses it. */
+function checkUsername(
+  raw: string | undefined,
+  emptyText: string,
+): { name: string; key: string } | { error: string } {
+  const check = checkAccountName(raw);
+  if ('name' in check) return check;
+  const texts = {
+    empty: emptyText,
+    long: AUTH_TEXTS.usernameLong,
+    control: AUTH_TEXTS.usernameChars,
+    invisible: AUTH_TEXTS.usernameInvisible,
+  } as const;
+  return { error: texts[check.problem] };
 }
 
 function checkEmail(raw: string | undefined): { email: string } | { error: string } {
@@ -92,15 +118,6 @@ function checkEmail(raw: string | undefined): { email: string } | { error: strin
 
 function codeFailure(reply: FastifyReply, check: string) {
   return fail(reply, 400, check === 'exhausted' ? AUTH_TEXTS.codeExhausted : AUTH_TEXTS.codeWrong);
-}
-
-function limitedFor(ctx: AppContext, checks: Array<[string, string, Limit]>, now: number): number {
-  let wait = 0;
-  for (const [bucket, subject, limit] of checks) {
-    if (isLimited(ctx.db, bucket, subject, now, limit))
-      wait = Math.max(wait, retryAfterMs(ctx.db, bucket, subject, now, limit.windowMs));
-  }
-  return wait;
 }
 
 function authReply(ctx: AppContext, user: { id: number; username: string }, deviceId: string) {
@@ -116,7 +133,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     { schema: bodySchema({ username: str(200), password: str(200) }, ['username', 'password']) },
     async (request, reply) => {
       const body = request.body as Body;
-      const username = (body.username ?? '').trim();
+      const username = displayName(body.username);
       const password = body.password ?? '';
       if (isAdminName(ctx.config, username)) return fail(reply, 403, AUTH_TEXTS.adminLogin);
       if (!username || !password) return fail(reply, 400, AUTH_TEXTS.credentialsMissing);
@@ -124,26 +141,33 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const deviceId = deviceOf(request, body);
       if (!deviceId) return fail(reply, 400, AUTH_TEXTS.deviceMissing);
       const now = Date.now();
-      const account = username.toLowerCase();
-      const wait = limitedFor(
-        ctx,
+      const account = nameKey(username);
+      const user = findUserByName(ctx.db, username);
+      const settings = accountSettings(ctx.config);
+      // The attempt is counted before the password is checked, so parallel guesses each cost one.
+      const taken = takeSlotsWithDelay(
+        ctx.db,
         [
-          ['login-account', account, LIMITS.loginAccount],
           ['login-device', deviceId, LIMITS.loginDevice],
+          ['login-address', request.ip, { max: settings.loginAddressMax, windowMs: QUARTER }],
         ],
+        {
+          bucket: 'login-account',
+          subject: account,
+          rule: LOGIN_DELAY,
+          passDelay: !!user && isKnownDevice(ctx.db, user.id, deviceId),
+        },
         now,
       );
-      if (wait > 0) return fail(reply, 429, retryText('登录尝试过于频繁', wait));
-      const user = findUserByName(ctx.db, username);
+      if (taken.wait > 0) return fail(reply, 429, retryText('登录尝试过于频繁', taken.wait));
       let good = false;
       if (user) good = await verifyPassword(password, user.password_hash);
       else await spendPasswordCheck(password);
-      if (!user || !good) {
-        recordEvent(ctx.db, 'login-account', account, now);
-        recordEvent(ctx.db, 'login-device', deviceId, now);
-        return fail(reply, 401, AUTH_TEXTS.credentialsWrong);
-      }
+      if (!user || !good) return fail(reply, 401, AUTH_TEXTS.credentialsWrong);
+      // A sign-in that succeeds costs nothing and ends the account's delay.
+      returnSlots(ctx.db, taken.rows);
       clearEvents(ctx.db, 'login-account', account);
+      rememberDevice(ctx.db, user.id, deviceId, now);
       pruneEvents(ctx.db, now, LONGEST_WINDOW);
       deleteExpiredSessions(ctx.db, now);
       return authReply(ctx, user, deviceId);
@@ -171,35 +195,44 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const deviceId = deviceOf(request, body);
       if (!deviceId) return fail(reply, 400, AUTH_TEXTS.deviceMissing);
       const user = findUserByName(ctx.db, name.name);
-      if (purpose === 'register' && user) return fail(reply, 409, AUTH_TEXTS.usernameTaken);
       const now = Date.now();
-      const account = `${purpose}:${name.name.toLowerCase()}`;
-      const wait = limitedFor(
-        ctx,
-        [
-          ['code-account-short', account, LIMITS.codeAccountShort],
-          ['code-account', account, LIMITS.codeAccount],
-          ['code-device', deviceId, LIMITS.codeDevice],
-        ],
-        now,
-      );
-      if (wait > 0) return fail(reply, 429, retryText('验证码发送过于频繁', wait));
-      for (const [bucket, subject] of [
-        ['code-account-short', account],
-        ['code-account', account],
-        ['code-device', deviceId],
-      ])
-        recordEvent(ctx.db, bucket, subject, now);
+      const email = mail.email.toLowerCase();
+      // Limits per name and address together (a request with a wrong address does not block the
+      // owner's), per target address, per device and per client address; counted in one step.
+      const pair = `${purpose}:${name.key}:${email}`;
+      const checks: LimitCheck[] = [
+        ['code-pair-short', pair, LIMITS.codePairShort],
+        ['code-pair', pair, LIMITS.codePair],
+        ['code-email-short', email, LIMITS.codeEmailShort],
+        ['code-email', email, LIMITS.codeEmail],
+        ['code-device', deviceId, LIMITS.codeDevice],
+        ['code-address', request.ip, { max: accountSettings(ctx.config).codeAddressMax, windowMs: HOUR }],
+      ];
+      const taken = takeSlots(ctx.db, checks, now);
+      if (taken.wait > 0) return fail(reply, 429, retryText('验证码发送过于频繁', taken.wait));
       pruneEvents(ctx.db, now, LONGEST_WINDOW);
       pruneCodes(ctx.db, now);
       // A reset code goes only to the address bound to the account; the reply does not tell
       // whether the pair matched, so the bound address cannot be guessed through it.
-      if (purpose === 'reset' && (!user || user.email.toLowerCase() !== mail.email.toLowerCase()))
+      if (purpose === 'reset' && (!user || user.email.toLowerCase() !== email)) return { ok: true };
+      // A taken name answers as a free one does: the address learns it by mail, a prober nothing.
+      if (purpose === 'register' && user) {
+        try {
+          await sendMail(ctx.config, {
+            to: mail.email,
+            subject: 'Sarvoy写作 注册提醒',
+            text: `你好：\n\n有人用这个邮箱申请注册账号“${name.name}”，但该账号已注册，因此没有发送验证码。\n如果这是你的账号，请直接登录；忘记密码可以使用“找回密码”。\n如果这不是你本人的操作，请忽略此邮件。\n`,
+          });
+        } catch (e) {
+          request.log.error({ err: e instanceof Error ? e.message : String(e) }, 'notice mail failed');
+          return fail(reply, 502, AUTH_TEXTS.mailFailed);
+        }
         return { ok: true };
+      }
       const code = makeCode();
       const id = insertCode(ctx.db, {
         purpose,
-        username: name.name,
+        username: name.key,
         email: mail.email,
         code,
         now,
@@ -245,16 +278,17 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       if (!/^\d{6}$/.test(code)) return fail(reply, 400, AUTH_TEXTS.codeMissing);
       const deviceId = deviceOf(request, body);
       if (!deviceId) return fail(reply, 400, AUTH_TEXTS.deviceMissing);
-      if (findUserByName(ctx.db, name.name)) return fail(reply, 409, AUTH_TEXTS.usernameTaken);
+      // The code is checked first: only the holder of a mailed code learns that a name is taken.
       const check = consumeCode(ctx.db, {
         purpose: 'register',
-        username: name.name,
+        username: name.key,
         email: mail.email,
         code,
         now: Date.now(),
         maxAttempts: accountSettings(ctx.config).codeMaxAttempts,
       });
       if (check !== 'ok') return codeFailure(reply, check);
+      if (findUserByName(ctx.db, name.name)) return fail(reply, 409, AUTH_TEXTS.usernameTaken);
       const user = insertUser(ctx.db, {
         username: name.name,
         email: mail.email,
@@ -262,6 +296,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
         now: Date.now(),
       });
       if (!user) return fail(reply, 409, AUTH_TEXTS.usernameTaken);
+      rememberDevice(ctx.db, user.id, deviceId, Date.now());
       return authReply(ctx, user, deviceId);
     },
   );
@@ -287,7 +322,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       if (password.length < 6) return fail(reply, 400, AUTH_TEXTS.newPasswordShort);
       const check = consumeCode(ctx.db, {
         purpose: 'reset',
-        username: name.name,
+        username: name.key,
         email: mail.email,
         code,
         now: Date.now(),
@@ -299,7 +334,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       updatePasswordHash(ctx.db, user.id, await hashPassword(password));
       // A new password ends every session of the account, on every device.
       deleteUserSessions(ctx.db, user.id);
-      clearEvents(ctx.db, 'login-account', user.username.toLowerCase());
+      clearEvents(ctx.db, 'login-account', nameKey(user.username));
       return { ok: true };
     },
   );

@@ -4,20 +4,24 @@
  * save is recognised by its request id, so that a repeated request creates nothing. An overwrite
  * names the version it replaces and is refused when the stored version moved on.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
-import { deflate, inflate } from 'node:zlib';
+import { inflate } from 'node:zlib';
 import type { AppContext } from '../app';
+import { CLOUD_LIMIT_TEXTS, cloudLimits, saveGate } from '../cloud-limits';
+import { readCloudSaveBody, StreamedDocument } from '../cloud-save-body';
+import { isDiskFull } from '../errors';
+import { releaseDiskReserve } from '../store/disk-reserve';
 import { requireSession } from '../session';
 import {
   deleteCloudDocument,
   findCloudDocument,
-  insertCloudDocumentOnce,
   listCloudDocuments,
-  overwriteCloudDocument,
+  saveCloudDocument,
 } from '../store/cloud-documents';
 
-const deflateAsync = promisify(deflate);
 const inflateAsync = promisify(inflate);
 
 /** Largest document: its JSON text in UTF-8, as the page measures it. */
@@ -30,6 +34,7 @@ export const CLOUD_TEXTS = {
   missing: '云端文档不存在或已被删除，请刷新列表。',
   tooLarge: '文档超过 80 MB，服务器未保存。',
   versionMissing: '覆盖云端文档时缺少版本号，请刷新列表后重试。',
+  reused: '这个保存请求的编号已用于不同的内容，服务器未保存，请重新保存。',
   stale: (stored: number, expected: number) =>
     `云端文档已被更新为 v${stored}，与你看到的 v${expected} 不一致，本次未覆盖。`,
 } as const;
@@ -55,7 +60,7 @@ const saveSchema = {
 interface SaveBody {
   id?: number;
   title: string;
-  document: Record<string, unknown>;
+  document: StreamedDocument;
   expected_version?: number;
   request_id: string;
 }
@@ -63,6 +68,8 @@ interface SaveBody {
 export async function cloudRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   // Checked before the body is read, so that no large body is parsed for a caller without a session.
   const session = requireSession(ctx);
+  const limits = cloudLimits(ctx.config);
+  const gate = saveGate(limits, CLOUD_BODY_LIMIT);
 
   app.get(
     '/api/cloud/list',
@@ -70,39 +77,58 @@ export async function cloudRoutes(app: FastifyInstance, ctx: AppContext): Promis
     async (request) => ({ ok: true, documents: listCloudDocuments(ctx.db, request.user!.id) }),
   );
 
-  app.post<{ Body: SaveBody }>(
-    '/api/cloud/save',
-    { onRequest: session, bodyLimit: CLOUD_BODY_LIMIT, schema: saveSchema },
-    async (request, reply) => {
-      const userId = request.user!.id;
-      const { id, title, document, expected_version: expected, request_id: requestId } = request.body;
-      if (id !== undefined && expected === undefined)
-        return reply.code(400).send({ ok: false, error: CLOUD_TEXTS.versionMissing });
-      const json = JSON.stringify(document);
-      const bytes = Buffer.byteLength(json, 'utf8');
-      if (bytes > CLOUD_DOCUMENT_LIMIT)
-        return reply.code(413).send({ ok: false, error: CLOUD_TEXTS.tooLarge });
-      const body = await deflateAsync(json);
-      const now = nowSeconds();
-      if (id === undefined) {
-        const saved = insertCloudDocumentOnce(ctx.db, { userId, requestId, title, bytes, body, now });
-        return { ok: true, id: saved.id, version: saved.version };
-      }
-      const outcome = overwriteCloudDocument(ctx.db, {
-        userId,
-        id,
-        expectedVersion: expected!,
-        title,
-        bytes,
-        body,
-        now,
-      });
-      if (outcome.kind === 'missing') return reply.code(404).send({ ok: false, error: CLOUD_TEXTS.missing });
-      if (outcome.kind === 'stale')
-        return reply.code(409).send({ ok: false, error: CLOUD_TEXTS.stale(outcome.version, expected!) });
-      return { ok: true, version: outcome.version };
-    },
-  );
+  // The save's body is read by its own parser, in a scope of its own.
+  await app.register(async (scope) => {
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser('application/json', (request: FastifyRequest, payload: IncomingMessage) =>
+      readCloudSaveBody(request, payload, {
+        bodyLimit: CLOUD_BODY_LIMIT,
+        documentLimit: CLOUD_DOCUMENT_LIMIT,
+        tooLarge: CLOUD_TEXTS.tooLarge,
+      }),
+    );
+    scope.post<{ Body: SaveBody }>(
+      '/api/cloud/save',
+      { onRequest: [session, gate], bodyLimit: CLOUD_BODY_LIMIT, schema: saveSchema },
+      async (request, reply) => {
+        const userId = request.user!.id;
+        const { id, title, document, expected_version: expected, request_id: requestId } = request.body;
+        if (id !== undefined && expected === undefined)
+          return reply.code(400).send({ ok: false, error: CLOUD_TEXTS.versionMissing });
+        if (!(document instanceof StreamedDocument))
+          return reply.code(400).send({ ok: false, error: '请求参数不正确' });
+        const { bytes, deflated: body } = document;
+        const bodyHash = createHash('sha256')
+          .update(`${id ?? ''}\n${expected ?? ''}\n${title}\n${document.sha256}`)
+          .digest('hex');
+        const outcome = saveCloudDocument(ctx.db, {
+          userId,
+          requestId,
+          bodyHash,
+          id,
+          expectedVersion: expected,
+          title,
+          bytes,
+          body,
+          now: nowSeconds(),
+          quotaBytes: limits.quotaBytes,
+        });
+        switch (outcome.kind) {
+          case 'missing':
+            return reply.code(404).send({ ok: false, error: CLOUD_TEXTS.missing });
+          case 'stale':
+            return reply.code(409).send({ ok: false, error: CLOUD_TEXTS.stale(outcome.version, expected!) });
+          case 'reused':
+            return reply.code(409).send({ ok: false, error: CLOUD_TEXTS.reused });
+          case 'quota':
+            return reply.code(413).send({ ok: false, error: CLOUD_LIMIT_TEXTS.quota(limits.quotaMb) });
+        }
+        return id === undefined
+          ? { ok: true, id: outcome.id, version: outcome.version }
+          : { ok: true, version: outcome.version };
+      },
+    );
+  });
 
   app.get<{ Querystring: { id: number } }>(
     '/api/cloud/get',
@@ -128,8 +154,16 @@ export async function cloudRoutes(app: FastifyInstance, ctx: AppContext): Promis
       schema: { body: { type: 'object', required: ['id'], properties: { id: idSchema } } },
     },
     async (request, reply) => {
-      if (!deleteCloudDocument(ctx.db, request.user!.id, request.body.id))
-        return reply.code(404).send({ ok: false, error: CLOUD_TEXTS.missing });
+      const remove = () => deleteCloudDocument(ctx.db, request.user!.id, request.body.id);
+      let gone: boolean;
+      try {
+        gone = remove();
+      } catch (e) {
+        // A delete is how a user frees space: on a full disk it gets the spare space and one retry.
+        if (!isDiskFull(e) || !releaseDiskReserve(ctx.config.dataDir)) throw e;
+        gone = remove();
+      }
+      if (!gone) return reply.code(404).send({ ok: false, error: CLOUD_TEXTS.missing });
       return { ok: true };
     },
   );

@@ -32,66 +32,85 @@ export function findCloudDocument(db: Db, userId: number, id: number): CloudBody
     .get(id, userId) as CloudBodyRow | undefined;
 }
 
-export interface NewCloudDocument {
+export interface CloudSave {
   userId: number;
   requestId: string;
+  /** Hash of everything the request carried (target, expected version, title, document). */
+  bodyHash: string;
+  /** The document to overwrite; a new document when absent. */
+  id?: number;
+  expectedVersion?: number;
   title: string;
   bytes: number;
   body: Buffer;
   now: number;
+  /** Largest sum of document sizes the user may keep. */
+  quotaBytes: number;
 }
+
+export type CloudSaveOutcome =
+  | { kind: 'ok'; id: number; version: number }
+  | { kind: 'missing' }
+  | { kind: 'stale'; version: number }
+  | { kind: 'reused' }
+  | { kind: 'quota' };
 
 /**
- * Inserts a new document unless the user already saved one under this request id; either way
- * returns the id and version that the first save with this request id answered.
+ * Saves a new document or overwrites one at its expected version, once per request id. A repeat
+ * with the same content answers what the first answered (404 when that document is gone since);
+ * a repeat with other content is refused. The user's documents never grow past the quota.
  */
-export function insertCloudDocumentOnce(db: Db, doc: NewCloudDocument): { id: number; version: number } {
-  return db.transaction(() => {
+export function saveCloudDocument(db: Db, save: CloudSave): CloudSaveOutcome {
+  return db.transaction((): CloudSaveOutcome => {
     const seen = db
       .prepare(
-        'SELECT document_id AS id, version FROM cloud_save_requests WHERE user_id = ? AND request_id = ?',
+        'SELECT document_id AS id, version, body_hash AS hash FROM cloud_save_requests WHERE user_id = ? AND request_id = ?',
       )
-      .get(doc.userId, doc.requestId) as { id: number; version: number } | undefined;
-    if (seen) return seen;
-    const info = db
-      .prepare(
-        'INSERT INTO cloud_documents (user_id, title, version, bytes, body, created_at, updated_at) VALUES (?, ?, 1, ?, ?, ?, ?)',
-      )
-      .run(doc.userId, doc.title, doc.bytes, doc.body, doc.now, doc.now);
-    const id = Number(info.lastInsertRowid);
+      .get(save.userId, save.requestId) as { id: number; version: number; hash: string } | undefined;
+    if (seen) {
+      if (seen.hash && seen.hash !== save.bodyHash) return { kind: 'reused' };
+      const exists = db
+        .prepare('SELECT 1 FROM cloud_documents WHERE id = ? AND user_id = ?')
+        .get(seen.id, save.userId);
+      return exists ? { kind: 'ok', id: seen.id, version: seen.version } : { kind: 'missing' };
+    }
+    let current: { version: number; bytes: number } | undefined;
+    if (save.id !== undefined) {
+      current = db
+        .prepare('SELECT version, bytes FROM cloud_documents WHERE id = ? AND user_id = ?')
+        .get(save.id, save.userId) as { version: number; bytes: number } | undefined;
+      if (!current) return { kind: 'missing' };
+      if (current.version !== save.expectedVersion) return { kind: 'stale', version: current.version };
+    }
+    const used = (
+      db
+        .prepare('SELECT COALESCE(SUM(bytes), 0) AS n FROM cloud_documents WHERE user_id = ?')
+        .get(save.userId) as {
+        n: number;
+      }
+    ).n;
+    if (used - (current?.bytes ?? 0) + save.bytes > save.quotaBytes) return { kind: 'quota' };
+    let id: number;
+    let version: number;
+    if (save.id === undefined || !current) {
+      const info = db
+        .prepare(
+          'INSERT INTO cloud_documents (user_id, title, version, bytes, body, created_at, updated_at) VALUES (?, ?, 1, ?, ?, ?, ?)',
+        )
+        .run(save.userId, save.title, save.bytes, save.body, save.now, save.now);
+      id = Number(info.lastInsertRowid);
+      version = 1;
+    } else {
+      db.prepare(
+        'UPDATE cloud_documents SET title = ?, version = version + 1, bytes = ?, body = ?, updated_at = ? WHERE id = ? AND user_id = ?',
+      ).run(save.title, save.bytes, save.body, save.now, save.id, save.userId);
+      id = save.id;
+      version = current.version + 1;
+    }
     db.prepare(
-      'INSERT INTO cloud_save_requests (user_id, request_id, document_id, version, created_at) VALUES (?, ?, ?, 1, ?)',
-    ).run(doc.userId, doc.requestId, id, doc.now);
-    return { id, version: 1 };
-  })();
-}
-
-export type OverwriteOutcome =
-  { kind: 'ok'; version: number } | { kind: 'missing' } | { kind: 'stale'; version: number };
-
-/** Replaces a document only when its stored version is `expectedVersion`; the version grows by one. */
-export function overwriteCloudDocument(
-  db: Db,
-  doc: {
-    userId: number;
-    id: number;
-    expectedVersion: number;
-    title: string;
-    bytes: number;
-    body: Buffer;
-    now: number;
-  },
-): OverwriteOutcome {
-  return db.transaction((): OverwriteOutcome => {
-    const row = db
-      .prepare('SELECT version FROM cloud_documents WHERE id = ? AND user_id = ?')
-      .get(doc.id, doc.userId) as { version: number } | undefined;
-    if (!row) return { kind: 'missing' };
-    if (row.version !== doc.expectedVersion) return { kind: 'stale', version: row.version };
-    db.prepare(
-      'UPDATE cloud_documents SET title = ?, version = version + 1, bytes = ?, body = ?, updated_at = ? WHERE id = ? AND user_id = ?',
-    ).run(doc.title, doc.bytes, doc.body, doc.now, doc.id, doc.userId);
-    return { kind: 'ok', version: row.version + 1 };
+      'INSERT INTO cloud_save_requests (user_id, request_id, document_id, version, created_at, body_hash) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(save.userId, save.requestId, id, version, save.now, save.bodyHash);
+    return { kind: 'ok', id, version };
   })();
 }
 

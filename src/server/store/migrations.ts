@@ -5,11 +5,23 @@
 import { accountsMigration } from './001-accounts';
 import { aiUsageMigration } from './010-ai-usage';
 import { cloudDocumentsMigration } from './020-cloud-documents';
+import { accountNamesMigration } from './021-account-names';
+import { cloudSaveHashesMigration } from './022-cloud-save-hashes';
+import { workbenchJobsMigration } from './040-workbench-jobs';
 
 export interface Migration {
   id: number;
   name: string;
   sql: string;
+  /** Work beyond SQL (such as filling a new column), run after `sql` in the same transaction. */
+  run?: (db: import('./db').Db) => void;
 }
 
-export const MIGRATIONS: Migration[] = [accountsMigration, aiUsageMigration, cloudDocumentsMigration];
+export const MIGRATIONS: Migration[] = [
+  accountsMigration,
+  aiUsageMigration,
+  cloudDocumentsMigration,
+  accountNamesMigration,
+  cloudSaveHashesMigration,
+  workbenchJobsMigration,
+];

@@ -1,0 +1,269 @@
+/**
+ * The creative workbench's jobs: GET catalog, POST generate, GET job, GET jobs, GET request and
+ * POST control under /api/workbench/. A user reaches only their own jobs; another user's job or
+ * project answers as a missing one. A submission is idempotent per user, project and request id.
+ */
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { readFileSync } from 'node:fs';
+import { chooseModel } from '../ai/chat-request';
+import type { AppContext } from '../app';
+import { requireSession } from '../session';
+import {
+  archiveJob,
+  countActiveJobs,
+  findJob,
+  findJobByRequest,
+  insertJobOnce,
+  type JobRow,
+  type JobStatus,
+  jobResults,
+  listJobs,
+  moveJob,
+  unpackJson,
+} from '../store/workbench-jobs';
+import { BUILT_IN_TEMPLATES, type WorkbenchTemplate } from '../workbench/catalog-templates';
+import { workbenchRunner } from '../workbench/runner';
+import { workbenchSettings } from '../workbench/settings';
+import { STAGES } from '../workbench/stages';
+import { planUnits } from '../workbench/units';
+
+export const PAYLOAD_MAX = 100_000;
+export const MATERIAL_MAX = 1_000_000;
+/** The material at its largest, the payload and the JSON around them, in UTF-8. */
+const GENERATE_BODY_LIMIT = (MATERIAL_MAX + PAYLOAD_MAX) * 3 + 64 * 1024;
+
+const STATUS_NAMES: Record<JobStatus, string> = {
+  queued: '排队中',
+  running: '运行中',
+  paused: '已暂停',
+  completed: '已完成',
+  failed: '失败',
+  cancelled: '已取消',
+};
+
+export const WORKBENCH_TEXTS = {
+  missing: '工作台任务不存在或已归档',
+  payloadLarge: '所选上下文超过10万字符安全范围，服务器未接收；请减少勾选的章节或先生成摘要',
+  materialLarge: '此资料超过100万字符，请分卷导入',
+  tooMany: (n: number) => `同时进行的工作台任务已达 ${n} 个，请等已有任务完成或暂停后再提交`,
+  control: (status: JobStatus, action: string) => `任务当前${STATUS_NAMES[status]}，不能${action}`,
+} as const;
+
+type Action = 'pause' | 'resume' | 'cancel' | 'archive';
+const ACTIONS: Record<Action, { name: string; from: JobStatus[]; to: JobStatus }> = {
+  pause: { name: '暂停', from: ['queued', 'running'], to: 'paused' },
+  resume: { name: '继续', from: ['paused', 'failed'], to: 'queued' },
+  cancel: { name: '取消', from: ['queued', 'running', 'paused', 'failed'], to: 'cancelled' },
+  archive: { name: '归档', from: ['completed', 'failed', 'cancelled'], to: 'completed' },
+};
+
+function loadCatalog(file: string): WorkbenchTemplate[] {
+  if (!file) return BUILT_IN_TEMPLATES;
+  const list = JSON.parse(readFileSync(file, 'utf8'));
+  if (!Array.isArray(list) || !list.every((t) => t && typeof t.id === 'string' && typeof t.name === 'string'))
+    throw new Error('KORVANE_WORKBENCH_CATALOG: not a list of templates with id and name');
+  return list;
+}
+
+const idText = { type: 'string', pattern: '^[0-9]{1,15}$' };
+const key = (max: number) => ({ type: 'string', minLength: 1, maxLength: max });
+
+/** The page's bookkeeping and what identifies the inputs, without long texts (for the job list). */
+function lightContext(payload: Record<string, any>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (payload._client_context) out._client_context = payload._client_context;
+  if (payload.material) out.material = { title: payload.material.title, scope: payload.material.scope };
+  if (Array.isArray(payload.references))
+    out.references = payload.references.map((r: any) => ({ id: r?.id, title: r?.title, weight: r?.weight }));
+  return out;
+}
+
+export async function workbenchRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const session = requireSession(ctx);
+  const settings = workbenchSettings(ctx.config);
+  const templates = loadCatalog(settings.catalogFile);
+  const runner = workbenchRunner(ctx);
+  app.addHook('onClose', async () => runner.stop());
+
+  function jobRecord(row: JobRow, full: boolean) {
+    const results: Record<string, { data: unknown; usage: unknown; cached: boolean }> = {};
+    for (const r of jobResults(ctx.db, row.id))
+      results[r.key] = { data: r.data, usage: r.usage, cached: r.cached };
+    let context: unknown = null;
+    if (row.payload) {
+      try {
+        const payload = unpackJson(row.payload) as Record<string, any>;
+        context = full ? payload : lightContext(payload);
+      } catch {
+        context = null;
+      }
+    }
+    return {
+      id: String(row.id),
+      project_id: row.project_id,
+      request_id: row.request_id,
+      stage: row.stage,
+      model_id: row.model_id,
+      status: row.status,
+      total_units: row.total_units,
+      results,
+      error: row.error,
+      raw: row.raw,
+      context,
+      created: row.created,
+      updated: row.updated,
+    };
+  }
+
+  const missing = (reply: FastifyReply) =>
+    reply.code(404).send({ ok: false, error: WORKBENCH_TEXTS.missing });
+
+  app.get('/api/workbench/catalog', { onRequest: session }, async () => ({ ok: true, templates }));
+
+  app.post<{
+    Body: {
+      stage: (typeof STAGES)[number];
+      payload: Record<string, any>;
+      project_id: string;
+      request_id: string;
+      model_id?: string;
+    };
+  }>(
+    '/api/workbench/generate',
+    {
+      onRequest: session,
+      bodyLimit: GENERATE_BODY_LIMIT,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['stage', 'payload', 'project_id', 'request_id'],
+          properties: {
+            stage: { type: 'string', enum: [...STAGES] },
+            payload: { type: 'object' },
+            project_id: key(128),
+            request_id: key(128),
+            model_id: { type: 'string', maxLength: 128 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const userId = request.user!.id;
+      const { stage, payload, project_id: projectId, request_id: requestId } = request.body;
+      const known = findJobByRequest(ctx.db, userId, projectId, requestId);
+      if (known) {
+        if (known.archived) return missing(reply);
+        return { ok: true, job: jobRecord(known, false) };
+      }
+      const material = payload.material;
+      const materialText = material && typeof material.text === 'string' ? material.text : '';
+      if (materialText.length > MATERIAL_MAX)
+        return reply.code(413).send({ ok: false, error: WORKBENCH_TEXTS.materialLarge });
+      const rest = materialText ? { ...payload, material: { ...material, text: '' } } : payload;
+      if (JSON.stringify(rest).length > PAYLOAD_MAX)
+        return reply.code(413).send({ ok: false, error: WORKBENCH_TEXTS.payloadLarge });
+      const modelId = (request.body.model_id ?? '').trim() || 'default';
+      const model = chooseModel(ctx, modelId);
+      if (!model.ok) return reply.code(422).send({ ok: false, error: model.message });
+      const plan = planUnits(stage, payload);
+      if ('error' in plan) return reply.code(422).send({ ok: false, error: plan.error });
+      if (countActiveJobs(ctx.db, userId) >= settings.activeJobs)
+        return reply.code(429).send({ ok: false, error: WORKBENCH_TEXTS.tooMany(settings.activeJobs) });
+      const job = insertJobOnce(ctx.db, {
+        userId,
+        projectId,
+        requestId,
+        stage,
+        modelId: model.modelId,
+        totalUnits: plan.length,
+        payload,
+      });
+      runner.wake();
+      return { ok: true, job: jobRecord(job, false) };
+    },
+  );
+
+  app.get<{ Querystring: { id: string } }>(
+    '/api/workbench/job',
+    {
+      onRequest: session,
+      schema: { querystring: { type: 'object', required: ['id'], properties: { id: idText } } },
+    },
+    async (request, reply) => {
+      const row = findJob(ctx.db, request.user!.id, Number(request.query.id));
+      return row ? { ok: true, job: jobRecord(row, true) } : missing(reply);
+    },
+  );
+
+  app.get<{ Querystring: { project_id: string } }>(
+    '/api/workbench/jobs',
+    {
+      onRequest: session,
+      schema: {
+        querystring: { type: 'object', required: ['project_id'], properties: { project_id: key(128) } },
+      },
+    },
+    async (request) => ({
+      ok: true,
+      jobs: listJobs(ctx.db, request.user!.id, request.query.project_id).map((row) => jobRecord(row, false)),
+    }),
+  );
+
+  app.get<{ Querystring: { project_id: string; request_id: string } }>(
+    '/api/workbench/request',
+    {
+      onRequest: session,
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['project_id', 'request_id'],
+          properties: { project_id: key(128), request_id: key(128) },
+        },
+      },
+    },
+    async (request) => {
+      const row = findJobByRequest(
+        ctx.db,
+        request.user!.id,
+        request.query.project_id,
+        request.query.request_id,
+      );
+      if (!row || row.archived) return { ok: true, found: false, job: null };
+      return { ok: true, found: true, job: jobRecord(row, true) };
+    },
+  );
+
+  app.post<{ Body: { job_id: string | number; action: Action } }>(
+    '/api/workbench/control',
+    {
+      onRequest: session,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['job_id', 'action'],
+          properties: {
+            job_id: { anyOf: [idText, { type: 'integer', minimum: 1 }] },
+            action: { type: 'string', enum: Object.keys(ACTIONS) },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const userId = request.user!.id;
+      const id = Number(request.body.job_id);
+      const row = findJob(ctx.db, userId, id);
+      if (!row) return missing(reply);
+      const action = ACTIONS[request.body.action];
+      const done =
+        request.body.action === 'archive'
+          ? archiveJob(ctx.db, userId, id)
+          : moveJob(ctx.db, userId, id, action.from, action.to, request.body.action === 'resume');
+      if (!done)
+        return reply.code(409).send({ ok: false, error: WORKBENCH_TEXTS.control(row.status, action.name) });
+      if (request.body.action === 'cancel') runner.cancel(id);
+      if (request.body.action === 'resume') runner.wake();
+      if (request.body.action === 'archive') return { ok: true };
+      return { ok: true, job: jobRecord(findJob(ctx.db, userId, id)!, false) };
+    },
+  );
+}

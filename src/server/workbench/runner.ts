@@ -1,0 +1,193 @@
+/**
+ * The workbench job runner: claims queued jobs by lease, runs each unit through the job's AI
+ * engine and saves its result in one transaction before the next unit starts. A paused or
+ * cancelled job stops after (or, for a cancel, in) its running unit; a job whose runner went away
+ * is claimed again once its lease runs out and resumes at its first unsaved unit.
+ */
+import { randomUUID } from 'node:crypto';
+import { chooseModel } from '../ai/chat-request';
+import { engineRegistry } from '../ai/engines';
+import { runEngine } from '../ai/run';
+import { aiLimits } from '../ai/settings';
+import { settleUsage, usageStore } from '../ai/usage';
+import type { AppContext } from '../app';
+import {
+  claimJob,
+  findReusable,
+  type JobRow,
+  jobResults,
+  jobStatus,
+  releaseJob,
+  renewLease,
+  requeueOrphans,
+  requeueOwned,
+  saveUnit,
+  unpackJson,
+} from '../store/workbench-jobs';
+import { isStage } from './stages';
+import { workbenchSettings } from './settings';
+import { inputHash, type Payload, planUnits, readAnswer } from './units';
+
+export const RUNNER_TEXTS = {
+  unreadable: '任务内容无法读取，请重新提交',
+  failed: 'AI 服务暂时不可用，任务已停止；已完成的阶段已保存',
+} as const;
+
+/** Raw answers kept for a failed unit are cut to this many characters. */
+const RAW_MAX = 200_000;
+
+export interface WorkbenchRunner {
+  /** Looks for work now (after a submission or a resume). */
+  wake(): void;
+  /** Ends the engine request of a running job. */
+  cancel(jobId: number): void;
+  /** Stops taking work, ends running units and gives their jobs back to the queue. */
+  stop(): Promise<void>;
+}
+
+export function workbenchRunner(ctx: AppContext): WorkbenchRunner {
+  const { db } = ctx;
+  const settings = workbenchSettings(ctx.config);
+  const ai = aiLimits(ctx.config.env);
+  const engines = engineRegistry(ctx.config);
+  const usage = usageStore(db);
+  const owner = randomUUID();
+  const running = new Map<number, { ctrl: AbortController; done: Promise<void> }>();
+  let stopped = false;
+  let woken = false;
+
+  requeueOrphans(db);
+
+  async function runJob(job: JobRow, ctrl: AbortController): Promise<void> {
+    const lease = setInterval(() => renewLease(db, job.id, owner, settings.leaseMs), settings.leaseMs / 3);
+    lease.unref?.();
+    // Stopping the server puts a running job back in the queue; a pause or cancel keeps its status.
+    const letGo = () => releaseJob(db, job.id, owner, stopped ? { status: 'queued' } : {});
+    const fail = (error: string, raw?: string) =>
+      releaseJob(db, job.id, owner, { status: 'failed', error, raw: raw?.slice(0, RAW_MAX) });
+    try {
+      let payload: Payload;
+      try {
+        payload = unpackJson(job.payload!) as Payload;
+        if (!payload || typeof payload !== 'object' || !isStage(job.stage)) throw new Error('unreadable');
+      } catch {
+        return fail(RUNNER_TEXTS.unreadable);
+      }
+      const plan = planUnits(job.stage, payload);
+      if ('error' in plan) return fail(plan.error);
+      const model = chooseModel(ctx, job.model_id);
+      if (!model.ok) return fail(model.message);
+      const engine = engines(model.modelId, model.engine);
+      const results = new Map(jobResults(db, job.id).map((r) => [r.key, r.data]));
+      for (const unit of plan) {
+        if (results.has(unit.key)) continue;
+        // Pause and cancel take effect between units.
+        if (jobStatus(db, job.id) !== 'running' || ctrl.signal.aborted) return letGo();
+        let messages: ReturnType<typeof unit.messages>;
+        try {
+          messages = unit.messages(results);
+        } catch (e) {
+          return fail(e instanceof Error ? e.message : RUNNER_TEXTS.failed);
+        }
+        const hash = inputHash(unit.stage, messages);
+        const reuse = findReusable(db, job.user_id, unit.stage, hash);
+        let data: unknown;
+        let used: unknown;
+        if (reuse) {
+          data = reuse.data;
+          used = {
+            model_id: model.modelId,
+            prompt_tokens: 0,
+            completion_tokens: 0,
+            total_tokens: 0,
+            estimated: false,
+          };
+        } else {
+          let answer: { text: string; usage: unknown };
+          try {
+            answer = await runEngine(
+              engine,
+              messages,
+              {},
+              {
+                idleMs: ai.idleMs,
+                heartbeatMs: ai.heartbeatMs,
+                clientSignal: ctrl.signal,
+                onDelta: () => {},
+              },
+            );
+          } catch (e) {
+            if (ctrl.signal.aborted) return letGo();
+            const message =
+              e instanceof Error && /[\u4e00-\u9fa5]/.test(e.message) ? e.message : RUNNER_TEXTS.failed;
+            return fail(message);
+          }
+          const settled = settleUsage(model.modelId, messages, answer.text, answer.usage as any);
+          usage.record(job.user_id, settled);
+          const read = readAnswer(unit.stage, answer.text);
+          if ('error' in read) return fail(read.error, answer.text);
+          data = read.data;
+          used = settled;
+        }
+        const saved = saveUnit(db, {
+          jobId: job.id,
+          owner,
+          userId: job.user_id,
+          key: unit.key,
+          position: unit.position,
+          stage: unit.stage,
+          inputHash: hash,
+          data,
+          usage: used,
+          cached: !!reuse,
+        });
+        if (!saved) return letGo();
+        results.set(unit.key, data);
+      }
+      releaseJob(db, job.id, owner, { status: 'completed' });
+    } finally {
+      clearInterval(lease);
+    }
+  }
+
+  function tick(): void {
+    woken = false;
+    while (!stopped && running.size < settings.unitsAtOnce) {
+      const job = claimJob(db, owner, settings.leaseMs);
+      if (!job) break;
+      const ctrl = new AbortController();
+      const done = runJob(job, ctrl)
+        .catch(() => releaseJob(db, job.id, owner, { status: 'failed', error: RUNNER_TEXTS.failed }))
+        .finally(() => {
+          running.delete(job.id);
+          wake();
+        });
+      running.set(job.id, { ctrl, done });
+    }
+  }
+
+  function wake(): void {
+    if (stopped || woken) return;
+    woken = true;
+    setImmediate(tick);
+  }
+
+  const timer = setInterval(tick, settings.pollMs);
+  timer.unref?.();
+  wake();
+
+  return {
+    wake,
+    cancel(jobId) {
+      running.get(jobId)?.ctrl.abort();
+    },
+    async stop() {
+      stopped = true;
+      clearInterval(timer);
+      const all = [...running.values()];
+      for (const r of all) r.ctrl.abort();
+      await Promise.all(all.map((r) => r.done));
+      requeueOwned(db, owner);
+    },
+  };
+}

@@ -1,0 +1,354 @@
+/** Workbench jobs through the routes, with the scripted engine standing in for the model. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../../src/server/app';
+import { loadConfig } from '../../src/server/config';
+import { createSession } from '../../src/server/session';
+import { type Db, openDb } from '../../src/server/store/db';
+import { insertUser } from '../../src/server/store/users';
+
+const json = (v: unknown) => JSON.stringify(v);
+const IDEAS = json({ ideas: [{ title: '雾港', hook: '港口每晚吞掉一个名字', tags: ['悬疑'] }] });
+const BLUEPRINT = json({ title: '雾港', premise: 'p', volumes: [{ title: '卷一', chapters: [] }] });
+const CHARACTERS = json({ characters: [{ name: '林岚' }] });
+const OUTLINE = json({ phases: [{ title: '起', goal: 'g', turn: 't', chapters: [] }] });
+const ANALYSIS = json({ title: '片段分析', scope: 's', limits: 'l', analyses: [] });
+
+const script = (overrides: Array<Record<string, unknown>> = []) =>
+  json({
+    replies: [
+      ...overrides,
+      { match: '任务：脑洞方案', text: IDEAS, chunkSize: 40 },
+      { match: '任务：建书骨架', text: BLUEPRINT, chunkSize: 40 },
+      { match: '任务：人物档案', text: CHARACTERS, chunkSize: 40 },
+      { match: '任务：阶段与章纲', text: OUTLINE, chunkSize: 40 },
+      { match: '任务：资料分析', text: ANALYSIS, chunkSize: 40 },
+    ],
+    default: { text: json({ note: '灵感' }) },
+  });
+
+const opened: Array<{ app: FastifyInstance; db: Db; dir?: string }> = [];
+afterEach(async () => {
+  for (const o of opened.splice(0)) {
+    await o.app.close();
+    o.db.close();
+    if (o.dir) rmSync(o.dir, { recursive: true, force: true });
+  }
+});
+
+async function setup(env: Record<string, string> = {}, file?: string) {
+  const db = openDb(file ?? ':memory:');
+  const config = loadConfig(
+    { KORVANE_AI_ENGINE: 'scripted', KORVANE_AI_SCRIPT: script(), KORVANE_WORKBENCH_LEASE_MS: '400', ...env },
+    null,
+  );
+  const app = await buildApp({ config, db });
+  opened.push({ app, db });
+  const signIn = (name: string) => {
+    const user =
+      (db.prepare('SELECT id FROM users WHERE name_key = ?').get(name) as { id: number } | undefined) ??
+      insertUser(db, { username: name, email: '', passwordHash: 'x', now: Date.now() })!;
+    const token = createSession({ config, db }, user.id, `dev-${name}`);
+    return { authorization: `Bearer ${token}`, 'x-device-id': `dev-${name}` };
+  };
+  return { app, db, signIn };
+}
+
+type Setup = Awaited<ReturnType<typeof setup>>;
+
+const generate = (s: Setup, who: Record<string, string>, body: Record<string, unknown>) =>
+  s.app.inject({
+    method: 'POST',
+    url: '/api/workbench/generate',
+    headers: who,
+    payload: {
+      stage: 'ideas',
+      project_id: 'p1',
+      request_id: 'r1',
+      model_id: 'default',
+      payload: { theme: '雾' },
+      ...body,
+    },
+  });
+const read = (s: Setup, who: Record<string, string>, url: string) =>
+  s.app.inject({ method: 'GET', url: `/api/workbench/${url}`, headers: who });
+const control = (s: Setup, who: Record<string, string>, job_id: string, action: string) =>
+  s.app.inject({ method: 'POST', url: '/api/workbench/control', headers: who, payload: { job_id, action } });
+
+async function until(s: Setup, who: Record<string, string>, id: string, done: (job: any) => boolean) {
+  for (let i = 0; i < 400; i++) {
+    const job = (await read(s, who, `job?id=${id}`)).json().job;
+    if (job && done(job)) return job;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`job ${id} did not get there`);
+}
+
+describe('submissions', () => {
+  it('gives one job per request id, also while the first runs, and finds it by request id', async () => {
+    const s = await setup({
+      KORVANE_AI_SCRIPT: script([{ match: '任务：脑洞方案', text: IDEAS, chunkSize: 5, delayMs: 20 }]),
+    });
+    const alice = s.signIn('alice');
+    const first = (await generate(s, alice, {})).json().job;
+    const again = await Promise.all([generate(s, alice, {}), generate(s, alice, {})]);
+    expect(again.map((r) => r.json().job.id)).toEqual([first.id, first.id]);
+    const receipt = (await read(s, alice, 'request?project_id=p1&request_id=r1')).json();
+    expect([receipt.found, receipt.job.id]).toEqual([true, first.id]);
+    expect((await read(s, alice, 'jobs?project_id=p1')).json().jobs).toHaveLength(1);
+    const done = await until(s, alice, first.id, (j) => j.status === 'completed');
+    expect(done.results.ideas.data).toEqual(JSON.parse(IDEAS));
+    expect(done.context.theme).toBe('雾');
+  });
+
+  it("keeps each user's jobs their own: another user's job answers as missing", async () => {
+    const s = await setup();
+    const alice = s.signIn('alice');
+    const bob = s.signIn('bob');
+    const { id } = (await generate(s, alice, {})).json().job;
+    expect((await read(s, bob, `job?id=${id}`)).statusCode).toBe(404);
+    expect((await read(s, bob, 'jobs?project_id=p1')).json().jobs).toEqual([]);
+    expect((await read(s, bob, 'request?project_id=p1&request_id=r1')).json().found).toBe(false);
+    expect((await control(s, bob, id, 'pause')).statusCode).toBe(404);
+    // The same request id of another user is another job.
+    expect((await generate(s, bob, {})).json().job.id).not.toBe(id);
+  });
+
+  it.each([
+    ['a payload over 100,000 characters', { payload: { theme: 'x'.repeat(100_001) } }, 413, '10万字符'],
+    [
+      'a material over 1,000,000 characters',
+      { stage: 'analyze_book', payload: { material: { text: 'x'.repeat(1_000_001) } } },
+      413,
+      '100万字符',
+    ],
+    ['an unknown stage', { stage: 'poem' }, 400, '请求参数不正确'],
+    ['an unknown model', { model_id: 'no-such-model' }, 422, '模型'],
+    ['an empty material', { stage: 'analyze_book', payload: { material: { text: '' } } }, 422, '资料'],
+  ])('refuses %s', async (_what, body, status, words) => {
+    const s = await setup();
+    const r = await generate(s, s.signIn('alice'), body);
+    expect(r.statusCode).toBe(status);
+    expect(r.json().error).toContain(words);
+  });
+
+  it('refuses a model without an engine with 422, naming the setting', async () => {
+    const s = await setup({ KORVANE_AI_ENGINE: '' });
+    const r = await generate(s, s.signIn('alice'), {});
+    expect(r.statusCode).toBe(422);
+    expect(r.json().error).toContain('KORVANE_MODELS');
+  });
+
+  it('answers 429 above the active jobs one user may have', async () => {
+    const s = await setup({
+      KORVANE_WORKBENCH_ACTIVE_JOBS: '1',
+      KORVANE_AI_SCRIPT: script([{ match: '任务：脑洞方案', failure: 'stall' }]),
+    });
+    const alice = s.signIn('alice');
+    expect((await generate(s, alice, {})).statusCode).toBe(200);
+    const second = await generate(s, alice, { request_id: 'r2' });
+    expect(second.statusCode).toBe(429);
+    expect(second.json().error).toContain('1 个');
+  });
+});
+
+describe('running jobs', () => {
+  it('runs the pipeline from the first idea, records usage, and answers a repeat from saved results', async () => {
+    const s = await setup();
+    const alice = s.signIn('alice');
+    const { id } = (await generate(s, alice, { stage: 'pipeline' })).json().job;
+    const job = await until(s, alice, id, (j) => j.status === 'completed');
+    expect(Object.keys(job.results)).toEqual(['ideas', 'blueprint', 'characters', 'outline']);
+    expect(job.total_units).toBe(4);
+    expect(Object.values(job.results).every((r: any) => r.cached === false)).toBe(true);
+    expect((s.db.prepare('SELECT COUNT(*) AS n FROM ai_usage').get() as any).n).toBe(4);
+    const again = (await generate(s, alice, { stage: 'pipeline', request_id: 'r2' })).json().job;
+    const repeat = await until(s, alice, again.id, (j) => j.status === 'completed');
+    expect(Object.values(repeat.results).every((r: any) => r.cached === true)).toBe(true);
+    expect((s.db.prepare('SELECT COUNT(*) AS n FROM ai_usage').get() as any).n).toBe(4);
+  });
+
+  it('fails the job on an answer that is not JSON, keeping the answer and the units saved before', async () => {
+    const s = await setup({
+      KORVANE_AI_SCRIPT: script([{ match: '任务：建书骨架', text: '好的，下面是骨架：标题雾港' }]),
+    });
+    const alice = s.signIn('alice');
+    const { id } = (await generate(s, alice, { stage: 'pipeline' })).json().job;
+    const job = await until(s, alice, id, (j) => j.status === 'failed');
+    expect(job.error).toBe('AI 返回的内容不是有效的 JSON，任务已停止；已完成的阶段已保存');
+    expect(job.raw).toBe('好的，下面是骨架：标题雾港');
+    expect(Object.keys(job.results)).toEqual(['ideas']);
+  });
+
+  it('fails an answer without the fields the page reads, naming the field', async () => {
+    const s = await setup({
+      KORVANE_AI_SCRIPT: script([{ match: '任务：脑洞方案', text: json({ list: [] }) }]),
+    });
+    const alice = s.signIn('alice');
+    const { id } = (await generate(s, alice, {})).json().job;
+    const job = await until(s, alice, id, (j) => j.status === 'failed');
+    expect(job.error).toBe('AI 返回的脑洞方案结果缺少字段 ideas，任务已停止；已完成的阶段已保存');
+  });
+
+  it('analyses a material one slice per unit, under "analyze:" and the slice index', async () => {
+    const s = await setup();
+    const alice = s.signIn('alice');
+    const text = 'a'.repeat(32_001);
+    const { id, total_units } = (
+      await generate(s, alice, { stage: 'analyze_book', payload: { material: { title: '资料', text } } })
+    ).json().job;
+    expect(total_units).toBe(3);
+    const job = await until(s, alice, id, (j) => j.status === 'completed');
+    expect(Object.keys(job.results)).toEqual(['analyze:0', 'analyze:1', 'analyze:2']);
+  });
+
+  it('fails a job whose stored payload cannot be read, with a sentence', async () => {
+    const s = await setup();
+    const alice = s.signIn('alice');
+    const { id } = (await generate(s, alice, { payload: { theme: '先暂停' } })).json().job;
+    await control(s, alice, id, 'pause');
+    s.db
+      .prepare("UPDATE workbench_jobs SET payload = x'00ff', status = 'queued' WHERE id = ?")
+      .run(Number(id));
+    const job = await until(s, alice, id, (j) => j.status === 'failed');
+    expect(job.error).toBe('任务内容无法读取，请重新提交');
+  });
+
+  it('resumes a job at its first unsaved unit after the server stopped, with no duplicate result', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvane-wb-'));
+    const file = join(dir, 'korvane.db');
+    const slow = script([{ match: '任务：资料分析', text: ANALYSIS, chunkSize: 4, delayMs: 15 }]);
+    const first = await setup({ KORVANE_AI_SCRIPT: slow }, file);
+    const alice = first.signIn('alice');
+    const text = 'b'.repeat(16_000 * 3);
+    const { id } = (
+      await generate(first, alice, { stage: 'analyze_book', payload: { material: { title: '资料', text } } })
+    ).json().job;
+    await until(first, alice, id, (j) => Object.keys(j.results).length === 1);
+    const entry = opened.pop()!;
+    await entry.app.close();
+    entry.db.close();
+    const second = await setup({ KORVANE_AI_SCRIPT: slow }, file);
+    opened[opened.length - 1].dir = dir;
+    const job = await until(second, alice, id, (j) => j.status === 'completed');
+    expect(Object.keys(job.results)).toEqual(['analyze:0', 'analyze:1', 'analyze:2']);
+    const rows = second.db
+      .prepare('SELECT COUNT(*) AS n FROM workbench_results WHERE job_id = ?')
+      .get(Number(id)) as any;
+    expect(rows.n).toBe(3);
+  });
+
+  it('claims a job whose runner died once its lease runs out', async () => {
+    const s = await setup();
+    const alice = s.signIn('alice');
+    const { id } = (await generate(s, alice, { payload: { theme: '孤儿任务' } })).json().job;
+    await until(s, alice, id, (j) => j.status === 'completed');
+    s.db.prepare('DELETE FROM workbench_results WHERE job_id = ?').run(Number(id));
+    s.db
+      .prepare(
+        "UPDATE workbench_jobs SET status = 'running', lease_owner = 'gone', lease_until = ? WHERE id = ?",
+      )
+      .run(Date.now() + 200, Number(id));
+    const job = await until(s, alice, id, (j) => j.status === 'completed' && j.results.ideas);
+    expect(job.results.ideas.cached).toBe(false);
+  });
+});
+
+describe('control', () => {
+  const stalled = script([{ match: '任务：脑洞方案', failure: 'stall' }]);
+
+  async function jobIn(status: string) {
+    const s = await setup({ KORVANE_AI_SCRIPT: stalled });
+    const alice = s.signIn('alice');
+    const { id } = (await generate(s, alice, {})).json().job;
+    await until(s, alice, id, (j) => j.status === 'running');
+    if (status !== 'running') {
+      await control(s, alice, id, 'cancel');
+      s.db.prepare('UPDATE workbench_jobs SET status = ? WHERE id = ?').run(status, Number(id));
+    }
+    return { s, alice, id };
+  }
+
+  it.each([
+    ['running', 'pause', 'resume'],
+    ['queued', 'cancel', 'archive'],
+    ['paused', 'resume', 'pause'],
+    ['failed', 'archive', 'pause'],
+    ['completed', 'archive', 'cancel'],
+    ['cancelled', 'archive', 'resume'],
+  ])('a %s job takes %s and refuses %s with 409', async (status, allowed, refused) => {
+    const { s, alice, id } = await jobIn(status);
+    const no = await control(s, alice, id, refused);
+    expect(no.statusCode).toBe(409);
+    expect(no.json().error).toMatch(/^任务当前.+，不能.+$/);
+    expect((await control(s, alice, id, allowed)).statusCode).toBe(200);
+  });
+
+  it('cancel ends the engine request; archive deletes the results and drops the job from the list', async () => {
+    const { s, alice, id } = await jobIn('running');
+    expect((await control(s, alice, id, 'cancel')).json().job.status).toBe('cancelled');
+    expect((await control(s, alice, id, 'archive')).json()).toEqual({ ok: true });
+    expect((await read(s, alice, 'jobs?project_id=p1')).json().jobs).toEqual([]);
+    expect((await read(s, alice, `job?id=${id}`)).statusCode).toBe(404);
+    const row = s.db
+      .prepare('SELECT payload, raw, error FROM workbench_jobs WHERE id = ?')
+      .get(Number(id)) as any;
+    expect(row).toEqual({ payload: null, raw: '', error: '' });
+  });
+
+  it('pause lets the running unit finish and stops before the next; resume runs only the rest', async () => {
+    const s = await setup({
+      KORVANE_AI_SCRIPT: script([{ match: '任务：脑洞方案', text: IDEAS, chunkSize: 10, delayMs: 30 }]),
+    });
+    const alice = s.signIn('alice');
+    const { id } = (await generate(s, alice, { stage: 'pipeline' })).json().job;
+    await until(s, alice, id, (j) => j.status === 'running');
+    expect((await control(s, alice, id, 'pause')).json().job.status).toBe('paused');
+    const paused = await until(s, alice, id, (j) => j.results.ideas);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(Object.keys((await read(s, alice, `job?id=${id}`)).json().job.results)).toEqual(['ideas']);
+    expect(paused.status).toBe('paused');
+    await control(s, alice, id, 'resume');
+    const job = await until(s, alice, id, (j) => j.status === 'completed');
+    expect(Object.keys(job.results)).toEqual(['ideas', 'blueprint', 'characters', 'outline']);
+  });
+});
+
+describe('pause and resume within one unit', () => {
+  it("keeps the running unit's answer and asks the model once", async () => {
+    const s = await setup({
+      KORVANE_AI_SCRIPT: script([{ match: '任务：脑洞方案', text: IDEAS, chunkSize: 10, delayMs: 30 }]),
+    });
+    const alice = s.signIn('alice');
+    const { id } = (await generate(s, alice, {})).json().job;
+    await until(s, alice, id, (j) => j.status === 'running');
+    await control(s, alice, id, 'pause');
+    await control(s, alice, id, 'resume');
+    const job = await until(s, alice, id, (j) => j.status === 'completed');
+    expect(job.results.ideas.data).toEqual(JSON.parse(IDEAS));
+    expect((s.db.prepare('SELECT COUNT(*) AS n FROM ai_usage').get() as any).n).toBe(1);
+  });
+});
+
+describe('catalog', () => {
+  it('offers built-in templates for every stage a template may recommend', async () => {
+    const s = await setup();
+    const { templates } = (await read(s, s.signIn('alice'), 'catalog')).json();
+    const stages = new Set(templates.map((t: any) => t.recommended_stage));
+    for (const stage of [
+      'ideas',
+      'blueprint',
+      'characters',
+      'outline',
+      'draft',
+      'summary',
+      'review',
+      'revise',
+      'inspiration',
+    ])
+      expect(stages.has(stage), stage).toBe(true);
+  });
+});
