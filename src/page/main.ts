@@ -92,3 +92,7 @@ installShell();
 
 import { installVersionInfo } from './frame/version';
 installVersionInfo();
+
+// 30. creative workbench core (creative/core.ts)
+import { installCreativeCore } from './creative/core';
+installCreativeCore();
