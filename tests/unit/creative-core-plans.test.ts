@@ -18,7 +18,11 @@ const node = (id: number | string, fields: Partial<NodeRecord> = {}): NodeRecord
   ({ id, title: `节点${id}`, x: 0, y: 0, parentId: null, ...fields }) as NodeRecord;
 
 /** A factory as the workbench's: the next numeric id, title from the operation. */
-const factory = (list: NodeRecord[], parentId: NodeRecord['id'] | null, op: CreativeOperation): NodeRecord => {
+const factory = (
+  list: NodeRecord[],
+  parentId: NodeRecord['id'] | null,
+  op: CreativeOperation,
+): NodeRecord => {
   const top = list.reduce((m, n) => Math.max(m, Number(n.id) || 0), 0);
   return node(top + 1, { parentId, title: String(op.title), content: String(op.content ?? '') });
 };
@@ -46,7 +50,11 @@ describe('plan validation', () => {
     ['a create of no group', [create('a', { group: 'plot' })], '节点类型不正确'],
     ['a create with a blank title', [create('a', { title: '  ' })], '新节点标题不能为空'],
     ['a create under nothing', [create('a', { parent_id: '9' })], '新节点父级不存在'],
-    ['a rename of a missing node', [{ action: 'rename', node_id: '9', title: 'x' }], '目标节点不存在或已经变化：9'],
+    [
+      'a rename of a missing node',
+      [{ action: 'rename', node_id: '9', title: 'x' }],
+      '目标节点不存在或已经变化：9',
+    ],
     [
       'a summary of a ref of the same plan',
       [create('new:k:1'), { action: 'update_summary', node_id: 'new:k:1', summary: '' }],
@@ -76,7 +84,10 @@ describe('plan validation', () => {
   });
 
   it('validates and applies a move under a node created earlier in the plan', () => {
-    const ops = [create('new:k:1', { parent_id: '1' }), { action: 'move', node_id: '3', parent_id: 'new:k:1' }];
+    const ops = [
+      create('new:k:1', { parent_id: '1' }),
+      { action: 'move', node_id: '3', parent_id: 'new:k:1' },
+    ];
     const { nodes } = apply(base(), ops, factory);
     const made = nodes.find((n) => n.kvCreativeKey === 'new:k:1')!;
     expect(nodes.find((n) => n.id === 3)!.parentId).toBe(made.id);
@@ -85,8 +96,20 @@ describe('plan validation', () => {
 
 describe('plan errors', () => {
   it.each<[string, string, unknown, NodeRecord | null, string]>([
-    ['a command of another action', 'command', { operations: [{ action: 'delete' }] }, null, '不允许执行：delete'],
-    ['a command replacing content', 'command', { operations: [{ action: 'replace_content' }] }, null, '不允许执行：replace_content'],
+    [
+      'a command of another action',
+      'command',
+      { operations: [{ action: 'delete' }] },
+      null,
+      '不允许执行：delete',
+    ],
+    [
+      'a command replacing content',
+      'command',
+      { operations: [{ action: 'replace_content' }] },
+      null,
+      '不允许执行：replace_content',
+    ],
     ['a revision without a selection', 'revise', { content: 'x' }, null, '请先选择要优化的节点'],
   ])('refuses %s', (_name, stage, data, selected, message) => {
     expect(() => plan(stage, data, 'p:s:h', base(), selected)).toThrow(message);
@@ -131,9 +154,15 @@ describe('plans applied once', () => {
     const chapter = node(2, { parentId: 1, title: '第1章 起', type: 'chapter' });
     const list = [node(1), chapter];
     const ops = plan('draft', { title: '起', content: '甲\n乙' }, 'p:draft:h', list, chapter);
-    expect(ops).toEqual([{ action: 'replace_content', node_id: '2', content: '甲\n乙', key: 'p:draft:h:fill' }]);
+    expect(ops).toEqual([
+      { action: 'replace_content', node_id: '2', content: '甲\n乙', key: 'p:draft:h:fill' },
+    ]);
     const { nodes } = apply(list, ops, factory);
-    expect(nodes[1]).toMatchObject({ content: '甲<br>乙', title: '第1章 起<br>甲<br>乙', kvSummarySource: 'stale' });
+    expect(nodes[1]).toMatchObject({
+      content: '甲<br>乙',
+      title: '第1章 起<br>甲<br>乙',
+      kvSummarySource: 'stale',
+    });
     expect(plan('draft', { title: '起', content: '甲\n乙' }, 'p:draft:h', nodes, nodes[1])).toEqual([]);
   });
 
@@ -144,7 +173,13 @@ describe('plans applied once', () => {
       node(3, { parentId: 2, type: 'chapter', chapterNo: 7, title: '第7章<br>正文' }),
     ];
     const [op] = plan('draft', { title: '夜', content: '丙' }, 'k', list, list[2]);
-    expect(op).toMatchObject({ action: 'create', parent_id: '2', title: '第8章 夜', chapterNo: 8, summary: '' });
+    expect(op).toMatchObject({
+      action: 'create',
+      parent_id: '2',
+      title: '第8章 夜',
+      chapterNo: 8,
+      summary: '',
+    });
   });
 
   it('leaves the given list unchanged and escapes renamed text', () => {
@@ -158,7 +193,11 @@ describe('plans applied once', () => {
     const { nodes, changed } = apply(list, ops, factory);
     expect(JSON.stringify(list)).toBe(before);
     expect(changed).toBe(3);
-    expect(nodes[0]).toMatchObject({ title: '&lt;b&gt;新&lt;/b&gt;<br>体', summary: '要', kvSummarySource: hash('体') });
+    expect(nodes[0]).toMatchObject({
+      title: '&lt;b&gt;新&lt;/b&gt;<br>体',
+      summary: '要',
+      kvSummarySource: hash('体'),
+    });
     expect(nodes[1]).toMatchObject({ chapterTitle: '第1章 夜', kvCreativeApplied: ['k1'] });
     expect(apply(nodes, ops.slice(1, 2), factory)).toMatchObject({ changed: 0, skipped: 1 });
   });
@@ -174,8 +213,14 @@ describe('plans applied once', () => {
 describe('reading nodes and results', () => {
   it('reads an empty chapter from its children tagged "正文", leaving out a 第3章 child', () => {
     const chapter = node(1, { title: '第1章 起', type: 'chapter' });
-    const part = (id: number, fields: Partial<NodeRecord>) => node(id, { parentId: 1, tags: ['正文'], ...fields });
-    const list = [chapter, part(2, { title: '正文', content: '甲' }), part(3, { title: '第3章 别章' }), part(4, { title: '乙段' })];
+    const part = (id: number, fields: Partial<NodeRecord>) =>
+      node(id, { parentId: 1, tags: ['正文'], ...fields });
+    const list = [
+      chapter,
+      part(2, { title: '正文', content: '甲' }),
+      part(3, { title: '第3章 别章' }),
+      part(4, { title: '乙段' }),
+    ];
     expect(body(chapter, list)).toBe('甲\n\n乙段');
     expect(record(chapter, list)).toEqual({
       id: '1',

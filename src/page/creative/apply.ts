@@ -4,7 +4,7 @@
  */
 import { hash } from '../../protocol/chunks';
 import type { NodeRecord } from '../../protocol/nodes';
-import { body, clone, escape, GROUPS, group, heading } from './node-records';
+import { body, clone, escapeText, GROUPS, group, heading } from './node-records';
 
 export interface CreativeOperation {
   action: string;
@@ -27,7 +27,11 @@ export interface CreativeApplyResult {
   skipped: number;
 }
 
-export type NodeFactory = (list: NodeRecord[], parentId: NodeRecord['id'] | null, op: CreativeOperation) => NodeRecord;
+export type NodeFactory = (
+  list: NodeRecord[],
+  parentId: NodeRecord['id'] | null,
+  op: CreativeOperation,
+) => NodeRecord;
 
 export const PLAN_TEXTS = {
   format: '操作格式不正确或一次超过300项',
@@ -94,13 +98,17 @@ export function validate(ops: unknown, nodes: readonly NodeRecord[]): true {
   return true;
 }
 
-const lines = (s: string) => escape(s).replace(/\r?\n/g, '<br>');
+const lines = (s: string) => escapeText(s).replace(/\r?\n/g, '<br>');
 
 /**
  * Applies a checked plan to a deep copy of `nodes` through `factory` (which makes a node but does
  * not add it). The given list is never changed.
  */
-export function apply(nodes: readonly NodeRecord[], ops: CreativeOperation[], factory: NodeFactory): CreativeApplyResult {
+export function apply(
+  nodes: readonly NodeRecord[],
+  ops: CreativeOperation[],
+  factory: NodeFactory,
+): CreativeApplyResult {
   validate(ops, nodes);
   const list = clone(nodes) as NodeRecord[];
   const byId = new Map<string, NodeRecord>();
@@ -150,7 +158,7 @@ export function apply(nodes: readonly NodeRecord[], ops: CreativeOperation[], fa
       const title = String(op.title ?? '');
       const own = body(node);
       const wasChapter = group(node) === 'chapter';
-      node.title = escape(title) + (own ? `<br>${lines(own)}` : '');
+      node.title = escapeText(title) + (own ? `<br>${lines(own)}` : '');
       if (wasChapter) node.chapterTitle = title;
     } else if (op.action === 'move') {
       const parent = resolve(op.parent_id);
@@ -161,7 +169,7 @@ export function apply(nodes: readonly NodeRecord[], ops: CreativeOperation[], fa
     } else if (op.action === 'replace_content') {
       const content = lines(op.content === null || op.content === undefined ? '' : String(op.content));
       node.content = content;
-      node.title = `${escape(heading(node))}<br>${content}`;
+      node.title = `${escapeText(heading(node))}<br>${content}`;
       node.kvSummarySource = 'stale';
     }
     if (key) node.kvCreativeApplied = [...applied, key].slice(-KEPT_KEYS);

@@ -14,7 +14,12 @@ export interface BookSourceSettings {
   rankPageUrl: string;
 }
 
-const EMPTY: BookSourceSettings = { imageDomains: [], numberedImageDomain: '', bookPageUrl: '', rankPageUrl: '' };
+const EMPTY: BookSourceSettings = {
+  imageDomains: [],
+  numberedImageDomain: '',
+  bookPageUrl: '',
+  rankPageUrl: '',
+};
 
 export function bookSourceSettings(): BookSourceSettings {
   return typeof __KV_BOOK_SOURCE__ === 'undefined' ? EMPTY : { ...EMPTY, ...__KV_BOOK_SOURCE__ };

@@ -7,7 +7,7 @@
 import { chunks, hash } from '../../protocol/chunks';
 import { publish } from '../platform/globals';
 import { apply, validate } from './apply';
-import { body, clone, escape, group, legacyBody, record, snapshot, text } from './node-records';
+import { body, clone, escapeText, group, legacyBody, record, snapshot, text } from './node-records';
 import { plan } from './plan';
 import { pretty } from './pretty';
 import { rankSort, weights } from './ranking';
@@ -19,7 +19,7 @@ export {
   body,
   chunks,
   clone,
-  escape,
+  escapeText as escape,
   group,
   hash,
   legacyBody,
@@ -36,7 +36,7 @@ export {
 export const KorvaneCreativeCore = {
   clone,
   text,
-  escape,
+  escape: escapeText,
   hash,
   body,
   group,

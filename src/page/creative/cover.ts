@@ -7,7 +7,11 @@ import { type BookSourceSettings, bookSourceSettings } from './book-source';
 import './cover.css';
 import type { SourceBook } from './shelf';
 
-const clean = (domain: string) => domain.trim().toLowerCase().replace(/^\.+|\.+$/g, '');
+const clean = (domain: string) =>
+  domain
+    .trim()
+    .toLowerCase()
+    .replace(/^\.+|\.+$/g, '');
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** The address when it is an allowed cover image, else the empty text. */
@@ -33,7 +37,11 @@ export function safeCover(address: unknown, settings: BookSourceSettings = bookS
  * (the shelf's cover repair).
  */
 export function coverBox(book: SourceBook, onFail?: (book: SourceBook) => void): HTMLElement {
-  const box = h('div', { className: 'kv-creative-cover' }, h('span', { className: 'kv-creative-cover-empty' }, '暂无封面'));
+  const box = h(
+    'div',
+    { className: 'kv-creative-cover' },
+    h('span', { className: 'kv-creative-cover-empty' }, '暂无封面'),
+  );
   const src = safeCover(book.cover_url);
   if (!src) return box;
   const img = h('img', {

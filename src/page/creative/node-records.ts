@@ -49,7 +49,7 @@ export function text(html: unknown): string {
 }
 
 /** HTML-escaped text. */
-export function escape(value: unknown): string {
+export function escapeText(value: unknown): string {
   if (value === null || value === undefined) return '';
   return String(value)
     .replace(/&/g, '&amp;')

@@ -13,7 +13,8 @@ type Data = Record<string, unknown>;
 const isRecord = (v: unknown): v is Data => typeof v === 'object' && v !== null && !Array.isArray(v);
 const field = (v: unknown, name: string): unknown => (isRecord(v) ? v[name] : undefined);
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
-const str = (v: unknown): string => (v === null || v === undefined ? '' : typeof v === 'string' ? v : pretty(v));
+const str = (v: unknown): string =>
+  v === null || v === undefined ? '' : typeof v === 'string' ? v : pretty(v);
 /** A title, or `fallback` when it is empty. */
 const or = (v: unknown, fallback: string): string => (str(v).trim() ? str(v) : fallback);
 
@@ -131,10 +132,19 @@ export function plan(
       break;
     case 'draft': {
       const fill = `${key}:fill`;
-      if (nodes.some((n) => Array.isArray(n?.kvCreativeApplied) && (n.kvCreativeApplied as unknown[]).includes(fill)))
+      if (
+        nodes.some(
+          (n) => Array.isArray(n?.kvCreativeApplied) && (n.kvCreativeApplied as unknown[]).includes(fill),
+        )
+      )
         return [];
       if (selected && group(selected) === 'chapter' && !body(selected, nodes).trim()) {
-        ops.push({ action: 'replace_content', node_id: String(selected.id), content: str(data.content), key: fill });
+        ops.push({
+          action: 'replace_content',
+          node_id: String(selected.id),
+          content: str(data.content),
+          key: fill,
+        });
         break;
       }
       const parent = draftParent(nodes, selected) ?? root;
@@ -168,8 +178,15 @@ export function plan(
         const box = add('脑洞方案', '', 'setting', root);
         for (const idea of data.ideas) add(field(idea, 'title'), idea, 'setting', box);
       } else if (stage === 'analyze' && Array.isArray(data.analyses)) {
-        const a = add(or(data.title, '多片资料分析'), { scope: data.scope, limits: data.limits }, 'knowledge', root);
-        data.analyses.forEach((x, i) => add(or(field(x, 'title'), `第${i + 1}片分析`), x, 'knowledge', a));
+        const a = add(
+          or(data.title, '多片资料分析'),
+          { scope: data.scope, limits: data.limits },
+          'knowledge',
+          root,
+        );
+        data.analyses.forEach((x, i) => {
+          add(or(field(x, 'title'), `第${i + 1}片分析`), x, 'knowledge', a);
+        });
       } else {
         add(
           or(data.title, DEFAULT_NAMES[stage] ?? stage),

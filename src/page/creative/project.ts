@@ -151,7 +151,8 @@ export function normaliseProject(p: Record<string, any>): void {
     }
     if (!m.id) m.id = uid();
     if (!Array.isArray(m.analyses)) m.analyses = [];
-    if (typeof m.weight !== 'number' || !Number.isFinite(m.weight) || m.weight < 0 || m.weight > 100) m.weight = 50;
+    if (typeof m.weight !== 'number' || !Number.isFinite(m.weight) || m.weight < 0 || m.weight > 100)
+      m.weight = 50;
     kept.push(m);
   }
   p.materials = kept;

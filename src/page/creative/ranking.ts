@@ -8,7 +8,7 @@ export const RANK_TEXTS = {
 
 const RANK_FIELDS = new Set(['rank', 'rank_change', 'reader_change', 'readers', 'shelves']);
 
-const valueOf = (v: unknown): number | null => {
+const numberOf = (v: unknown): number | null => {
   if (v === null || v === undefined || v === '') return null;
   const n = Number(v);
   return Number.isFinite(n) ? n : null;
@@ -22,7 +22,7 @@ export function rankSort<T extends Record<string, unknown>>(books: readonly T[],
   if (!RANK_FIELDS.has(fieldName)) throw new Error(RANK_TEXTS.unknownSort);
   const sign = fieldName === 'rank' ? 1 : -1;
   return books
-    .map((book, i) => ({ book, i, v: valueOf(book?.[fieldName]) }))
+    .map((book, i) => ({ book, i, v: numberOf(book?.[fieldName]) }))
     .sort((a, b) => {
       if (a.v === null || b.v === null) return a.v === b.v ? a.i - b.i : a.v === null ? 1 : -1;
       return a.v === b.v ? a.i - b.i : sign * (a.v - b.v);
