@@ -36,7 +36,10 @@ export function clone<T>(value: T): T {
  */
 export function text(html: unknown): string {
   if (html === null || html === undefined) return '';
-  return String(html)
+  const source = String(html);
+  // Most node text carries no markup and no entity.
+  if (!source.includes('<') && !source.includes('&')) return source;
+  return source
     .replace(/<\s*br\s*\/?\s*>/gi, '\n')
     .replace(/<\s*\/\s*(?:p|div|li|h[1-6])\s*>/gi, '\n')
     .replace(/<[^>]*>/g, '')
