@@ -340,3 +340,34 @@ describe('context views', () => {
     expect(activeTemplate()).toBe('目录模板\n用户启用的提示词：\n另一段');
   });
 });
+
+describe('the published core', () => {
+  it('publishes the sixteen operations as KorvaneCreativeCore', async () => {
+    const { installCreativeCore } = await import('../../src/page/creative/core');
+    installCreativeCore();
+    const core = (window as unknown as { KorvaneCreativeCore: Record<string, unknown> }).KorvaneCreativeCore;
+    expect(Object.keys(core).sort()).toEqual(
+      [
+        'apply',
+        'body',
+        'chunks',
+        'clone',
+        'escape',
+        'group',
+        'hash',
+        'legacyBody',
+        'plan',
+        'pretty',
+        'rankSort',
+        'record',
+        'snapshot',
+        'text',
+        'validate',
+        'weights',
+      ].sort(),
+    );
+    expect((core.escape as (v: unknown) => string)(`<a href="x">'&`)).toBe(
+      '&lt;a href=&quot;x&quot;&gt;&#39;&amp;',
+    );
+  });
+});
