@@ -64,7 +64,10 @@ describe('the workbench window', () => {
     open('nowhere');
     expect(shown()).toBe('kvCreativeTab-versions');
     close();
-    localStorage.setItem(creative.identity, JSON.stringify({ ...creative.project, lastCreativeTab: 'nowhere' }));
+    localStorage.setItem(
+      creative.identity,
+      JSON.stringify({ ...creative.project, lastCreativeTab: 'nowhere' }),
+    );
     open('nowhere');
     expect(shown()).toBe('kvCreativeTab-guide');
   });
