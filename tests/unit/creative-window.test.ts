@@ -122,4 +122,36 @@ describe('the workbench window', () => {
     expect(isOpen()).toBe(true);
     expect(win.shown).toBe(true);
   });
+
+  it('stores a typed field at once and shows a refused save on the status line', () => {
+    registerPage('commands', (panel) => {
+      panel.innerHTML =
+        '<textarea data-field="commandText"></textarea><input type="checkbox" data-field="optionsOpen">';
+    });
+    open('commands');
+    const area = document.querySelector<HTMLTextAreaElement>('[data-field="commandText"]')!;
+    area.value = '把第一章改名';
+    area.dispatchEvent(new Event('input', { bubbles: true }));
+    const box = document.querySelector<HTMLInputElement>('[data-field="optionsOpen"]')!;
+    box.checked = true;
+    box.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(JSON.parse(localStorage.getItem(creative.identity)!)).toMatchObject({
+      commandText: '把第一章改名',
+      optionsOpen: true,
+    });
+    const real = Storage.prototype.setItem;
+    Storage.prototype.setItem = () => {
+      throw new DOMException('full', 'QuotaExceededError');
+    };
+    try {
+      area.value = '更多';
+      area.dispatchEvent(new Event('input', { bubbles: true }));
+    } finally {
+      Storage.prototype.setItem = real;
+    }
+    const status = document.querySelector('.kv-creative-status')!;
+    expect(status.textContent).toBe('本机存储空间不足，请先导出工作台备份；当前稿件未自动覆盖');
+    expect(status.classList.contains('error')).toBe(true);
+    expect(creative.project!.commandText).toBe('更多');
+  });
 });

@@ -10,10 +10,10 @@ import { h } from '../platform/dom';
 import { emit } from '../platform/events';
 import { publish } from '../platform/globals';
 import { readText } from '../platform/storage';
-import { busyActions, runAction, syncBusy } from './busy';
+import { resetBusy, runAction, syncBusy } from './busy';
 import './creative.css';
 import { records } from './context';
-import { creative, load, save, sameAccount } from './project';
+import { creative, load, onProjectLoad, save, sameAccount } from './project';
 
 export const VERSION = '20261031-creative';
 
@@ -209,6 +209,17 @@ function build(): HTMLElement {
     }
     if (target.matches('[role="tab"]') && moveTab(target, e.key)) e.preventDefault();
   });
+  root.addEventListener('input', (e) => {
+    const field = e.target as HTMLInputElement;
+    const name = field.dataset?.field;
+    if (!name || !creative.project) return;
+    creative.project[name] = field.type === 'checkbox' ? field.checked : field.value;
+    try {
+      save();
+    } catch (err) {
+      notice((err as Error).message, true);
+    }
+  });
   root.addEventListener('focusout', () => {
     setTimeout(() => {
       if (win.renderDirty && !editing()) render();
@@ -231,7 +242,6 @@ export function open(section?: string): void {
   const storedDiffers =
     !!creative.project && readText(creative.identity) !== JSON.stringify(creative.project);
   if (!creative.project || !sameAccount() || (wasClosed && storedDiffers)) {
-    busyActions.clear();
     load();
     loaded = true;
     if (creative.loadNotice) notice(creative.loadNotice, true);
@@ -289,5 +299,6 @@ export const KorvaneCreativeWorkbench = { open, close, isOpen, version: VERSION 
 export function installCreativeWorkbench(): void {
   publish('KorvaneCreativeWorkbench', KorvaneCreativeWorkbench);
   window.addEventListener('storage', onStorage);
+  onProjectLoad(resetBusy);
   emit('korvane:creative-ready');
 }
