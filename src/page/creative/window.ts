@@ -8,12 +8,11 @@ import { TOKEN_KEY, USERNAME_KEY } from '../frame/account-session';
 import { toast } from '../frame/ui-kit';
 import { h } from '../platform/dom';
 import { emit } from '../platform/events';
-import { publish } from '../platform/globals';
 import { readText } from '../platform/storage';
-import { resetBusy, runAction, syncBusy } from './busy';
+import { runAction, syncBusy } from './busy';
 import './creative.css';
 import { records } from './context';
-import { creative, load, onProjectLoad, save, sameAccount } from './project';
+import { creative, load, save, sameAccount } from './project';
 
 export const VERSION = '20261031-creative';
 
@@ -220,6 +219,21 @@ function build(): HTMLElement {
       notice((err as Error).message, true);
     }
   });
+  root.addEventListener('change', (e) => {
+    const field = e.target as HTMLInputElement;
+    if (!creative.project) return;
+    if (field.classList.contains('kv-c-node-tick')) {
+      const id = field.dataset.node ?? '';
+      if (field.checked) creative.chosenNodes.add(id);
+      else creative.chosenNodes.delete(id);
+      creative.project.contextNodeIds = [...creative.chosenNodes];
+      try {
+        save();
+      } catch (err) {
+        notice((err as Error).message, true);
+      }
+    } else if (field.dataset.field === 'contextMode') render();
+  });
   root.addEventListener('focusout', () => {
     setTimeout(() => {
       if (win.renderDirty && !editing()) render();
@@ -294,11 +308,3 @@ export function onStorage(e: StorageEvent): void {
 }
 
 export const KorvaneCreativeWorkbench = { open, close, isOpen, version: VERSION };
-
-/** Publishes the workbench, follows other windows and announces that it is ready. */
-export function installCreativeWorkbench(): void {
-  publish('KorvaneCreativeWorkbench', KorvaneCreativeWorkbench);
-  window.addEventListener('storage', onStorage);
-  onProjectLoad(resetBusy);
-  emit('korvane:creative-ready');
-}

@@ -1,0 +1,20 @@
+/**
+ * Installs the workbench window: its pages, its action dispatcher, the reaction to other windows,
+ * the global `KorvaneCreativeWorkbench` and "korvane:creative-ready".
+ */
+import { emit } from '../platform/events';
+import { publish } from '../platform/globals';
+import { action } from './actions';
+import { resetBusy } from './busy';
+import { drawLibrary } from './pages/library';
+import { onProjectLoad } from './project';
+import { KorvaneCreativeWorkbench, onStorage, registerPage, setDispatcher } from './window';
+
+export function installCreativeWorkbench(): void {
+  registerPage('library', drawLibrary);
+  setDispatcher(action);
+  onProjectLoad(resetBusy);
+  window.addEventListener('storage', onStorage);
+  publish('KorvaneCreativeWorkbench', KorvaneCreativeWorkbench);
+  emit('korvane:creative-ready');
+}
