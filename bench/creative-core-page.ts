@@ -4,6 +4,7 @@ import { state } from '../src/page/core/state';
 import { sourceHash, sourceNodes } from '../src/page/creative/context';
 import { hash, plan, validate } from '../src/page/creative/core';
 import { group, text } from '../src/page/creative/node-records';
+import { drawLibrary } from '../src/page/creative/pages/library';
 import { creative } from '../src/page/creative/project';
 import type { NodeRecord } from '../src/protocol/nodes';
 
@@ -85,4 +86,5 @@ function naiveValidate(ops: any[], nodes: NodeRecord[]): boolean {
   plan,
   validate,
   naiveValidate,
+  drawLibrary,
 };

@@ -2,7 +2,7 @@
  * The creative core in Chromium on the built page: `sourceNodes` plus `sourceHash` in full mode on
  * 2,000 nodes of which 300 are empty chapters with two body children each; `hash` of a
  * 1,000,000-character text; `plan` plus `validate` of a 300-operation blueprint against 5,000
- * nodes. Each beside the naive form that scans the node list per node (and hashes in BigInt).
+ * nodes; the library page drawn with 2,000 nodes. Each beside the naive form that scans the node list per node (and hashes in BigInt).
  */
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
@@ -89,6 +89,11 @@ try {
       b.naiveSourceNodes();
       b.naiveSourceHash();
     }, 3);
+    const panel = document.createElement('div');
+    document.body.append(panel);
+    b.creative.project.contextMode = 'smart';
+    const libraryOurs = time(() => b.drawLibrary(panel), 20);
+    b.creative.project.contextMode = 'full';
     const big = para.repeat(Math.ceil(1e6 / para.length)).slice(0, 1e6);
     const hashOurs = time(() => b.hash(big), 20);
     const hashNaive = time(() => b.naiveHash(big), 3);
@@ -114,7 +119,7 @@ try {
       const o = b.plan('blueprint', blueprint, 'p:blueprint:h', many, null);
       b.naiveValidate(o, many);
     }, 5);
-    return { ours, naive, hashOurs, hashNaive, planOurs, planNaive, opCount: ops.length };
+    return { libraryOurs, ours, naive, hashOurs, hashNaive, planOurs, planNaive, opCount: ops.length };
   });
   const add = (name: string, ours: number[], naive: number[]) =>
     rows.push([
@@ -125,6 +130,13 @@ try {
       (median(naive) / median(ours)).toFixed(1),
     ]);
   add('sourceNodes + sourceHash, full mode, 2,000 nodes (300 empty chapters)', r.ours, r.naive);
+  rows.push([
+    'library page render, 2,000 nodes (chapter group, markup built once)',
+    fmt(median(r.libraryOurs)),
+    fmt(percentile(r.libraryOurs, 95)),
+    '-',
+    '-',
+  ]);
   add('hash of 1,000,000 characters', r.hashOurs, r.hashNaive);
   add(`plan + validate, ${r.opCount} operations, 5,000 nodes`, r.planOurs, r.planNaive);
 } finally {
