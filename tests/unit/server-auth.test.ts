@@ -137,6 +137,9 @@ describe('sign-in', () => {
   });
 
   it('counts parallel guesses before checking them: 200 at once see at most five 401', async () => {
+    // The clock stands still, so that no delay runs out while the guesses are answered.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-01-01T00:00:00Z'));
     const guesses = await Promise.all(
       Array.from({ length: 200 }, (_, i) =>
         post(

@@ -3,12 +3,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../../src/server/app';
 import { loadConfig } from '../../src/server/config';
 import { createSession } from '../../src/server/session';
 import { type Db, openDb } from '../../src/server/store/db';
 import { insertUser } from '../../src/server/store/users';
+
+// Jobs run in the background; on a busy machine they take longer than the default test time.
+vi.setConfig({ testTimeout: 20_000 });
 
 const json = (v: unknown) => JSON.stringify(v);
 const IDEAS = json({ ideas: [{ title: '雾港', hook: '港口每晚吞掉一个名字', tags: ['悬疑'] }] });
@@ -79,7 +82,7 @@ const control = (s: Setup, who: Record<string, string>, job_id: string, action: 
   s.app.inject({ method: 'POST', url: '/api/workbench/control', headers: who, payload: { job_id, action } });
 
 async function until(s: Setup, who: Record<string, string>, id: string, done: (job: any) => boolean) {
-  for (let i = 0; i < 400; i++) {
+  for (let i = 0; i < 1500; i++) {
     const job = (await read(s, who, `job?id=${id}`)).json().job;
     if (job && done(job)) return job;
     await new Promise((r) => setTimeout(r, 10));

@@ -160,14 +160,17 @@ export function archiveJob(db: Db, userId: number, id: number): boolean {
 
 // The runner's side.
 
-/** Claims the oldest queued job, or a running one whose lease ran out; null when there is none. */
+/**
+ * Claims the oldest queued job that no runner holds, or a running one whose lease ran out; null
+ * when there is none. (A job resumed while its runner still works on it stays with that runner.)
+ */
 export function claimJob(db: Db, owner: string, leaseMs: number, now = Date.now()): JobRow | null {
   return db
     .transaction((): JobRow | null => {
       const row = db
         .prepare(
           `SELECT id FROM workbench_jobs WHERE archived = 0
-           AND (status = 'queued' OR (status = 'running' AND lease_until < ?)) ORDER BY id LIMIT 1`,
+           AND status IN ('queued', 'running') AND (lease_owner IS NULL OR lease_until < ?) ORDER BY id LIMIT 1`,
         )
         .get(now) as { id: number } | undefined;
       if (!row) return null;
@@ -185,6 +188,13 @@ export function renewLease(db: Db, id: number, owner: string, leaseMs: number): 
     id,
     owner,
   );
+}
+
+/** A job resumed while its runner held it runs on with that runner. */
+export function continueJob(db: Db, id: number, owner: string): void {
+  db.prepare(
+    "UPDATE workbench_jobs SET status = 'running' WHERE id = ? AND lease_owner = ? AND status = 'queued'",
+  ).run(id, owner);
 }
 
 /** The job's status as the runner sees it (null when archived or gone). */

@@ -13,6 +13,7 @@ import { settleUsage, usageStore } from '../ai/usage';
 import type { AppContext } from '../app';
 import {
   claimJob,
+  continueJob,
   findReusable,
   type JobRow,
   jobResults,
@@ -81,7 +82,8 @@ export function workbenchRunner(ctx: AppContext): WorkbenchRunner {
       const results = new Map(jobResults(db, job.id).map((r) => [r.key, r.data]));
       for (const unit of plan) {
         if (results.has(unit.key)) continue;
-        // Pause and cancel take effect between units.
+        // Pause and cancel take effect between units; a pause undone meanwhile runs on.
+        if (jobStatus(db, job.id) === 'queued') continueJob(db, job.id, owner);
         if (jobStatus(db, job.id) !== 'running' || ctrl.signal.aborted) return letGo();
         let messages: ReturnType<typeof unit.messages>;
         try {
