@@ -4,14 +4,18 @@
  */
 import { emit } from '../platform/events';
 import { publish } from '../platform/globals';
-import { action } from './actions';
+import { action, addActions } from './actions';
+import { templateActions } from './actions-templates';
 import { resetBusy } from './busy';
 import { drawLibrary } from './pages/library';
+import { drawTemplates } from './pages/templates';
 import { onProjectLoad } from './project';
 import { KorvaneCreativeWorkbench, onStorage, registerPage, setDispatcher } from './window';
 
 export function installCreativeWorkbench(): void {
   registerPage('library', drawLibrary);
+  registerPage('templates', drawTemplates);
+  addActions(templateActions);
   setDispatcher(action);
   onProjectLoad(resetBusy);
   window.addEventListener('storage', onStorage);

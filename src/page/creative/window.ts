@@ -33,6 +33,8 @@ export const WINDOW_TEXTS = {
 } as const;
 
 const GROUPS = ['创作', '研究', '管理'] as const;
+/** Fields whose change redraws the page at once. */
+const REDRAWING_FIELDS = new Set(['contextMode', 'templateCategory', 'templateSort', 'templateFavorites']);
 const known = (id: unknown): id is string => SECTIONS.some((s) => s.id === id);
 const labelOf = (id: string) => SECTIONS.find((s) => s.id === id)?.label ?? '';
 
@@ -232,7 +234,7 @@ function build(): HTMLElement {
       } catch (err) {
         notice((err as Error).message, true);
       }
-    } else if (field.dataset.field === 'contextMode') render();
+    } else if (REDRAWING_FIELDS.has(field.dataset.field ?? '')) render();
   });
   root.addEventListener('focusout', () => {
     setTimeout(() => {
