@@ -5,6 +5,7 @@ import { sourceHash, sourceNodes } from '../src/page/creative/context';
 import { hash, plan, validate } from '../src/page/creative/core';
 import { group, text } from '../src/page/creative/node-records';
 import { drawLibrary } from '../src/page/creative/pages/library';
+import { drawTemplates } from '../src/page/creative/pages/templates';
 import { creative } from '../src/page/creative/project';
 import type { NodeRecord } from '../src/protocol/nodes';
 
@@ -87,4 +88,5 @@ function naiveValidate(ops: any[], nodes: NodeRecord[]): boolean {
   validate,
   naiveValidate,
   drawLibrary,
+  drawTemplates,
 };

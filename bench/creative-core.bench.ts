@@ -2,7 +2,8 @@
  * The creative core in Chromium on the built page: `sourceNodes` plus `sourceHash` in full mode on
  * 2,000 nodes of which 300 are empty chapters with two body children each; `hash` of a
  * 1,000,000-character text; `plan` plus `validate` of a 300-operation blueprint against 5,000
- * nodes; the library page drawn with 2,000 nodes. Each beside the naive form that scans the node list per node (and hashes in BigInt).
+ * nodes; the library page drawn with 2,000 nodes; the template
+ * library page with 1,000 templates. Each beside the naive form that scans the node list per node (and hashes in BigInt).
  */
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
@@ -94,6 +95,23 @@ try {
     b.creative.project.contextMode = 'smart';
     const libraryOurs = time(() => b.drawLibrary(panel), 20);
     b.creative.project.contextMode = 'full';
+    b.creative.catalog = Array.from({ length: 1000 }, (_, i) => ({
+      id: `t${i}`,
+      name: `模板${i}`,
+      category: `分类${i % 12}`,
+      description: para,
+      content: para.repeat(10),
+      recommended_stage: 'blueprint',
+      updated: i,
+    }));
+    Object.assign(b.creative.project, {
+      favorites: [],
+      usage: { t5: 3 },
+      templateQuery: '模板',
+      templateSort: 'used',
+      templatePage: 2,
+    });
+    const templatesOurs = time(() => b.drawTemplates(panel), 20);
     const big = para.repeat(Math.ceil(1e6 / para.length)).slice(0, 1e6);
     const hashOurs = time(() => b.hash(big), 20);
     const hashNaive = time(() => b.naiveHash(big), 3);
@@ -119,7 +137,17 @@ try {
       const o = b.plan('blueprint', blueprint, 'p:blueprint:h', many, null);
       b.naiveValidate(o, many);
     }, 5);
-    return { libraryOurs, ours, naive, hashOurs, hashNaive, planOurs, planNaive, opCount: ops.length };
+    return {
+      templatesOurs,
+      libraryOurs,
+      ours,
+      naive,
+      hashOurs,
+      hashNaive,
+      planOurs,
+      planNaive,
+      opCount: ops.length,
+    };
   });
   const add = (name: string, ours: number[], naive: number[]) =>
     rows.push([
@@ -134,6 +162,13 @@ try {
     'library page render, 2,000 nodes (chapter group, markup built once)',
     fmt(median(r.libraryOurs)),
     fmt(percentile(r.libraryOurs, 95)),
+    '-',
+    '-',
+  ]);
+  rows.push([
+    'template library page, 1,000 templates (search, sort by use, page of 12)',
+    fmt(median(r.templatesOurs)),
+    fmt(percentile(r.templatesOurs, 95)),
     '-',
     '-',
   ]);
