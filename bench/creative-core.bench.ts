@@ -2,8 +2,8 @@
  * The creative core in Chromium on the built page: `sourceNodes` plus `sourceHash` in full mode on
  * 2,000 nodes of which 300 are empty chapters with two body children each; `hash` of a
  * 1,000,000-character text; `plan` plus `validate` of a 300-operation blueprint against 5,000
- * nodes; the library page drawn with 2,000 nodes; the template
- * library page with 1,000 templates. Each beside the naive form that scans the node list per node (and hashes in BigInt).
+ * nodes; the library page drawn with 2,000 nodes; the template library page with 1,000 templates.
+ * The first three beside the naive form that scans the node list per node (and hashes in BigInt).
  */
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
