@@ -82,3 +82,15 @@ export async function runAction(
     syncBusy(root);
   }
 }
+
+/** The action button of `btn` as an element, for pages built from elements. */
+export function btnEl(
+  action: string,
+  label: string,
+  primary = false,
+  extra: ButtonAttrs = {},
+): HTMLButtonElement {
+  const t = document.createElement('template');
+  t.innerHTML = btn(action, label, primary, extra);
+  return t.content.firstElementChild as HTMLButtonElement;
+}

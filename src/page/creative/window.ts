@@ -13,6 +13,7 @@ import { runAction, syncBusy } from './busy';
 import './creative.css';
 import { records } from './context';
 import { creative, load, save, sameAccount } from './project';
+import { saveBooks, setIds } from './shelf';
 
 export const VERSION = '20261031-creative';
 
@@ -72,6 +73,15 @@ export function notice(text: string, error = false): void {
   if (!line) return;
   line.textContent = text;
   line.classList.toggle('error', error);
+}
+
+/** Runs a store step; a failure goes to the status line. */
+function guarded(step: () => void): void {
+  try {
+    step();
+  } catch (err) {
+    notice((err as Error).message, true);
+  }
 }
 
 /** True while focus is on a field, a choice or a disclosure summary inside the window. */
@@ -212,14 +222,18 @@ function build(): HTMLElement {
   });
   root.addEventListener('input', (e) => {
     const field = e.target as HTMLInputElement;
+    const p = creative.project;
     const name = field.dataset?.field;
-    if (!name || !creative.project) return;
-    creative.project[name] = field.type === 'checkbox' ? field.checked : field.value;
-    try {
-      save();
-    } catch (err) {
-      notice((err as Error).message, true);
-    }
+    if (!p) return;
+    if (name) p[name] = field.type === 'checkbox' ? field.checked : field.value;
+    else if (field.classList.contains('kv-c-material-weight')) {
+      const m = p.materials[Number(field.dataset.index)];
+      if (!m) return;
+      m.weight = Number(field.value);
+    } else if (field.classList.contains('kv-c-book-weight'))
+      p.bookWeights[field.dataset.id ?? ''] = Number(field.value);
+    else return;
+    guarded(save);
   });
   root.addEventListener('change', (e) => {
     const field = e.target as HTMLInputElement;
@@ -229,11 +243,21 @@ function build(): HTMLElement {
       if (field.checked) creative.chosenNodes.add(id);
       else creative.chosenNodes.delete(id);
       creative.project.contextNodeIds = [...creative.chosenNodes];
-      try {
-        save();
-      } catch (err) {
-        notice((err as Error).message, true);
-      }
+      guarded(save);
+    } else if (field.classList.contains('kv-c-fusion-tick')) {
+      guarded(() => setIds('fusionBookIds', field.dataset.id, field.checked));
+      render();
+    } else if (field.classList.contains('kv-c-use-tick')) {
+      guarded(() => {
+        setIds('bookUseIds', field.dataset.id, field.checked);
+        saveBooks();
+      });
+    } else if (field.classList.contains('kv-c-material-fusion')) {
+      const m = creative.project.materials[Number(field.dataset.index)];
+      if (!m) return;
+      m.selectedForFusion = field.checked;
+      guarded(save);
+      render();
     } else if (REDRAWING_FIELDS.has(field.dataset.field ?? '')) render();
   });
   root.addEventListener('focusout', () => {
