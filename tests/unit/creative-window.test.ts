@@ -27,6 +27,7 @@ const key = (target: HTMLElement, k: string) =>
   target.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
 
 beforeEach(() => {
+  vi.stubGlobal('fetch', () => Promise.reject(new Error('offline')));
   close();
   localStorage.clear();
   creative.project = null;

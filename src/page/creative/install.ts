@@ -5,14 +5,17 @@
 import { emit } from '../platform/events';
 import { publish } from '../platform/globals';
 import { action, addActions } from './actions';
+import { jobActions } from './actions-jobs';
 import { materialActions } from './actions-materials';
 import { templateActions } from './actions-templates';
 import { resetBusy } from './busy';
 import { drawLibrary } from './pages/library';
 import { drawMaterials } from './pages/materials';
+import { drawTasks } from './pages/tasks';
 import { drawTemplates } from './pages/templates';
 import { onProjectLoad } from './project';
-import { KorvaneCreativeWorkbench, onStorage, registerPage, setDispatcher } from './window';
+import { jobs } from './jobs';
+import { KorvaneCreativeWorkbench, notice, onStorage, redraw, registerPage, setDispatcher } from './window';
 
 export function installCreativeWorkbench(): void {
   registerPage('library', drawLibrary);
@@ -20,8 +23,15 @@ export function installCreativeWorkbench(): void {
   registerPage('materials', drawMaterials);
   addActions(templateActions);
   addActions(materialActions);
+  registerPage('tasks', drawTasks);
+  addActions(jobActions);
+  jobs.redraw = redraw;
+  jobs.notice = notice;
   setDispatcher(action);
   onProjectLoad(resetBusy);
+  onProjectLoad(() => {
+    jobs.list = [];
+  });
   window.addEventListener('storage', onStorage);
   publish('KorvaneCreativeWorkbench', KorvaneCreativeWorkbench);
   emit('korvane:creative-ready');

@@ -12,7 +12,8 @@ import { readText } from '../platform/storage';
 import { runAction, syncBusy } from './busy';
 import './creative.css';
 import { records } from './context';
-import { creative, load, save, sameAccount } from './project';
+import { jobs, refreshJobs, startPoll, stopPoll } from './jobs';
+import { creative, load, save, sameAccount, token } from './project';
 import { saveBooks, setIds } from './shelf';
 
 export const VERSION = '20261031-creative';
@@ -124,6 +125,13 @@ export function render(): void {
   if (win.renderedTab !== win.tab) box.scrollTop = win.scrollPositions.get(win.tab) ?? 0;
   win.renderedTab = win.tab;
   syncBusy(win.root!);
+}
+
+/** Redraws now, or once the user stops editing. */
+export function redraw(): void {
+  if (!win.shown) return;
+  if (editing()) win.renderDirty = true;
+  else render();
 }
 
 /** Shows a known section and redraws. */
@@ -301,6 +309,11 @@ export function open(section?: string): void {
   win.shown = true;
   document.body.classList.add('kv-creative-open');
   if (loaded || wasClosed || changed) render();
+  // Jobs belong to an account: signed out there is nothing to read.
+  if (token()) {
+    if (loaded || wasClosed) refreshJobs().catch((e: Error) => notice(e.message, true));
+    startPoll(close);
+  }
   if (wasClosed) emit('korvane:creative-visibility-changed', { open: true });
 }
 
@@ -314,6 +327,7 @@ export function close(): void {
     document.body.classList.remove('kv-creative-open');
   }
   win.shown = false;
+  stopPoll();
   if (wasShown) emit('korvane:creative-visibility-changed', { open: false });
 }
 
