@@ -12,7 +12,7 @@ import { readText } from '../platform/storage';
 import { runAction, syncBusy } from './busy';
 import './creative.css';
 import { records } from './context';
-import { jobs, refreshJobs, startPoll, stopPoll } from './jobs';
+import { refreshJobs, startPoll, stopPoll } from './jobs';
 import { creative, load, save, sameAccount, token } from './project';
 import { saveBooks, setIds } from './shelf';
 
