@@ -7,10 +7,12 @@ import { publish } from '../platform/globals';
 import { action, addActions } from './actions';
 import { jobActions } from './actions-jobs';
 import { materialActions } from './actions-materials';
+import { resultActions } from './actions-results';
 import { templateActions } from './actions-templates';
 import { resetBusy } from './busy';
 import { drawLibrary } from './pages/library';
 import { drawMaterials } from './pages/materials';
+import { drawStart } from './pages/start';
 import { drawTasks } from './pages/tasks';
 import { drawTemplates } from './pages/templates';
 import { onProjectLoad } from './project';
@@ -18,6 +20,7 @@ import { jobs } from './jobs';
 import { KorvaneCreativeWorkbench, notice, onStorage, redraw, registerPage, setDispatcher } from './window';
 
 export function installCreativeWorkbench(): void {
+  registerPage('guide', drawStart);
   registerPage('library', drawLibrary);
   registerPage('templates', drawTemplates);
   registerPage('materials', drawMaterials);
@@ -25,6 +28,7 @@ export function installCreativeWorkbench(): void {
   addActions(materialActions);
   registerPage('tasks', drawTasks);
   addActions(jobActions);
+  addActions(resultActions);
   jobs.redraw = redraw;
   jobs.notice = notice;
   setDispatcher(action);

@@ -266,8 +266,28 @@ function build(): HTMLElement {
       m.selectedForFusion = field.checked;
       guarded(save);
       render();
+    } else if (field.id === 'kvCResultStage') {
+      const stage = (field as unknown as HTMLSelectElement).value;
+      if (creative.project.artifacts[stage]) {
+        creative.project.resultStage = stage;
+        guarded(save);
+        render();
+      }
     } else if (REDRAWING_FIELDS.has(field.dataset.field ?? '')) render();
   });
+  root.addEventListener(
+    'toggle',
+    (e) => {
+      const box = e.target as HTMLDetailsElement;
+      const p = creative.project;
+      if (!p) return;
+      if (box.classList?.contains('kv-c-options')) p.optionsOpen = box.open;
+      else if (box.classList?.contains('kv-c-stages')) p.stagesOpen = box.open;
+      else return;
+      guarded(save);
+    },
+    true,
+  );
   root.addEventListener('focusout', () => {
     setTimeout(() => {
       if (win.renderDirty && !editing()) render();
