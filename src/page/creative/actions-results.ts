@@ -3,6 +3,7 @@ import { saveFile } from '../documents/file-save';
 import { clone } from './node-records';
 import { pretty } from './pretty';
 import { creative, save } from './project';
+import { applyPreview, makeBookPreview, makePreview, previewState } from './preview';
 import { STAGE_NAMES } from './stages';
 import { close, notice, render } from './window';
 
@@ -12,7 +13,35 @@ export const RESULT_TEXTS = {
   handedOver: '已交给保存对话框，请确认保存位置',
 } as const;
 
+const showPreview = () => {
+  render();
+  document.getElementById('kvCPreview')?.scrollIntoView({ block: 'nearest' });
+};
+
 export const resultActions = {
+  preview: () => {
+    makePreview(false);
+    showPreview();
+  },
+  'preview-report': () => {
+    makePreview(true);
+    showPreview();
+  },
+  'preview-book': () => {
+    makeBookPreview();
+    showPreview();
+  },
+  apply: async () => {
+    try {
+      notice(await applyPreview());
+    } finally {
+      render();
+    }
+  },
+  'dismiss-preview': () => {
+    previewState.current = null;
+    render();
+  },
   idea: (button: HTMLElement) => {
     const p = creative.project!;
     const ideas = p.artifacts.ideas?.data?.ideas;

@@ -15,6 +15,7 @@ import { drawMaterials } from './pages/materials';
 import { drawStart } from './pages/start';
 import { drawTasks } from './pages/tasks';
 import { drawTemplates } from './pages/templates';
+import { previewState } from './preview';
 import { onProjectLoad } from './project';
 import { jobs } from './jobs';
 import { KorvaneCreativeWorkbench, notice, onStorage, redraw, registerPage, setDispatcher } from './window';
@@ -35,6 +36,7 @@ export function installCreativeWorkbench(): void {
   onProjectLoad(resetBusy);
   onProjectLoad(() => {
     jobs.list = [];
+    previewState.current = null;
   });
   window.addEventListener('storage', onStorage);
   publish('KorvaneCreativeWorkbench', KorvaneCreativeWorkbench);

@@ -13,6 +13,7 @@ import { runAction, syncBusy } from './busy';
 import './creative.css';
 import { records } from './context';
 import { refreshJobs, startPoll, stopPoll } from './jobs';
+import { previewState } from './preview';
 import { creative, load, save, sameAccount, token } from './project';
 import { saveBooks, setIds } from './shelf';
 
@@ -270,6 +271,7 @@ function build(): HTMLElement {
       const stage = (field as unknown as HTMLSelectElement).value;
       if (creative.project.artifacts[stage]) {
         creative.project.resultStage = stage;
+        previewState.current = null;
         guarded(save);
         render();
       }

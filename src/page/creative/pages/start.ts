@@ -8,6 +8,7 @@ import { btn } from '../busy';
 import { records, sourceHash, sourceNodes } from '../context';
 import { jobs } from '../jobs';
 import { contextSelector } from './library';
+import { previewPane } from '../preview';
 import { pretty } from '../pretty';
 import { creative, type CreativeProject } from '../project';
 import { STAGE_NAMES } from '../stages';
@@ -96,7 +97,8 @@ export function resultPane(p: CreativeProject): string {
       ? `<div class="kv-c-actions">${btn('preview-book', '预览整套建书（骨架＋人物＋章纲）')}</div>`
       : '') +
     (locate ? `<div class="kv-c-actions">${locate}</div>` : '') +
-    '</section>'
+    '</section>' +
+    previewPane()
   );
 }
 
