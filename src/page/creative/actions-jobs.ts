@@ -2,6 +2,7 @@
 import { KorvaneUI } from '../frame/ui-kit';
 import { api } from './api';
 import { binding, confirmPending, generate, readJob, refreshJobs } from './jobs';
+import { creative } from './project';
 import { render, switchSection } from './window';
 
 export const JOB_ACTION_TEXTS = {
@@ -23,6 +24,13 @@ export const jobActions = {
   pipeline: async () => {
     await generate('pipeline');
     switchSection('tasks');
+  },
+  command: async () => {
+    const text = String(creative.project!.commandText ?? '');
+    if (!text.trim()) throw new Error('请填写操作指令');
+    await generate('command', { command: text });
+    creative.project!.resultStage = 'command';
+    render();
   },
   jobs: async () => {
     await refreshJobs();

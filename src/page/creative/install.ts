@@ -11,9 +11,12 @@ import { resultActions } from './actions-results';
 import { templateActions } from './actions-templates';
 import { resetBusy } from './busy';
 import { drawLibrary } from './pages/library';
+import { drawCommands } from './pages/commands';
 import { drawMaterials } from './pages/materials';
 import { drawStart } from './pages/start';
 import { drawTasks } from './pages/tasks';
+import { drawVersions } from './pages/versions';
+import { versionActions, versionState } from './version-actions';
 import { drawTemplates } from './pages/templates';
 import { previewState } from './preview';
 import { onProjectLoad } from './project';
@@ -28,6 +31,9 @@ export function installCreativeWorkbench(): void {
   addActions(templateActions);
   addActions(materialActions);
   registerPage('tasks', drawTasks);
+  registerPage('commands', drawCommands);
+  registerPage('versions', drawVersions);
+  addActions(versionActions);
   addActions(jobActions);
   addActions(resultActions);
   jobs.redraw = redraw;
@@ -37,6 +43,7 @@ export function installCreativeWorkbench(): void {
   onProjectLoad(() => {
     jobs.list = [];
     previewState.current = null;
+    versionState.selected = null;
   });
   window.addEventListener('storage', onStorage);
   publish('KorvaneCreativeWorkbench', KorvaneCreativeWorkbench);
