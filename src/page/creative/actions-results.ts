@@ -5,12 +5,14 @@ import { pretty } from './pretty';
 import { creative, save } from './project';
 import { applyPreview, makeBookPreview, makePreview, previewState } from './preview';
 import { STAGE_NAMES } from './stages';
-import { close, notice, render } from './window';
+import { close, notice, render, switchSection } from './window';
 
 export const RESULT_TEXTS = {
   idea: '已选择方案；其他旧结果将标记待核对，不会自动重写',
   nothing: '没有可导出的结果',
   handedOver: '已交给保存对话框，请确认保存位置',
+  noFusion: '没有融合结果',
+  adopted: '已采用融合设定作为后续创作方向。修改字数或模型也会保留；已有工作区正文未改动',
 } as const;
 
 const showPreview = () => {
@@ -59,6 +61,24 @@ export const resultActions = {
     if (!artifact) throw new Error(RESULT_TEXTS.nothing);
     await saveFile(pretty(artifact.data), `Sarvoy写作-${STAGE_NAMES[stage] ?? stage}.txt`, 'text/plain');
     notice(RESULT_TEXTS.handedOver);
+  },
+  'adopt-fusion': () => {
+    const p = creative.project!;
+    const data = p.artifacts.fusion?.data;
+    if (!data) throw new Error(RESULT_TEXTS.noFusion);
+    p.adoptedFusion = clone(data);
+    p.previousTheme = p.theme;
+    p.theme = [data.title, data.premise].filter((x: unknown) => typeof x === 'string' && x.trim()).join('：');
+    p.selectedIdea = {
+      title: data.title || '融合新设定',
+      hook: data.premise,
+      setting: data.setting,
+      emotion: data.emotion,
+      golden_three: data.golden_three,
+    };
+    save();
+    switchSection('guide');
+    notice(RESULT_TEXTS.adopted);
   },
   managed: () => {
     close();

@@ -5,7 +5,8 @@ import type { WorkbenchTemplate } from './project';
 import { creative, save, uid } from './project';
 import { templateList } from './pages/templates';
 import { pick } from './pick';
-import { notice, render, win } from './window';
+import { generate } from './jobs';
+import { notice, render, switchSection, win } from './window';
 
 export const TEMPLATE_TEXTS = {
   gone: '模板已不存在',
@@ -15,6 +16,8 @@ export const TEMPLATE_TEXTS = {
   fileFormat: '模板文件格式不正确或超过100条',
   fields: '模板字段不正确',
   handedOver: '已交给保存对话框，请确认保存位置',
+  fusion: '已选用融合模板，请勾选书籍后点击一键融合',
+  command: '已选用模板，请在对话指挥填写具体操作指令',
 } as const;
 
 function find(button: HTMLElement): WorkbenchTemplate {
@@ -63,6 +66,22 @@ export function parseTemplateFile(text: string, now = Date.now()): WorkbenchTemp
 }
 
 export const templateActions = {
+  'template-run': async (button: HTMLElement) => {
+    const t = find(button);
+    choose(t);
+    const p = creative.project!;
+    const stage = t.recommended_stage || 'inspiration';
+    if (stage === 'fusion') {
+      switchSection('materials');
+      notice(TEMPLATE_TEXTS.fusion);
+      return;
+    }
+    if (stage === 'command') {
+      if (!String(p.commandText ?? '').trim()) throw new Error(TEMPLATE_TEXTS.command);
+      await generate('command', { command: String(p.commandText) });
+    } else await generate(stage);
+    switchSection('guide');
+  },
   'use-template': (button: HTMLElement) => {
     choose(find(button));
     render();

@@ -11,6 +11,8 @@ import { openNodeEdit } from '../editing/editor';
 import { byId } from '../platform/dom';
 import { emit } from '../platform/events';
 import { records } from './context';
+import { flush } from './preview';
+import { snapshot } from './versions';
 import { library } from './pages/library';
 import { creative, save, sameAccount } from './project';
 import { close, render, switchSection } from './window';
@@ -91,6 +93,16 @@ const handlers = new Map<string, Handler>(
       const node = state.nodes.find((n) => String(n.id) === id);
       if (!node) throw new Error(ACTION_TEXTS.noNode);
       focusOnCanvas(node);
+      render();
+    },
+    classify: async () => {
+      const node = state.selectedNode;
+      if (!node) throw new Error(ACTION_TEXTS.noSelection);
+      await snapshot('资料分类前');
+      const live = state.nodes.find((n) => String(n.id) === String(node.id));
+      if (!live) throw new Error(ACTION_TEXTS.noNode);
+      live.kvCreativeGroup = library.group;
+      flush();
       render();
     },
     'edit-node': () => {
