@@ -1,14 +1,42 @@
 /** Actions of the shelf and materials page that need no server: own materials and removing a book. */
+import {
+  analyzeMaterial,
+  fuseAnalyses,
+  materialImport,
+  materialResult,
+  saveMaterialResults,
+} from './materials-flow';
 import { pick } from './pick';
 import { creative, save, uid } from './project';
 import { saveBooks } from './shelf';
-import { render } from './window';
+import { notice, render, switchSection } from './window';
 
 export const MATERIAL_TEXTS = {
   incomplete: '请填写标题、内容并确认材料使用范围',
 } as const;
 
 export const materialActions = {
+  'analyze-material': async (button: HTMLElement) => {
+    const said = await analyzeMaterial(Number(button.dataset.index));
+    if (said) notice(said);
+    else switchSection('tasks');
+  },
+  'material-result': (button: HTMLElement) => {
+    materialResult(button.dataset.id ?? '');
+    render();
+  },
+  'material-import': (button: HTMLElement) => {
+    materialImport(button.dataset.id ?? '');
+    switchSection('guide');
+  },
+  'fusion-existing': async () => {
+    await fuseAnalyses();
+    switchSection('materials');
+  },
+  'show-materials': () => {
+    saveMaterialResults();
+    switchSection('materials');
+  },
   'add-material': () => {
     const p = creative.project!;
     const title = String(p.materialTitle ?? '').trim();

@@ -9,6 +9,7 @@ import { btnEl } from '../busy';
 import { coverBox } from '../cover';
 import { pretty } from '../pretty';
 import { creative } from '../project';
+import { resultPane } from './start';
 
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
@@ -171,5 +172,7 @@ export function drawMaterials(panel: HTMLElement): void {
     );
     cards.append(entry);
   });
-  panel.replaceChildren(shelf, fused, h('div', { className: 'kv-c-columns' }, form, cards));
+  const results = h('div', { className: 'kv-c-output' });
+  results.innerHTML = resultPane(p);
+  panel.replaceChildren(shelf, fused, h('div', { className: 'kv-c-columns' }, form, cards), results);
 }
