@@ -123,3 +123,7 @@ installVersionInfo();
 // learning-centre overlay (learning/centre.ts)
 import { installLearningCentre } from './learning/centre';
 installLearningCentre();
+
+// 30. creative workbench core (creative/core.ts)
+import { installCreativeCore } from './creative/core';
+installCreativeCore();
