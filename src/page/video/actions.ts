@@ -212,7 +212,10 @@ function onClick(e: MouseEvent): void {
   const button = (e.target as Element | null)?.closest?.('button');
   if (!button || button.disabled || !byId('kvVideoWorkspace')?.contains(button)) return;
   const d = button.dataset;
-  if (d.tab) return showTab(d.tab as VideoTab);
+  if (d.tab) {
+    showTab(d.tab as VideoTab);
+    return;
+  }
   if (d.example) {
     if (vs.busy) return;
     const idea = ideaField();
