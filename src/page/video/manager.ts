@@ -261,7 +261,13 @@ export function snapshot(label: string): void {
   if (!valid(vs.documentValue)) return;
   vs.history.unshift(makeVersion(label, vs.documentValue));
   if (vs.history.length > MAX_VERSIONS) vs.history.length = MAX_VERSIONS;
+  showVersionCount();
   persist();
+}
+
+export function showVersionCount(): void {
+  const count = byId('kvVideoCount');
+  if (count) count.textContent = `${vs.history.length} 个本机版本`;
 }
 
 /** The draft that a document's settings make: the defaults overlaid with its `config`. */

@@ -13,7 +13,7 @@ import {
 } from '../../protocol/video-script';
 import { h } from '../platform/dom';
 import { quality } from './core';
-import { resultArea, studioPresent, type VideoTab, vs } from './manager';
+import { resultArea, showVersionCount, studioPresent, type VideoTab, vs } from './manager';
 import { categories, compare, focus as focusTable, search } from './studio-core';
 
 export const EXAMPLES: Record<string, string> = {
@@ -707,8 +707,7 @@ export function renderResult(): void {
     tab.classList.toggle('active', active);
     tab.setAttribute('aria-selected', String(active));
   }
-  const count = document.getElementById('kvVideoCount');
-  if (count) count.textContent = `${vs.history.length} 个本机版本`;
+  showVersionCount();
   const doc = vs.documentValue;
   const withStudio = studioPresent();
   let nodes: Node[];
