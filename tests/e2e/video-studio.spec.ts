@@ -162,6 +162,40 @@ test.describe('video studio requests against the server', () => {
     await expect(page.locator('.kv-video-card')).toHaveCount(8);
     await expect(studioButton(page, '停止等待')).toBeHidden();
   });
+  test('one second rewritten, then a revision waits as a candidate until it is accepted', async ({
+    page,
+    openWorkspace,
+  }) => {
+    await openWorkspace();
+    await openStudio(page);
+    await generateWith(page, '雨夜 [ok]');
+    await expect(status(page)).toContainText('已完成并保存到本机');
+    const card = page.locator('#kvVideoSec3');
+    await press(page, card.locator('summary'));
+    await press(page, card.getByRole('button', { name: 'AI 改写这一秒' }));
+    await expect(status(page)).toHaveText('请填写这一秒的修改要求。');
+    await card.locator('textarea[data-rewrite]').fill('更克制');
+    await press(page, card.getByRole('button', { name: 'AI 改写这一秒' }));
+    await expect(status(page)).toContainText('已完成并保存到本机');
+
+    await press(page, page.locator('#kvVideoWorkspace [data-tab="review"]'));
+    await page.locator('textarea[data-review-instruction]').fill('哭泣太夸张');
+    await press(page, studioButton(page, '按反馈生成待审新稿（调用 AI）'));
+    await expect(status(page)).toHaveText('待审新稿已保存到本机，原稿未覆盖。请对比变化后采纳或放弃。');
+    await expect(studioButton(page, '生成视频提示词')).toBeDisabled();
+    await expect(studioButton(page, '新建草稿')).toBeDisabled();
+    await press(page, studioButton(page, '采纳新稿（原稿自动留版本）'));
+    await expect(status(page)).toHaveText('已采纳新稿，原稿可在版本记录中恢复。');
+    await expect(studioButton(page, '生成视频提示词')).toBeEnabled();
+    await press(page, page.locator('#kvVideoWorkspace [data-tab="history"]'));
+    await expect(page.locator('.kv-video-version strong')).toHaveText([
+      '反馈改稿已采纳',
+      '反馈改稿前原稿',
+      'AI 局部改写',
+      '修改前备份',
+      'AI 生成',
+    ]);
+  });
 });
 
 test.describe('video studio edits, keys and files', () => {
