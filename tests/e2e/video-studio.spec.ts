@@ -74,6 +74,23 @@ test.describe('video studio store', () => {
     expect(value.history).toHaveLength(15);
   });
 
+  test('an unreadable stored value is kept aside before the next save, and the status line says so', async ({
+    page,
+    openWorkspace,
+    server,
+  }) => {
+    const key = await openSeeded(page, openWorkspace, server, '{"draft": {"original_input": "半截');
+    await expect(status(page)).toHaveText(
+      `本机草稿暂时无法读取，请导入备份。原内容已保存在备份键“${key}__corrupt_backup”中。`,
+    );
+    await idea(page).fill('新的想法');
+    await expect(page.locator('#kvVideoSaveBadge')).toHaveText('已保存到本机');
+    expect(await page.evaluate((k) => localStorage.getItem(`${k}__corrupt_backup`), key)).toBe(
+      '{"draft": {"original_input": "半截',
+    );
+    expect((await stored(page, key)).draft.original_input).toBe('新的想法');
+  });
+
   test('a full store says so on the badge and in the status line, and the content stays', async ({
     page,
     openWorkspace,
