@@ -201,6 +201,11 @@ test.describe('video studio requests against the server', () => {
     await expect(status(page)).toHaveText('待审新稿已保存到本机，原稿未覆盖。请对比变化后采纳或放弃。');
     await expect(studioButton(page, '生成视频提示词')).toBeDisabled();
     await expect(studioButton(page, '新建草稿')).toBeDisabled();
+    await press(page, page.locator('#kvVideoWorkspace [data-tab="shots"]'));
+    await expect(page.locator('#kvVideoSec0 textarea[data-field="mouth"]')).toBeDisabled();
+    await expect(page.locator('#kvVideoSec0 button[data-action="rewrite"]')).toBeDisabled();
+    await expect(studioButton(page, '0–1 秒')).toBeEnabled();
+    await press(page, page.locator('#kvVideoWorkspace [data-tab="review"]'));
     await press(page, studioButton(page, '采纳新稿（原稿自动留版本）'));
     await expect(status(page)).toHaveText('已采纳新稿，原稿可在版本记录中恢复。');
     await expect(studioButton(page, '生成视频提示词')).toBeEnabled();
@@ -374,6 +379,32 @@ test.describe('video studio edits, keys and files', () => {
     await expect(status(page)).toHaveText('已完整导入选中节点，不会修改原节点。');
     expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined();
     expect(await page.evaluate(() => (window as any).state.nodes[0].content)).toContain('<b>雨里</b>');
+  });
+
+  test('the target model adapts the durations, the modes and the reference-notes field', async ({
+    page,
+    openWorkspace,
+  }) => {
+    await openWorkspace();
+    await openStudio(page);
+    const form = page.locator('#kvVideoForm');
+    await press(page, form.locator('summary'));
+    await form.locator('select[name="target_profile"]').selectOption('seedance-2');
+    await expect(page.locator('#kvVideoReferenceRow')).toBeVisible();
+    await expect(status(page)).toHaveText('目标参数已更新；现有结果不变，点击生成可获得新模型适配稿。');
+    await expect(form.locator('select[name="input_mode"] option')).toHaveText([
+      '文生视频',
+      '图生视频（首帧）',
+      '多素材参考（用途文字）',
+    ]);
+    await form.locator('select[name="target_profile"]').selectOption('veo-3.1');
+    await expect(page.locator('#kvVideoReferenceRow')).toBeHidden();
+    await expect(form.locator('select[name="duration_seconds"] option')).toHaveText(['4 秒', '6 秒', '8 秒']);
+    await expect(form.locator('select[name="duration_seconds"]')).toHaveValue('8');
+    await expect(page.locator('#kvVideoCapability')).toHaveText('4/6/8 秒，优先英文。图生模式为单张首帧。');
+    await form.locator('select[name="target_profile"]').selectOption('runway-gen4');
+    await expect(form.locator('select[name="duration_seconds"]')).toHaveValue('5');
+    await expect(form.locator('select[name="shot_structure"]')).toHaveValue('single');
   });
 
   test('"新建草稿" with a typed idea asks first; "确认清空并新建" clears it', async ({
