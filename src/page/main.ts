@@ -114,6 +114,10 @@ import { installVideoStudioCore } from './video/studio-core';
 installVideoCore();
 installVideoStudioCore();
 
+// video prompt studio (video/actions.ts): the dock opens and closes it
+import { installVideoPrompt } from './video/actions';
+installVideoPrompt();
+
 import { installShell } from './frame/shell';
 installShell();
 

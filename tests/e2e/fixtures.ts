@@ -104,10 +104,14 @@ async function postJSON(server: ServerHandle, path: string, body: unknown, heade
 }
 
 /** Registers a new account through the server's own routes, with the code from its outbox. */
-export async function createAccount(server: ServerHandle, password = 'secret-123'): Promise<TestAccount> {
+export async function createAccount(
+  server: ServerHandle,
+  password = 'secret-123',
+  name?: string,
+): Promise<TestAccount> {
   const deviceId = makeDeviceId();
-  const username = `u${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7)}`;
-  const email = `${username}@example.test`;
+  const username = name ?? `u${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7)}`;
+  const email = `${name ? Buffer.from(name).toString('hex') : username}@example.test`;
   const headers = { 'X-Device-Id': deviceId };
   await postJSON(
     server,
