@@ -10,15 +10,7 @@
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
 import type { Page } from 'playwright-core';
-import {
-  AFTER_FRAME_SOURCE,
-  nodesInView,
-  openOurs,
-  preparePage,
-  setView,
-  VIEWS,
-  type View,
-} from './canvas-page';
+import { nodesInView, openOurs, preparePage, setView, VIEWS, type View } from './canvas-page';
 import { generateTree, nestTree, type Shape } from './canvas-trees';
 import { fmt, launchChromium, median, printTable, ROOT } from './lib';
 
