@@ -41,6 +41,8 @@ export function quietPage(): void {
     timeouts.add(id);
     return id;
   };
+  // The benchmark's own waits, which keep working once the page's timers are stopped.
+  w.__sleep = (ms: number) => new Promise((resolve) => st(resolve, ms));
   w.__stopTimers = () => {
     stopped = true;
     for (const id of intervals) clearInterval(id);

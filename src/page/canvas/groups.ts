@@ -7,8 +7,8 @@
  * their boxes on screen are where they would be without the group.
  */
 
-export const TILE_W = 1024;
-export const TILE_H = 768;
+export const TILE_W = 2048;
+export const TILE_H = 2048;
 /** Room round the members' boxes: toggles reach 12 px out, the selection ring and shadow 10 px. */
 export const GROUP_MARGIN = 24;
 
@@ -21,10 +21,9 @@ export interface Box {
 
 export interface Group {
   el: HTMLElement;
-  key: string;
-  /** Members of the current redraw, in drawing order, with the box each takes. */
+  key: number;
+  /** Members of the current redraw, in drawing order. */
   members: Element[];
-  boxes: Box[];
   stamp: number;
   /** The box as written (NaN before the first write). */
   gx: number;
@@ -33,7 +32,7 @@ export interface Group {
   h: number;
 }
 
-const groups = new Map<string, Group>();
+const groups = new Map<number, Group>();
 const groupByElement = new WeakMap<Element, Group>();
 export const isGroupElement = new WeakSet<Node>();
 
@@ -48,10 +47,10 @@ export function groupOfElement(el: Element): Group | undefined {
   return groupByElement.get(el);
 }
 
-function tileKey(x: number, y: number): string {
+function tileKey(x: number, y: number): number {
   const tx = Math.floor((Number(x) || 0) / TILE_W);
   const ty = Math.floor((Number(y) || 0) / TILE_H);
-  return `${tx},${ty}`;
+  return tx * 4194304 + ty;
 }
 
 /** The group of the tile that holds (x, y), its member list started afresh for this redraw. */
@@ -66,7 +65,6 @@ export function groupAt(x: number, y: number, stamp: number): Group {
       el,
       key,
       members: [],
-      boxes: [],
       stamp,
       gx: Number.NaN,
       gy: Number.NaN,
@@ -81,7 +79,6 @@ export function groupAt(x: number, y: number, stamp: number): Group {
     });
   } else if (g.stamp !== stamp) {
     g.members = [];
-    g.boxes = [];
     g.stamp = stamp;
   }
   return g;
@@ -105,19 +102,9 @@ export function forgetGroups(): void {
   groups.clear();
 }
 
-/** Writes the group's box from its members' boxes, where it changed. */
-export function writeGroupBox(g: Group): void {
-  let minX = Number.POSITIVE_INFINITY;
-  let minY = Number.POSITIVE_INFINITY;
-  let maxX = Number.NEGATIVE_INFINITY;
-  let maxY = Number.NEGATIVE_INFINITY;
-  for (const b of g.boxes) {
-    if (b.x < minX) minX = b.x;
-    if (b.y < minY) minY = b.y;
-    if (b.x + b.width > maxX) maxX = b.x + b.width;
-    if (b.y + b.height > maxY) maxY = b.y + b.height;
-  }
-  if (!g.boxes.length) return;
+/** Writes the group's box round its members' extent (canvas units), where it changed. */
+export function writeGroupBox(g: Group, minX: number, minY: number, maxX: number, maxY: number): void {
+  if (!(minX <= maxX && minY <= maxY)) return;
   const gx = Math.floor(minX - GROUP_MARGIN);
   const gy = Math.floor(minY - GROUP_MARGIN);
   const w = Math.ceil(maxX + GROUP_MARGIN) - gx;

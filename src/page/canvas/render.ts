@@ -27,7 +27,6 @@ import {
 } from './size';
 import { buildNodeElement, forgetSkeletons } from './node-skeleton';
 import {
-  type Box,
   forgetGroups,
   type Group,
   groupAt,
@@ -149,7 +148,7 @@ function farView(): boolean {
 }
 
 /** The view in canvas units, grown by half its size on every side (where groups are measured). */
-function nearView(): Box {
+function nearView(): { x: number; y: number; width: number; height: number } {
   const scale = state.scale || 1;
   const w = (viewport.width || window.innerWidth) / scale;
   const h = (viewport.height || window.innerHeight) / scale;
@@ -211,7 +210,11 @@ function current(entry: NodeEntry): boolean {
   return nodeEntries.get(entry.node.id) === entry && entry.el.isConnected;
 }
 
+/** Groups with elements measured since their boxes were last written. */
+const measuredGroups = new Set<Group>();
+
 function measureEntry(entry: NodeEntry, scale: number): void {
+  if (entry.group) measuredGroups.add(entry.group);
   const box = entry.el.getBoundingClientRect();
   if (box.width > 0 || box.height > 0) {
     rememberDrawnSize(entry.node.id, { width: box.width / scale, height: box.height / scale });
@@ -227,30 +230,30 @@ function measureEntry(entry: NodeEntry, scale: number): void {
  * are left out of layout, nothing is measured.
  */
 function measurePending(all = false): void {
-  if (farView() && !all) {
-    for (const entry of pending) deferEntry(entry);
-    pending.clear();
-    return;
-  }
+  const far = farView();
   if (all) {
     for (const entry of deferred) pending.add(entry);
     deferred.clear();
   }
   if (!pending.size) return;
-  const scale = state.scale || 1;
   const near = all ? null : nearView();
-  const measureAll = all && layers;
-  if (measureAll) layers!.wrapper.classList.add('kv-measure-all');
-  try {
-    for (const entry of pending) {
-      if (!current(entry)) continue;
-      if (near && entry.group && !groupMeets(entry.group, near)) deferEntry(entry);
-      else measureEntry(entry, scale);
-    }
-  } finally {
-    if (measureAll) layers!.wrapper.classList.remove('kv-measure-all');
+  const now: NodeEntry[] = [];
+  for (const entry of pending) {
+    if (!current(entry)) continue;
+    if (!all && (far || (near && entry.group && !groupMeets(entry.group, near)))) deferEntry(entry);
+    else now.push(entry);
   }
   pending.clear();
+  // Many elements out of view, or any while the far view hides the cards' contents: every group
+  // is laid out at once for the reads, instead of one forced layout per group.
+  const wide = !!layers && (now.length > 64 || (far && now.length > 0));
+  if (wide) layers!.wrapper.classList.add('kv-measure-all');
+  try {
+    const scale = state.scale || 1;
+    for (const entry of now) measureEntry(entry, scale);
+  } finally {
+    if (wide) layers!.wrapper.classList.remove('kv-measure-all');
+  }
   if (deferred.size) scheduleIdleMeasure();
 }
 
@@ -270,15 +273,47 @@ function measureDeferred(only: ((g: Group | null) => boolean) | null, deadline: 
   if (!deferred.size || !layers || farView()) return;
   const scale = state.scale || 1;
   let measured = false;
-  for (const entry of deferred) {
-    if (only && !only(entry.group)) continue;
-    if (!only && deadline()) break;
-    deferred.delete(entry);
-    if (!current(entry)) continue;
-    measureEntry(entry, scale);
-    measured = true;
+  if (only) {
+    for (const entry of deferred) {
+      if (!only(entry.group)) continue;
+      deferred.delete(entry);
+      if (!current(entry)) continue;
+      measureEntry(entry, scale);
+      measured = true;
+    }
+  } else {
+    // Idle: a few groups at a time are laid out together for their reads, until time runs out.
+    while (deferred.size && !deadline()) {
+      const batch = deferredBatch(IDLE_GROUPS);
+      for (const g of batch.groups) g.el.classList.add('kv-measure');
+      try {
+        for (const entry of batch.entries) if (current(entry)) measureEntry(entry, scale);
+      } finally {
+        for (const g of batch.groups) g.el.classList.remove('kv-measure');
+      }
+      measured = true;
+    }
   }
   if (measured) redrawAfterMeasure();
+}
+
+/** Groups laid out together in one idle read. */
+const IDLE_GROUPS = 12;
+
+/** Takes the deferred elements of up to `count` groups out of the deferred set. */
+function deferredBatch(count: number): { groups: Group[]; entries: NodeEntry[] } {
+  const groups = new Set<Group>();
+  const entries: NodeEntry[] = [];
+  for (const entry of deferred) {
+    const g = entry.group;
+    if (g && !groups.has(g)) {
+      if (groups.size >= count) continue;
+      groups.add(g);
+    }
+    entries.push(entry);
+  }
+  for (const entry of entries) deferred.delete(entry);
+  return { groups: [...groups], entries };
 }
 
 let idleHandle: number | null = null;
@@ -320,17 +355,47 @@ onFarViewChange((far) => {
 /** Groups of the last redraw. */
 let drawnGroups: Group[] = [];
 
-/** Sets every member's box in its group (see `boundBox`) and writes the boxes that changed. */
-function writeGroupBoxes(): void {
-  for (const g of drawnGroups) {
-    for (let i = 0; i < g.members.length; i++) {
-      const entry = entryOf.get(g.members[i]);
-      if (!entry) continue;
-      const id = entry.node.id;
-      const size = deferred.has(entry) || pending.has(entry) ? null : peekDrawnSize(id);
-      g.boxes[i] = boundBox(entry, size);
+/**
+ * Writes the box of each group (or of the groups given) round its members: measured sizes, else
+ * the bound of what an unmeasured element can take (see `boundSize`).
+ */
+function writeGroupBoxes(only?: Iterable<Group>): void {
+  for (const g of only ?? drawnGroups) {
+    let minX = Number.POSITIVE_INFINITY;
+    let minY = Number.POSITIVE_INFINITY;
+    let maxX = Number.NEGATIVE_INFINITY;
+    let maxY = Number.NEGATIVE_INFINITY;
+    for (const m of g.members) {
+      const entry = entryOf.get(m);
+      let x: number;
+      let y: number;
+      let w = 28;
+      let h = 28;
+      if (entry) {
+        const node = entry.node;
+        x = node.x;
+        y = node.y;
+        const size = deferred.has(entry) || pending.has(entry) ? null : peekDrawnSize(node.id);
+        if (size) {
+          w = size.width;
+          h = size.height;
+        } else {
+          boundSize(entry);
+          w = entry.boundW;
+          h = entry.boundH;
+        }
+      } else {
+        const ex = expandEntries.get(expandIdOf.get(m));
+        if (!ex) continue;
+        x = ex.x;
+        y = ex.y;
+      }
+      if (x < minX) minX = x;
+      if (y < minY) minY = y;
+      if (x + w > maxX) maxX = x + w;
+      if (y + h > maxY) maxY = y + h;
     }
-    writeGroupBox(g);
+    writeGroupBox(g, minX, minY, maxX, maxY);
   }
 }
 
@@ -339,7 +404,8 @@ function redrawAfterMeasure(): void {
   if (!layers) return;
   takeForeignChanges();
   observer?.disconnect();
-  writeGroupBoxes();
+  writeGroupBoxes(measuredGroups);
+  measuredGroups.clear();
   suspendRefresh(true);
   try {
     const nodes = state.nodes;
@@ -391,18 +457,14 @@ function newNodeElement(entry: NodeEntry): HTMLElement {
 }
 
 /**
- * The box a member takes in its group: measured, else a bound of what it can take (auto widths
- * stop at 500 px; heights at half again the estimate).
+ * The bound of what an unmeasured element can take in its group: auto widths stop at 500 px,
+ * heights at half again the estimate.
  */
-function boundBox(entry: NodeEntry, size: { width: number; height: number } | null): Box {
+function boundSize(entry: NodeEntry): void {
+  if (!Number.isNaN(entry.boundW)) return;
   const node = entry.node;
-  if (size) return { x: node.x, y: node.y, width: size.width, height: size.height };
-  if (Number.isNaN(entry.boundW)) {
-    const est = estimateDrawnSize(node);
-    entry.boundW = node.truncated ? 180 : entry.width || 500;
-    entry.boundH = Math.ceil(est.height * 1.5);
-  }
-  return { x: node.x, y: node.y, width: entry.boundW, height: entry.boundH };
+  entry.boundW = node.truncated ? 180 : entry.width || 500;
+  entry.boundH = Math.ceil(estimateDrawnSize(node).height * 1.5);
 }
 
 function applyBox(entry: NodeEntry, force: boolean): boolean {
@@ -600,7 +662,6 @@ function drawNodes(
       ex.stamp = current;
       stampOf.set(ex.el, current);
       group.members.push(ex.el);
-      group.boxes.push({ x: node.x, y: node.y, width: 28, height: 28 });
       continue;
     }
     const hasChildren = index.children.has(id);
@@ -675,7 +736,6 @@ function drawNodes(
     }
     stampOf.set(entry!.el, current);
     group.members.push(entry!.el);
-    group.boxes.push({ x: 0, y: 0, width: 0, height: 0 });
   }
 
   for (const [id, entry] of nodeEntries) {
@@ -690,8 +750,10 @@ function drawNodes(
   placeInGroups(L.nodes, drawnGroups, current);
 
   // One read pass: everything written, now measure what is new or changed near the view.
+  measuredGroups.clear();
   measurePending();
-  writeGroupBoxes();
+  writeGroupBoxes(measuredGroups);
+  measuredGroups.clear();
 
   drawAllLines(L.lines, nodes, index.byId, hidden, current);
   reconcileLines(L.lines, current);
