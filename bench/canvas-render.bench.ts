@@ -16,6 +16,8 @@ import { fmt, launchChromium, median, printTable, ROOT } from './lib';
 
 const SIZES = (process.env.BENCH_SIZES || '1000,5000,10000').split(',').map(Number);
 const WITH_PEERS = process.env.BENCH_PEERS !== '0';
+/** simple-mind-map takes a minute and more from 5,000 nodes on: BENCH_SMM_MAX skips it above a size. */
+const SMM_MAX = Number(process.env.BENCH_SMM_MAX || Number.POSITIVE_INFINITY);
 const SHAPES = (process.env.BENCH_SHAPES || 'wide,deep').split(',') as Shape[];
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 
@@ -215,9 +217,10 @@ for (const shape of SHAPES) {
   for (const n of SIZES) {
     const peerRuns: Record<string, { first: number; redraw: number }> = {};
     for (const pv of ['start', 'fit'] as PeerView[]) {
-      peerRuns[`smm ${pv}`] = WITH_PEERS
-        ? await inFreshBrowser('simple-mind-map', (p) => peerFigures(p, peers, 'smm', n, shape, pv), none)
-        : none;
+      peerRuns[`smm ${pv}`] =
+        WITH_PEERS && n <= SMM_MAX
+          ? await inFreshBrowser('simple-mind-map', (p) => peerFigures(p, peers, 'smm', n, shape, pv), none)
+          : none;
       peerRuns[`me ${pv}`] = WITH_PEERS
         ? await inFreshBrowser('mind-elixir', (p) => peerFigures(p, peers, 'me', n, shape, pv), none)
         : none;
