@@ -244,15 +244,20 @@ function measurePending(all = false): void {
     else now.push(entry);
   }
   pending.clear();
-  // Many elements out of view, or any while the far view hides the cards' contents: every group
-  // is laid out at once for the reads, instead of one forced layout per group.
-  const wide = !!layers && (now.length > 64 || (far && now.length > 0));
+  // The groups read are laid out together (with their contents, also in the far view), instead of
+  // one forced layout per group: all of them when most are read, else just those groups.
+  const groups = new Set<Group>();
+  for (const entry of now) if (entry.group) groups.add(entry.group);
+  const wide = !!layers && groups.size > drawnGroups.length / 2;
+  const some = wide ? [] : [...groups];
   if (wide) layers!.wrapper.classList.add('kv-measure-all');
+  for (const g of some) g.el.classList.add('kv-measure');
   try {
     const scale = state.scale || 1;
     for (const entry of now) measureEntry(entry, scale);
   } finally {
     if (wide) layers!.wrapper.classList.remove('kv-measure-all');
+    for (const g of some) g.el.classList.remove('kv-measure');
   }
   if (deferred.size) scheduleIdleMeasure();
 }
@@ -591,14 +596,32 @@ function reconcile(parent: Element, want: Element[], current: number): void {
 /** Puts each group's members into it and the groups into the layer, in drawing order. */
 function placeInGroups(layer: Element, used: Group[], current: number): void {
   const els: Element[] = [];
+  const changed: Group[] = [];
   for (const g of used) {
     stampOf.set(g.el, current);
     els.push(g.el);
-    // Set every home first, so an element moving to another group leaves this one.
+    // A group that holds exactly its members already is left alone.
+    if (sameMembers(g)) continue;
+    changed.push(g);
+    // Set every home first, so an element moving to another group leaves the one it was in.
     for (const m of g.members) homeOf.set(m, g.el);
   }
-  for (const g of used) reconcile(g.el, g.members, current);
+  for (const g of changed) {
+    reconcile(g.el, g.members, current);
+    placed.set(g, g.members);
+  }
   reconcile(layer, els, current);
+}
+
+/** The member lists as last placed into each group. */
+const placed = new WeakMap<Group, Element[]>();
+
+function sameMembers(g: Group): boolean {
+  const before = placed.get(g);
+  const now = g.members;
+  if (!before || before.length !== now.length || g.el.childElementCount !== now.length) return false;
+  for (let i = 0; i < now.length; i++) if (before[i] !== now[i] || now[i].parentNode !== g.el) return false;
+  return true;
 }
 
 export function render(): void {
