@@ -33,6 +33,9 @@ export interface Group {
 }
 
 const groups = new Map<number, Group>();
+/** Groups in the order the current redraw first used them. */
+let order: Group[] = [];
+let orderStamp = Number.NaN;
 const groupByElement = new WeakMap<Element, Group>();
 export const isGroupElement = new WeakSet<Node>();
 
@@ -56,6 +59,10 @@ function tileKey(x: number, y: number): number {
 /** The group of the tile that holds (x, y), its member list started afresh for this redraw. */
 export function groupAt(x: number, y: number, stamp: number): Group {
   const key = tileKey(x, y);
+  if (orderStamp !== stamp) {
+    order = [];
+    orderStamp = stamp;
+  }
   let g = groups.get(key);
   if (!g) {
     const el = document.createElement('div');
@@ -77,21 +84,22 @@ export function groupAt(x: number, y: number, stamp: number): Group {
     el.addEventListener('contentvisibilityautostatechange', (e) => {
       if (!(e as Event & { skipped?: boolean }).skipped) onShown?.(group);
     });
+    order.push(g);
   } else if (g.stamp !== stamp) {
     g.members = [];
     g.stamp = stamp;
+    order.push(g);
   }
   return g;
 }
 
-/** Groups used by the redraw of `stamp`, in order of first use; the others are forgotten. */
+/**
+ * Groups used by the redraw of `stamp`, in the order it first used them (so the elements follow
+ * the node list as far as tiles allow); the others are forgotten.
+ */
 export function usedGroups(stamp: number): Group[] {
-  const out: Group[] = [];
-  for (const [key, g] of groups) {
-    if (g.stamp === stamp && g.members.length) out.push(g);
-    else groups.delete(key);
-  }
-  return out;
+  for (const [key, g] of groups) if (g.stamp !== stamp || !g.members.length) groups.delete(key);
+  return orderStamp === stamp ? order.filter((g) => g.members.length) : [];
 }
 
 export function allGroups(): Iterable<Group> {
@@ -99,6 +107,7 @@ export function allGroups(): Iterable<Group> {
 }
 
 export function forgetGroups(): void {
+  order = [];
   groups.clear();
 }
 
