@@ -36,7 +36,6 @@ const groups = new Map<number, Group>();
 /** Groups in the order the current redraw first used them. */
 let order: Group[] = [];
 let orderStamp = Number.NaN;
-const groupByElement = new WeakMap<Element, Group>();
 export const isGroupElement = new WeakSet<Node>();
 
 let onShown: ((g: Group) => void) | null = null;
@@ -44,10 +43,6 @@ let onShown: ((g: Group) => void) | null = null;
 /** Called when a group that the page skipped comes near the view (its contents get laid out). */
 export function onGroupShown(fn: (g: Group) => void): void {
   onShown = fn;
-}
-
-export function groupOfElement(el: Element): Group | undefined {
-  return groupByElement.get(el);
 }
 
 function tileKey(x: number, y: number): number {
@@ -79,7 +74,6 @@ export function groupAt(x: number, y: number, stamp: number): Group {
       h: Number.NaN,
     };
     groups.set(key, g);
-    groupByElement.set(el, g);
     const group = g;
     el.addEventListener('contentvisibilityautostatechange', (e) => {
       if (!(e as Event & { skipped?: boolean }).skipped) onShown?.(group);
@@ -100,10 +94,6 @@ export function groupAt(x: number, y: number, stamp: number): Group {
 export function usedGroups(stamp: number): Group[] {
   for (const [key, g] of groups) if (g.stamp !== stamp || !g.members.length) groups.delete(key);
   return orderStamp === stamp ? order.filter((g) => g.members.length) : [];
-}
-
-export function allGroups(): Iterable<Group> {
-  return groups.values();
 }
 
 export function forgetGroups(): void {

@@ -31,7 +31,6 @@ import {
   type Group,
   groupAt,
   groupMeets,
-  groupOfElement,
   isGroupElement,
   onGroupShown,
   usedGroups,
