@@ -109,6 +109,48 @@ test.describe('managed novel manager', () => {
     expect(task).toMatchObject({ theme: '雾港小城的连环失踪案', chapter_count: 2, words_per_chapter: 800 });
   });
 
+  test('the source picker over 450 nodes shows the later rows as the user scrolls to them', async ({
+    page,
+    openWorkspace,
+    server,
+  }) => {
+    const account = await createAccount(server);
+    await openWorkspace({ signedIn: account });
+    await page.evaluate(() => {
+      const w = window as any;
+      w.state.nodes = Array.from({ length: 450 }, (_, i) => ({
+        id: i + 1,
+        title: `素材${i + 1}<br>雾夜`,
+        parentId: null,
+        type: 'note',
+        x: (i % 30) * 300,
+        y: Math.floor(i / 30) * 160,
+      }));
+      w.render();
+    });
+    await openManager(page);
+    await page.locator('#kvNovelSource').selectOption('workspace');
+    const list = page.locator('.kv-novel-node-list');
+    await expect(list).toBeVisible();
+    const last = page.locator('.kv-novel-node', { hasText: '素材450' });
+    for (let i = 0; i < 40 && !(await last.count()); i++) {
+      await list.hover();
+      await page.mouse.wheel(0, 2000);
+      await page.waitForTimeout(50);
+    }
+    await last.scrollIntoViewIfNeeded();
+    await expect(last).toBeVisible();
+    // The row (its label toggles the tick) is where the user sees it, above everything else.
+    expect(await onTop(page, '.kv-novel-node:has([data-pick="450"])')).toBe(true);
+    await last.locator('b').click();
+    await expect(page.locator('[data-pick="450"]')).not.toBeChecked();
+    await expect(page.locator('#kvNovelWorkspacePicker .kv-novel-note').first()).toContainText(
+      '已读取 449 个节点',
+    );
+    await expect(page.locator('[data-pick]')).toHaveCount(450);
+    await expect(page.locator('[data-pick]:checked')).toHaveCount(449);
+  });
+
   test('a short drama created in the short entry runs to its end', async ({
     page,
     openWorkspace,
