@@ -21,7 +21,8 @@ export class SourceCache<T> {
 
   async get(key: string, fresh: boolean, read: () => Promise<T>): Promise<Cached<T>> {
     const hit = this.entries.get(key);
-    if (!fresh && hit && this.now() - hit.at < this.ttlMs) return { value: hit.value, ageMs: this.now() - hit.at };
+    if (!fresh && hit && this.now() - hit.at < this.ttlMs)
+      return { value: hit.value, ageMs: this.now() - hit.at };
     let pending = this.reading.get(key);
     if (!pending) {
       pending = read().then(

@@ -4,7 +4,14 @@
  */
 
 export const BOOK_ID = /^[0-9]{5,24}$/;
-export const TEXT_MAX = { title: 200, author: 100, category: 60, abstract: 4000, url: 500, line: 300 } as const;
+export const TEXT_MAX = {
+  title: 200,
+  author: 100,
+  category: 60,
+  abstract: 4000,
+  url: 500,
+  line: 300,
+} as const;
 const COUNTS = ['rank', 'display_order', 'readers', 'rank_change', 'reader_change', 'shelves'] as const;
 const TEXTS: Array<[string, number]> = [
   ['title', TEXT_MAX.title],
@@ -37,7 +44,8 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
 
 /** A checked book id as text, or null. */
 export function bookId(v: unknown): string | null {
-  const text = typeof v === 'number' && Number.isSafeInteger(v) ? String(v) : typeof v === 'string' ? v.trim() : '';
+  const text =
+    typeof v === 'number' && Number.isSafeInteger(v) ? String(v) : typeof v === 'string' ? v.trim() : '';
   return BOOK_ID.test(text) ? text : null;
 }
 
@@ -92,11 +100,19 @@ export function listTexts(raw: Record<string, unknown>, strict: boolean): Record
 export const IMPORT_MAX_BOOKS = 200;
 
 /** An imported list, checked whole; throws the name of the first wrong field. */
-export function checkImport(raw: Record<string, unknown>): { books: Book[]; texts: Record<string, string>; total: number | null } {
+export function checkImport(raw: Record<string, unknown>): {
+  books: Book[];
+  texts: Record<string, string>;
+  total: number | null;
+} {
   if (!Array.isArray(raw.books) || raw.books.length > IMPORT_MAX_BOOKS) throw new Error('books');
   const books = raw.books.map((b) => checkBook(b, true)!);
   const total = raw.total;
-  if (total !== undefined && total !== null && !(typeof total === 'number' && Number.isInteger(total) && total >= 0))
+  if (
+    total !== undefined &&
+    total !== null &&
+    !(typeof total === 'number' && Number.isInteger(total) && total >= 0)
+  )
     throw new Error('total');
   return { books, texts: listTexts(raw, true), total: typeof total === 'number' ? total : null };
 }
@@ -126,7 +142,13 @@ export function checkCategories(raw: unknown): Category[] {
   if (!Array.isArray(raw)) return [];
   const out: Category[] = [];
   for (const c of raw.slice(0, 200))
-    if (isRecord(c) && Number.isInteger(c.id) && (c.id as number) >= 0 && typeof c.name === 'string' && c.name.trim())
+    if (
+      isRecord(c) &&
+      Number.isInteger(c.id) &&
+      (c.id as number) >= 0 &&
+      typeof c.name === 'string' &&
+      c.name.trim()
+    )
       out.push({ id: c.id as number, name: clip(c.name.trim(), TEXT_MAX.category) });
   return out;
 }

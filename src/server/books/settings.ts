@@ -28,7 +28,8 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1):
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < min) throw new Error(`${name} is not a whole number of at least ${min}: ${raw}`);
+  if (!Number.isInteger(n) || n < min)
+    throw new Error(`${name} is not a whole number of at least ${min}: ${raw}`);
   return n;
 }
 
@@ -36,9 +37,11 @@ export function bookSettings(config: ServerConfig): BookSettings {
   const env = config.env ?? {};
   const url = (env.KORVANE_BOOK_SOURCE_URL ?? '').trim();
   const script = (env.KORVANE_BOOK_SCRIPT ?? '').trim();
-  if (url && !/^https?:\/\//i.test(url)) throw new Error(`KORVANE_BOOK_SOURCE_URL is not an http(s) address: ${url}`);
+  if (url && !/^https?:\/\//i.test(url))
+    throw new Error(`KORVANE_BOOK_SOURCE_URL is not an http(s) address: ${url}`);
   const timeoutMs = whole(env, 'KORVANE_BOOK_TIMEOUT_MS', 20_000);
-  if (timeoutMs >= 35_000) throw new Error('KORVANE_BOOK_TIMEOUT_MS must stay under 35000 (the page waits 35 s)');
+  if (timeoutMs >= 35_000)
+    throw new Error('KORVANE_BOOK_TIMEOUT_MS must stay under 35000 (the page waits 35 s)');
   return {
     kind: env.KORVANE_BOOK_SOURCE === 'scripted' ? 'scripted' : url ? 'http' : '',
     url,

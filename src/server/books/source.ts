@@ -49,7 +49,9 @@ export function httpSource(settings: BookSettings): BookSource {
           signal: AbortSignal.timeout(settings.timeoutMs),
         });
       } catch (e) {
-        throw new SourceError((e as Error).name === 'TimeoutError' ? SOURCE_TEXTS.timeout : SOURCE_TEXTS.failed);
+        throw new SourceError(
+          (e as Error).name === 'TimeoutError' ? SOURCE_TEXTS.timeout : SOURCE_TEXTS.failed,
+        );
       }
       const text = await res.text().catch(() => '');
       if (!res.ok || text.length > REPLY_MAX) throw new SourceError(SOURCE_TEXTS.failed);
@@ -59,7 +61,8 @@ export function httpSource(settings: BookSettings): BookSource {
       } catch {
         throw new SourceError(SOURCE_TEXTS.failed);
       }
-      if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new SourceError(SOURCE_TEXTS.failed);
+      if (typeof data !== 'object' || data === null || Array.isArray(data))
+        throw new SourceError(SOURCE_TEXTS.failed);
       return data as Record<string, unknown>;
     },
   };

@@ -53,12 +53,22 @@ interface Read {
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 const offsetOf = (v: unknown): number | null => {
-  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : typeof v === 'number' ? v : v === undefined ? 0 : Number.NaN;
+  const n =
+    typeof v === 'string' && v.trim() !== ''
+      ? Number(v)
+      : typeof v === 'number'
+        ? v
+        : v === undefined
+          ? 0
+          : Number.NaN;
   return Number.isInteger(n) && n >= 0 && n <= MAX_OFFSET ? n : null;
 };
 const books = (list: unknown, max: number): Book[] =>
-  (Array.isArray(list) ? list.slice(0, max) : []).map((b) => checkBook(b, false)).filter((b): b is Book => !!b);
-const whole = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : null);
+  (Array.isArray(list) ? list.slice(0, max) : [])
+    .map((b) => checkBook(b, false))
+    .filter((b): b is Book => !!b);
+const whole = (v: unknown): number | null =>
+  typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : null;
 
 /** The book id of a lookup: an id, or a link on the configured book-page host. */
 export function lookupId(raw: string, pageHost: string): string | null {
@@ -84,7 +94,8 @@ export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise
   const source: BookSource | null = bookSourceFor(ctx.config);
   const cache = new SourceCache<Read>(settings.cacheMs);
 
-  const fail = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ ok: false, error });
+  const fail = (reply: FastifyReply, status: number, error: string) =>
+    reply.code(status).send({ ok: false, error });
 
   /** Source configured and the user within the rate limit; else the reply is sent and false returned. */
   async function mayRead(request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
@@ -95,7 +106,10 @@ export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const limit = { max: settings.readsPerMinute, windowMs: 60_000 };
     const { wait } = takeSlots(ctx.db, [['book-source', String(request.user!.id), limit]], Date.now());
     if (wait > 0) {
-      await reply.header('retry-after', Math.ceil(wait / 1000)).code(429).send({ ok: false, error: BOOK_TEXTS.tooMany(Math.ceil(wait / 1000)) });
+      await reply
+        .header('retry-after', Math.ceil(wait / 1000))
+        .code(429)
+        .send({ ok: false, error: BOOK_TEXTS.tooMany(Math.ceil(wait / 1000)) });
       return false;
     }
     return true;
@@ -195,13 +209,17 @@ export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise
     }),
   );
 
-  app.get<{ Querystring: { scope?: string } }>('/api/workbench/ranks', { onRequest: session }, async (request, reply) => {
-    const scope = String(request.query.scope ?? '');
-    if (!scope || scope.length > 80) return fail(reply, 400, BOOK_TEXTS.scope);
-    const stored = readRankList(ctx.db, request.user!.id, scope);
-    if (!stored) return fail(reply, 404, BOOK_TEXTS.noSnapshot);
-    return snapshotOf(stored.list, stored.fetches);
-  });
+  app.get<{ Querystring: { scope?: string } }>(
+    '/api/workbench/ranks',
+    { onRequest: session },
+    async (request, reply) => {
+      const scope = String(request.query.scope ?? '');
+      if (!scope || scope.length > 80) return fail(reply, 400, BOOK_TEXTS.scope);
+      const stored = readRankList(ctx.db, request.user!.id, scope);
+      if (!stored) return fail(reply, 404, BOOK_TEXTS.noSnapshot);
+      return snapshotOf(stored.list, stored.fetches);
+    },
+  );
 
   app.get(
     '/api/workbench/source/categories',
@@ -277,7 +295,11 @@ export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise
       if (!id) return fail(reply, 400, BOOK_TEXTS.lookup);
       if (offset === null) return fail(reply, 400, BOOK_TEXTS.offset);
       if (!(await mayRead(request, reply))) return reply;
-      const got = await read(`catalog:${id}:${offset}`, false, 'catalog', { id, offset, limit: CATALOG_PAGE });
+      const got = await read(`catalog:${id}:${offset}`, false, 'catalog', {
+        id,
+        offset,
+        limit: CATALOG_PAGE,
+      });
       const chapters = (Array.isArray(got.data.chapters) ? got.data.chapters.slice(0, CATALOG_PAGE) : [])
         .map(checkChapter)
         .filter((c) => !!c);
