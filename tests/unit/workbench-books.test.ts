@@ -243,14 +243,17 @@ describe('without a source, and beyond the limit', () => {
     expect(imported.statusCode).toBe(200);
   });
 
-  it('answers 429 once a user has used up the reads of a minute, and other users go on', async () => {
+  it('answers 429 once a user has used up the source reads of a minute; cached answers do not count', async () => {
     const s = await setup({ KORVANE_BOOK_READS_PER_MINUTE: '2' });
     const me = s.signIn('kim');
     expect((await s.get(me, 'source/categories')).statusCode).toBe(200);
-    expect((await s.get(me, 'source/categories')).statusCode).toBe(200);
-    const third = await s.get(me, 'source/categories');
+    for (let i = 0; i < 3; i++)
+      expect((await s.get(me, 'source/categories')).json().cache_status).toBe('hit');
+    expect((await s.get(me, 'books/detail?id=3000001')).statusCode).toBe(200);
+    const third = await s.get(me, 'books/detail?id=654321');
     expect(third.statusCode).toBe(429);
     expect(third.json().error).toContain('过于频繁');
+    expect(s.calls().map((c) => c.op)).toEqual(['categories', 'detail']);
     expect((await s.get(s.signIn('lee'), 'source/categories')).json().categories).toEqual({
       male: [{ id: 7, name: '仙侠' }],
       female: [{ id: 3, name: '古风' }],

@@ -19,6 +19,12 @@ export class SourceCache<T> {
     private readonly now: () => number = Date.now,
   ) {}
 
+  /** True when `get` would answer from the cache. */
+  has(key: string, fresh = false): boolean {
+    const hit = this.entries.get(key);
+    return !fresh && !!hit && this.now() - hit.at < this.ttlMs;
+  }
+
   async get(key: string, fresh: boolean, read: () => Promise<T>): Promise<Cached<T>> {
     const hit = this.entries.get(key);
     if (!fresh && hit && this.now() - hit.at < this.ttlMs)

@@ -14,6 +14,7 @@ import {
   checkBook,
   checkCategories,
   checkChapter,
+  type Chapter,
   checkImport,
   listTexts,
 } from '../books/records';
@@ -97,28 +98,41 @@ export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise
   const fail = (reply: FastifyReply, status: number, error: string) =>
     reply.code(status).send({ ok: false, error });
 
-  /** Source configured and the user within the rate limit; else the reply is sent and false returned. */
-  async function mayRead(request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
-    if (!source) {
-      await fail(reply, 503, SOURCE_TEXTS.none);
-      return false;
-    }
-    const limit = { max: settings.readsPerMinute, windowMs: 60_000 };
-    const { wait } = takeSlots(ctx.db, [['book-source', String(request.user!.id), limit]], Date.now());
-    if (wait > 0) {
-      await reply
-        .header('retry-after', Math.ceil(wait / 1000))
-        .code(429)
-        .send({ ok: false, error: BOOK_TEXTS.tooMany(Math.ceil(wait / 1000)) });
-      return false;
-    }
-    return true;
+  /** A source is configured; else the sentence naming the setting is sent and false returned. */
+  async function configured(reply: FastifyReply): Promise<boolean> {
+    if (source) return true;
+    await fail(reply, 503, SOURCE_TEXTS.none);
+    return false;
   }
 
-  /** One read through the cache; a source failure becomes a 502 with its sentence. */
-  async function read(key: string, fresh: boolean, op: SourceOp, args: Record<string, unknown>) {
+  /**
+   * One read through the cache. Only reads that reach the source count against the user's limit
+   * (a 429 is sent and null returned); a source failure becomes a 502 with its sentence. `shape`
+   * checks the source's answer once, before it is cached.
+   */
+  async function read(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    fresh: boolean,
+    op: SourceOp,
+    args: Record<string, unknown>,
+    shape: (data: Record<string, unknown>) => Record<string, unknown>,
+  ) {
+    if (!cache.has(key, fresh)) {
+      const limit = { max: settings.readsPerMinute, windowMs: 60_000 };
+      const { wait } = takeSlots(ctx.db, [['book-source', String(request.user!.id), limit]], Date.now());
+      if (wait > 0) {
+        const seconds = Math.ceil(wait / 1000);
+        await reply
+          .header('retry-after', seconds)
+          .code(429)
+          .send({ ok: false, error: BOOK_TEXTS.tooMany(seconds) });
+        return null;
+      }
+    }
     const got = await cache.get(key, fresh, async () => ({
-      data: await source!.read(op, args),
+      data: shape(await source!.read(op, args)),
       fetchedAt: Math.floor(Date.now() / 1000),
     }));
     return {
@@ -187,19 +201,25 @@ export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise
         (mold === 1 || mold === 2);
       if (!ok) return fail(reply, 400, BOOK_TEXTS.filter);
       if (offset === null) return fail(reply, 400, BOOK_TEXTS.offset);
-      if (!(await mayRead(request, reply))) return reply;
+      if (!(await configured(reply))) return reply;
       const scope = [kind, gender, category, mold].join(':');
       const args = { source: kind, gender, category, mold, offset, limit: RANK_PAGE };
-      const got = await read(`rank:${scope}:${offset}`, body.refresh === true, 'rank', args);
-      const list = {
-        ...listTexts(got.data, false),
-        books: books(got.data.books, RANK_PAGE),
-        scope,
-        offset,
-        total: whole(got.data.total),
-        has_more: got.data.has_more === true,
-        fetched_at: got.fetched_at,
-      };
+      const got = await read(
+        request,
+        reply,
+        `rank:${scope}:${offset}`,
+        body.refresh === true,
+        'rank',
+        args,
+        (d) => ({
+          ...listTexts(d, false),
+          books: books(d.books, RANK_PAGE),
+          total: whole(d.total),
+          has_more: d.has_more === true,
+        }),
+      );
+      if (!got) return reply;
+      const list = { ...got.data, scope, offset, fetched_at: got.fetched_at };
       const fetches = writeRankList(ctx.db, userId, scope, list, got.fetched_at);
       return {
         ...snapshotOf(list, fetches),
@@ -225,11 +245,15 @@ export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise
     '/api/workbench/source/categories',
     { onRequest: session },
     guarded(async (request, reply) => {
-      if (!(await mayRead(request, reply))) return reply;
-      const got = await read('categories', false, 'categories', {});
+      if (!(await configured(reply))) return reply;
+      const got = await read(request, reply, 'categories', false, 'categories', {}, (d) => ({
+        male: checkCategories(d.male),
+        female: checkCategories(d.female),
+      }));
+      if (!got) return reply;
       return {
         ok: true,
-        categories: { male: checkCategories(got.data.male), female: checkCategories(got.data.female) },
+        categories: got.data,
         fetched_at: got.fetched_at,
         cache_status: got.cache_status,
       };
@@ -246,14 +270,27 @@ export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise
       if (!query || query.length > 80) return fail(reply, 400, BOOK_TEXTS.query);
       if (!FIELDS.includes(field)) return fail(reply, 400, BOOK_TEXTS.field);
       if (offset === null) return fail(reply, 400, BOOK_TEXTS.offset);
-      if (!(await mayRead(request, reply))) return reply;
-      const got = await read(`search:${offset}:${query}`, false, 'search', { query, offset });
-      const found = books(got.data.books, SEARCH_PAGE * 5);
+      if (!(await configured(reply))) return reply;
+      const got = await read(
+        request,
+        reply,
+        `search:${offset}:${query}`,
+        false,
+        'search',
+        { query, offset },
+        (d) => ({
+          ...listTexts(d, false),
+          books: books(d.books, SEARCH_PAGE * 5),
+          has_more: d.has_more === true,
+        }),
+      );
+      if (!got) return reply;
+      const found = got.data.books as Book[];
       const holds = (v: unknown) => typeof v === 'string' && v.includes(query);
       const matching = found.filter(
         (b) => (field !== 'author' && holds(b.title)) || (field !== 'title' && holds(b.author)),
       );
-      const texts = listTexts(got.data, false);
+      const texts = got.data as Record<string, string>;
       return {
         ok: true,
         query,
@@ -261,7 +298,7 @@ export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise
         books: matching,
         offset,
         next_offset: offset + SEARCH_PAGE,
-        has_more: got.data.has_more === true,
+        has_more: got.data.has_more,
         source_count: found.length,
         fetched_at: got.fetched_at,
         cache_status: got.cache_status,
@@ -278,9 +315,12 @@ export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise
     guarded(async (request, reply) => {
       const id = lookupId(String(request.query.id ?? ''), settings.pageHost);
       if (!id) return fail(reply, 400, BOOK_TEXTS.lookup);
-      if (!(await mayRead(request, reply))) return reply;
-      const got = await read(`detail:${id}`, false, 'detail', { id });
-      const book = checkBook(got.data.book, false);
+      if (!(await configured(reply))) return reply;
+      const got = await read(request, reply, `detail:${id}`, false, 'detail', { id }, (d) => ({
+        book: checkBook(d.book, false),
+      }));
+      if (!got) return reply;
+      const book = got.data.book as Book | null;
       if (!book || book.id !== id) return fail(reply, 404, BOOK_TEXTS.noBook);
       return { ok: true, book, fetched_at: got.fetched_at, cache_status: got.cache_status };
     }),
@@ -294,16 +334,17 @@ export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const offset = offsetOf(request.query.offset);
       if (!id) return fail(reply, 400, BOOK_TEXTS.lookup);
       if (offset === null) return fail(reply, 400, BOOK_TEXTS.offset);
-      if (!(await mayRead(request, reply))) return reply;
-      const got = await read(`catalog:${id}:${offset}`, false, 'catalog', {
-        id,
-        offset,
-        limit: CATALOG_PAGE,
+      if (!(await configured(reply))) return reply;
+      const args = { id, offset, limit: CATALOG_PAGE };
+      const got = await read(request, reply, `catalog:${id}:${offset}`, false, 'catalog', args, (d) => {
+        const chapters = (Array.isArray(d.chapters) ? d.chapters.slice(0, CATALOG_PAGE) : [])
+          .map(checkChapter)
+          .filter((c) => !!c);
+        return { chapters, total: whole(d.total) ?? offset + chapters.length, has_more: d.has_more === true };
       });
-      const chapters = (Array.isArray(got.data.chapters) ? got.data.chapters.slice(0, CATALOG_PAGE) : [])
-        .map(checkChapter)
-        .filter((c) => !!c);
-      const total = whole(got.data.total) ?? offset + chapters.length;
+      if (!got) return reply;
+      const chapters = got.data.chapters as Chapter[];
+      const total = got.data.total as number;
       return {
         ok: true,
         total,
