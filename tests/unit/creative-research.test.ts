@@ -79,6 +79,7 @@ const SCRIPT = {
   detail: {
     '2000001': { ...A, cover_url: `https://${IMAGE}/a2.jpg` },
     '1000001': { id: '1000001', title: '凡骨', author: '丙', abstract: '凡人修仙' },
+    '3000009': { id: '3000009', title: '空简介' },
   },
   catalog: { '2000001': { total: 3, chapters: [{ volume: '卷一', title: '第一章', locked: false }] } },
 };
@@ -308,6 +309,46 @@ describe('detail, catalogue and the shelf', () => {
     await press('[data-c="book-fusion"][data-id="1000001"]');
     expect(creative.bookLibrary).toMatchObject([{ id: '1000001', abstract: '凡人修仙' }]);
     expect(creative.project!.fusionBookIds).toEqual(['1000001']);
+  });
+});
+
+describe('the fusion of shelf books', () => {
+  const shelf = (...ids: string[]) => {
+    creative.bookLibrary = ids.map((id) => ({
+      id,
+      title: `书${id}`,
+      abstract: id === '3000009' ? '' : '简介',
+    }));
+    creative.project!.fusionBookIds = ids;
+    open('materials');
+  };
+
+  it.each([[['2000001']], [Array.from({ length: 13 }, (_, i) => String(4000000 + i))]])(
+    'refuses %j books',
+    async (ids) => {
+      shelf(...ids);
+      await press('[data-c="fusion"]');
+      expect(status()).toBe('请在书架勾选2—12本、设置正权重后开始；不必重填书名和简介');
+    },
+  );
+
+  it('stops at a book whose detail has no blurb either, and sends the others with normalised weights', async () => {
+    shelf('2000001', '3000009');
+    await press('[data-c="fusion"]');
+    expect(status()).toBe('《空简介》来源没有简介，请先补充自己有权使用的资料，不能假装已读');
+    expect(creative.project!.pendingRequest).toBeFalsy();
+    shelf('2000001', '1000001');
+    creative.project!.bookWeights = { '2000001': 30, '1000001': 10 };
+    const sent = vi.spyOn(globalThis, 'fetch');
+    await press('[data-c="fusion"]');
+    const generate = sent.mock.calls.find((c) => String(c[0]).endsWith('/generate'))!;
+    const body = JSON.parse(String((generate[1] as RequestInit).body));
+    expect(body.stage).toBe('fusion_books');
+    expect(body.payload.reading_scope).toBe('仅提供的公开简介；不得推测已读全书');
+    expect(body.payload.references.map((r: { id: string; weight: number }) => [r.id, r.weight])).toEqual([
+      ['2000001', 0.75],
+      ['1000001', 0.25],
+    ]);
   });
 });
 
