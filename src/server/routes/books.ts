@@ -162,7 +162,7 @@ export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   app.post<{ Body: Record<string, unknown> }>(
     '/api/workbench/ranks/refresh',
-    { onRequest: session, bodyLimit: 2 * 1024 * 1024 },
+    { onRequest: session, bodyLimit: 6 * 1024 * 1024 },
     guarded(async (request, reply) => {
       const body = isRecord(request.body) ? request.body : {};
       const userId = request.user!.id;
