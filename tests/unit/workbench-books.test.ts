@@ -62,7 +62,10 @@ afterEach(async () => {
     await o.app.close();
     o.db.close();
   }
-  for (const s of servers.splice(0)) await new Promise((r) => s.close(r));
+  for (const s of servers.splice(0)) {
+    s.closeAllConnections();
+    await new Promise((r) => s.close(r));
+  }
 });
 
 async function setup(env: Record<string, string> = {}) {
@@ -278,7 +281,8 @@ describe('the HTTP source', () => {
         const body = JSON.parse(text);
         seen.push({ method: req.method, body });
         const [status, out] = answer(body);
-        res.writeHead(status, { 'content-type': 'application/json' }).end(out);
+        // Status 0: the gateway never answers.
+        if (status) res.writeHead(status, { 'content-type': 'application/json' }).end(out);
       });
     });
     servers.push(server);
@@ -295,6 +299,18 @@ describe('the HTTP source', () => {
     const res = (await s.get(s.signIn('max'), 'books/detail?id=4000001')).json();
     expect(res.book).toEqual({ id: '4000001', title: '网关书', author: 'D' });
     expect(g.seen).toEqual([{ method: 'POST', body: { op: 'detail', id: '4000001' } }]);
+  });
+
+  it('gives up on a silent gateway after its time-out with a sentence', async () => {
+    const g = await gateway(() => [0, '']);
+    const s = await setup({
+      KORVANE_BOOK_SOURCE: '',
+      KORVANE_BOOK_SOURCE_URL: g.url,
+      KORVANE_BOOK_TIMEOUT_MS: '200',
+    });
+    const res = await s.get(s.signIn('oz'), 'source/categories');
+    expect(res.statusCode).toBe(502);
+    expect(res.json().error).toBe(SOURCE_TEXTS.timeout);
   });
 
   it.each([
