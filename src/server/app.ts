@@ -14,6 +14,7 @@ import { modelRoutes } from './routes/models';
 import { subscriptionRoutes } from './routes/subscription';
 import { aiChatRoutes } from './routes/ai-chat';
 import { workbenchRoutes } from './routes/workbench';
+import { bookRoutes } from './routes/books';
 import { videoPromptRoutes } from './routes/video-prompt';
 import { novelRoutes } from './routes/novel';
 import type { Db } from './store/db';
@@ -34,6 +35,7 @@ const ROUTES: RoutePlugin[] = [
   aiChatRoutes,
   cloudRoutes,
   workbenchRoutes,
+  bookRoutes,
   videoPromptRoutes,
   novelRoutes,
 ];

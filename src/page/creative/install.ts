@@ -5,6 +5,7 @@
 import { emit } from '../platform/events';
 import { publish } from '../platform/globals';
 import { action, addActions } from './actions';
+import { bookActions, installResearch } from './actions-books';
 import { jobActions } from './actions-jobs';
 import { materialActions } from './actions-materials';
 import { resultActions } from './actions-results';
@@ -13,6 +14,8 @@ import { resetBusy } from './busy';
 import { drawLibrary } from './pages/library';
 import { drawCommands } from './pages/commands';
 import { drawMaterials } from './pages/materials';
+import { drawResearch } from './pages/research';
+import { resetResearch } from './research-state';
 import { drawStart } from './pages/start';
 import { drawTasks } from './pages/tasks';
 import { drawVersions } from './pages/versions';
@@ -30,6 +33,10 @@ export function installCreativeWorkbench(): void {
   registerPage('materials', drawMaterials);
   addActions(templateActions);
   addActions(materialActions);
+  registerPage('research', drawResearch);
+  addActions(bookActions);
+  installResearch();
+  onProjectLoad(resetResearch);
   registerPage('tasks', drawTasks);
   registerPage('commands', drawCommands);
   registerPage('versions', drawVersions);

@@ -11,6 +11,7 @@ import { clone, snapshot as canvasSnapshot } from './node-records';
 import { makePreview } from './preview';
 import { creative, save, uid } from './project';
 import { weights } from './ranking';
+import { bookText, completeBook, type SourceBook } from './shelf';
 
 export const MATERIAL_FLOW_TEXTS = {
   gone: '资料已变化',
@@ -20,6 +21,9 @@ export const MATERIAL_FLOW_TEXTS = {
   noAnalysis: '此资料尚无已完成分析',
   missing: '资料已不存在',
   fewCards: '请先选择至少两份已完成且权重为正的分析卡，或直接使用上方简介融合',
+  bookCount: '请在书架勾选2—12本、设置正权重后开始；不必重填书名和简介',
+  noBlurb: (title: string) => `《${title}》来源没有简介，请先补充自己有权使用的资料，不能假装已读`,
+  bookFusion: '已开始逐书分析与融合，结果在本页下方',
 } as const;
 
 const MATERIAL_MAX = 1_000_000;
@@ -175,5 +179,42 @@ export async function fuseAnalyses(): Promise<void> {
     references,
     theme: p.fusionTheme || p.theme,
     instruction: p.fusionInstruction || p.instruction,
+  });
+}
+
+/** Fuses 2 to 12 shelf books chosen for fusion by their public blurbs. */
+export async function runBookFusion(): Promise<void> {
+  const p = creative.project!;
+  const chosen = new Set((p.fusionBookIds ?? []).map(String));
+  const weightOf = (id: string) => {
+    const w = p.bookWeights?.[id];
+    return w === undefined || w === null || w === '' ? 50 : Number(w);
+  };
+  const books = creative.bookLibrary.filter((b) => chosen.has(String(b.id)) && weightOf(String(b.id)) > 0);
+  if (books.length < 2 || books.length > 12) throw new Error(MATERIAL_FLOW_TEXTS.bookCount);
+  const complete: SourceBook[] = [];
+  for (const book of books) {
+    const full = await completeBook(book);
+    if (!full.abstract) throw new Error(MATERIAL_FLOW_TEXTS.noBlurb(String(full.title)));
+    complete.push(full);
+  }
+  const references = weights(
+    complete.map((b) => ({
+      id: String(b.id),
+      title: b.title,
+      scope: '仅公开书目与简介，未读取正文',
+      text: bookText(b),
+      weight: weightOf(String(b.id)),
+    })),
+  );
+  await generate('fusion_books', {
+    nodes: [],
+    selected_node: null,
+    global_memory: '',
+    benchmarks: [],
+    references,
+    theme: p.fusionTheme || p.theme,
+    instruction: p.fusionInstruction || p.instruction,
+    reading_scope: '仅提供的公开简介；不得推测已读全书',
   });
 }
