@@ -57,7 +57,9 @@ export function createNode(
   op: CreativeOperation,
 ): NodeRecord {
   const top = list.reduce((m, n) => Math.max(m, Number.isFinite(Number(n.id)) ? Number(n.id) : 0), 0);
-  const id = top + 1;
+  // Never the id of a deleted node: the canvas's next id counts too.
+  const next = Number(state.nextId);
+  const id = Math.max(top + 1, Number.isFinite(next) ? next : 1);
   const content = op.content ? lines(String(op.content)) : '';
   const at = placement(list, parentId, null, null, 240, 80);
   const node: NodeRecord = {
