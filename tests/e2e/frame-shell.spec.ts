@@ -200,7 +200,9 @@ test.describe('switching workspaces', () => {
     });
   }
 
-  test('select("creative") opens the installed workbench window and the dock follows it', async ({ page }) => {
+  test('select("creative") opens the installed workbench window and the dock follows it', async ({
+    page,
+  }) => {
     await selectMode(page, 'creative');
     expect(await currentMode(page)).toBe('creative');
     await expect(page.locator('.kv-creative-window')).toBeVisible();
