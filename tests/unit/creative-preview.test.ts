@@ -43,6 +43,7 @@ describe('preview and write', () => {
     expect(state.nextId).toBe(43);
     expect(creative.project!.versions.map((v: { label: string }) => v.label)).toEqual(['工作台写入前']);
     makePreview(false);
+    expect(previewState.current!.pending).toEqual([]);
     expect(await applyPreview()).toBe(PREVIEW_TEXTS.nothing);
     expect(creative.project!.versions).toHaveLength(1);
   });

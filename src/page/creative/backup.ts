@@ -10,6 +10,7 @@ import { clone, snapshot as canvasSnapshot } from './node-records';
 import { BACKUP_LIMIT, pick } from './pick';
 import { binding, canvasId, creative, owner, uid } from './project';
 import { saveBooks } from './shelf';
+import { restorableNodes } from './version-nodes';
 import { historyStorage, INLINE_LIMIT, MAX_VERSIONS } from './versions';
 import { notice, render } from './window';
 
@@ -131,7 +132,8 @@ async function importChecked(backup: Record<string, any>, check: () => void): Pr
   const identity = creative.identity;
   const projectCopy = clone(p);
   const shelfCopy = clone(creative.bookLibrary);
-  const nodes = clone(backup.nodes);
+  // Kept as the canvas would take them: a crafted title or body is sanitised already here.
+  const nodes = restorableNodes(backup.nodes);
   const version: Record<string, any> = {
     id: uid(),
     label: BACKUP_TEXTS.label,
