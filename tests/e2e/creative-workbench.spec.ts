@@ -349,3 +349,35 @@ test('another page changing the session closes the window with its toast', async
     '另一个窗口已更新此作品、书架或账号。工作台已停止旧状态回写，请重新打开读取最新内容。',
   );
 });
+
+test.describe('screenshots', () => {
+  for (const theme of ['light', 'dark'])
+    for (const width of [1440, 760])
+      test(`start page with a preview and the versions page, ${theme}, ${width} px`, async ({
+        page,
+        openWorkspace,
+      }) => {
+        test.setTimeout(60_000);
+        await page.setViewportSize({ width, height: 900 });
+        await openWorkspace();
+        await page.evaluate((t) => (window as any).KorvaneTheme.apply(t), theme);
+        await openWindow(page);
+        await typeDirection(page, '钟楼下的案子');
+        await control(page, '[data-c="gen:ideas"]');
+        await expect(win(page).locator('.kv-c-idea h4').first()).toBeVisible({ timeout: 15_000 });
+        await page.screenshot({ path: `test-results/creative-start-${theme}-${width}.png` });
+        await control(page, '[data-c="preview"]');
+        await page.locator('#kvCPreview').scrollIntoViewIfNeeded();
+        await page.screenshot({ path: `test-results/creative-preview-${theme}-${width}.png` });
+        // Nothing of the page runs past the window's right edge.
+        const overflow = await page.evaluate(() => {
+          const panel = document.querySelector('.kv-creative-panel')!;
+          return panel.scrollWidth - panel.clientWidth;
+        });
+        expect(overflow).toBeLessThanOrEqual(0);
+        await tab(page, '版本记录');
+        await control(page, '[data-c="snapshot"]');
+        await control(page, '[data-c="version"]');
+        await page.screenshot({ path: `test-results/creative-versions-${theme}-${width}.png` });
+      });
+});
