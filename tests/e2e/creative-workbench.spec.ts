@@ -26,6 +26,11 @@ const SCRIPT = {
   ],
   default: { text: JSON.stringify(IDEAS) },
 };
+// Placed before the default: a command answers with a rename of the root.
+SCRIPT.replies.push({
+  match: '任务：对话操作',
+  text: JSON.stringify({ operations: [{ action: 'rename', node_id: '1', title: '钟楼' }] }),
+} as (typeof SCRIPT.replies)[number]);
 
 const test = base.extend<object, { workerServer: ServerHandle }>({
   workerServer: [
@@ -184,6 +189,61 @@ test.describe('the workbench window', () => {
     expect(sent).toHaveLength(1);
     await tab(page, '任务进度');
     await expect(win(page).locator('.kv-c-job')).toHaveCount(1);
+  });
+});
+
+test.describe('library and commands', () => {
+  test('ticked nodes alone go into a generation until "恢复全部上下文"; titles are text', async ({
+    page,
+    openWorkspace,
+  }) => {
+    test.setTimeout(60_000);
+    await openWorkspace();
+    await page.evaluate(() => {
+      const s = (window as any).state;
+      s.nodes = [
+        { id: 1, title: '作品', x: 0, y: 0, parentId: null },
+        { id: 2, title: '林 &lt;b&gt;', x: 0, y: 100, parentId: 1, tags: ['角色'] },
+        { id: 3, title: '苏', x: 0, y: 200, parentId: 1, tags: ['角色'] },
+      ];
+      s.nextId = 4;
+      // Nothing selected: the selected node would join the ticked ones.
+      s.selectedNode = null;
+      s.selectedNodes = [];
+    });
+    const sent = generates(page);
+    await openWindow(page);
+    await tab(page, '作品资料');
+    await control(page, '[data-c="group:character"]');
+    await expect(win(page).locator('[data-c="focus"]')).toHaveText(['林 <b>', '苏']);
+    await control(page, '.kv-c-node-tick[data-node="2"]');
+    await tab(page, '开始创作');
+    await typeDirection(page, '钟楼');
+    await control(page, '[data-c="gen:ideas"]');
+    await expect.poll(() => sent.length).toBe(1);
+    const ids = (body: string) => JSON.parse(body).payload.nodes.map((n: { id: string }) => String(n.id));
+    expect(ids(sent[0])).toEqual(['2']);
+    await expect(win(page).locator('.kv-c-idea').first()).toBeVisible({ timeout: 15_000 });
+    await tab(page, '作品资料');
+    await control(page, '[data-c="clear-selection"]');
+    await tab(page, '开始创作');
+    await control(page, '[data-c="gen:ideas"]');
+    await expect.poll(() => sent.length).toBe(2);
+    expect(ids(sent[1])).toEqual(['1', '2', '3']);
+  });
+
+  test('a command asks for a plan, previews the rename and writes it', async ({ page, openWorkspace }) => {
+    test.setTimeout(60_000);
+    await openWorkspace();
+    await openWindow(page);
+    await tab(page, '对话指挥');
+    await win(page).locator('[data-field="commandText"]').fill('把根节点改名为钟楼');
+    await control(page, '[data-c="command"]');
+    await expect(win(page).locator('.kv-c-output')).toContainText('对话操作', { timeout: 15_000 });
+    await control(page, '.kv-c-output [data-c="preview"]');
+    await expect(win(page).locator('#kvCPreview')).toContainText('改名 · ');
+    await control(page, '[data-c="apply"]');
+    await expect.poll(() => page.evaluate(() => (window as any).state.nodes[0].title)).toContain('钟楼');
   });
 });
 
