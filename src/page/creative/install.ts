@@ -10,6 +10,7 @@ import { jobActions } from './actions-jobs';
 import { materialActions } from './actions-materials';
 import { resultActions } from './actions-results';
 import { templateActions } from './actions-templates';
+import { backupActions } from './backup';
 import { resetBusy } from './busy';
 import { drawLibrary } from './pages/library';
 import { drawCommands } from './pages/commands';
@@ -24,7 +25,16 @@ import { drawTemplates } from './pages/templates';
 import { previewState } from './preview';
 import { onProjectLoad } from './project';
 import { jobs } from './jobs';
-import { KorvaneCreativeWorkbench, notice, onStorage, redraw, registerPage, setDispatcher } from './window';
+import { copyMaterialResults, recoverMaterial } from './materials-flow';
+import {
+  KorvaneCreativeWorkbench,
+  notice,
+  onStorage,
+  redraw,
+  registerPage,
+  setDispatcher,
+  switchSection,
+} from './window';
 
 export function installCreativeWorkbench(): void {
   registerPage('guide', drawStart);
@@ -41,10 +51,13 @@ export function installCreativeWorkbench(): void {
   registerPage('commands', drawCommands);
   registerPage('versions', drawVersions);
   addActions(versionActions);
+  addActions(backupActions);
   addActions(jobActions);
   addActions(resultActions);
   jobs.redraw = redraw;
   jobs.notice = notice;
+  jobs.show = switchSection;
+  jobs.materials = { copy: copyMaterialResults, recover: recoverMaterial };
   setDispatcher(action);
   onProjectLoad(resetBusy);
   onProjectLoad(() => {

@@ -70,18 +70,34 @@ export async function analyzeMaterial(index: number): Promise<string | null> {
   return null;
 }
 
-/** Copies finished slice and book analyses of the known jobs into their materials. */
-export function saveMaterialResults(): void {
+/** The hash of a material's text, computed once per text. */
+const hashes = new WeakMap<object, { text: string; hash: string }>();
+export function textHash(m: { text?: unknown }): string {
+  const text = String(m.text ?? '');
+  const known = hashes.get(m);
+  if (known && known.text === text) return known.hash;
+  const h = hash(text);
+  hashes.set(m, { text, hash: h });
+  return h;
+}
+
+/** Copies finished slice and book analyses of the known jobs into their materials; true when one changed. */
+export function copyMaterialResults(): boolean {
   const p = creative.project;
-  if (!p) return;
+  if (!p) return false;
+  let changed = false;
   for (const job of jobs.list) {
     const ctx = p.jobContexts?.[String(job.id)];
     if (!ctx) continue;
-    const units = unitResults(job);
     if (ctx.material) {
       const m = p.materials.find((x: { id: unknown }) => x.id === ctx.material.id);
-      if (m && hash(String(m.text)) === ctx.material.hash && units.length > analysedCount(m))
-        m.analyses = units;
+      if (m && textHash(m) === ctx.material.hash) {
+        const units = unitResults(job);
+        if (units.length > analysedCount(m)) {
+          m.analyses = units;
+          changed = true;
+        }
+      }
     }
     if (Array.isArray(ctx.fusionRefs)) {
       ctx.fusionRefs.forEach((ref: Record<string, any>, i: number) => {
@@ -102,13 +118,56 @@ export function saveMaterialResults(): void {
             selectedForFusion: true,
           };
           p.materials.push(m);
+          changed = true;
         }
-        if (hash(String(m.text)) === hash(String(ref.text)) && !analysedCount(m))
+        if (!analysedCount(m) && textHash(m) === textHash(ref)) {
           m.analyses = [result.data ?? result];
+          changed = true;
+        }
       });
     }
   }
+  return changed;
+}
+
+/** Copies finished analyses into their materials and saves the project. */
+export function saveMaterialResults(): void {
+  copyMaterialResults();
   save();
+}
+
+/**
+ * An analysis job read again (its context lost, or started elsewhere): its material is found or
+ * rebuilt, and when the text is the job's, its analyses are taken and the analysis card shown.
+ */
+export function recoverMaterial(
+  job: { id: unknown; results?: Record<string, any>; context?: Record<string, any> },
+  ctx: Record<string, any>,
+): boolean {
+  const p = creative.project!;
+  const given = job.context?.material ?? {};
+  const text = String(given.text ?? '');
+  const wanted = ctx.material?.id;
+  let m =
+    (wanted !== undefined && p.materials.find((x: { id: unknown }) => x.id === wanted)) ||
+    p.materials.find((x: { id: unknown }) => x.id === `recovered:${job.id}`);
+  if (!m) {
+    m = {
+      id: `recovered:${job.id}`,
+      title: typeof given.title === 'string' && given.title ? given.title : '恢复的资料',
+      text,
+      scope: typeof given.scope === 'string' && given.scope ? given.scope : '用户提供材料',
+      authorized: true,
+      weight: 50,
+      analyses: [],
+    };
+    p.materials.push(m);
+  }
+  if (textHash(m) !== hash(text)) return false;
+  m.analyses = unitResults(job);
+  if (!analysedCount(m)) return false;
+  materialResult(String(m.id));
+  return true;
 }
 
 /** Shows a material's saved analyses as the result of the stage "analyze". */
