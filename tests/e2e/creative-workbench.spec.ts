@@ -126,9 +126,9 @@ test.describe('the workbench window', () => {
     // Reopened without a section: the section shown last; an unknown section: the start page.
     await openWindow(page);
     await expect(win(page).locator('.kv-creative-current')).toHaveText(/^任务进度/);
-    // A section this window does not draw (book research) shows the start page.
+    // The book research section draws its search card.
     await tab(page, '找书与扫榜');
-    await expect(win(page).locator('.kv-c-composer h3')).toHaveText('这次想写什么？');
+    await expect(win(page).locator('h3', { hasText: '真实书目搜索' })).toHaveText('真实书目搜索 · 书名 / 作者');
   });
 
   test('start page to preview and write: ideas through the poll, adopted, stale, written, undone', async ({
