@@ -249,9 +249,13 @@ function rememberSettled(ids: unknown[], input: SweepInput, fixedKey: string): v
 
 /**
  * Pushes overlapping visible nodes apart, holding the given nodes fixed. Changes only `x` and `y`;
- * neither draws nor saves. True when at least one node moved.
+ * neither draws nor saves. True when at least one node moved; the nodes it moved are added to
+ * `moved` when given.
  */
-export function resolveCollisions(locked: NodeRecord[] | null | undefined = []): boolean {
+export function resolveCollisions(
+  locked: NodeRecord[] | null | undefined = [],
+  moved?: NodeRecord[],
+): boolean {
   const nodes = state.nodes;
   let visible: NodeRecord[];
   if (!state.collapsedSelf.size && !state.collapsedChildren.size) visible = nodes;
@@ -297,16 +301,19 @@ export function resolveCollisions(locked: NodeRecord[] | null | undefined = []):
 
   const before = input.xs.slice();
   const beforeY = input.ys.slice();
-  const { moved, settled } = sweepCollisions(input, sweepLimit(n));
-  if (moved) {
+  const result = sweepCollisions(input, sweepLimit(n));
+  if (result.moved) {
     for (let i = 0; i < n; i++) {
-      if (!Object.is(input.xs[i], before[i])) visible[i].x = input.xs[i];
-      if (!Object.is(input.ys[i], beforeY[i])) visible[i].y = input.ys[i];
+      const mx = !Object.is(input.xs[i], before[i]);
+      const my = !Object.is(input.ys[i], beforeY[i]);
+      if (mx) visible[i].x = input.xs[i];
+      if (my) visible[i].y = input.ys[i];
+      if (moved && (mx || my)) moved.push(visible[i]);
     }
   }
-  if (settled) rememberSettled(ids, input, fixedKey);
+  if (result.settled) rememberSettled(ids, input, fixedKey);
   else settledIds = [];
-  return moved;
+  return result.moved;
 }
 
 /** A collision pass, a redraw and a save. */
