@@ -68,6 +68,9 @@ interface NodeEntry {
   /** The bound of the element's size until it is measured (NaN: not worked out yet). */
   boundW: number;
   boundH: number;
+  /** The box written for the far view (NaN: none). */
+  farW: number;
+  farH: number;
 }
 
 interface ExpandEntry {
@@ -353,7 +356,11 @@ onGroupShown((shown) =>
   ),
 );
 onFarViewChange((far) => {
-  if (far || !deferred.size) return;
+  if (far) {
+    pinFarSizes();
+    return;
+  }
+  if (!deferred.size) return;
   // Back from far out: the cards near the view are measured at the next frame, the rest when idle.
   requestAnimationFrame(() => {
     const near = nearView();
@@ -364,6 +371,36 @@ onFarViewChange((far) => {
     scheduleIdleMeasure();
   });
 });
+
+/**
+ * Going far out: each measured card gets its measured box as the CSS variables that keep it while
+ * its contents are out of layout (see render.css), so the page need not track every card's size.
+ */
+function pinFarSizes(): void {
+  if (!layers) return;
+  // What others changed is taken first; these writes of our own are dropped from the records after.
+  takeForeignChanges();
+  try {
+    for (const entry of nodeEntries.values()) {
+      const size = deferred.has(entry) || pending.has(entry) ? null : peekDrawnSize(entry.node.id);
+      const w = size ? size.width : Number.NaN;
+      const h = size ? size.height : Number.NaN;
+      if (Object.is(w, entry.farW) && Object.is(h, entry.farH)) continue;
+      const s = entry.el.style;
+      if (size) {
+        s.setProperty('--kv-fw', `${w}px`);
+        s.setProperty('--kv-fh', `${h}px`);
+      } else {
+        s.removeProperty('--kv-fw');
+        s.removeProperty('--kv-fh');
+      }
+      entry.farW = w;
+      entry.farH = h;
+    }
+  } finally {
+    observer?.takeRecords();
+  }
+}
 
 /** Groups of the last redraw. */
 let drawnGroups: Group[] = [];
@@ -953,6 +990,8 @@ function drawNodes(
         group,
         boundW: Number.NaN,
         boundH: Number.NaN,
+        farW: Number.NaN,
+        farH: Number.NaN,
       };
       next.el = newNodeElement(next);
       next.el.className = cls;
