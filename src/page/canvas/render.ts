@@ -39,6 +39,7 @@ import {
 } from './groups';
 import { onFarViewChange, syncFarClass } from './view';
 import { state } from '../core/state';
+import { takeMoved } from './moves';
 import { takeStaleCards } from './stale-cards';
 import { buildIndex, computeHidden, findNode } from './tree';
 
@@ -123,6 +124,7 @@ function resetDrawing(): void {
   lineGroups.clear();
   drawnLineSeq = [];
   linesTouched = true;
+  lastDraw = null;
   forgetGroups();
   forgetSkeletons();
   forgetAllDrawnSizes();
@@ -681,6 +683,8 @@ function sameMembers(g: Group): boolean {
 }
 
 export function render(): void {
+  const moved = takeMoved();
+  if (moved && drawMoved(moved)) return;
   const L = findLayers();
   if (!L) {
     updateUI();
@@ -748,19 +752,16 @@ let lastDraw: {
 let dirtyLines = false;
 
 /**
- * The redraw after some nodes only moved (a drag and the nodes its collision pass pushed): their
- * elements, their groups' boxes and the lines of their parents and of their own children are
- * written, and nothing else is visited. Leaves the page as `render` would; anything a move alone
- * cannot explain (another change since the last redraw, a node moving to another tile, a child
- * crossing to the other side of its parent) takes a full `render` instead.
+ * The redraw after some nodes only moved (a drag and the nodes its collision pass pushed, see
+ * moves.ts): their elements, their groups' boxes and the lines of their parents and of their own
+ * children are written, and nothing else is visited. Leaves the page as the full redraw would;
+ * false (the full redraw follows) for anything a move alone cannot explain: another change since
+ * the last redraw, a node moving to another tile, a child crossing to the other side of its parent.
  */
-export function renderMoved(moved: Iterable<NodeRecord>): void {
+function drawMoved(moved: Iterable<NodeRecord>): boolean {
   const L = layers && findLayers();
   const last = lastDraw;
-  if (!L || !last || L !== layers) {
-    render();
-    return;
-  }
+  if (!L || !last || L !== layers) return false;
   takeForeignChanges();
   if (
     pending.size ||
@@ -778,8 +779,7 @@ export function renderMoved(moved: Iterable<NodeRecord>): void {
     state.selectedNodes.length !== last.selectedCount ||
     syncFarClass(L.wrapper) !== last.far
   ) {
-    render();
-    return;
+    return false;
   }
   const { index, hidden } = last;
   const entries: NodeEntry[] = [];
@@ -806,12 +806,11 @@ export function renderMoved(moved: Iterable<NodeRecord>): void {
       entry.width !== (!node.truncated && node.width ? Number(node.width) : 0) ||
       entry.height !== (!node.truncated && node.height ? Number(node.height) : 0)
     ) {
-      render();
-      return;
+      return false;
     }
     entries.push(entry);
   }
-  if (!entries.length) return;
+  if (!entries.length) return false;
   observer?.disconnect();
   suspendRefresh(true);
   try {
@@ -838,15 +837,13 @@ export function renderMoved(moved: Iterable<NodeRecord>): void {
       if (index.children.has(e.node.id)) parents.add(e.node.id);
     }
     writeGroupBoxes(groupsMoved);
-    if (!redrawLinesOf(parents, index, hidden, last.stamp)) {
-      suspendRefresh(false);
-      render();
-      return;
-    }
+    // A false leaves the lines untouched; the full redraw that follows reconnects the observer.
+    if (!redrawLinesOf(parents, index, hidden, last.stamp)) return false;
   } finally {
     suspendRefresh(false);
   }
   observe();
+  return true;
 }
 
 /**

@@ -10,7 +10,8 @@ import { resolveCollisions } from '../canvas/collisions';
 import { coalesceFrames } from './frame';
 import { editingNode } from '../editing/inplace-edit';
 import { spacePressed } from './keys';
-import { render, renderMoved } from '../canvas/render';
+import { noteMoved } from '../canvas/moves';
+import { render } from '../canvas/render';
 import { state } from '../core/state';
 
 export const EDGE_BAND = 8;
@@ -147,7 +148,8 @@ function applyDragMove(clientX: number, clientY: number): void {
   }
   resolveCollisions(state.selectedNodes, moved);
   // Only the dragged nodes and those the collision pass pushed are drawn again.
-  renderMoved(moved);
+  noteMoved(moved);
+  render();
 }
 
 export function upHandler(): void {
