@@ -547,6 +547,13 @@ function applyBox(entry: NodeEntry, force: boolean): boolean {
   entry.y = node.y;
   entry.width = w;
   entry.height = h;
+  // A card whose set size changed no longer keeps the box pinned for the far view.
+  if (sizeChanged && !Number.isNaN(entry.farW)) {
+    s.removeProperty('--kv-fw');
+    s.removeProperty('--kv-fh');
+    entry.farW = Number.NaN;
+    entry.farH = Number.NaN;
+  }
   return sizeChanged;
 }
 
