@@ -257,3 +257,60 @@ test('a title edited in place lifts its group; far out the cards keep their boxe
   expect(await page.locator('#canvasWrapper.kv-far').count()).toBe(0);
   expect(await box()).toEqual(near);
 });
+
+test('a drag that pushes neighbours leaves the cards and lines a full redraw draws', async ({
+  page,
+  openWorkspace,
+}) => {
+  await openWorkspace({ waitReady: false });
+  await layOutTree(page, 300);
+  await page.evaluate(() => (window as any).render());
+  // A card with children and siblings, dragged down onto its next sibling (the pass pushes it on).
+  const id = 12;
+  await page.evaluate((id) => {
+    const w = window as any;
+    const n = w.state.nodes.find((m: any) => m.id === id);
+    const c = document.getElementById('canvasContainer')!;
+    w.state.panX = c.clientWidth / 2 - n.x;
+    w.state.panY = c.clientHeight / 3 - n.y;
+    w.updateTransform();
+  }, id);
+  const box = (await page.locator(`#nodesLayer .node[data-id="${id}"]`).boundingBox())!;
+  const next = (await page.locator(`#nodesLayer .node[data-id="${id + 1}"]`).boundingBox())!;
+  const before = await page.evaluate(() => (window as any).state.nodes.map((n: any) => [n.x, n.y]));
+  const [x0, y0] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.mouse.move(x0, y0);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i++) await page.mouse.move(x0 + i * 2, y0 + ((next.y - box.y) * i) / 12);
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  const pushed = await page.evaluate(
+    ({ before, id }) =>
+      (window as any).state.nodes.filter(
+        (n: any, i: number) => n.id !== id && (n.x !== before[i][0] || n.y !== before[i][1]),
+      ).length,
+    { before, id },
+  );
+  expect(pushed).toBeGreaterThan(0);
+  const order = () =>
+    page.evaluate(() => ({
+      lines: [...document.querySelectorAll<SVGElement>('#connectionsLayer .connection-line')].map(
+        (el) =>
+          `${el.dataset.type}:${el.dataset.parentId}:${el.dataset.childId ?? el.dataset.childIds}:${el.getAttribute('d') ?? [el.getAttribute('x1'), el.getAttribute('y1'), el.getAttribute('x2'), el.getAttribute('y2')].join(' ')}`,
+      ),
+      nodes: [...document.querySelectorAll<HTMLElement>('#nodesLayer .node')].map(
+        (el) => `${el.dataset.id}:${el.style.left}:${el.style.top}:${el.parentElement!.style.cssText}`,
+      ),
+    }));
+  const dragged = await readDrawing(page);
+  const draggedOrder = await order();
+  expect(mismatches(dragged, dragged.boxes, await expectedEnds(page, dragged.boxes))).toEqual([]);
+  // A full redraw of the same state (a new node list cannot be a move alone) changes nothing.
+  await page.evaluate(() => {
+    const w = window as any;
+    w.state.nodes = w.state.nodes.slice();
+    w.render();
+  });
+  expect(await order()).toEqual(draggedOrder);
+  expect(await readDrawing(page)).toEqual(dragged);
+  await page.mouse.up();
+});

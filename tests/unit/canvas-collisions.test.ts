@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import {
   checkCollision,
   resolveCollisions,
+  sweepChanged,
   sweepCollisions,
   sweepLimit,
 } from '../../src/page/canvas/collisions';
@@ -112,6 +113,62 @@ describe('collision sweep', () => {
         }
       }
     }
+  });
+
+  it('sweeps from a settled layout with a few nodes moved exactly as the full sweep does', () => {
+    let compared = 0;
+    for (let seed = 1; seed <= 300; seed++) {
+      const rand = rng(seed * 7919);
+      const rects = randomLayout(seed);
+      const settledInput = toInput(rects);
+      if (!sweepCollisions(settledInput, 200).settled) continue;
+      // A few nodes put somewhere else, often onto others (as a drag and its pushes do).
+      const moves = 1 + Math.floor(rand() * 4);
+      const changed: number[] = [];
+      for (let m = 0; m < moves; m++) {
+        const i = Math.floor(rand() * rects.length);
+        const onto = Math.floor(rand() * rects.length);
+        settledInput.xs[i] =
+          rand() < 0.6 ? settledInput.xs[onto] + rand() * 40 : settledInput.xs[i] + rand() * 300;
+        settledInput.ys[i] =
+          rand() < 0.6 ? settledInput.ys[onto] + rand() * 20 : settledInput.ys[i] - rand() * 300;
+        if (!changed.includes(i)) changed.push(i);
+      }
+      const sweeps = sweepLimit(rects.length);
+      const full = { ...settledInput, xs: settledInput.xs.slice(), ys: settledInput.ys.slice() };
+      const part = { ...settledInput, xs: settledInput.xs.slice(), ys: settledInput.ys.slice() };
+      const expected = sweepCollisions(full, sweeps);
+      const got = sweepChanged(part, changed, sweeps, rects.length + 1);
+      expect(got).not.toBeNull();
+      expect({ seed, moved: got!.moved, settled: got!.settled }).toEqual({
+        seed,
+        moved: expected.moved,
+        settled: expected.settled,
+      });
+      expect({ seed, xs: Array.from(part.xs), ys: Array.from(part.ys) }).toEqual({
+        seed,
+        xs: Array.from(full.xs),
+        ys: Array.from(full.ys),
+      });
+      for (let i = 0; i < rects.length; i++) {
+        const same = part.xs[i] === settledInput.xs[i] && part.ys[i] === settledInput.ys[i];
+        if (!same) expect(got!.touched).toContain(i);
+      }
+      compared++;
+    }
+    expect(compared).toBeGreaterThan(50);
+  });
+
+  it('gives up once more nodes changed than its limit', () => {
+    const rects: R[] = Array.from({ length: 40 }, (_, i) => ({
+      x: i * 10,
+      y: 0,
+      width: 100,
+      height: 48,
+      fixed: false,
+    }));
+    const input = toInput(rects);
+    expect(sweepChanged(input, [0], sweepLimit(40), 4)).toBeNull();
   });
 
   it('matches the direct sweep for 375 nodes at one point', () => {

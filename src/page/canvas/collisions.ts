@@ -62,31 +62,7 @@ export function sweepCollisions(input: SweepInput, sweeps: number): SweepResult 
   const overlaps = (i: number, j: number) =>
     !(xs[i] + ws[i] < xs[j] || xs[j] + ws[j] < xs[i] || ys[i] + hs[i] < ys[j] || ys[j] + hs[j] < ys[i]);
 
-  const push = (i: number, j: number) => {
-    const overlapX = Math.min(xs[i] + ws[i] - xs[j], xs[j] + ws[j] - xs[i]);
-    const overlapY = Math.min(ys[i] + hs[i] - ys[j], ys[j] + hs[j] - ys[i]);
-    const fi = fixed[i] === 1;
-    const fj = fixed[j] === 1;
-    if (overlapX < overlapY) {
-      const d = overlapX + COLLISION_GAP;
-      const iFirst = xs[i] + ws[i] / 2 < xs[j] + ws[j] / 2;
-      const s = iFirst ? -1 : 1;
-      if (!fi && !fj) {
-        xs[i] += (s * d) / 2;
-        xs[j] -= (s * d) / 2;
-      } else if (fi) xs[j] -= s * d;
-      else xs[i] += s * d;
-    } else {
-      const d = overlapY + COLLISION_GAP;
-      const iFirst = ys[i] + hs[i] / 2 < ys[j] + hs[j] / 2;
-      const s = iFirst ? -1 : 1;
-      if (!fi && !fj) {
-        ys[i] += (s * d) / 2;
-        ys[j] -= (s * d) / 2;
-      } else if (fi) ys[j] -= s * d;
-      else ys[i] += s * d;
-    }
-  };
+  const push = (i: number, j: number) => pushApart(input, i, j);
 
   // The grid: cell key → indices. Entries are added as rectangles move and purged at each sweep;
   // stale entries are only extra candidates, since every candidate is tested for a real overlap.
@@ -211,26 +187,147 @@ export function sweepCollisions(input: SweepInput, sweeps: number): SweepResult 
   return { moved, settled };
 }
 
+/**
+ * The same sweeps as `sweepCollisions`, for arrays that differ from a settled state (one where no
+ * pair of the sweep overlaps, with the same nodes held fixed) only at the indices `changed`. A pair
+ * of nodes that both still stand as they stood then cannot overlap, so each node is tested against
+ * every later node only once it has changed, and otherwise against the changed ones alone; the
+ * pairs found, their order and the positions are those of the full sweep. Gives up (null, the
+ * arrays partly swept) once more than `limit` nodes have changed.
+ */
+export function sweepChanged(
+  input: SweepInput,
+  changed: number[],
+  sweeps: number,
+  limit = 32,
+): (SweepResult & { touched: number[] }) | null {
+  const { xs, ys, ws, hs, fixed } = input;
+  const n = xs.length;
+  const dirty = new Uint8Array(n);
+  /** The changed indices, ascending. */
+  const touched: number[] = [];
+  const mark = (k: number) => {
+    if (dirty[k]) return;
+    dirty[k] = 1;
+    let at = touched.length;
+    while (at > 0 && touched[at - 1] > k) at--;
+    touched.splice(at, 0, k);
+  };
+  for (const k of changed) mark(k);
+  if (touched.length > limit) return null;
+  const overlaps = (i: number, j: number) =>
+    !(xs[i] + ws[i] < xs[j] || xs[j] + ws[j] < xs[i] || ys[i] + hs[i] < ys[j] || ys[j] + hs[j] < ys[i]);
+  let moved = false;
+  let settled = false;
+  if (n < 2) return { moved, settled: true, touched };
+  for (let sweep = 0; sweep < sweeps; sweep++) {
+    let found = false;
+    for (let i = 0; i < n - 1; i++) {
+      let after = i;
+      for (;;) {
+        const fi = fixed[i] === 1;
+        let j = -1;
+        if (dirty[i]) {
+          for (let k = after + 1; k < n; k++) {
+            if (fi && fixed[k] === 1) continue;
+            if (overlaps(i, k)) {
+              j = k;
+              break;
+            }
+          }
+        } else {
+          for (let t = 0; t < touched.length; t++) {
+            const k = touched[t];
+            if (k <= after || (fi && fixed[k] === 1)) continue;
+            if (overlaps(i, k)) {
+              j = k;
+              break;
+            }
+          }
+        }
+        if (j < 0) break;
+        found = true;
+        moved = true;
+        pushApart(input, i, j);
+        mark(i);
+        mark(j);
+        if (touched.length > limit) return null;
+        after = j;
+      }
+    }
+    if (!found) {
+      settled = true;
+      break;
+    }
+  }
+  return { moved, settled, touched };
+}
+
+/** Pushes an overlapping pair apart as one step of a sweep does (see `sweepCollisions`). */
+function pushApart(input: SweepInput, i: number, j: number): void {
+  const { xs, ys, ws, hs, fixed } = input;
+  const overlapX = Math.min(xs[i] + ws[i] - xs[j], xs[j] + ws[j] - xs[i]);
+  const overlapY = Math.min(ys[i] + hs[i] - ys[j], ys[j] + hs[j] - ys[i]);
+  const fi = fixed[i] === 1;
+  const fj = fixed[j] === 1;
+  if (overlapX < overlapY) {
+    const d = overlapX + COLLISION_GAP;
+    const iFirst = xs[i] + ws[i] / 2 < xs[j] + ws[j] / 2;
+    const s = iFirst ? -1 : 1;
+    if (!fi && !fj) {
+      xs[i] += (s * d) / 2;
+      xs[j] -= (s * d) / 2;
+    } else if (fi) xs[j] -= s * d;
+    else xs[i] += s * d;
+  } else {
+    const d = overlapY + COLLISION_GAP;
+    const iFirst = ys[i] + hs[i] / 2 < ys[j] + hs[j] / 2;
+    const s = iFirst ? -1 : 1;
+    if (!fi && !fj) {
+      ys[i] += (s * d) / 2;
+      ys[j] -= (s * d) / 2;
+    } else if (fi) ys[j] -= s * d;
+    else ys[i] += s * d;
+  }
+}
+
 // The last pass that ended with no overlap, kept so an idle background pass costs one comparison.
 let settledIds: unknown[] = [];
 let settledRects: Float64Array = new Float64Array(0);
 let settledFixed = '';
 
-function sameAsSettled(ids: unknown[], input: SweepInput, fixedKey: string): boolean {
+/**
+ * The indices whose rectangles differ from the last settled pass, or null when that pass was over
+ * other nodes or held other nodes fixed.
+ */
+function changedSinceSettled(ids: unknown[], input: SweepInput, fixedKey: string): number[] | null {
   const n = ids.length;
-  if (fixedKey !== settledFixed || n !== settledIds.length) return false;
+  if (fixedKey !== settledFixed || n !== settledIds.length) return null;
+  const changed: number[] = [];
   for (let i = 0; i < n; i++) {
+    if (ids[i] !== settledIds[i]) return null;
     const o = i * 4;
     if (
-      ids[i] !== settledIds[i] ||
       input.xs[i] !== settledRects[o] ||
       input.ys[i] !== settledRects[o + 1] ||
       input.ws[i] !== settledRects[o + 2] ||
       input.hs[i] !== settledRects[o + 3]
     )
-      return false;
+      changed.push(i);
   }
-  return true;
+  return changed;
+}
+
+/** Brings the settled rectangles up to date at the given indices (the same nodes otherwise). */
+function rememberChanged(ids: unknown[], input: SweepInput, indices: number[]): void {
+  settledIds = ids;
+  for (const i of indices) {
+    const o = i * 4;
+    settledRects[o] = input.xs[i];
+    settledRects[o + 1] = input.ys[i];
+    settledRects[o + 2] = input.ws[i];
+    settledRects[o + 3] = input.hs[i];
+  }
 }
 
 function rememberSettled(ids: unknown[], input: SweepInput, fixedKey: string): void {
@@ -249,9 +346,13 @@ function rememberSettled(ids: unknown[], input: SweepInput, fixedKey: string): v
 
 /**
  * Pushes overlapping visible nodes apart, holding the given nodes fixed. Changes only `x` and `y`;
- * neither draws nor saves. True when at least one node moved.
+ * neither draws nor saves. True when at least one node moved; the nodes it moved are added to
+ * `moved` when given.
  */
-export function resolveCollisions(locked: NodeRecord[] | null | undefined = []): boolean {
+export function resolveCollisions(
+  locked: NodeRecord[] | null | undefined = [],
+  moved?: NodeRecord[],
+): boolean {
   const nodes = state.nodes;
   let visible: NodeRecord[];
   if (!state.collapsedSelf.size && !state.collapsedChildren.size) visible = nodes;
@@ -293,20 +394,35 @@ export function resolveCollisions(locked: NodeRecord[] | null | undefined = []):
     suspendRefresh(false);
   }
   const fixedKey = lockedIds.size ? [...lockedIds].map(String).sort().join(',') : '';
-  if (sameAsSettled(ids, input, fixedKey)) return false;
+  const changed = changedSinceSettled(ids, input, fixedKey);
+  if (changed && !changed.length) return false;
 
   const before = input.xs.slice();
   const beforeY = input.ys.slice();
-  const { moved, settled } = sweepCollisions(input, sweepLimit(n));
-  if (moved) {
+  const sweeps = sweepLimit(n);
+  // After a settled pass only the changed nodes can start an overlap (a drag moves one or a few).
+  let result: (SweepResult & { touched?: number[] }) | null = changed
+    ? sweepChanged(input, changed, sweeps)
+    : null;
+  if (!result) {
+    input.xs.set(before);
+    input.ys.set(beforeY);
+    result = sweepCollisions(input, sweeps);
+  }
+  if (result.moved) {
     for (let i = 0; i < n; i++) {
-      if (!Object.is(input.xs[i], before[i])) visible[i].x = input.xs[i];
-      if (!Object.is(input.ys[i], beforeY[i])) visible[i].y = input.ys[i];
+      const mx = !Object.is(input.xs[i], before[i]);
+      const my = !Object.is(input.ys[i], beforeY[i]);
+      if (mx) visible[i].x = input.xs[i];
+      if (my) visible[i].y = input.ys[i];
+      if (moved && (mx || my)) moved.push(visible[i]);
     }
   }
-  if (settled) rememberSettled(ids, input, fixedKey);
-  else settledIds = [];
-  return moved;
+  if (result.settled) {
+    if (result.touched) rememberChanged(ids, input, result.touched);
+    else rememberSettled(ids, input, fixedKey);
+  } else settledIds = [];
+  return result.moved;
 }
 
 /** A collision pass, a redraw and a save. */

@@ -51,6 +51,11 @@ function tileKey(x: number, y: number): number {
   return tx * 4194304 + ty;
 }
 
+/** The key of the tile that holds (x, y). */
+export function groupKeyAt(x: number, y: number): number {
+  return tileKey(x, y);
+}
+
 /** The group of the tile that holds (x, y), its member list started afresh for this redraw. */
 export function groupAt(x: number, y: number, stamp: number): Group {
   const key = tileKey(x, y);

@@ -30,6 +30,7 @@ import {
   forgetGroups,
   type Group,
   groupAt,
+  groupKeyAt,
   groupMeets,
   isGroupElement,
   onGroupShown,
@@ -38,6 +39,7 @@ import {
 } from './groups';
 import { onFarViewChange, syncFarClass } from './view';
 import { state } from '../core/state';
+import { takeMoved } from './moves';
 import { takeStaleCards } from './stale-cards';
 import { buildIndex, computeHidden, findNode } from './tree';
 
@@ -67,6 +69,9 @@ interface NodeEntry {
   /** The bound of the element's size until it is measured (NaN: not worked out yet). */
   boundW: number;
   boundH: number;
+  /** The box written for the far view (NaN: none). */
+  farW: number;
+  farH: number;
 }
 
 interface ExpandEntry {
@@ -117,6 +122,9 @@ function resetDrawing(): void {
   nodeEntries.clear();
   expandEntries.clear();
   lineGroups.clear();
+  drawnLineSeq = [];
+  linesTouched = true;
+  lastDraw = null;
   forgetGroups();
   forgetSkeletons();
   forgetAllDrawnSizes();
@@ -172,6 +180,7 @@ function takeForeignChanges(): void {
   const records = observer.takeRecords();
   for (const r of records) {
     const layer = layers.nodes.contains(r.target) ? layers.nodes : layers.lines;
+    if (layer === layers.lines) linesTouched = true;
     if (r.target === layer || isGroupElement.has(r.target)) {
       for (const removed of Array.from(r.removedNodes)) markDirty(removed as Element);
       continue;
@@ -189,7 +198,10 @@ function markDirty(el: Element): void {
     return;
   }
   const group = groupOf.get(el);
-  if (group) group.dirty = true;
+  if (group) {
+    group.dirty = true;
+    dirtyLines = true;
+  }
 }
 
 function observe(): void {
@@ -346,7 +358,11 @@ onGroupShown((shown) =>
   ),
 );
 onFarViewChange((far) => {
-  if (far || !deferred.size) return;
+  if (far) {
+    pinFarSizes();
+    return;
+  }
+  if (!deferred.size) return;
   // Back from far out: the cards near the view are measured at the next frame, the rest when idle.
   requestAnimationFrame(() => {
     const near = nearView();
@@ -357,6 +373,36 @@ onFarViewChange((far) => {
     scheduleIdleMeasure();
   });
 });
+
+/**
+ * Going far out: each measured card gets its measured box as the CSS variables that keep it while
+ * its contents are out of layout (see render.css), so the page need not track every card's size.
+ */
+function pinFarSizes(): void {
+  if (!layers) return;
+  // What others changed is taken first; these writes of our own are dropped from the records after.
+  takeForeignChanges();
+  try {
+    for (const entry of nodeEntries.values()) {
+      const size = deferred.has(entry) || pending.has(entry) ? null : peekDrawnSize(entry.node.id);
+      const w = size ? size.width : Number.NaN;
+      const h = size ? size.height : Number.NaN;
+      if (Object.is(w, entry.farW) && Object.is(h, entry.farH)) continue;
+      const s = entry.el.style;
+      if (size) {
+        s.setProperty('--kv-fw', `${w}px`);
+        s.setProperty('--kv-fh', `${h}px`);
+      } else {
+        s.removeProperty('--kv-fw');
+        s.removeProperty('--kv-fh');
+      }
+      entry.farW = w;
+      entry.farH = h;
+    }
+  } finally {
+    observer?.takeRecords();
+  }
+}
 
 /** Groups of the last redraw. */
 let drawnGroups: Group[] = [];
@@ -417,7 +463,7 @@ function redrawAfterMeasure(): void {
     const nodes = state.nodes;
     const index = buildIndex(nodes);
     const hidden = computeHidden(nodes, index.byId, state.collapsedSelf, state.collapsedChildren);
-    drawAllLines(layers.lines, nodes, index.byId, hidden, stamp, true);
+    drawAllLines(index.byId, index.children, hidden, stamp, true);
   } finally {
     suspendRefresh(false);
     observe();
@@ -501,6 +547,13 @@ function applyBox(entry: NodeEntry, force: boolean): boolean {
   entry.y = node.y;
   entry.width = w;
   entry.height = h;
+  // A card whose set size changed no longer keeps the box pinned for the far view.
+  if (sizeChanged && !Number.isNaN(entry.farW)) {
+    s.removeProperty('--kv-fw');
+    s.removeProperty('--kv-fh');
+    entry.farW = Number.NaN;
+    entry.farH = Number.NaN;
+  }
   return sizeChanged;
 }
 
@@ -522,10 +575,11 @@ export function shouldHideNode(node: NodeRecord): boolean {
   return false;
 }
 
+/** The extent of the visible nodes' positions at the last sizing of the plane. */
+const extent = { minX: Number.NaN, minY: Number.NaN, maxX: Number.NaN, maxY: Number.NaN };
+
 function sizePlane(visible: NodeRecord[]): void {
   if (!visible.length) return;
-  const L = findLayers();
-  if (!L) return;
   let minX = Number.POSITIVE_INFINITY;
   let minY = Number.POSITIVE_INFINITY;
   let maxX = Number.NEGATIVE_INFINITY;
@@ -536,6 +590,16 @@ function sizePlane(visible: NodeRecord[]): void {
     if (n.y < minY) minY = n.y;
     if (n.y > maxY) maxY = n.y;
   }
+  planeFor(minX, minY, maxX, maxY);
+}
+
+function planeFor(minX: number, minY: number, maxX: number, maxY: number): void {
+  const L = findLayers();
+  if (!L) return;
+  extent.minX = minX;
+  extent.minY = minY;
+  extent.maxX = maxX;
+  extent.maxY = maxY;
   maxX += 200;
   maxY += 100;
   const left = Math.min(0, minX - 500);
@@ -626,6 +690,8 @@ function sameMembers(g: Group): boolean {
 }
 
 export function render(): void {
+  const moved = takeMoved();
+  if (moved && drawMoved(moved)) return;
   const L = findLayers();
   if (!L) {
     updateUI();
@@ -645,18 +711,212 @@ export function render(): void {
   sizePlane(visible);
   syncFarClass(L.wrapper);
   suspendRefresh(true);
+  lastDraw = null;
   try {
-    drawNodes(L, nodes, visible, index, hidden, current);
+    drawNodes(L, visible, index, hidden, current);
   } finally {
     suspendRefresh(false);
   }
+  lastDraw = {
+    nodes,
+    length: nodes.length,
+    visible,
+    index,
+    hidden,
+    stamp: current,
+    collapsedSelf,
+    collapsedChildren,
+    selfSize: collapsedSelf.size,
+    childrenSize: collapsedChildren.size,
+    selectedNode: state.selectedNode,
+    selectedNodes: state.selectedNodes,
+    selectedCount: state.selectedNodes.length,
+    far: farView(),
+  };
+  dirtyLines = false;
   observe();
   updateUI();
 }
 
+/** What the last full redraw drew from, for redraws of moved nodes only. */
+let lastDraw: {
+  nodes: NodeRecord[];
+  length: number;
+  visible: NodeRecord[];
+  index: ReturnType<typeof buildIndex>;
+  hidden: Map<NodeRecord, boolean>;
+  stamp: number;
+  collapsedSelf: Set<unknown>;
+  collapsedChildren: Set<unknown>;
+  selfSize: number;
+  childrenSize: number;
+  selectedNode: unknown;
+  selectedNodes: unknown[];
+  selectedCount: number;
+  far: boolean;
+} | null = null;
+/** A line group was changed by someone else since the last redraw. */
+let dirtyLines = false;
+
+/**
+ * The redraw after some nodes only moved (a drag and the nodes its collision pass pushed, see
+ * moves.ts): their elements, their groups' boxes and the lines of their parents and of their own
+ * children are written, and nothing else is visited. Leaves the page as the full redraw would;
+ * false (the full redraw follows) for anything a move alone cannot explain: another change since
+ * the last redraw, a node moving to another tile, a child crossing to the other side of its parent.
+ */
+function drawMoved(moved: Iterable<NodeRecord>): boolean {
+  const L = layers && findLayers();
+  const last = lastDraw;
+  if (!L || !last || L !== layers) return false;
+  takeForeignChanges();
+  if (
+    pending.size ||
+    unlaid.size ||
+    linesTouched ||
+    dirtyLines ||
+    state.nodes !== last.nodes ||
+    state.nodes.length !== last.length ||
+    state.collapsedSelf !== last.collapsedSelf ||
+    state.collapsedChildren !== last.collapsedChildren ||
+    state.collapsedSelf.size !== last.selfSize ||
+    state.collapsedChildren.size !== last.childrenSize ||
+    state.selectedNode !== last.selectedNode ||
+    state.selectedNodes !== last.selectedNodes ||
+    state.selectedNodes.length !== last.selectedCount ||
+    syncFarClass(L.wrapper) !== last.far
+  ) {
+    return false;
+  }
+  const { index, hidden } = last;
+  const entries: NodeEntry[] = [];
+  const seen = new Set<unknown>();
+  for (const node of moved) {
+    if (!node || seen.has(node.id)) continue;
+    seen.add(node.id);
+    const entry = nodeEntries.get(node.id);
+    if (
+      !entry ||
+      entry.node !== node ||
+      entry.stamp !== last.stamp ||
+      entry.dirty ||
+      !entry.group ||
+      hidden.get(node) ||
+      state.collapsedSelf.has(node.id) ||
+      index.byId.get(node.id) !== node ||
+      groupKeyAt(node.x, node.y) !== entry.group.key ||
+      entry.title !== node.title ||
+      entry.truncated !== !!node.truncated ||
+      entry.type !== node.type ||
+      entry.alwaysInclude !== !!node.alwaysInclude ||
+      entry.hasSummary !== !!node.summary ||
+      entry.width !== (!node.truncated && node.width ? Number(node.width) : 0) ||
+      entry.height !== (!node.truncated && node.height ? Number(node.height) : 0)
+    ) {
+      return false;
+    }
+    entries.push(entry);
+  }
+  if (!entries.length) return false;
+  observer?.disconnect();
+  suspendRefresh(true);
+  try {
+    // The plane: grown to the new positions; worked out again only when a node left its edge.
+    let { minX, minY, maxX, maxY } = extent;
+    let again = false;
+    for (const e of entries) {
+      if (e.x === minX || e.x === maxX || e.y === minY || e.y === maxY) again = true;
+      const n = e.node;
+      if (n.x < minX) minX = n.x;
+      if (n.x > maxX) maxX = n.x;
+      if (n.y < minY) minY = n.y;
+      if (n.y > maxY) maxY = n.y;
+    }
+    if (again) sizePlane(last.visible);
+    else planeFor(minX, minY, maxX, maxY);
+    const groupsMoved = new Set<Group>();
+    const parents = new Set<unknown>();
+    for (const e of entries) {
+      applyBox(e, false);
+      groupsMoved.add(e.group!);
+      const pid = e.node.parentId;
+      if (pid !== null && pid !== undefined) parents.add(pid);
+      if (index.children.has(e.node.id)) parents.add(e.node.id);
+    }
+    writeGroupBoxes(groupsMoved);
+    // A false leaves the lines untouched; the full redraw that follows reconnects the observer.
+    if (!redrawLinesOf(parents, index, hidden, last.stamp)) return false;
+  } finally {
+    suspendRefresh(false);
+  }
+  observe();
+  return true;
+}
+
+/**
+ * Draws again the changed line groups of the given parents, in place; false when a side of one of
+ * them gains or loses all its lines (the order of the layer changes: a full redraw places it).
+ */
+function redrawLinesOf(
+  parents: Set<unknown>,
+  index: ReturnType<typeof buildIndex>,
+  hidden: Map<NodeRecord, boolean>,
+  drawn: number,
+): boolean {
+  const { collapsedSelf, collapsedChildren } = state;
+  const work: Array<{
+    parent: NodeRecord;
+    side: Side;
+    kids: NodeRecord[];
+    group: LineGroup;
+    geometry: number[];
+  }> = [];
+  for (const pid of parents) {
+    const parent = index.byId.get(pid);
+    const kids = index.children.get(pid);
+    if (!parent || !kids || collapsedSelf.has(parent.id) || collapsedChildren.has(parent.id)) continue;
+    const right: NodeRecord[] = [];
+    const left: NodeRecord[] = [];
+    for (const node of kids) {
+      if (hidden.get(node)) continue;
+      if (node.x < parent.x) left.push(node);
+      else right.push(node);
+    }
+    for (const [side, list] of [
+      ['right', right],
+      ['left', left],
+    ] as Array<[Side, NodeRecord[]]>) {
+      const group = lineGroups.get(`${parent.id}|${side}`);
+      if (!list.length) {
+        if (group) return false;
+        continue;
+      }
+      if (!group || group.stamp !== drawn || group.dirty || !group.els[0]?.parentNode) return false;
+      const sorted = sortedByY(list) ? list : list.slice().sort((a, b) => a.y - b.y);
+      const length = groupGeometry(parent, sorted);
+      if (sameAsScratch(group.geometry, length)) continue;
+      work.push({ parent, side, kids: sorted, group, geometry: scratch.slice(0, length) });
+    }
+  }
+  for (const w of work) {
+    const { group, geometry } = w;
+    const first = group.els[0];
+    const els = branchLineSpecs(w.parent, w.kids, w.side).map(buildLineElement);
+    const next: LineGroup = { els, geometry, dirty: false, stamp: group.stamp };
+    for (const el of els) {
+      groupOf.set(el, next);
+      stampOf.set(el, group.stamp);
+      first.parentNode!.insertBefore(el, first);
+    }
+    for (const el of group.els) el.remove();
+    lineGroups.set(`${w.parent.id}|${w.side}`, next);
+    replaceInSeq(group, next);
+  }
+  return true;
+}
+
 function drawNodes(
   L: NonNullable<typeof layers>,
-  nodes: NodeRecord[],
   visible: NodeRecord[],
   index: ReturnType<typeof buildIndex>,
   hidden: Map<NodeRecord, boolean>,
@@ -734,6 +994,8 @@ function drawNodes(
         group,
         boundW: Number.NaN,
         boundH: Number.NaN,
+        farW: Number.NaN,
+        farH: Number.NaN,
       };
       next.el = newNodeElement(next);
       next.el.className = cls;
@@ -779,71 +1041,107 @@ function drawNodes(
   writeGroupBoxes(measuredGroups);
   measuredGroups.clear();
 
-  drawAllLines(L.lines, nodes, index.byId, hidden, current);
+  drawAllLines(index.byId, index.children, hidden, current);
   reconcileLines(L.lines, current);
 }
 
 // ---- lines ----------------------------------------------------------------------------------------
 
 let lineOrder: Element[] = [];
+/** The line groups of the last redraw, in drawing order; a redraw that keeps them all leaves the layer. */
+let drawnLineSeq: LineGroup[] = [];
+let lineSeq: LineGroup[] = [];
+let lineSeqSame = true;
+/** Something else touched the lines layer since the last redraw: its children are put in order again. */
+let linesTouched = true;
+/** Reused lists of one parent's visible children on each side. */
+const rightKids: NodeRecord[] = [];
+const leftKids: NodeRecord[] = [];
+/** Reused geometry of the group being drawn (compared with the kept one, copied only on a change). */
+const scratch: number[] = [];
+
+function ascendingIds(ids: unknown[]): boolean {
+  for (let i = 1; i < ids.length; i++) if (!(Number(ids[i]) - Number(ids[i - 1]) >= 0)) return false;
+  return true;
+}
 
 function drawAllLines(
-  layer: SVGSVGElement,
-  nodes: NodeRecord[],
   byId: Map<unknown, NodeRecord>,
+  children: Map<unknown, NodeRecord[]>,
   hidden: Map<NodeRecord, boolean>,
   current: number,
   refresh = false,
 ): void {
-  const groups = new Map<unknown, { left: NodeRecord[]; right: NodeRecord[] }>();
   const { collapsedSelf, collapsedChildren } = state;
-  for (const node of nodes) {
-    const pid = node.parentId;
-    if (pid === null || pid === undefined || hidden.get(node)) continue;
-    let g = groups.get(pid);
-    if (!g) groups.set(pid, (g = { left: [], right: [] }));
-    const parent = byId.get(pid);
-    if (parent && !collapsedSelf.has(parent.id) && !collapsedChildren.has(parent.id)) {
-      if (node.x < parent.x) g.left.push(node);
-      else g.right.push(node);
-    }
-  }
-  const parentIds = [...groups.keys()].sort((a, b) => Number(a) - Number(b));
+  const keys = [...children.keys()];
+  const parentIds = ascendingIds(keys) ? keys : keys.sort((a, b) => Number(a) - Number(b));
   lineOrder = [];
+  lineSeq = [];
+  lineSeqSame = true;
   for (const pid of parentIds) {
     const parent = byId.get(pid);
-    if (!parent) continue;
-    const g = groups.get(pid)!;
-    if (g.right.length) drawGroup(layer, parent, g.right, 'right', current, refresh);
-    if (g.left.length) drawGroup(layer, parent, g.left, 'left', current, refresh);
+    if (!parent || collapsedSelf.has(parent.id) || collapsedChildren.has(parent.id)) continue;
+    rightKids.length = 0;
+    leftKids.length = 0;
+    for (const node of children.get(pid)!) {
+      if (hidden.get(node)) continue;
+      if (node.x < parent.x) leftKids.push(node);
+      else rightKids.push(node);
+    }
+    if (rightKids.length) drawGroup(parent, rightKids, 'right', current, refresh);
+    if (leftKids.length) drawGroup(parent, leftKids, 'left', current, refresh);
   }
-  if (refresh) lineOrder = [];
+  if (lineSeq.length !== drawnLineSeq.length) lineSeqSame = false;
+  if (refresh) {
+    lineOrder = [];
+    lineSeq = [];
+  }
 }
 
-function drawGroup(
-  layer: SVGSVGElement,
-  parent: NodeRecord,
-  kids: NodeRecord[],
-  side: Side,
-  current: number,
-  refresh: boolean,
-) {
-  const key = `${parent.id}|${side}`;
-  const sorted = kids.slice().sort((a, b) => a.y - b.y);
+function sortedByY(kids: NodeRecord[]): boolean {
+  for (let i = 1; i < kids.length; i++) if (!(kids[i].y >= kids[i - 1].y)) return false;
+  return true;
+}
+
+/** Writes the group's geometry into `scratch`; its length is the result. */
+function groupGeometry(parent: NodeRecord, sorted: NodeRecord[]): number {
   const ps = nodeBoxSize(parent);
-  const geometry: number[] = [parent.x, parent.y, ps.width, ps.height];
+  scratch[0] = parent.x;
+  scratch[1] = parent.y;
+  scratch[2] = ps.width;
+  scratch[3] = ps.height;
+  let k = 4;
   for (const c of sorted) {
     const cs = nodeBoxSize(c);
-    geometry.push(c.id, c.x, c.y, cs.width, cs.height);
+    scratch[k++] = c.id as number;
+    scratch[k++] = c.x;
+    scratch[k++] = c.y;
+    scratch[k++] = cs.width;
+    scratch[k++] = cs.height;
   }
+  return k;
+}
+
+function sameAsScratch(geometry: number[], length: number): boolean {
+  if (geometry.length !== length) return false;
+  for (let i = 0; i < length; i++)
+    if (!Object.is(geometry[i], scratch[i]) && geometry[i] !== scratch[i]) return false;
+  return true;
+}
+
+function drawGroup(parent: NodeRecord, kids: NodeRecord[], side: Side, current: number, refresh: boolean) {
+  const key = `${parent.id}|${side}`;
+  // A stable sort of a list already in order leaves it as it is.
+  const sorted = sortedByY(kids) ? kids : kids.slice().sort((a, b) => a.y - b.y);
+  const length = groupGeometry(parent, sorted);
   let group = lineGroups.get(key);
   if (refresh) {
     // Outside a redraw: a changed group's lines are replaced where they stand; nothing else moves.
-    if (!group || group.dirty || sameNumbers(group.geometry, geometry)) return;
+    if (!group || group.dirty || sameAsScratch(group.geometry, length)) return;
     const first = group.els[0];
     if (!first?.parentNode) return;
     const els = branchLineSpecs(parent, sorted, side).map(buildLineElement);
-    const next: LineGroup = { els, geometry, dirty: false, stamp: group.stamp };
+    const next: LineGroup = { els, geometry: scratch.slice(0, length), dirty: false, stamp: group.stamp };
     for (const el of els) {
       groupOf.set(el, next);
       stampOf.set(el, group.stamp);
@@ -851,34 +1149,40 @@ function drawGroup(
     }
     for (const el of group.els) el.remove();
     lineGroups.set(key, next);
+    replaceInSeq(group, next);
     return;
   }
   if (group && group.stamp === current) group = undefined;
-  if (!group || group.dirty || !sameNumbers(group.geometry, geometry)) {
+  if (!group || group.dirty || !sameAsScratch(group.geometry, length)) {
     const els = branchLineSpecs(parent, sorted, side).map(buildLineElement);
-    const next: LineGroup = { els, geometry, dirty: false, stamp: current };
+    const next: LineGroup = { els, geometry: scratch.slice(0, length), dirty: false, stamp: current };
     for (const el of els) groupOf.set(el, next);
     lineGroups.set(key, next);
     group = next;
   }
   group.stamp = current;
+  if (lineSeqSame && drawnLineSeq[lineSeq.length] !== group) lineSeqSame = false;
+  lineSeq.push(group);
   for (const el of group.els) {
     stampOf.set(el, current);
     lineOrder.push(el);
   }
-  void layer;
 }
 
-function sameNumbers(a: number[], b: number[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
+/** Keeps the drawn sequence of line groups true when a group is replaced outside a redraw. */
+function replaceInSeq(before: LineGroup, after: LineGroup): void {
+  const i = drawnLineSeq.indexOf(before);
+  if (i >= 0) drawnLineSeq[i] = after;
 }
 
 function reconcileLines(layer: SVGSVGElement, current: number): void {
   for (const [key, group] of lineGroups) if (group.stamp !== current) lineGroups.delete(key);
-  reconcile(layer, lineOrder, current);
+  // The same groups in the same order, none of them rebuilt: the layer already holds exactly them.
+  if (!lineSeqSame || linesTouched) reconcile(layer, lineOrder, current);
+  drawnLineSeq = lineSeq;
+  linesTouched = false;
   lineOrder = [];
+  lineSeq = [];
 }
 
 // ---- collapse and selection ---------------------------------------------------------------------

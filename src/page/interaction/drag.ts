@@ -10,6 +10,7 @@ import { resolveCollisions } from '../canvas/collisions';
 import { coalesceFrames } from './frame';
 import { editingNode } from '../editing/inplace-edit';
 import { spacePressed } from './keys';
+import { noteMoved } from '../canvas/moves';
 import { render } from '../canvas/render';
 import { state } from '../core/state';
 
@@ -139,11 +140,15 @@ function applyDragMove(clientX: number, clientY: number): void {
   const dy = (clientY - drag.pressY) / state.scale;
   if (Math.abs(dx) <= DRAG_THRESHOLD && Math.abs(dy) <= DRAG_THRESHOLD) return;
   drag.dragged = true;
+  const moved: NodeRecord[] = [];
   for (const s of drag.starts) {
     s.node.x = s.x + dx;
     s.node.y = s.y + dy;
+    moved.push(s.node);
   }
-  resolveCollisions(state.selectedNodes);
+  resolveCollisions(state.selectedNodes, moved);
+  // Only the dragged nodes and those the collision pass pushed are drawn again.
+  noteMoved(moved);
   render();
 }
 
