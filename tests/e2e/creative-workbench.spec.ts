@@ -128,7 +128,9 @@ test.describe('the workbench window', () => {
     await expect(win(page).locator('.kv-creative-current')).toHaveText(/^任务进度/);
     // The book research section draws its search card.
     await tab(page, '找书与扫榜');
-    await expect(win(page).locator('h3', { hasText: '真实书目搜索' })).toHaveText('真实书目搜索 · 书名 / 作者');
+    await expect(win(page).locator('h3', { hasText: '真实书目搜索' })).toHaveText(
+      '真实书目搜索 · 书名 / 作者',
+    );
   });
 
   test('start page to preview and write: ideas through the poll, adopted, stale, written, undone', async ({
