@@ -15,6 +15,8 @@ export interface Migration {
   sql: string;
   /** Work beyond SQL (such as filling a new column), run after `sql` in the same transaction. */
   run?: (db: import('./db').Db) => void;
+  /** The same change in PostgreSQL's words, with its own work beyond SQL. */
+  postgres: { sql: string; run?: (q: import('./sql/driver').SqlQuery) => Promise<void> };
 }
 
 export const MIGRATIONS: Migration[] = [
