@@ -14,6 +14,7 @@ import { loadConfig } from '../src/server/config';
 import { hashPassword } from '../src/server/passwords';
 import { createSession } from '../src/server/session';
 import { openDb } from '../src/server/store/db';
+import { SqliteDriver } from '../src/server/store/sql/sqlite';
 import { insertUser } from '../src/server/store/users';
 import { fmt, median, percentile, printTable, ROOT } from './lib';
 
@@ -170,17 +171,17 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'korvane-server-load-'));
   const { url, child } = await startServer(dataDir);
   try {
-    const db = openDb(join(dataDir, 'korvane.db'));
+    const db = new SqliteDriver(openDb(join(dataDir, 'korvane.db')));
     const config = loadConfig({ KORVANE_DATA_DIR: dataDir });
     const hash = await hashPassword(PASSWORD);
     const names = Array.from({ length: CLIENTS }, (_, i) => `load${i + 1}`);
-    const ids = names.map(
-      (n) => insertUser(db, { username: n, email: '', passwordHash: hash, now: Date.now() })!.id,
-    );
-    const bigTokens = ids
-      .slice(0, BIG_SAVES)
-      .map((id, i): [string, string] => [createSession({ config, db }, id, `dev-big-${i}`), `dev-big-${i}`]);
-    db.close();
+    const ids: number[] = [];
+    for (const n of names)
+      ids.push((await insertUser(db, { username: n, email: '', passwordHash: hash, now: Date.now() }))!.id);
+    const bigTokens: Array<[string, string]> = [];
+    for (const [i, id] of ids.slice(0, BIG_SAVES).entries())
+      bigTokens.push([await createSession({ config, db }, id, `dev-big-${i}`), `dev-big-${i}`]);
+    await db.close();
 
     const { times, failures, wall } = await loadRun(url, names);
     const all = Object.values(times).flat();

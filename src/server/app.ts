@@ -14,11 +14,12 @@ import { modelRoutes } from './routes/models';
 import { subscriptionRoutes } from './routes/subscription';
 import { aiChatRoutes } from './routes/ai-chat';
 import { workbenchRoutes } from './routes/workbench';
-import type { Db } from './store/db';
+import type { SqlDriver } from './store/sql/driver';
 
 export interface AppContext {
   config: ServerConfig;
-  db: Db;
+  /** The store: SQLite in the data folder, or PostgreSQL when the setting names one. */
+  db: SqlDriver;
 }
 
 /** Each area's routes: one plugin per file under routes/, registered in this order. */

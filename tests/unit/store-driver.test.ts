@@ -3,7 +3,7 @@ import { numberPlaceholders } from '../../src/server/store/sql/placeholders';
 import { migratePostgres } from '../../src/server/store/sql/migrate-postgres';
 import { PostgresDriver } from '../../src/server/store/sql/postgres';
 import { storeTarget } from '../../src/server/store/sql/open';
-import { STORE_KINDS, type TestStore } from './store-drivers';
+import { onPostgres, STORE_KIND, type TestStore } from './store-drivers';
 
 describe('numbering parameters for PostgreSQL', () => {
   it.each([
@@ -33,10 +33,10 @@ describe('choosing the store', () => {
   });
 });
 
-describe.each(STORE_KINDS)('the $name driver', (kind) => {
+describe(`the ${STORE_KIND.name} driver`, () => {
   let store: TestStore;
   beforeEach(async () => {
-    store = await kind.open();
+    store = await STORE_KIND.open();
   });
   afterEach(async () => {
     await store.close();
@@ -88,10 +88,9 @@ describe.each(STORE_KINDS)('the $name driver', (kind) => {
   });
 });
 
-describe.skipIf(!STORE_KINDS.some((k) => k.name === 'postgres'))('PostgreSQL migrations', () => {
+describe.skipIf(!onPostgres)('PostgreSQL migrations', () => {
   it('run once when several processes start together', async () => {
-    const kind = STORE_KINDS.find((k) => k.name === 'postgres');
-    const store = (await kind?.open()) as TestStore;
+    const store = await STORE_KIND.open();
     try {
       await store.driver.exec('DROP SCHEMA public CASCADE; CREATE SCHEMA public');
       const drivers = Array.from({ length: 4 }, () => PostgresDriver.open(store.url as string, 2));

@@ -1,11 +1,11 @@
 /**
- * The store drivers the store tests run on: SQLite in memory always, and PostgreSQL when
- * KORVANE_TEST_DATABASE_URL names a cluster (the test script starts one). Each PostgreSQL store
- * is a fresh database, dropped again by `close`.
+ * The store the store and route tests run on: SQLite in memory, or PostgreSQL when
+ * KORVANE_TEST_DATABASE_URL names a cluster (the test script runs those tests a second time so,
+ * on a throw-away cluster). Each PostgreSQL store is a fresh database, dropped again by `close`.
  */
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { openDb } from '../../src/server/store/db';
+import { type Db, openDb } from '../../src/server/store/db';
 import type { SqlDriver } from '../../src/server/store/sql/driver';
 import { migratePostgres } from '../../src/server/store/sql/migrate-postgres';
 import { PostgresDriver } from '../../src/server/store/sql/postgres';
@@ -13,6 +13,8 @@ import { SqliteDriver } from '../../src/server/store/sql/sqlite';
 
 export interface TestStore {
   driver: SqlDriver;
+  /** The SQLite connection itself (SQLite only). */
+  sqlite?: Db;
   /** Another pool on the same database, as a second server process would hold. */
   second(): Promise<SqlDriver>;
   /** The address of the store's database (PostgreSQL only). */
@@ -63,9 +65,11 @@ async function openPostgres(): Promise<TestStore> {
 }
 
 async function openSqlite(): Promise<TestStore> {
-  const driver = new SqliteDriver(openDb(':memory:'));
+  const sqlite = openDb(':memory:');
+  const driver = new SqliteDriver(sqlite);
   return {
     driver,
+    sqlite,
     async second() {
       return driver;
     },
@@ -73,7 +77,10 @@ async function openSqlite(): Promise<TestStore> {
   };
 }
 
-export const STORE_KINDS: StoreKind[] = [
-  { name: 'sqlite', open: openSqlite },
-  ...(adminUrl ? [{ name: 'postgres' as const, open: openPostgres }] : []),
-];
+export const STORE_KIND: StoreKind = adminUrl
+  ? { name: 'postgres', open: openPostgres }
+  : { name: 'sqlite', open: openSqlite };
+
+export const onPostgres = STORE_KIND.name === 'postgres';
+
+export const openTestStore = () => STORE_KIND.open();

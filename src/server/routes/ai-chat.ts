@@ -120,7 +120,7 @@ export const aiChatRoutes: RoutePlugin = (app, ctx: AppContext) => {
             }),
         });
         const settled = settleUsage(choice.modelId, messages, result.text, result.usage);
-        usage.record(user.id, settled);
+        await usage.record(user.id, settled);
         write({ type: 'done', stage: 'complete', progress: 100, message: '生成完成', usage: settled });
       } catch (e) {
         if (e instanceof ClientGone) return;
@@ -154,7 +154,7 @@ export const aiChatRoutes: RoutePlugin = (app, ctx: AppContext) => {
         onDelta: () => {},
       });
       const settled = settleUsage(choice.modelId, messages, result.text, result.usage);
-      usage.record(user.id, settled);
+      await usage.record(user.id, settled);
       return { ok: true, text: result.text, usage: settled };
     } catch (e) {
       if (e instanceof ClientGone) return reply;
