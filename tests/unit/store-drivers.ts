@@ -58,7 +58,8 @@ async function openPostgres(): Promise<TestStore> {
     second: open,
     url: url.toString(),
     async close() {
-      for (const d of opened) await d.close();
+      if (!opened.length) return;
+      for (const d of opened.splice(0)) await d.close();
       await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
     },
   };

@@ -56,7 +56,8 @@ INSERT INTO login_devices (user_id, device_id, last_at)
       const taken = new Set<string>();
       for (const row of rows) {
         let key = nameKey(row.username);
-        if (taken.has(key)) key = `${key}\u0000${row.id}`;
+        // PostgreSQL text holds no NUL: U+001F, which no accepted name contains, marks the key.
+        if (taken.has(key)) key = `${key}\u001f${row.id}`;
         taken.add(key);
         await q.run('UPDATE users SET name_key = ? WHERE id = ?', [key, row.id]);
       }

@@ -79,7 +79,7 @@ export type LimitCheck = [bucket: string, subject: string, limit: Limit];
  */
 async function lockSubjects(tx: SqlQuery, pairs: Array<[string, string]>): Promise<void> {
   if (tx.dialect !== 'postgres') return;
-  const keys = [...new Set(pairs.map(([b, s]) => `${b}\u0000${s}`))].sort();
+  const keys = [...new Set(pairs.map((pair) => JSON.stringify(pair)))].sort();
   for (const key of keys) await tx.get('SELECT pg_advisory_xact_lock(hashtext(?))', [key]);
 }
 

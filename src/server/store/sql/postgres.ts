@@ -68,7 +68,12 @@ export class PostgresDriver extends Queries implements SqlDriver {
     }
   }
 
+  private closed = false;
+
+  /** Ends the pool once; a second call does nothing. */
   async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
     await this.pool.end();
   }
 }
