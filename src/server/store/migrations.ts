@@ -4,6 +4,7 @@
  */
 import { accountsMigration } from './001-accounts';
 import { aiUsageMigration } from './010-ai-usage';
+import { aiStreamsMigration } from './011-ai-streams';
 import { cloudDocumentsMigration } from './020-cloud-documents';
 import { accountNamesMigration } from './021-account-names';
 import { cloudSaveHashesMigration } from './022-cloud-save-hashes';
@@ -22,6 +23,7 @@ export interface Migration {
 export const MIGRATIONS: Migration[] = [
   accountsMigration,
   aiUsageMigration,
+  aiStreamsMigration,
   cloudDocumentsMigration,
   accountNamesMigration,
   cloudSaveHashesMigration,
