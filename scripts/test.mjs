@@ -49,7 +49,9 @@ const STORE_TESTS = [
   'tests/unit/ai-chat-routes',
 ];
 const cluster = await startCluster().catch((e) => {
-  console.log(`\n=== unit tests on PostgreSQL ===\nCould not start a PostgreSQL cluster (${e.message.split('\n')[0]}).`);
+  console.log(
+    `\n=== unit tests on PostgreSQL ===\nCould not start a PostgreSQL cluster (${e.message.split('\n')[0]}).`,
+  );
   failed += 1;
   return undefined;
 });
