@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MIGRATIONS } from '../../src/server/store/migrations';
 import { numberPlaceholders } from '../../src/server/store/sql/placeholders';
+import { findUserByName } from '../../src/server/store/users';
 import { migratePostgres } from '../../src/server/store/sql/migrate-postgres';
 import { PostgresDriver } from '../../src/server/store/sql/postgres';
 import { storeTarget } from '../../src/server/store/sql/open';
@@ -98,6 +100,33 @@ describe.skipIf(!onPostgres)('PostgreSQL migrations', () => {
       const rows = await store.driver.all<{ id: number }>('SELECT id FROM schema_migrations ORDER BY id');
       expect(rows.map((r) => r.id)).toEqual([1, 10, 11, 20, 21, 22, 40]);
       for (const d of drivers) await d.close();
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('gives existing names a compared form without merging accounts that meet in it', async () => {
+    const store = await STORE_KIND.open();
+    try {
+      const db = store.driver;
+      await db.exec('DROP SCHEMA public CASCADE; CREATE SCHEMA public');
+      await db.exec(
+        'CREATE TABLE schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
+      );
+      for (const m of MIGRATIONS.filter((m) => m.id < 21)) {
+        await db.exec(m.postgres.sql);
+        await db.run('INSERT INTO schema_migrations VALUES (?, ?, 0)', [m.id, m.name]);
+      }
+      for (const name of ['Bob', 'ｂｏｂ'])
+        await db.run(
+          "INSERT INTO users (username, email, password_hash, created_at) VALUES (?, '', 'h', 0)",
+          [name],
+        );
+      await migratePostgres(db);
+      expect((await findUserByName(db, 'BOB'))?.username).toBe('Bob');
+      const keys = await db.all<{ name_key: string }>('SELECT name_key FROM users ORDER BY id');
+      expect(keys[0].name_key).toBe('bob');
+      expect(keys[1].name_key).not.toBe('bob');
     } finally {
       await store.close();
     }
