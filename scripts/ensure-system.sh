@@ -14,9 +14,13 @@ command -v chromium >/dev/null 2>&1 || [ -x /usr/bin/chromium ] || need+=(chromi
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb xauth)
 command -v zenity >/dev/null 2>&1 || need+=(zenity)
 command -v unzip >/dev/null 2>&1 || need+=(unzip)
-if ! fc-list 2>/dev/null | grep -qi 'Noto Sans CJK'; then need+=(fonts-noto-cjk); fi
-if ! fc-list 2>/dev/null | grep -qi 'Noto Color Emoji'; then need+=(fonts-noto-color-emoji); fi
-if ! fc-list 2>/dev/null | grep -qi 'Noto Sans Symbols'; then need+=(fonts-noto-core); fi
+# Read the font list once: `fc-list | grep -q` would end fc-list early by SIGPIPE, which
+# pipefail turns into a failed test, so installed fonts would count as missing.
+fonts="$(fc-list 2>/dev/null || true)"
+has_font() { grep -qi -- "$1" <<<"$fonts"; }
+has_font 'Noto Sans CJK' || need+=(fonts-noto-cjk)
+has_font 'Noto Color Emoji' || need+=(fonts-noto-color-emoji)
+has_font 'Noto Sans Symbols' || need+=(fonts-noto-core)
 [ ${#need[@]} -eq 0 ] && exit 0
 if [ "$(id -u)" != "0" ]; then
   echo "缺少系统软件包: ${need[*]}" >&2

@@ -33,8 +33,9 @@ export function installBridge(g: Record<string, unknown>): void {
   if (typeof save !== 'function' || typeof ret !== 'function' || !config) return;
 
   const api: KorvaneDesktopApi = Object.freeze({
-    saveTextFile: (content: string, name: string, mime?: string) =>
-      save(content, name, mime) as Promise<SaveTextResult>,
+    // The host does not read the type; the third value it takes is the content's encoding.
+    saveTextFile: (content: string, name: string, _mime?: string, encoding?: 'base64') =>
+      save(content, name, encoding ?? null) as Promise<SaveTextResult>,
     returnToApp: () => ret().then(() => undefined),
   });
   Object.defineProperty(g, 'KorvaneDesktop', { value: api, enumerable: true });

@@ -11,10 +11,13 @@ export const DEFAULT_FILE_NAME = 'Korvane.txt';
 export const MAX_CONTENT_BYTES = 100 * 1024 * 1024;
 export const MAX_NAME_UNITS = 180;
 export const ALLOWED_EXTENSIONS = ['txt', 'md', 'json', 'html', 'opml', 'xml', 'csv'] as const;
+/** Files whose content is bytes (an archive), which the page sends as base64 text. */
+export const BYTE_EXTENSIONS = ['xmind'] as const;
 
 export const REFUSED_SENDER = '请返回工作台后导出';
 export const REFUSED_SIZE = '导出超过100MiB，请分批导出';
 export const REFUSED_EXTENSION = '不支持的文档扩展名';
+export const REFUSED_ENCODING = '导出内容的编码无法识别';
 export const WRITE_FAILED = '写入失败，请检查保存位置和磁盘空间；云端正文未改变';
 
 /** The parts of a frame and a page that the sender test reads. */
@@ -100,9 +103,31 @@ export function cleanFileName(name: unknown): string {
   return text.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').slice(0, MAX_NAME_UNITS);
 }
 
-export function hasAllowedExtension(name: string): boolean {
+export function hasAllowedExtension(name: string, list: readonly string[] = ALLOWED_EXTENSIONS): boolean {
   const m = /\.([^.]+)$/.exec(name);
-  return !!m && (ALLOWED_EXTENSIONS as readonly string[]).includes(m[1].toLowerCase());
+  return !!m && list.includes(m[1].toLowerCase());
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/**
+ * The bytes to write: the text itself, or for `encoding` "base64" the bytes it encodes. Text is
+ * only written under a text extension and bytes only under an archive extension, so a page can
+ * never write a file of another kind. Refuses with the sentence the page shows.
+ */
+function contentToWrite(content: unknown, encoding: unknown, suggestedName: string): string | Buffer {
+  if (encoding === undefined || encoding === null || encoding === '') {
+    if (typeof content !== 'string' || Buffer.byteLength(content, 'utf8') > MAX_CONTENT_BYTES)
+      throw new HostRefusal(REFUSED_SIZE);
+    if (!hasAllowedExtension(suggestedName)) throw new HostRefusal(REFUSED_EXTENSION);
+    return content;
+  }
+  if (encoding !== 'base64') throw new HostRefusal(REFUSED_ENCODING);
+  if (typeof content !== 'string' || content.length > Math.ceil(MAX_CONTENT_BYTES / 3) * 4)
+    throw new HostRefusal(REFUSED_SIZE);
+  if (!BASE64.test(content)) throw new HostRefusal(REFUSED_ENCODING);
+  if (!hasAllowedExtension(suggestedName, BYTE_EXTENSIONS)) throw new HostRefusal(REFUSED_EXTENSION);
+  return Buffer.from(content, 'base64');
 }
 
 export function tempPathFor(chosen: string, hex: string): string {
@@ -110,7 +135,11 @@ export function tempPathFor(chosen: string, hex: string): string {
 }
 
 /** Writes the text next to the chosen path under a fresh name, then renames it into place. */
-async function writeAtomically(chosen: string, content: string, deps: SaveTextDeps): Promise<boolean> {
+async function writeAtomically(
+  chosen: string,
+  content: string | Buffer,
+  deps: SaveTextDeps,
+): Promise<boolean> {
   const files: SaveFiles = { open: fsp.open, rename: fsp.rename, rm: fsp.rm, ...deps.files };
   const hex = deps.randomHex?.() ?? randomBytes(8).toString('hex');
   const temp = tempPathFor(chosen, hex);
@@ -119,7 +148,8 @@ async function writeAtomically(chosen: string, content: string, deps: SaveTextDe
     const handle = await files.open(temp, 'wx');
     created = true;
     try {
-      await handle.writeFile(content, 'utf8');
+      if (typeof content === 'string') await handle.writeFile(content, 'utf8');
+      else await handle.writeFile(content);
     } finally {
       await handle.close();
     }
@@ -139,15 +169,14 @@ export async function saveText(
   source: CallSource,
   content: unknown,
   name: unknown,
+  encoding?: unknown,
 ): Promise<SaveTextResult> {
   if (!isWorkspaceSender(source, deps.windowPage(), deps.workspacePath))
     throw new HostRefusal(REFUSED_SENDER);
-  if (typeof content !== 'string' || Buffer.byteLength(content, 'utf8') > MAX_CONTENT_BYTES)
-    throw new HostRefusal(REFUSED_SIZE);
   const suggestedName = cleanFileName(name);
-  if (!hasAllowedExtension(suggestedName)) throw new HostRefusal(REFUSED_EXTENSION);
+  const data = contentToWrite(content, encoding, suggestedName);
   const picked = await deps.showSaveDialog({ suggestedName, title: SAVE_DIALOG_TITLE });
   if (!picked) return { saved: false, cancelled: true };
   const chosen = resolve(picked);
-  return (await writeAtomically(chosen, content, deps)) ? { saved: true } : { error: WRITE_FAILED };
+  return (await writeAtomically(chosen, data, deps)) ? { saved: true } : { error: WRITE_FAILED };
 }

@@ -108,12 +108,13 @@ export async function createWindow(opts: WindowOptions): Promise<AppWindow> {
     if (other !== page) void other.close().catch(() => undefined);
   });
 
-  await context.exposeBinding(SAVE_CHANNEL, (source, content: unknown, name: unknown) => {
+  await context.exposeBinding(SAVE_CHANNEL, (source, content: unknown, name: unknown, encoding?: unknown) => {
     const save = saveText(
       { workspacePath, windowPage: current, showSaveDialog: opts.showSaveDialog },
       source,
       content,
       name,
+      encoding,
     ).catch((e: unknown) => {
       if (!(e instanceof HostRefusal)) console.error(e instanceof Error ? e.message : e);
       throw e;

@@ -73,6 +73,10 @@ installNodeEditorHelpers();
 import { installCustomPrompt } from './ai/custom-prompt';
 installCustomPrompt();
 
+// 12b. AI writing panel (ai/ai-panel.ts)
+import { installAiPanel } from './ai/ai-panel';
+installAiPanel();
+
 // 13. central AI bridge (ai/central-bridge.ts), after the AI entry points and their fallback path
 import { installCentralBridge } from './ai/central-bridge';
 import { installFallbackAIPath } from './ai/service-status';
@@ -94,6 +98,21 @@ installNovelLint();
 // 15. short-novel workshop (novel/short-workshop.ts), before the shell, whose dock takes its button
 import { installShortNovelWorkshop } from './novel/short-workshop';
 installShortNovelWorkshop();
+
+// professional core and professional mode (professional/)
+import { installProfessionalCore, installProfessionalMode } from './professional/mode';
+installProfessionalCore();
+installProfessionalMode();
+
+// managed novel manager (novel/manager.ts), before the shell so the dock finds its button
+import { installNovelManager } from './novel/manager';
+installNovelManager();
+
+// video prompt core and studio logic (video/core.ts, video/studio-core.ts), core first
+import { installVideoCore } from './video/core';
+import { installVideoStudioCore } from './video/studio-core';
+installVideoCore();
+installVideoStudioCore();
 
 import { installShell } from './frame/shell';
 installShell();

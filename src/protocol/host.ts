@@ -3,6 +3,10 @@ export type SaveTextResult = { saved: true } | { saved: false; cancelled: true }
 
 /** What the bridge publishes to the page as `KorvaneDesktop`. */
 export interface KorvaneDesktopApi {
-  saveTextFile(content: string, name: string, mime?: string): Promise<SaveTextResult>;
+  /**
+   * Saves a file through the native save dialog. `content` is the text, or with `encoding`
+   * "base64" the bytes of an archive (an .xmind file) as base64 text.
+   */
+  saveTextFile(content: string, name: string, mime?: string, encoding?: 'base64'): Promise<SaveTextResult>;
   returnToApp(): Promise<void>;
 }

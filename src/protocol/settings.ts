@@ -27,7 +27,8 @@ export interface WriterProfile {
   styleKernel: string;
   expressionFeatures: string;
   stylePrompt?: string;
-  analysis?: string;
+  /** The four older analysis sections of a distillation; stored, never read. */
+  analysis?: { lexical: string; syntactic: string; imagery: string; narrativeDNA: string };
   referenceText?: string;
   createdAt?: number;
   builtIn: boolean;

@@ -14,6 +14,8 @@ import { modelRoutes } from './routes/models';
 import { subscriptionRoutes } from './routes/subscription';
 import { aiChatRoutes } from './routes/ai-chat';
 import { workbenchRoutes } from './routes/workbench';
+import { videoPromptRoutes } from './routes/video-prompt';
+import { novelRoutes } from './routes/novel';
 import type { SqlDriver } from './store/sql/driver';
 
 export interface AppContext {
@@ -33,19 +35,22 @@ const ROUTES: RoutePlugin[] = [
   aiChatRoutes,
   cloudRoutes,
   workbenchRoutes,
+  videoPromptRoutes,
+  novelRoutes,
 ];
 
 export interface BuildOptions {
   logger?: boolean;
+  /** Level of the server log when `logger` is on; request lines are logged at "info". */
+  logLevel?: string;
   /** Largest request body in bytes. */
   bodyLimit?: number;
 }
 
 export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    logger: opts.logger ? { level: opts.logLevel ?? 'warn', redact: ['req.headers.authorization'] } : false,
     bodyLimit: opts.bodyLimit ?? 1024 * 1024,
-    disableRequestLogging: !opts.logger,
     // Closing the app ends open streams at once instead of waiting for them.
     forceCloseConnections: true,
   });

@@ -7,6 +7,8 @@ import { MAIL_HELP } from './mail';
 import { MODELS_HELP } from './models';
 import { ORIGINS_HELP } from './origins';
 import { WORKBENCH_HELP } from './workbench/settings';
+import { VIDEO_HELP } from './video/settings';
+import { NOVEL_HELP } from './novel/settings';
 
 export interface ServerConfig {
   host: string;
@@ -14,6 +16,8 @@ export interface ServerConfig {
   dataDir: string;
   /** Folder of the built page, served at / as the web preview; null to serve none. */
   webDir: string | null;
+  /** Level of the server log: "warn" by default; "info" or "debug" adds a line per request. */
+  logLevel?: string;
   /** Extra settings read by each area; see `CONFIG_HELP`. */
   env: NodeJS.ProcessEnv;
 }
@@ -33,6 +37,11 @@ export const CONFIG_HELP: Array<[string, string, string]> = [
     'dist/web beside the server',
     'folder of the built page served at / ("" to serve none)',
   ],
+  [
+    'KORVANE_LOG_LEVEL',
+    'warn',
+    'server log level: error, warn, info or debug ("info" and "debug" log every request; KORVANE_LOG=0 logs nothing)',
+  ],
   ...ACCOUNT_HELP,
   ...ORIGINS_HELP,
   ...MODELS_HELP,
@@ -48,7 +57,11 @@ export const CONFIG_HELP: Array<[string, string, string]> = [
   ['KORVANE_AI_MAX_STREAMS', '4', 'AI requests that one user may run at once'],
   ['KORVANE_AI_IDLE_MS', '120000', 'give up on the AI engine after this many ms without output'],
   ['KORVANE_AI_HEARTBEAT_MS', '5000', 'send a waiting status line after this many ms without output'],
+  ...VIDEO_HELP,
+  ...NOVEL_HELP,
 ];
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   if (process.platform === 'darwin')
@@ -66,11 +79,15 @@ export function loadConfig(
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`KORVANE_PORT is not a port: ${env.KORVANE_PORT}`);
   const web = env.KORVANE_WEB_DIR;
+  const logLevel = (env.KORVANE_LOG_LEVEL || 'warn').toLowerCase();
+  if (!LOG_LEVELS.includes(logLevel))
+    throw new Error(`KORVANE_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}: ${env.KORVANE_LOG_LEVEL}`);
   return {
     host: env.KORVANE_HOST || '127.0.0.1',
     port,
     dataDir: env.KORVANE_DATA_DIR || defaultDataDir(env),
     webDir: web === undefined ? defaultWebDir : web || null,
+    logLevel,
     env,
   };
 }

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
 import { runUserCommand, USER_USAGE } from './cli/user';
 import { helpText, loadConfig } from './config';
+import { startNovelWorker } from './novel/worker';
 import { ensureDiskReserve } from './store/disk-reserve';
 import { openStore, storeTarget } from './store/sql/open';
 
@@ -24,13 +25,21 @@ async function main(): Promise<void> {
     process.exit(code);
   }
   ensureDiskReserve(config.dataDir);
-  const app = await buildApp({ config, db }, { logger: process.env.KORVANE_LOG !== '0' });
+  const app = await buildApp(
+    { config, db },
+    {
+      logger: process.env.KORVANE_LOG !== '0',
+      logLevel: config.logLevel,
+    },
+  );
   const address = await app.listen({ host: config.host, port: config.port });
+  const novelWorker = startNovelWorker({ config, db });
   // The one line that start scripts and tests wait for.
   console.log(`KORVANE_SERVER_LISTENING ${address}`);
   const stop = async () => {
     // Open streams are cut by the close; whatever still holds on does not keep the process.
     setTimeout(() => process.exit(0), 4000).unref();
+    await novelWorker.stop();
     await app.close();
     await db.close();
     process.exit(0);

@@ -30,6 +30,8 @@ export interface ModelConfigEntry {
   billing: string;
   enabled: boolean;
   engine: EngineConfig | null;
+  /** The model's context window in tokens, when configured; managed novel prompts are fitted to it. */
+  contextTokens?: number;
 }
 
 export interface ModelCatalog {
@@ -76,6 +78,13 @@ function readEngine(raw: unknown, where: string): EngineConfig | null {
   };
 }
 
+function readContextTokens(raw: unknown, where: string): { contextTokens?: number } {
+  if (raw === undefined) return {};
+  if (typeof raw !== 'number' || !Number.isInteger(raw) || raw < 1000)
+    fail(where, 'contextTokens must be a whole number of at least 1000');
+  return { contextTokens: raw };
+}
+
 function readEntry(raw: unknown, index: number): ModelConfigEntry {
   const where = `entry ${index + 1}`;
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) fail(where, 'must be an object');
@@ -99,6 +108,7 @@ function readEntry(raw: unknown, index: number): ModelConfigEntry {
     billing: typeof e.billing === 'string' ? e.billing : '',
     enabled: flag('enabled', true),
     engine: readEngine(e.engine, where),
+    ...readContextTokens(e.contextTokens, where),
   };
 }
 

@@ -187,4 +187,31 @@ test.describe('in-place editing', () => {
     expect((await actions(page)).slice(before, before + 1)).toEqual(['编辑标题']);
     await expect(page.locator('#nodesLayer .node').first()).toContainText('中心主题之一');
   });
+
+  test('a title emptied in place shows the stored title again at the next redraw, and F2 edits that title', async ({
+    page,
+    openWorkspace,
+  }) => {
+    await openWorkspace();
+    const card = page.locator('#nodesLayer .node').first();
+    const title = card.locator('.node-title');
+    await title.click();
+    await page.keyboard.press('F2');
+    await expect(title).toHaveClass(/editing/);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+    await expect(title).toHaveText('');
+    const box = await card.boundingBox();
+    await page.mouse.click(box!.x + box!.width + 200, box!.y + box!.height + 150);
+    expect(await page.evaluate(() => (window as W).state.nodes[0].title)).toBe('中心主题');
+    await page.evaluate(() => (window as W).render());
+    await expect(title).toHaveText('中心主题');
+
+    await title.click();
+    await page.keyboard.press('F2');
+    await page.keyboard.press('End');
+    await page.keyboard.type('甲');
+    await page.mouse.click(box!.x + box!.width + 200, box!.y + box!.height + 150);
+    expect(await page.evaluate(() => (window as W).state.nodes[0].title)).toBe('中心主题甲');
+  });
 });

@@ -223,7 +223,17 @@ export async function clickControl(page: Page, selector: string): Promise<void> 
     return !!menu && !menu.open;
   });
   if (inClosedMenu) await page.locator('details.kv-ui-menu', { has: control }).locator('summary').click();
-  await control.click();
+  // Click where the user sees the control: a control hidden or covered there is a fault, not
+  // something to scroll into view.
+  const at = await control.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const x = r.left + r.width / 2;
+    const y = r.top + r.height / 2;
+    const top = document.elementFromPoint(x, y);
+    return { x, y, hit: r.width > 0 && !!top && (top === el || el.contains(top)) };
+  });
+  expect(at.hit, `${selector} is drawn at its centre`).toBe(true);
+  await page.mouse.click(at.x, at.y);
 }
 
 export { expect };

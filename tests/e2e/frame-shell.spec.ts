@@ -99,7 +99,13 @@ test.describe('header, dock and menus', () => {
       'kvNovelManagerButton',
       'kvShortNovelButton',
     ]);
-    expect(await ids(page, '.toolbar-right')).toEqual(['serviceStatus', 'btnSave', 'btnAI']);
+    expect(await ids(page, '.toolbar-right')).toEqual([
+      'serviceStatus',
+      'kvProfessionalButton',
+      'btnSave',
+      'btnAI',
+    ]);
+    await expect(page.locator('#kvProfessionalButton')).toBeHidden();
     expect(await ids(page, '.kv-workspace-account')).toEqual(['btnMember', 'btnSettings', 'btnTutorial']);
     await expect(page.locator('#btnSettings')).toHaveAttribute('aria-label', '设置');
   });
@@ -164,9 +170,7 @@ test.describe('switching workspaces', () => {
     await expect(page.locator('#editorContextMenu')).toBeVisible();
   });
 
-  test('writing and video without their modules set the mode, the body state and the event', async ({
-    page,
-  }) => {
+  test('writing and video set the mode, the body state and the event', async ({ page }) => {
     await page.getByRole('button', { name: '视频提示词' }).click();
     await expect(page.locator('body')).toHaveClass(/kv-video-mode/);
     await expect(page.locator('body')).toHaveAttribute('data-workspace', 'video');
@@ -183,7 +187,8 @@ test.describe('switching workspaces', () => {
     await page.keyboard.press('Escape');
     await page.waitForTimeout(50);
     expect(await currentMode(page)).toBe('writing');
-    expect(await events(page)).toEqual(['changed:video', 'resize', 'changed:writing', 'resize']);
+    // The frame's resize, then the one professional mode raises once it has opened.
+    expect(await events(page)).toEqual(['changed:video', 'resize', 'changed:writing', 'resize', 'resize']);
   });
 
   const ignored = ['creative', 'bogus', '', null];
@@ -253,10 +258,8 @@ test.describe('switching workspaces', () => {
 });
 
 test('a page that starts in professional mode starts with the dock on "专业写作"', async ({ page }) => {
-  await page.addInitScript(() => {
-    document.addEventListener('DOMContentLoaded', () => document.body.classList.add('kv-professional-mode'));
-  });
-  await openFramePage(page);
+  await openFramePage(page, { storage: { kv_professional_mode_v2: JSON.stringify({ enabled: true }) } });
+  await expect(page.locator('body')).toHaveClass(/kv-professional-mode/);
   expect(await currentMode(page)).toBe('writing');
 });
 

@@ -3,7 +3,7 @@
  * with a scripted dialog, the new-window rule, the key watch and the way back to the workspace.
  */
 import { type Browser, type Page, chromium, expect, test } from '@playwright/test';
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -143,6 +143,40 @@ test('saves a text file through the bridge with the scripted dialog', async () =
     ),
   );
   expect(refused).toBe('不支持的文档扩展名');
+});
+
+test('the chapter export is written through the bridge as UTF-8 text with a byte-order mark and CRLF', async () => {
+  await page.evaluate(() => {
+    const w = window as any;
+    w.state.nodes = [
+      { id: 1, title: '作品', x: 0, y: 0, parentId: null },
+      {
+        id: 2,
+        title: '<strong>第1章</strong><br>夜色里。<br>她推开门。',
+        content: '夜色里。<br>她推开门。',
+        x: 300,
+        y: 0,
+        parentId: 1,
+        type: 'chapter',
+        chapterNo: 1,
+        chapterTitle: '第1章',
+      },
+    ];
+    w.state.selectedNode = null;
+    w.state.selectedNodes = [];
+    w.render();
+    w.KorvaneProfessionalMode.open();
+    // The login overlay covers a window without a session, so the press comes from the page itself.
+    document.getElementById('kvProExportAll')!.click();
+  });
+  const file = join(dir, 'out', '未命名作品_全部章节.txt');
+  await expect.poll(() => existsSync(file)).toBe(true);
+  expect(readFileSync(file, 'utf8')).toBe(
+    '\ufeff《未命名作品》\r\n\r\n第一卷\r\n\r\n第1章\r\n\r\n夜色里。\r\n她推开门。\r\n',
+  );
+  const kind = spawnSync('file', ['-b', file], { encoding: 'utf8' }).stdout;
+  expect(kind).toMatch(/UTF-8.*\(with BOM\) text, with CRLF line terminators/);
+  await page.evaluate(() => (window as any).KorvaneProfessionalMode.close());
 });
 
 test('a page the window went to, and a frame inside it, cannot save but can return', async () => {

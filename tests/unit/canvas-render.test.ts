@@ -94,6 +94,8 @@ describe('node elements', () => {
     const t = el(1)!.querySelector('.node-title')!;
     expect(t.textContent).toBe(shown);
     expect(t.children.length).toBe(0);
+    // The tooltip is the whole title as plain text, references decoded.
+    expect((t as HTMLElement).title).not.toMatch(/&(#\d+|[a-z]+);/);
   });
 
   it('keeps only text formatting of stored markup', () => {

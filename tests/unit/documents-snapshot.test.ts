@@ -281,6 +281,28 @@ describe('loadLatestDoc', () => {
     expect(localStorage.getItem('tavisk_docs__corrupt_backup')).toBe('[{"title":"半截');
   });
 
+  it('drops stored nodes and canvases that are not records, keeps the list aside once and tells once', () => {
+    const a = newCanvasRecord('画布 1');
+    a.nodes = [node(1), null, 7, node(2, 1)] as unknown as NodeRecord[];
+    const raw = JSON.stringify([
+      { title: 'x', nodes: [node(1), null, 7, node(2, 1)], canvases: [a, null, 'c'], currentCanvasId: a.id },
+    ]);
+    localStorage.setItem('tavisk_docs', raw);
+    expect(() => loadLatestDoc()).not.toThrow();
+    expect(state.nodes.map((n) => n.id)).toEqual([1, 2]);
+    expect(state.canvases.map((c) => c.id)).toEqual([a.id]);
+    expect(localStorage.getItem('tavisk_docs__corrupt_backup')).toBe(raw);
+    expect(neighbours.alert).toHaveBeenCalledTimes(1);
+    expect(neighbours.alert.mock.calls[0][0]).toContain('tavisk_docs__corrupt_backup');
+    saveDoc();
+    forgetDocList();
+    neighbours.alert.mockClear();
+    loadLatestDoc();
+    expect(state.nodes.map((n) => n.id)).toEqual([1, 2]);
+    expect(neighbours.alert).not.toHaveBeenCalled();
+    expect(localStorage.getItem('tavisk_docs__corrupt_backup')).toBe(raw);
+  });
+
   it('does not write over a corrupt list that could not be kept aside', () => {
     localStorage.setItem('tavisk_docs', '{oops');
     const spy = refuseWrites();

@@ -5,11 +5,14 @@ import { describe, expect, it } from 'vitest';
 import type { NodeRecord } from '../../src/protocol/nodes';
 import {
   buildHtml,
+  buildJson,
   buildMarkdown,
   buildOpml,
+  buildSelectionHtml,
   buildSelectionText,
   buildText,
   formatNodeForTextExport,
+  stripNodeExportHtml,
 } from '../../src/page/documents/export-writers';
 import { filename } from '../../src/page/documents/file-save';
 import {
@@ -72,12 +75,39 @@ describe('export writers', () => {
     );
   });
 
-  it('keeps markup of titles visible in HTML and goes seven levels deep', () => {
+  it('writes the plain text of titles, escaped once, and goes seven levels deep', () => {
     const deep = Array.from({ length: 7 }, (_, i) =>
-      node(i + 1, i === 6 ? '<b>深</b>' : `L${i}`, i ? i : null),
+      node(i + 1, i === 6 ? '<b>深</b> &amp; 浅&#39;' : `L${i}`, i ? i : null),
     );
-    expect(buildMarkdown(deep)).toContain('####### <b>深</b>');
-    expect(buildHtml(deep, 'x')).toContain('<h7>&lt;b&gt;深&lt;/b&gt;</h7>');
+    expect(buildMarkdown(deep)).toContain("####### 深 & 浅'\n");
+    expect(buildText(deep)).toContain("            深 & 浅'\n");
+    expect(buildHtml(deep, 'x')).toContain('<h7>深 &amp; 浅&#39;</h7>');
+    expect(buildOpml(deep, 'x')).toContain('<outline text="深 &amp; 浅&apos;"/>');
+    expect(buildSelectionHtml([deep[6]], 'x')).toContain('<div class="title">深 &amp; 浅&#39;</div>');
+  });
+
+  const tricky = [
+    '甲 &amp; 乙',
+    '&lt;丙&gt; 与 <b>粗体</b>',
+    '"双引" 和 \'单引\' &#39;撇&#39; &quot;引&quot;',
+    'a&amp;b <i>斜</i>&nbsp;尾',
+  ];
+  const trickyTree = tricky.map((t, i) => node(i + 1, t, i ? 1 : null));
+  const plainTitles = (nodes: NodeRecord[]) => nodes.map((n) => stripNodeExportHtml(n.title));
+
+  it.each([
+    ['Markdown', () => smartImportMarkdown(buildMarkdown(trickyTree)).nodes],
+    ['OPML', () => smartImportOPML(buildOpml(trickyTree, '标题 & <x>')).nodes],
+    ['JSON', () => smartImportNodes(buildJson(trickyTree)).nodes],
+  ])('a %s export imports again with every title character for character', (_format, roundTrip) => {
+    const back = roundTrip();
+    expect(plainTitles(back)).toEqual(plainTitles(trickyTree));
+    for (const n of back) expect(stripNodeExportHtml(n.title)).not.toMatch(/&(#\d+|[a-z]+);/);
+  });
+
+  it('text exports show no character reference', () => {
+    for (const text of [buildText(trickyTree), buildMarkdown(trickyTree), buildSelectionText(trickyTree)])
+      expect(text).not.toMatch(/&(#\d+|[a-z]+);|<\/?[bi]>/);
   });
 
   it('keeps the paragraphs of bodies in selection text and leaves out a body equal to its title', () => {
@@ -121,6 +151,73 @@ describe('import readers', () => {
       '第一卷',
       '第二章',
     ]);
+  });
+
+  it('keeps body lines as the content of the node made before them', () => {
+    const { nodes } = smartImportMarkdown(
+      [
+        '开篇引子',
+        '# 第一卷',
+        '## 第一章',
+        '他推开门。',
+        '',
+        '雨下了一夜 <b>&</b> 没停。',
+        '- 开端',
+        '  伏笔',
+        '正文段落',
+      ].join('\n'),
+    );
+    expect(nodes.map((n) => [n.title, n.content ?? null])).toEqual([
+      ['第一卷', '开篇引子'],
+      ['第一章', '他推开门。<br>雨下了一夜 &lt;b&gt;&amp;&lt;/b&gt; 没停。'],
+      ['开端', null],
+      ['伏笔', '正文段落'],
+    ]);
+    expect(nodes.map((n) => n.parentId)).toEqual([null, 1, 2, 2]);
+  });
+
+  it('keeps the example outline and puts its body line into the last node', () => {
+    const { nodes } = smartImportMarkdown(outline);
+    expect(nodes).toHaveLength(7);
+    expect(nodes.at(-1)).toMatchObject({ title: '伏笔', content: '正文段落' });
+  });
+
+  it.each([
+    ['a truncated file', '<?xml version="1.0"?><opml><body><outline text="甲"><outline text="乙"/>'],
+    ['a bare ampersand', '<opml><body><outline text="甲 & 乙"/><outline text="丙"/></body></opml>'],
+  ])('refuses %s of OPML with a parse error', (_name, text) => {
+    expect(() => smartImportOPML(text)).toThrow(/OPML 文件格式错误/);
+  });
+
+  it('brings own-format bodies, types, tags, summaries and pins back, the body sanitised', () => {
+    const source = [
+      node(1, '第一章', null, {
+        content: '<p>正文<img src=x onerror=alert(1)></p>',
+        type: 'chapter',
+        tags: ['主线', 3 as unknown as string],
+        summary: '摘要',
+        alwaysInclude: true,
+        width: 300,
+      }),
+      node(2, '人物', 1, { type: 'character' }),
+    ];
+    const back = smartImportNodes(buildJson(source)).nodes;
+    expect(back[0]).toEqual({
+      id: 1,
+      title: '第一章',
+      parentId: null,
+      x: 0,
+      y: 0,
+      width: null,
+      height: null,
+      content: '<p>正文<img></p>'.replace('<img>', ''),
+      type: 'chapter',
+      tags: ['主线'],
+      summary: '摘要',
+      alwaysInclude: true,
+    });
+    expect(back[1]).toMatchObject({ id: 2, parentId: 1, type: 'character' });
+    expect(back[1]).not.toHaveProperty('content');
   });
 
   it.each([

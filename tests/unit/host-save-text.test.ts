@@ -8,6 +8,7 @@ import {
   type CallSource,
   type FrameLike,
   type PageLike,
+  REFUSED_ENCODING,
   REFUSED_EXTENSION,
   REFUSED_SENDER,
   REFUSED_SIZE,
@@ -298,5 +299,30 @@ describe('writing the chosen file', () => {
     expect([a, b]).toEqual([{ saved: true }, { saved: true }]);
     expect(readFileSync(answer!, 'utf8')).toMatch(/^(A{100000}|B{100000})$/);
     expect(readdirSync(dir)).toEqual(['out.txt']);
+  });
+});
+
+describe('archives sent as base64', () => {
+  // Bytes that are not valid UTF-8 text, as an archive's headers are.
+  const bytes = Buffer.from([0x50, 0x4b, 0x03, 0x04, 0xff, 0x00, 0xc3, 0x28, 0x80, 0x7f]);
+
+  it('writes the bytes an .xmind file was sent as', async () => {
+    answer = join(dir, '导图.xmind');
+    await expect(saveText(deps(), top, bytes.toString('base64'), '导图.xmind', 'base64')).resolves.toEqual({
+      saved: true,
+    });
+    expect(readFileSync(answer)).toEqual(bytes);
+  });
+
+  it.each([
+    ['an archive sent as text', 'PK\u0003\u0004', '导图.xmind', undefined, REFUSED_EXTENSION],
+    ['bytes under a text name', bytes.toString('base64'), 'notes.txt', 'base64', REFUSED_EXTENSION],
+    ['text that is not base64', 'not base64!', '导图.xmind', 'base64', REFUSED_ENCODING],
+    ['another encoding', 'abcd', '导图.xmind', 'hex', REFUSED_ENCODING],
+    ['bytes that are no text', 42, '导图.xmind', 'base64', REFUSED_SIZE],
+  ])('refuses %s before asking for a path', async (_label, content, name, encoding, message) => {
+    await expect(saveText(deps(), top, content, name, encoding)).rejects.toThrow(message);
+    expect(dialogCalls).toEqual([]);
+    expect(readdirSync(dir)).toEqual([]);
   });
 });

@@ -78,6 +78,8 @@ describe('Chromium command line', () => {
   ])('running as root %s turns the sandbox off: %s', (isRoot, noSandbox) => {
     const args = chromiumArgs({ startUrl: 'data:,', isRoot });
     expect(args.includes('--no-sandbox')).toBe(noSandbox);
+    // No warning bar about the missing sandbox across the window.
+    expect(args.includes('--test-type')).toBe(noSandbox);
     expect(args).toContain('--window-size=1440,920');
     expect(args).toContain('--app=data:,');
   });

@@ -49,7 +49,9 @@ export function chromiumArgs(opts: Omit<LaunchOptions, 'profileDir' | 'executabl
     '--disable-sync',
     '--no-first-run',
   ];
-  if (opts.isRoot) args.push('--no-sandbox');
+  // Chromium refuses to sandbox root. Without the sandbox it shows a warning bar ("unsupported
+  // command-line flag") across the app window; the test-type switch is what keeps that bar away.
+  if (opts.isRoot) args.push('--no-sandbox', '--test-type');
   if (opts.debugPort !== undefined)
     args.push(`--remote-debugging-port=${opts.debugPort}`, '--remote-debugging-address=127.0.0.1');
   return args;

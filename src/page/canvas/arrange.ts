@@ -71,6 +71,8 @@ function guided(): boolean {
   return !!(window as any).__kvGuideSmartArrange;
 }
 
+const ARRANGE_STOPPED = new Error('arrange stopped: the canvas was replaced');
+
 /** Resets every position, lays the trees out, resolves overlaps, redraws and saves "智能整理". */
 export async function smartArrangeNodes(): Promise<void> {
   if (!state.nodes.length) {
@@ -79,9 +81,16 @@ export async function smartArrangeNodes(): Promise<void> {
   }
   showArrangeProgress('开始分析节点结构...', 0);
   const count = state.nodes.length;
+  // The arrange pauses between its stages; a canvas that replaced this node list meanwhile
+  // (another canvas or document, the demo tour's restore) is left as it is.
+  const nodes = state.nodes;
+  const pause = async (ms: number) => {
+    await sleep(ms);
+    if (state.nodes !== nodes) throw ARRANGE_STOPPED;
+  };
   try {
     updateArrangeProgress(10, '分析层级结构...');
-    await sleep(100);
+    await pause(100);
     updateArrangeProgress(20, '清除原有位置...');
     for (const node of state.nodes) {
       node.x = 0;
@@ -89,15 +98,15 @@ export async function smartArrangeNodes(): Promise<void> {
       node.width = null;
       node.height = null;
     }
-    await sleep(100);
+    await pause(100);
     updateArrangeProgress(40, '计算最佳布局...');
-    await sleep(100);
+    await pause(100);
     smartLayoutTree();
     updateArrangeProgress(60, '布局计算完成...');
-    await sleep(100);
+    await pause(100);
     updateArrangeProgress(80, '检测并解决重叠...');
     resolveCollisions([]);
-    await sleep(100);
+    await pause(100);
     updateArrangeProgress(90, '渲染更新...');
     render();
     if (guided()) fitCanvas();
@@ -113,6 +122,7 @@ export async function smartArrangeNodes(): Promise<void> {
   } catch (err) {
     hideArrangeProgress();
     (window as any).__kvGuideSmartArrange = false;
+    if (err === ARRANGE_STOPPED) return;
     window.alert(`整理失败：${err instanceof Error ? err.message : String(err)}`);
   }
 }

@@ -20,6 +20,7 @@ import {
   suspendRefresh,
 } from './size';
 import { state } from '../core/state';
+import { takeStaleCards } from './stale-cards';
 import { buildIndex, computeHidden, findNode } from './tree';
 
 interface NodeEntry {
@@ -126,6 +127,7 @@ function ownerInLayer(target: Node, layer: Element): Element | null {
 
 /** Marks what other modules changed since the last redraw, so it is measured and redrawn afresh. */
 function takeForeignChanges(): void {
+  for (const card of takeStaleCards()) markDirty(card);
   if (!observer || !layers) return;
   const records = observer.takeRecords();
   for (const r of records) {
@@ -224,7 +226,7 @@ function fillTitle(titleEl: HTMLElement, node: NodeRecord): void {
     const shown = plain.length > 20 ? `${plain.slice(0, 20)}...` : plain;
     // The compact title is plain text: character references left in it are decoded, never parsed.
     titleEl.textContent = richTextToPlain(shown);
-    titleEl.title = plain;
+    titleEl.title = richTextToPlain(plain);
   } else if (/[<&]/.test(raw)) titleEl.innerHTML = sanitizeRichText(raw);
   else titleEl.textContent = raw;
 }

@@ -7,6 +7,7 @@ import type { NodeRecord } from '../../protocol/nodes';
 import { callOperation, findOperation } from '../core/operations';
 import { render } from './render';
 import { state } from '../core/state';
+import { announceCanvasReplaced } from '../core/canvas-scope';
 import { saveWithNotice } from '../core/wiring';
 import { centerCanvas } from '../interaction/zoom';
 
@@ -175,6 +176,7 @@ export function loadTemplate(templateId: unknown): void {
   state.collapsedChildren = new Set();
   state.selectedNode = null;
   state.selectedNodes = [];
+  announceCanvasReplaced();
   for (const entry of template.nodes) createTemplateNode(entry, null);
   if (findOperation('layoutAllNodes')) callOperation('layoutAllNodes');
   else render();

@@ -7,11 +7,12 @@
  */
 import type { NodeRecord } from '../../protocol/nodes';
 import { saveCurrentCanvasState, renderCanvasTabs } from '../documents/canvases';
-import { saveDoc } from '../documents/snapshot';
+import { saveDoc, savesAreHeld } from '../documents/snapshot';
 import { byId } from '../platform/dom';
 import { emit } from '../platform/events';
 import { render } from '../canvas/render';
 import { state } from './state';
+import { announceCanvasReplaced } from './canvas-scope';
 import { updateTransform } from '../canvas/view';
 
 export const MAX_HISTORY = 50;
@@ -214,7 +215,7 @@ function snapshotBody(): string {
 }
 
 function timeOfDay(): string {
-  return new Date().toLocaleTimeString();
+  return new Date().toLocaleTimeString('zh-CN', { hour12: false });
 }
 
 function tail(action: string, time: string): string {
@@ -254,7 +255,7 @@ function relabels(action: string): boolean {
 
 /** Records the workspace as a new entry, or relabels the current one when nothing changed. */
 export function saveHistory(action?: string): void {
-  if (historyRestoring) return;
+  if (historyRestoring || savesAreHeld()) return;
   const label = typeof action === 'string' ? action : '';
   const body = snapshotBody();
   const current = historyIndex >= 0 ? historyStack[historyIndex] : undefined;
@@ -312,7 +313,9 @@ function applyEntry(entry: Partial<HistoryEntry>): void {
   s.stateHistory = list(entry.stateHistory);
   s.nextSnapshotId = num(entry.nextSnapshotId, 1);
   s.canvases = list(entry.canvases);
+  const canvasBefore = state.currentCanvasId;
   s.currentCanvasId = entry.currentCanvasId || null;
+  if (canvasBefore !== state.currentCanvasId) announceCanvasReplaced();
   const feed = entry.nodeFeedMode;
   writeFeedMode(feed && typeof feed === 'object' && !Array.isArray(feed) ? feed : {});
 }

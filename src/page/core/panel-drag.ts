@@ -51,8 +51,11 @@ export function clampPanelPosition(
 }
 
 /** The AI panel, dragged with pointer events by its header and kept inside the window. */
+const draggable = new WeakSet<HTMLElement>();
+
 export function bindAiPanelDrag(panel: HTMLElement | null, header: HTMLElement | null): void {
-  if (!panel || !header) return;
+  if (!panel || !header || draggable.has(header)) return;
+  draggable.add(header);
   let drag: { x: number; y: number; left: number; top: number } | null = null;
   const place = (left: number, top: number) => {
     const p = clampPanelPosition(left, top, panel.offsetWidth, window.innerWidth, window.innerHeight);

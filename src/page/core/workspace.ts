@@ -42,6 +42,7 @@ import {
 import { state } from './state';
 import { updateTransform } from '../canvas/view';
 import { centerCanvas } from '../interaction/zoom';
+import { guidedOnboarding } from '../learning/tour';
 
 /** Publishes a collaborator of the start-up unless its own module has published it already. */
 function publishIfAbsent(record: Record<string, unknown>): void {
@@ -94,4 +95,7 @@ export function installWorkspace(): void {
   if (!publishedNames().includes('historyStack')) publishAccessor('historyStack', () => historyStack);
   if (!publishedNames().includes('historyIndex')) publishAccessor('historyIndex', () => historyIndex);
   onReady(startWorkspace);
+  // Last: the canvas tour, which stands in only where no learning content is loaded.
+  publish('guidedOnboarding', guidedOnboarding);
+  guidedOnboarding();
 }

@@ -9,6 +9,7 @@ import type { NodeRecord } from '../../protocol/nodes';
 import { createRootNode } from '../canvas/nodes';
 import { render } from '../canvas/render';
 import { state } from '../core/state';
+import { announceCanvasReplaced } from '../core/canvas-scope';
 import { updateTransform } from '../canvas/view';
 import { KorvaneUI } from '../frame/ui-kit';
 import { renderCanvasTabs } from './canvas-tabs';
@@ -98,6 +99,7 @@ export function loadCanvasState(id: string): void {
   state.scale = rec.scale || 1;
   state.selectedNode = null;
   state.selectedNodes = [];
+  announceCanvasReplaced();
 }
 
 /** Switches the live canvas. Stores nothing: the stored document keeps its current canvas until the next save. */
@@ -121,6 +123,7 @@ function emptyLiveCanvas(id: string): void {
   state.selectedNode = null;
   state.selectedNodes = [];
   state.currentCanvasId = id;
+  announceCanvasReplaced();
 }
 
 export function addCanvas(name?: string): void {

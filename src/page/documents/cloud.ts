@@ -15,6 +15,7 @@ import {
   buildCloudDialog,
   type CloudDialog,
   DIALOG_TEXTS,
+  formatCloudTime,
   hideCloudDialog,
   listMessage,
   renderCloudTable,
@@ -32,7 +33,7 @@ import {
 import { buildCurrentDocSnapshot, currentTitle } from './snapshot';
 
 export { applyCloudDocument } from './cloud-apply';
-export { formatCloudTime } from './cloud-dialog';
+export { formatCloudTime };
 
 const UNTITLED = '未命名文档';
 
@@ -384,5 +385,11 @@ export async function deleteCloudDocument(id: number): Promise<void> {
 }
 
 export function installCloudDocuments(): void {
-  publishAll({ openCloudDocumentManager, saveDocToCloud, loadLatestDocFromCloud, applyCloudDocument });
+  publishAll({
+    openCloudDocumentManager,
+    saveDocToCloud,
+    loadLatestDocFromCloud,
+    applyCloudDocument,
+    formatCloudTime,
+  });
 }

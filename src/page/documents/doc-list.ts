@@ -85,10 +85,12 @@ export function storedTitles(): unknown[] {
 
 /**
  * `base` when no stored entry carries it, else the first of "base 2", "base 3", … that is free,
- * so a new, imported or read document never replaces another one.
+ * so a new, imported or read document never replaces another one. `alsoTaken` counts as taken
+ * too (the open document's title, which may not be stored yet).
  */
-export function freeTitle(base: string): string {
+export function freeTitle(base: string, alsoTaken?: string): string {
   const taken = new Set(storedTitles().filter((t): t is string => typeof t === 'string'));
+  if (alsoTaken !== undefined) taken.add(alsoTaken);
   if (!taken.has(base)) return base;
   let n = 2;
   while (taken.has(`${base} ${n}`)) n++;

@@ -6,8 +6,19 @@ import {
   exportSelectedNodesTxtFromMenu,
   showExportSelectedModal,
 } from './export';
+import {
+  exportNodeHTML,
+  exportNodeMD,
+  exportNodeOPML,
+  exportNodeTXT,
+  formatNodeForTextExport,
+  getNodePlainContent,
+  getNodePlainTitle,
+  stripNodeExportHtml,
+} from './export-writers';
 import { installFileExport } from './file-save';
 import { handleFile, importFile } from './import';
+import { addNodeByLevel, smartImportMarkdown, smartImportNodes, smartImportOPML } from './import-readers';
 import { exportXmind, importXmind } from './xmind-io';
 import { ZIP } from './zip';
 import './exchange.css';
@@ -24,5 +35,17 @@ export function installExchange(): void {
     exportSelectedNodes,
     showExportSelectedModal,
     exportSelectedNodesTxtFromMenu,
+    smartImportMarkdown,
+    smartImportOPML,
+    smartImportNodes,
+    addNodeByLevel,
+    exportNodeMD,
+    exportNodeTXT,
+    exportNodeHTML,
+    exportNodeOPML,
+    stripNodeExportHtml,
+    getNodePlainTitle,
+    getNodePlainContent,
+    formatNodeForTextExport,
   });
 }

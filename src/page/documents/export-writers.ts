@@ -60,15 +60,27 @@ function walk(
   }
 }
 
+/**
+ * A title as whole-canvas exports write it: its plain text (tags dropped, references decoded),
+ * on one line, so the file's outline structure holds and an import reads the same title back.
+ */
+export function exportTitle(node: NodeRecord): string {
+  return stripNodeExportHtml(node.title ?? '')
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean)
+    .join(' ');
+}
+
 export function exportNodeMD(node: NodeRecord, level: number, index: TreeIndex): string {
   const out: string[] = [];
-  walk(node, index, (n, d) => out.push(`${'#'.repeat(d)} ${n.title}\n\n`), undefined, level);
+  walk(node, index, (n, d) => out.push(`${'#'.repeat(d)} ${exportTitle(n)}\n\n`), undefined, level);
   return out.join('');
 }
 
 export function exportNodeTXT(node: NodeRecord, indent: number, index: TreeIndex): string {
   const out: string[] = [];
-  walk(node, index, (n, d) => out.push(`${'  '.repeat(d)}${n.title}\n`), undefined, indent);
+  walk(node, index, (n, d) => out.push(`${'  '.repeat(d)}${exportTitle(n)}\n`), undefined, indent);
   return out.join('');
 }
 
@@ -78,7 +90,7 @@ export function exportNodeHTML(node: NodeRecord, level: number, index: TreeIndex
     node,
     index,
     (n, d, has) => {
-      out.push(`<h${d}>${escapeHtml(n.title)}</h${d}>`);
+      out.push(`<h${d}>${escapeHtml(exportTitle(n))}</h${d}>`);
       if (has) out.push('<div class="child">');
     },
     (_n, _d, has) => {
@@ -96,7 +108,9 @@ export function exportNodeOPML(node: NodeRecord, index: TreeIndex): string {
     index,
     (n, _d, has) =>
       out.push(
-        has ? `<outline text="${escapeXml(n.title)}">\n` : `<outline text="${escapeXml(n.title)}"/>\n`,
+        has
+          ? `<outline text="${escapeXml(exportTitle(n))}">\n`
+          : `<outline text="${escapeXml(exportTitle(n))}"/>\n`,
       ),
     (_n, _d, has) => {
       if (has) out.push('</outline>\n');
@@ -184,7 +198,7 @@ export function buildSelectionHtml(nodes: NodeRecord[], baseName: string): strin
   const cards = nodes
     .map(
       (n) =>
-        `<div class="node"><div class="title">${escapeHtml(n.title)}</div><div class="divider"></div></div>`,
+        `<div class="node"><div class="title">${escapeHtml(getNodePlainTitle(n))}</div><div class="divider"></div></div>`,
     )
     .join('\n');
   return [

@@ -64,7 +64,7 @@ export function showExportSelectedModal(): void {
 export async function exportSelectedNodes(format: string): Promise<void> {
   const nodes = selectionForDialog();
   if (!nodes) return;
-  const base = nodes.length === 1 ? selectionBaseName(nodes[0].title || '未命名') : 'dastrel_selected';
+  const base = nodes.length === 1 ? selectionBaseName(getNodePlainTitle(nodes[0])) : 'dastrel_selected';
   let saved: boolean;
   if (format === 'md') saved = await saveFile(buildSelectionMarkdown(nodes), `${base}.md`, 'text/markdown');
   else if (format === 'html')

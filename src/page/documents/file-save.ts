@@ -34,7 +34,12 @@ export function baseMime(type: unknown): string {
 }
 
 type HostBridge = {
-  saveTextFile?: (content: string, name: string, mime?: string) => Promise<SaveTextResult>;
+  saveTextFile?: (
+    content: string,
+    name: string,
+    mime?: string,
+    encoding?: 'base64',
+  ) => Promise<SaveTextResult>;
 };
 type AndroidBridge = {
   saveTextFile?: (content: string, name: string, mime: string, requestId: string) => void;
@@ -44,6 +49,32 @@ type AndroidBridge = {
 function hostBridge(): HostBridge | null {
   const desktop = (window as { KorvaneDesktop?: KorvaneDesktopApi }).KorvaneDesktop as HostBridge | undefined;
   return desktop && typeof desktop.saveTextFile === 'function' ? desktop : null;
+}
+
+/** True when the page runs in the desktop host, whose save channel takes every save. */
+export function hostSavesFiles(): boolean {
+  return hostBridge() !== null;
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  const step = 0x8000;
+  for (let i = 0; i < bytes.length; i += step)
+    text += String.fromCharCode.apply(null, bytes.subarray(i, i + step) as unknown as number[]);
+  return btoa(text);
+}
+
+/**
+ * Saves bytes (an archive) through the desktop host's save channel and its native dialog.
+ * Resolves with whether a file was saved; rejects with the host's message.
+ */
+export async function saveBytesOnHost(bytes: Uint8Array, name: string, mime: string): Promise<boolean> {
+  const host = hostBridge();
+  if (!host) throw new Error('桌面保存通道不可用');
+  const result = await host.saveTextFile!(toBase64(bytes), filename(name), mime, 'base64');
+  if (!result) throw new Error('保存窗口没有返回结果');
+  if ('error' in result && result.error) throw new Error(result.error);
+  return (result as { saved?: boolean }).saved === true;
 }
 
 function androidBridge(): AndroidBridge | null {

@@ -61,28 +61,51 @@ export function normaliseLineEnds(text: string): string {
   return text.replace(/\r\n?/g, '\n');
 }
 
+/**
+ * Body text: the lines that make no node belong to the node made last before them (lines before
+ * the first node to the first node), and become its `content`, so a manuscript keeps its prose.
+ */
+function attachBodies(bodies: Map<NodeRecord, string[]>, preamble: string[], nodes: NodeRecord[]): void {
+  if (preamble.length && nodes.length) {
+    const first = nodes[0];
+    bodies.set(first, [...preamble, ...(bodies.get(first) ?? [])]);
+  }
+  for (const [node, lines] of bodies) node.content = textToRichText(lines.join('\n'));
+}
+
 export function smartImportMarkdown(text: string): ImportResult {
   const source = normaliseLineEnds(text);
   const nodes: NodeRecord[] = [];
   const ids = new IdCounter();
   const stack: LevelEntry[] = [];
+  const bodies = new Map<NodeRecord, string[]>();
+  const preamble: string[] = [];
+  let last: NodeRecord | null = null;
   for (const line of source.split('\n')) {
     const trimmed = line.trim();
     if (!trimmed) continue;
+    let made: NodeRecord | null;
     let m = HEADING.exec(trimmed);
-    if (m) {
-      addNodeByLevel(m[2].trim(), m[1].length, stack, nodes, ids);
-      continue;
-    }
-    m = BULLET.exec(trimmed) ?? NUMBERED.exec(trimmed);
-    if (m) {
+    if (m) made = addNodeByLevel(m[2].trim(), m[1].length, stack, nodes, ids);
+    else if ((m = BULLET.exec(trimmed) ?? NUMBERED.exec(trimmed))) {
       const level = stack.length ? stack[stack.length - 1].level + 1 : 2;
-      addNodeByLevel(m[1].trim(), level, stack, nodes, ids);
-      continue;
+      made = addNodeByLevel(m[1].trim(), level, stack, nodes, ids);
+    } else {
+      const lead = LEADING_SPACE.exec(line);
+      if (lead) made = addNodeByLevel(trimmed, Math.floor(lead[0].length / 2) + 2, stack, nodes, ids);
+      else {
+        if (!last) preamble.push(trimmed);
+        else {
+          const lines = bodies.get(last);
+          if (lines) lines.push(trimmed);
+          else bodies.set(last, [trimmed]);
+        }
+        continue;
+      }
     }
-    const lead = LEADING_SPACE.exec(line);
-    if (lead) addNodeByLevel(trimmed, Math.floor(lead[0].length / 2) + 2, stack, nodes, ids);
+    if (made) last = made;
   }
+  if (nodes.length) attachBodies(bodies, preamble, nodes);
   if (!nodes.length && source.trim()) {
     const pieces = source.trim().split('\n\n');
     let rootId: number | null = null;
@@ -106,6 +129,10 @@ export function smartImportOPML(text: string): ImportResult {
   const nodes: NodeRecord[] = [];
   const ids = new IdCounter();
   const doc = new DOMParser().parseFromString(text, 'text/xml');
+  // A truncated file or a bare "&" stops the XML reader part way: refuse it rather than import
+  // a part of the outline.
+  if (doc.getElementsByTagName('parsererror').length)
+    throw new Error('OPML 文件格式错误（XML 无法解析），当前画布未改变');
   const body = doc.getElementsByTagName('body')[0];
   if (!body) return { nodes, nextId: 1 };
   // Iterative walk, a parent before its children, so deep files cannot overflow the stack.
@@ -130,6 +157,18 @@ const isSet = (v: unknown) => v !== undefined && v !== null && v !== 0 && v !== 
 function plainField(entry: Record<string, unknown>, names: string[]): string | null {
   for (const n of names) if (isSet(entry[n])) return String(entry[n]);
   return null;
+}
+
+/** Own-format fields that a node keeps on import: its body, type, tags, summary and pin. */
+function keepOwnFields(node: NodeRecord, e: Record<string, unknown>): void {
+  if (typeof e.content === 'string' && e.content) node.content = sanitizeRichText(e.content);
+  if (typeof e.type === 'string' && e.type) node.type = e.type;
+  if (Array.isArray(e.tags)) {
+    const tags = e.tags.filter((t): t is string => typeof t === 'string');
+    if (tags.length) node.tags = tags;
+  }
+  if (typeof e.summary === 'string' && e.summary) node.summary = e.summary;
+  if (typeof e.alwaysInclude === 'boolean') node.alwaysInclude = e.alwaysInclude;
 }
 
 /**
@@ -159,7 +198,9 @@ export function smartImportNodes(text: string): ImportResult {
       seen.add(id);
       const title = isSet(e.title) ? sanitizeRichText(String(e.title)) : '未命名';
       const parent = isSet(e.parentId) ? Number(e.parentId) : null;
-      nodes.push(makeNode(id, title, parent !== null && Number.isFinite(parent) ? parent : null));
+      const node = makeNode(id, title, parent !== null && Number.isFinite(parent) ? parent : null);
+      keepOwnFields(node, e);
+      nodes.push(node);
     }
     const maxId = nodes.reduce((m, n) => Math.max(m, n.id), 0);
     return { nodes, nextId: maxId + 1 };

@@ -10,10 +10,9 @@ import { closeModal } from '../core/dialogs';
 import { layoutAllNodes } from '../canvas/layout';
 import { centerCanvas } from '../interaction/zoom';
 import { state } from '../core/state';
-import { saveDoc } from './snapshot';
 import { type ImportResult, smartImportMarkdown, smartImportNodes, smartImportOPML } from './import-readers';
 import { importXmind } from './xmind-io';
-import { takeOverCanvas } from './take-over';
+import { IMPORT_NOT_STORED, takeOverAndStore } from './take-over';
 
 /** Formats the dialog offers; the others cannot be read here and are shown as unavailable. */
 export const IMPORTABLE = new Set(['md', 'txt', 'opml', 'json', 'xmind']);
@@ -67,14 +66,18 @@ function readAsText(file: File): Promise<string> {
       });
 }
 
-/** Puts imported nodes on the canvas, lays them out, names the document and saves one step. */
-export function applyImportedNodes(result: ImportResult, fileTitle: string): number {
+/**
+ * Puts imported nodes on the canvas, lays them out, names the document and saves one step.
+ * Returns the number of nodes, or null when the store refused the save and the previous canvas
+ * was kept.
+ */
+export function applyImportedNodes(result: ImportResult, fileTitle: string): number | null {
   const nodes: NodeRecord[] = result.nodes.map((n) => ({ ...n, x: 0, y: 0, width: null, height: null }));
-  takeOverCanvas(nodes, result.nextId, fileTitle);
-  layoutAllNodes();
-  centerCanvas();
-  saveDoc('导入文件');
-  return state.nodes.length;
+  const stored = takeOverAndStore(nodes, result.nextId, fileTitle, '导入文件', () => {
+    layoutAllNodes();
+    centerCanvas();
+  });
+  return stored === null ? null : state.nodes.length;
 }
 
 export async function handleFile(event: Event): Promise<void> {
@@ -94,7 +97,7 @@ export async function handleFile(event: Event): Promise<void> {
     const result = readNodes(format, text);
     if (!result.nodes.length) throw new Error('文件中没有可导入的节点，当前画布未改变');
     const count = applyImportedNodes(result, titleOf(file.name));
-    window.alert(`导入成功！共导入 ${count} 个节点`);
+    window.alert(count === null ? IMPORT_NOT_STORED : `导入成功！共导入 ${count} 个节点`);
   } catch (e) {
     if (input) input.value = '';
     window.alert(`导入失败：${e instanceof Error ? e.message : String(e)}`);

@@ -11,15 +11,17 @@ import { historyStack, saveHistory } from '../core/history';
 import { createRootNode } from '../canvas/nodes';
 import { render } from '../canvas/render';
 import { state } from '../core/state';
+import { announceCanvasReplaced, announceDocumentReplaced } from '../core/canvas-scope';
 import { centerCanvas } from '../interaction/zoom';
 import { KorvaneUI } from '../frame/ui-kit';
 import { byId, setText } from '../platform/dom';
-import { StoreFullError } from '../platform/storage';
+import { keepAside, readText, StoreFullError } from '../platform/storage';
 import { renderCanvasTabs } from './canvas-tabs';
 import { copyLiveCanvas, loadCanvasState, newCanvasRecord, nextIdAfter } from './canvases';
 import { DOCS_KEY, freeTitle, onListProblem, readDocList, storeDocEntry } from './doc-list';
 import { callOperation } from '../core/operations';
 import { breakParentCycles } from './parent-links';
+import { DAMAGED_DOC_TEXT, dropDamagedParts } from './doc-shape';
 import { clearStoreNotice, showStoreNotice } from './store-notice';
 
 export { DOCS_KEY };
@@ -28,6 +30,21 @@ const STATE_HISTORY_KEPT = 50;
 
 const isRecord = (v: unknown): v is Record<string, any> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
+
+let savesHeld = false;
+
+/**
+ * Holds back every save of the workspace (document list and undo steps) while the canvas shows
+ * something that is not the author's, such as the demo tour's scenes; the holder puts the author's
+ * workspace back before it lets go.
+ */
+export function holdSaves(on: boolean): void {
+  savesHeld = on;
+}
+
+export function savesAreHeld(): boolean {
+  return savesHeld;
+}
 
 /** The title that saves store the workspace under. */
 export function currentTitle(): string {
@@ -116,6 +133,7 @@ export function buildCurrentDocSnapshot(): DocSnapshot {
  * the document open in memory and shows one lasting notice, which the next successful save clears.
  */
 export function storeWorkspace(action?: string): boolean {
+  if (savesHeld) return false;
   // Copied before the undo step, so that the step holds the canvas as it is now.
   const live = copyLiveCanvas();
   if (typeof action === 'string' && action && historyStack.length > 0) saveHistory(action);
@@ -188,12 +206,16 @@ export function applyDocFields(entry: Record<string, any>): void {
   s.nextCharacterId = nextRecordId(s.characters);
   s.canvases = listOr<CanvasRecord>(entry.canvases, []).filter(isRecord) as CanvasRecord[];
   s.currentCanvasId = entry.currentCanvasId || null;
+  announceDocumentReplaced();
+  announceCanvasReplaced();
 }
 
 export function loadLatestDoc(): void {
   const entries = readDocList().filter(isRecord);
   if (!entries.length) return;
   const entry = pickNewest(entries)!;
+  const dropped = dropDamagedParts(entry);
+  if (dropped) reportDamagedDoc(dropped);
   applyDocFields(entry);
   if (state.canvases.length) {
     const named =
@@ -239,6 +261,8 @@ export function newDoc(): void {
     const canvas = newCanvasRecord('画布 1');
     s.canvases = [canvas];
     s.currentCanvasId = canvas.id;
+    announceDocumentReplaced();
+    announceCanvasReplaced();
     s.chatHistory = [];
     callOperation('renderChatMessages');
     s.mainContent = '';
@@ -278,6 +302,14 @@ const CORRUPT_LIST_TEXT = (backupKey: string | null) =>
     : '本地文档列表已损坏，无法读取；存储空间不足，原内容也无法备份。为免覆盖它，本地保存已暂停，请导出文件或保存到云端。';
 
 let toldCorruptList = false;
+
+/** Keeps the stored list aside (once: an earlier backup stays) and tells the user. */
+function reportDamagedDoc(count: number): void {
+  const raw = readText(DOCS_KEY);
+  const backupKey = raw === null ? null : keepAside(DOCS_KEY, raw);
+  console.warn('tavisk_docs 中有无法读取的内容，已跳过:', count, backupKey);
+  KorvaneUI.alert(DAMAGED_DOC_TEXT(count, backupKey));
+}
 
 /** Reports an unreadable stored list to the user, once per page load. */
 export function installDocListProblems(): void {

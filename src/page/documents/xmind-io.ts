@@ -1,10 +1,9 @@
 /** XMind import into the canvas and export of the canvas as an archive. */
-import { render } from '../canvas/render';
+import { layoutAllNodes } from '../canvas/layout';
 import { state } from '../core/state';
 import { centerCanvas } from '../interaction/zoom';
-import { downloadBlob, writeToHandle } from './file-save';
-import { saveDoc } from './snapshot';
-import { takeOverCanvas } from './take-over';
+import { downloadBlob, hostSavesFiles, saveBytesOnHost, writeToHandle } from './file-save';
+import { IMPORT_NOT_STORED, takeOverAndStore } from './take-over';
 import { buildXmindFiles, parseXml, parseZen, XmindError, type XmindImport, xmindFileName } from './xmind';
 import { read, write } from './zip';
 
@@ -25,10 +24,17 @@ export async function importXmind(bytes: Uint8Array): Promise<void> {
       return;
     }
     const nextId = result.nodes.length + 1;
-    takeOverCanvas(result.nodes, nextId, result.title);
-    centerCanvas();
-    render();
-    saveDoc(result.form === 'zen' ? '导入XMind' : '导入XMind8');
+    const label = result.form === 'zen' ? '导入XMind' : '导入XMind8';
+    // The reader's own placement gives every child the same slot whatever its subtree holds, so
+    // the subtrees of neighbouring topics interleave; the tree layout reserves each subtree's height.
+    const stored = takeOverAndStore(result.nodes, nextId, result.title, label, () => {
+      layoutAllNodes();
+      centerCanvas();
+    });
+    if (stored === null) {
+      window.alert(IMPORT_NOT_STORED);
+      return;
+    }
     window.alert(
       `✅ 成功导入 ${result.nodes.length} 个节点 (${result.form === 'zen' ? 'XMind Zen' : 'XMind 8'})`,
     );
@@ -55,6 +61,12 @@ export function exportXmind(): void {
   const picker = (window as any).showSaveFilePicker;
   void (async () => {
     try {
+      // On the desktop every save goes through the host's native dialog; the page's own picker
+      // and the download link are for the web preview only.
+      if (hostSavesFiles()) {
+        await saveBytesOnHost(archive as Uint8Array, name, 'application/zip');
+        return;
+      }
       if (typeof picker === 'function') {
         let handle: FileSystemFileHandle;
         try {

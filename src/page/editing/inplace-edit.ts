@@ -11,6 +11,7 @@ import { isAlreadyHtml } from '../core/dialogs';
 import { el } from '../core/elements';
 import { callOperation } from '../core/operations';
 import { render } from '../canvas/render';
+import { markCardStale } from '../canvas/stale-cards';
 import { state } from '../core/state';
 import { saveWithNotice } from '../core/wiring';
 
@@ -181,6 +182,8 @@ export function stopEditing(cancel?: boolean): void {
   const typed = sanitizeRichText(element.innerHTML.trim()).trim();
   const original = editingOriginalTitle;
   detach(element);
+  // The card shows what was typed (or an emptied field) until the next redraw rebuilds it.
+  markCardStale(element.closest('.node'));
   editingNode = null;
   editingElement = null;
   editingOriginalTitle = '';

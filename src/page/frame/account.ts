@@ -64,6 +64,7 @@ export function installAccount(): void {
     logoutMember: accountLogout,
     refreshKorvaneMemberStatus,
     showToastSub,
+    refreshModelOptions,
   });
   window.addEventListener('pageshow', refreshKorvaneMemberStatus);
   window.addEventListener('focus', refreshKorvaneMemberStatus);

@@ -3,6 +3,7 @@
  * the toolbar, and the notion of the current workspace, kept in step with professional mode and
  * the creative workbench. Published as `KorvaneWorkspace`.
  */
+import { watchMenu, watchWindowForMenus } from './menu-place';
 import './shell.css';
 import { byId, h, onReady } from '../platform/dom';
 import { emit, listen } from '../platform/events';
@@ -299,6 +300,9 @@ export function buildFrame(): void {
     const file = buildMenu('文件与版本');
     const tools = buildMenu('写作工具');
     left.append(file.menu, tools.menu);
+    watchMenu(file.menu);
+    watchMenu(tools.menu);
+    watchWindowForMenus();
     moveInto(file.panel, FILE_MENU);
     moveInto(tools.panel, TOOLS_MENU);
   }

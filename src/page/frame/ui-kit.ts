@@ -255,11 +255,15 @@ function tieLabels(top: HTMLElement): void {
   }
 }
 
-/** The top's own branch, the notices (the toast rack and the account notices) and scripts stay live. */
+/**
+ * The top's own branch, the notices (the toast rack and the account notices), the canvas tour's
+ * step card (its scenes show dialogs beside it) and scripts stay live.
+ */
 function isExempt(child: Element, top: HTMLElement): boolean {
   return (
     child.contains(top) ||
     child.id === 'kvToastRack' ||
+    child.id === 'kvGuideCard' ||
     child.classList.contains('zq-toast') ||
     child.tagName === 'SCRIPT' ||
     child.tagName === 'STYLE'

@@ -8,7 +8,8 @@ import { saveDoc } from '../documents/snapshot';
 import { byId } from '../platform/dom';
 import { listen } from '../platform/events';
 import { resolveCollisions } from '../canvas/collisions';
-import { extractPlainText, showToast } from '../core/dialogs';
+import { showToast } from '../core/dialogs';
+import { richTextToPlain } from '../platform/rich-text';
 import { historyGeneration, saveHistory } from '../core/history';
 import { dialogOpen } from './keys';
 import { render } from '../canvas/render';
@@ -281,7 +282,11 @@ export function connectNodeToParent(child: NodeRecord, parent: NodeRecord): void
 }
 
 function connectedNotice(target: NodeRecord): void {
-  showToast(`已连接到 ${extractPlainText(target.title ?? '').slice(0, 20)}`);
+  showToast(
+    `已连接到 ${richTextToPlain(target.title ?? '')
+      .trim()
+      .slice(0, 20)}`,
+  );
 }
 
 /* ---------- drag-to-connect ---------- */

@@ -5,6 +5,7 @@
 import { byId } from '../platform/dom';
 import { state } from '../core/state';
 import { updateTransform } from '../canvas/view';
+import { getDrawnSize, refreshDrawnSizes } from '../canvas/size';
 
 export const MIN_SCALE = 0.01;
 export const MAX_SCALE = 2;
@@ -40,7 +41,10 @@ function viewSize(): { width: number; height: number } {
   return { width: Math.max(100, width || 0), height: Math.max(100, height || 0) };
 }
 
-/** Fits every node (collapsed ones too) with a margin of 80 canvas units, at most 160 %. */
+/**
+ * Fits every node (collapsed ones too) with a margin of 80 canvas units, at most 160 %: drawn
+ * cards by their drawn boxes, the others by their stored size or 180 by 70.
+ */
 export function fitCanvas(): void {
   if (!state.nodes.length) {
     state.scale = 1;
@@ -55,11 +59,14 @@ export function fitCanvas(): void {
   let minY = Number.POSITIVE_INFINITY;
   let maxX = Number.NEGATIVE_INFINITY;
   let maxY = Number.NEGATIVE_INFINITY;
+  refreshDrawnSizes();
   for (const n of state.nodes) {
     const x = Number(n.x) || 0;
     const y = Number(n.y) || 0;
-    const w = Math.max(160, Number(n.width) || 180);
-    const h = Math.max(48, Number(n.height) || 70);
+    // A drawn card is fitted as drawn (a wide title makes it wider than the assumed box).
+    const drawn = getDrawnSize(n.id);
+    const w = drawn ? drawn.width : Math.max(160, Number(n.width) || 180);
+    const h = drawn ? drawn.height : Math.max(48, Number(n.height) || 70);
     minX = Math.min(minX, x);
     minY = Math.min(minY, y);
     maxX = Math.max(maxX, x + w);

@@ -58,13 +58,16 @@ export function placement(
 
   const w = width || 180;
   const h = height || 72;
+  // x never changes, so only the rectangles that overlap the new box's column can be in the way.
+  const column: PlacementRect[] = [];
+  for (const n of list) {
+    const r = rectOf(n);
+    if (x < r.x + r.width + 24 && x + w + 24 > r.x) column.push(r);
+  }
   for (let pass = 0; pass <= list.length; pass++) {
     let lowest = Number.NEGATIVE_INFINITY;
-    for (const n of list) {
-      const r = rectOf(n);
-      if (x < r.x + r.width + 24 && x + w + 24 > r.x && y < r.y + r.height + 24 && y + h + 24 > r.y) {
-        lowest = Math.max(lowest, r.y + r.height);
-      }
+    for (const r of column) {
+      if (y < r.y + r.height + 24 && y + h + 24 > r.y) lowest = Math.max(lowest, r.y + r.height);
     }
     if (lowest === Number.NEGATIVE_INFINITY) break;
     y = lowest + 36;

@@ -8,6 +8,7 @@ import { aiStreamsMigration } from './011-ai-streams';
 import { cloudDocumentsMigration } from './020-cloud-documents';
 import { accountNamesMigration } from './021-account-names';
 import { cloudSaveHashesMigration } from './022-cloud-save-hashes';
+import { novelTasksMigration } from './030-novel-tasks';
 import { workbenchJobsMigration } from './040-workbench-jobs';
 
 export interface Migration {
@@ -27,5 +28,6 @@ export const MIGRATIONS: Migration[] = [
   cloudDocumentsMigration,
   accountNamesMigration,
   cloudSaveHashesMigration,
+  novelTasksMigration,
   workbenchJobsMigration,
 ];

@@ -1,0 +1,114 @@
+/** Records of managed novel tasks, as the server stores and sends them and the page reads them. */
+
+export type NovelTaskStatus = 'queued' | 'running' | 'paused' | 'completed' | 'failed' | 'cancelled';
+
+export const ACTIVE_STATUSES: readonly string[] = ['queued', 'running', 'paused'];
+
+export const STATUS_LABELS: Readonly<Record<string, string>> = {
+  queued: '排队中',
+  running: '生成中',
+  paused: '已暂停',
+  completed: '已完成',
+  failed: '异常',
+  cancelled: '已取消',
+};
+
+export type ContextMode = 'smart' | 'state' | 'summary' | 'full_recent' | 'full_all';
+export type PlanningMode = 'volume' | 'all';
+export type EndingPolicy = 'requested' | 'auto';
+
+export interface NovelOutlineChapter {
+  number: number;
+  title: string;
+  outline?: string;
+  [extra: string]: unknown;
+}
+
+export interface NovelOutlineArc {
+  volume_no: number;
+  title?: string;
+  start_chapter?: number;
+  end_chapter?: number;
+  summary?: string;
+  [extra: string]: unknown;
+}
+
+export interface NovelOutline {
+  title?: string;
+  premise?: string;
+  overall_story?: string;
+  theme_structure?: string;
+  world?: string;
+  characters?: Array<{ name: string; [extra: string]: unknown }>;
+  arcs?: NovelOutlineArc[];
+  chapters?: NovelOutlineChapter[];
+  suggested_end_chapter?: number;
+  [extra: string]: unknown;
+}
+
+export interface NovelTaskSettings {
+  creation_mode?: string;
+  source_mode?: string;
+  planning_mode?: string;
+  ending_policy?: string;
+  requested_chapter_count?: number;
+  parameter_revision?: number;
+  applied_parameter_revision?: number;
+  pending_parameters?: Record<string, unknown>;
+  workspace_context?: unknown;
+  short_config?: Record<string, unknown>;
+  continuation?: Record<string, any>;
+  [extra: string]: unknown;
+}
+
+export interface ManagedNovelTask {
+  task_id: string;
+  title: string;
+  theme: string;
+  target: string;
+  genre: string;
+  style: string;
+  status: string;
+  creation_mode: string;
+  progress: number;
+  generated_chapters: number;
+  chapter_count: number;
+  words_per_chapter: number;
+  current_chapter: number;
+  existing_chapters?: number;
+  new_chapters?: number;
+  suggested_end_chapter?: number;
+  error_message?: string;
+  current_phase?: string;
+  model_id?: string;
+  batch_size?: number;
+  context_mode?: string;
+  ending_policy?: string;
+  de_ai?: boolean;
+  custom_prompt?: string;
+  writer_style?: string;
+  outline?: NovelOutline | null;
+  settings?: NovelTaskSettings;
+  created_at?: number;
+  updated_at?: number;
+}
+
+export interface ManagedChapter {
+  chapter_no: number;
+  title: string;
+  summary: string;
+  word_count: number;
+  status: string;
+  content?: string;
+  node_state?: Record<string, unknown> | null;
+  workspace_source?: boolean;
+  workspace_continuation?: boolean;
+}
+
+/** Server functions announced by the current-task read; a function is offered only when its flag is 1. */
+export interface NovelCapabilities {
+  managed_short?: number;
+  full_content_context?: number;
+  workspace_continuation?: number;
+  workspace_node_continuation?: number;
+}

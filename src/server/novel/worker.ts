@@ -1,0 +1,392 @@
+/**
+ * The managed novel worker: a pool of running tasks fed from the persisted queue. A task is
+ * claimed under a lease renewed while it runs; it plans its book first, then writes chapter by
+ * chapter through its model's engine (the text, then the summary and story state), saving each
+ * chapter with the task's counters in one transaction. Tasks whose lease ran out (a stopped
+ * server) are taken up again from their last saved chapter, so no chapter is written twice.
+ */
+import { randomBytes } from 'node:crypto';
+import type { AiChatMessage } from '../../protocol/ai';
+import type { NovelOutline, NovelOutlineArc, NovelOutlineChapter } from '../../protocol/novel';
+import type { AppContext } from '../app';
+import { chooseModel } from '../ai/chat-request';
+import type { ChatEngine } from '../ai/engine';
+import { EngineError } from '../ai/engine';
+import { engineRegistry } from '../ai/engines';
+import { ClientGone, runEngine } from '../ai/run';
+import { aiLimits } from '../ai/settings';
+import { settleUsage, usageStore } from '../ai/usage';
+import { modelCatalog } from '../models';
+import {
+  chapterHistory,
+  claimNext,
+  failUnderLease,
+  lastChapterNo,
+  latestNodeState,
+  loadTask,
+  recentChapters,
+  releaseLeases,
+  renewLease,
+  requeueExpired,
+  saveChapter,
+  writeUnderLease,
+} from '../store/novel-queue';
+import { type TaskRow, taskOutline, taskSettings } from '../store/novel-tasks';
+import { buildContext, ContextTooLarge, recentCount } from './context';
+import {
+  chapterMessages,
+  OUTLINE_SCHEMA,
+  outlineMessages,
+  qualityMessages,
+  readOutline,
+  readSummary,
+  readVolume,
+  SUMMARY_SCHEMA,
+  shortConfigOf,
+  summaryMessages,
+  VOLUME_SCHEMA,
+  VOLUME_SIZE,
+  volumeMessages,
+} from './prompts';
+import { novelSettings } from './settings';
+import type { Material } from './workspace-material';
+
+export const WORKER_TEXTS = {
+  outline: 'AI 返回的大纲无法解析，任务已停止；可点击“继续”重新规划。',
+  emptyChapter: (n: number) => `AI 未返回第 ${n} 章正文，任务已停止；可点击“继续”重写本章。`,
+  failed: 'AI 服务暂时不可用，任务已停止；可点击“继续”从上次保存的章节接着写。',
+} as const;
+
+export interface NovelWorker {
+  /** Looks for queued tasks now (after a create or a resume). */
+  wake(): void;
+  /** Stops the engine request of a task at once (after a cancel). */
+  abort(taskId: string): void;
+  /** Stops every task, hands them back to the queue and stops the timer. */
+  stop(): Promise<void>;
+  /** Resolves when nothing runs and nothing waits (for tests and benchmarks). */
+  settled(): Promise<void>;
+  readonly owner: string;
+}
+
+export interface WorkerOptions {
+  pool?: number;
+  leaseMs?: number;
+  tickMs?: number;
+  /** Called after each saved chapter with the worker's own time for it (context and save), in ms. */
+  onChapterTiming?: (ms: number, chapterNo: number, taskId: string) => void;
+}
+
+const workers = new WeakMap<object, NovelWorker>();
+
+/** The worker running on this store, if one was started. */
+export function workerFor(db: object): NovelWorker | undefined {
+  return workers.get(db);
+}
+
+class Stopped extends Error {}
+
+/** The chapter plans found on the canvas stand for their numbers in the planner's outline. */
+function mergeSubmittedPlans(outline: NovelOutline, material: Material | null | undefined): void {
+  const plans = material?.chapter_plans ?? [];
+  if (!plans.length) return;
+  const byNumber = new Map((outline.chapters ?? []).map((c) => [c.number, c]));
+  for (const p of plans)
+    byNumber.set(p.number, { number: p.number, title: p.title || `第${p.number}章`, outline: p.goal });
+  outline.chapters = [...byNumber.values()].sort((a, b) => a.number - b.number);
+}
+
+export function startNovelWorker(ctx: AppContext, opts: WorkerOptions = {}): NovelWorker {
+  const settings = novelSettings(ctx.config.env);
+  const pool = opts.pool ?? settings.pool;
+  const leaseMs = opts.leaseMs ?? settings.leaseMs;
+  const tickMs = opts.tickMs ?? Math.min(1000, Math.max(100, Math.floor(leaseMs / 4)));
+  const limits = aiLimits(ctx.config.env);
+  const engineFor = engineRegistry(ctx.config);
+  const usage = usageStore(ctx.db);
+  const owner = `w_${process.pid}_${randomBytes(6).toString('hex')}`;
+  const running = new Map<string, AbortController>();
+  let stopping = false;
+  let settledWaiters: Array<() => void> = [];
+  /** Time spent waiting for engines (summed over the tasks), to tell the worker's own time apart. */
+  let engineMs = 0;
+
+  const db = ctx.db;
+
+  function hasQueued(): boolean {
+    return !!db.prepare("SELECT 1 FROM novel_tasks WHERE status = 'queued' LIMIT 1").get();
+  }
+
+  function checkSettled(): void {
+    if (running.size || hasQueued()) return;
+    const waiters = settledWaiters;
+    settledWaiters = [];
+    for (const w of waiters) w();
+  }
+
+  function tick(): void {
+    if (stopping) return;
+    try {
+      requeueExpired(db, Date.now());
+      while (running.size < pool) {
+        const row = claimNext(db, owner, Date.now(), leaseMs);
+        if (!row) break;
+        startTask(row);
+      }
+      checkSettled();
+    } catch (e) {
+      console.error('[novel] queue check failed:', (e as Error)?.message);
+    }
+  }
+
+  function startTask(row: TaskRow): void {
+    const ctrl = new AbortController();
+    running.set(row.task_id, ctrl);
+    const renew = setInterval(
+      () => {
+        if (!renewLease(db, row.task_id, owner, Date.now() + leaseMs)) ctrl.abort();
+      },
+      Math.max(100, Math.floor(leaseMs / 3)),
+    );
+    void runTask(row.task_id, ctrl.signal)
+      .catch((e) => console.error('[novel] task run failed:', (e as Error)?.message))
+      .finally(() => {
+        clearInterval(renew);
+        running.delete(row.task_id);
+        setImmediate(tick);
+      });
+  }
+
+  async function call(
+    task: TaskRow,
+    engine: ChatEngine,
+    messages: AiChatMessage[],
+    options: Record<string, unknown>,
+    signal: AbortSignal,
+  ): Promise<string> {
+    const t0 = performance.now();
+    const result = await runEngine(engine, messages, options, {
+      idleMs: limits.idleMs,
+      heartbeatMs: 3_600_000,
+      clientSignal: signal,
+      onDelta: () => {},
+    });
+    engineMs += performance.now() - t0;
+    usage.record(task.user_id, settleUsage(task.model_id, messages, result.text, result.usage));
+    return result.text;
+  }
+
+  function phase(task: TaskRow, text: string): void {
+    if (!writeUnderLease(db, task.task_id, owner, { current_phase: text })) throw new Stopped();
+  }
+
+  function windowBudget(task: TaskRow): number {
+    const entry = modelCatalog(ctx).entries.find((e) => e.id === task.model_id);
+    const window = entry?.contextTokens ?? settings.defaultContextTokens;
+    // Room for the reply (about one and a half tokens per word) and the standing instructions.
+    return Math.max(500, window - Math.ceil(task.words_per_chapter * 1.5) - 2000);
+  }
+
+  /** The arc that holds chapter `n`; one is made up when the plan has none for it. */
+  function arcFor(outline: NovelOutline, n: number, count: number): NovelOutlineArc {
+    const arcs = outline.arcs ?? [];
+    const found = arcs.find((a) => (a.start_chapter ?? 0) <= n && n <= (a.end_chapter ?? 0));
+    if (found) return found;
+    const last = arcs.reduce((m, a) => Math.max(m, a.volume_no), 0);
+    return {
+      volume_no: last + 1,
+      title: `第${last + 1}卷`,
+      start_chapter: n,
+      end_chapter: Math.min(count, n + VOLUME_SIZE - 1),
+    };
+  }
+
+  async function planFor(
+    task: TaskRow,
+    outline: NovelOutline,
+    n: number,
+    engine: ChatEngine,
+    signal: AbortSignal,
+  ): Promise<NovelOutlineChapter> {
+    const found = outline.chapters?.find((c) => c.number === n);
+    if (found) return found;
+    const planning = taskSettings(task).planning_mode === 'all' ? 'all' : 'volume';
+    const planned = (outline.planned_volumes as number[] | undefined) ?? [];
+    if (planning === 'volume') {
+      const arc = arcFor(outline, n, task.chapter_count);
+      if (!planned.includes(arc.volume_no)) {
+        phase(task, `正在规划第 ${arc.volume_no} 卷章节`);
+        const reply = await call(task, engine, volumeMessages(task, outline, arc), volumeOptions(), signal);
+        const chapters = readVolume(reply);
+        if (!chapters) throw new EngineError(WORKER_TEXTS.outline);
+        const known = new Set((outline.chapters ?? []).map((c) => c.number));
+        const next: NovelOutline = {
+          ...outline,
+          arcs: (outline.arcs ?? []).some((a) => a.volume_no === arc.volume_no)
+            ? outline.arcs
+            : [...(outline.arcs ?? []), arc],
+          chapters: [...(outline.chapters ?? []), ...chapters.filter((c) => !known.has(c.number))].sort(
+            (a, b) => a.number - b.number,
+          ),
+          planned_volumes: [...planned, arc.volume_no],
+        };
+        if (!writeUnderLease(db, task.task_id, owner, { outline: JSON.stringify(next) })) throw new Stopped();
+        Object.assign(outline, next);
+        const now = next.chapters?.find((c) => c.number === n);
+        if (now) return now;
+      }
+    }
+    return { number: n, title: `第${n}章`, outline: '承接前文，推进主线。' };
+  }
+
+  const outlineOptions = () => ({ response_schema: OUTLINE_SCHEMA, pipeline_step: 'novel_outline' });
+  const volumeOptions = () => ({ response_schema: VOLUME_SCHEMA, pipeline_step: 'novel_volume' });
+
+  async function runTask(taskId: string, signal: AbortSignal): Promise<void> {
+    let task = loadTask(db, taskId);
+    if (!task) return;
+    const choice = chooseModel(ctx, task.model_id);
+    if (!choice.ok) {
+      failUnderLease(db, taskId, owner, choice.message);
+      return;
+    }
+    let engine = engineFor(choice.modelId, choice.engine);
+    let engineModel = task.model_id;
+    try {
+      for (;;) {
+        if (signal.aborted || stopping) return;
+        const iterStart = performance.now();
+        const engineBefore = engineMs;
+        task = loadTask(db, taskId);
+        if (task?.status !== 'running' || task.lease_owner !== owner) return;
+        if (task.model_id !== engineModel) {
+          // The model was changed at the last safe point.
+          const next = chooseModel(ctx, task.model_id);
+          if (!next.ok) throw new EngineError(next.message);
+          engine = engineFor(next.modelId, next.engine);
+          engineModel = task.model_id;
+        }
+        let outline = taskOutline(task);
+        if (!outline) {
+          const planning = taskSettings(task).planning_mode === 'all' ? 'all' : 'volume';
+          phase(task, '正在规划全书大纲');
+          const reply = await call(task, engine, outlineMessages(task, planning), outlineOptions(), signal);
+          outline = readOutline(reply, planning);
+          if (!outline) throw new EngineError(WORKER_TEXTS.outline);
+          if (planning === 'volume' && outline.arcs?.length)
+            outline.planned_volumes = [outline.arcs[0].volume_no];
+          mergeSubmittedPlans(outline, taskSettings(task).workspace_context as Material | null);
+          const suggested = outline.suggested_end_chapter ?? 0;
+          if (
+            !writeUnderLease(db, taskId, owner, {
+              outline: JSON.stringify(outline),
+              suggested_end_chapter: suggested > 0 && suggested < task.chapter_count ? suggested : 0,
+              title: task.title || (typeof outline.title === 'string' ? outline.title.slice(0, 300) : ''),
+            })
+          )
+            return;
+          continue;
+        }
+        const continuation = taskSettings(task).continuation as Record<string, any> | undefined;
+        const n = Math.max(lastChapterNo(db, taskId) + 1, Number(continuation?.start_chapter) || 1);
+        const partial = continuation?.partial_chapter?.number === n ? continuation.partial_chapter : null;
+        if (n > task.chapter_count) {
+          writeUnderLease(db, taskId, owner, {
+            status: 'completed',
+            progress: 100,
+            current_phase: '全书写作完成',
+            lease_owner: null,
+            lease_until: null,
+          });
+          return;
+        }
+        const plan = await planFor(task, outline, n, engine, signal);
+        phase(task, `正在写第 ${n} 章`);
+        const mode = task.context_mode;
+        const context = buildContext({
+          mode,
+          outline,
+          plan,
+          history: chapterHistory(db, taskId),
+          recent: recentChapters(db, taskId, recentCount(mode)),
+          state: latestNodeState(db, taskId),
+          budget: windowBudget(task),
+        });
+        const written = partial ? String(partial.content ?? '') : '';
+        const messages = chapterMessages(task, plan, context, written);
+        let text = (await call(task, engine, messages, { pipeline_step: 'novel_chapter' }, signal)).trim();
+        if (!text) throw new EngineError(WORKER_TEXTS.emptyChapter(n));
+        if (shortConfigOf(task)?.quality_pass) {
+          phase(task, `正在强化第 ${n} 集`);
+          const better = (
+            await call(
+              task,
+              engine,
+              qualityMessages(task, plan, text),
+              { pipeline_step: 'novel_quality' },
+              signal,
+            )
+          ).trim();
+          if (better) text = better;
+        }
+        phase(task, `正在整理第 ${n} 章摘要与状态`);
+        const summaryReply = await call(
+          task,
+          engine,
+          summaryMessages(task, plan, text),
+          { response_schema: SUMMARY_SCHEMA, pipeline_step: 'novel_summary' },
+          signal,
+        );
+        const { summary, nodeState } = readSummary(summaryReply);
+        // A chapter continued in place keeps its own text, the new part after it.
+        const outcome = saveChapter(db, taskId, owner, {
+          chapterNo: n,
+          title: partial ? String(partial.title || plan.title) : plan.title,
+          summary,
+          content: written ? `${written}\n\n${text}` : text,
+          nodeState,
+          continued: !!partial,
+        });
+        // Exact with one task running; with several, engine waits of the others overlap.
+        opts.onChapterTiming?.(performance.now() - iterStart - (engineMs - engineBefore), n, taskId);
+        if (outcome.kind !== 'running' && outcome.kind !== 'duplicate') return;
+      }
+    } catch (e) {
+      if (e instanceof ClientGone || e instanceof Stopped || signal.aborted || stopping) return;
+      const known = e instanceof ContextTooLarge || e instanceof EngineError;
+      if (!known) console.error('[novel] task failed:', (e as Error)?.message);
+      failUnderLease(db, taskId, owner, known ? (e as Error).message : WORKER_TEXTS.failed);
+    }
+  }
+
+  const timer = setInterval(tick, tickMs);
+  timer.unref?.();
+  setImmediate(tick);
+
+  const worker: NovelWorker = {
+    owner,
+    wake: () => setImmediate(tick),
+    abort(taskId) {
+      running.get(taskId)?.abort();
+    },
+    async stop() {
+      stopping = true;
+      clearInterval(timer);
+      for (const ctrl of running.values()) ctrl.abort();
+      while (running.size) await new Promise((r) => setTimeout(r, 5));
+      releaseLeases(db, owner);
+      workers.delete(db);
+      const waiters = settledWaiters;
+      settledWaiters = [];
+      for (const w of waiters) w();
+    },
+    settled() {
+      return new Promise<void>((resolve) => {
+        settledWaiters.push(resolve);
+        setImmediate(tick);
+      });
+    },
+  };
+  workers.set(db, worker);
+  return worker;
+}
