@@ -47,6 +47,7 @@ const STORE_TESTS = [
   'tests/unit/server-',
   'tests/unit/workbench-routes',
   'tests/unit/ai-chat-routes',
+  'tests/unit/video-prompt-routes',
 ];
 const cluster = await startCluster().catch((e) => {
   console.log(
