@@ -12,14 +12,19 @@ import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../../src/server/passwords';
 import { insertUser } from '../../src/server/store/users';
+import { outlineReply, SUMMARY_REPLY, THEME_TASK } from './novel-server-fixture';
 import { onPostgres, openTestStore, type TestStore } from './store-drivers';
 
 const json = (v: unknown) => JSON.stringify(v);
+const NOVEL_CHAPTERS = 10;
 const ANALYSIS = json({ title: '片段分析', scope: 's', limits: 'l', analyses: [] });
 const SCRIPT = json({
   replies: [
     { match: '停住', failure: 'stall' },
     { match: '任务：资料分析', text: ANALYSIS, chunkSize: 8, delayMs: 20 },
+    { match: '【全书规划】', text: outlineReply(NOVEL_CHAPTERS), chunkSize: 4000 },
+    { match: '【章节摘要】', text: SUMMARY_REPLY, chunkSize: 4000 },
+    { match: '【章节正文】', text: '雾很浓，林舟沿着码头走。', chunkSize: 3, delayMs: 120 },
   ],
   default: { text: json({ ideas: [{ title: '雾' }] }) },
 });
@@ -50,6 +55,7 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL database', 
         KORVANE_AI_ENGINE: 'scripted',
         KORVANE_AI_SCRIPT: SCRIPT,
         KORVANE_WORKBENCH_LEASE_MS: String(LEASE_MS),
+        KORVANE_NOVEL_LEASE_MS: String(LEASE_MS),
         // Saves in flight are bounded per process; here all 20 overwrites must reach the store.
         KORVANE_CLOUD_SAVES_PER_USER: '20',
       },
@@ -134,7 +140,7 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL database', 
       logLevel: 'silent',
     });
     const hash = await hashPassword('secret1');
-    for (const name of ['alice', 'bob', 'carol'])
+    for (const name of ['alice', 'bob', 'carol', 'dave'])
       await insertUser(store.driver, { username: name, email: '', passwordHash: hash, now: Date.now() });
   }, 60_000);
 
@@ -252,4 +258,53 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL database', 
     expect(Object.keys(done.results)).toEqual(['analyze:0', 'analyze:1', 'analyze:2']);
     expect((await units()).map((u) => u.unit_key).sort()).toEqual(['analyze:0', 'analyze:1', 'analyze:2']);
   }, 40_000);
+
+  it('continues a novel task on the other process after its own is killed, with no chapter written twice', async () => {
+    // Servers killed earlier have exited already; only those still running are stopped.
+    for (const s of servers.splice(0))
+      if (s.child.exitCode === null && s.child.signalCode === null) await kill(s);
+    const first = await start('e');
+    const dave = await signIn(first, 'dave');
+    const created = await call(
+      first,
+      '/api/novel/task/create',
+      { ...THEME_TASK, chapter_count: NOVEL_CHAPTERS },
+      dave,
+    );
+    expect(created.status).toBe(200);
+    const taskId = created.body.task.task_id as string;
+    const chapters = () =>
+      store.driver.all<{ chapter_no: number }>(
+        'SELECT chapter_no FROM novel_chapters WHERE task_id = ? ORDER BY chapter_no',
+        [taskId],
+      );
+    await until('the first chapter saved', async () => ((await chapters()).length >= 1 ? true : undefined));
+    const second = await start('f');
+    await kill(first);
+    const before = (await chapters()).length;
+    expect(before).toBeLessThan(NOVEL_CHAPTERS);
+    const done = await until(
+      'the task completed on the second process',
+      async () => {
+        const r = await call(second, `/api/novel/task?task_id=${taskId}`, undefined, dave);
+        return r.body.task?.status === 'completed' ? r.body : undefined;
+      },
+      30_000,
+    );
+    const all = Array.from({ length: NOVEL_CHAPTERS }, (_, i) => i + 1);
+    expect(done.chapters.map((c: any) => c.chapter_no)).toEqual(all);
+    expect((await chapters()).map((c) => c.chapter_no)).toEqual(all);
+    // Each chapter was counted once: the counters match the chapters kept.
+    expect(done.task).toMatchObject({ generated_chapters: NOVEL_CHAPTERS, progress: 100 });
+    const counters = await store.driver.get<{ new_chapters: number; lease_owner: string | null }>(
+      'SELECT new_chapters, lease_owner FROM novel_tasks WHERE task_id = ?',
+      [taskId],
+    );
+    expect(counters).toEqual({ new_chapters: NOVEL_CHAPTERS, lease_owner: null });
+    // One chapter text reply per chapter, with the one in flight at the kill written again at most.
+    const usage = await store.driver.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM ai_usage WHERE user_id = (SELECT id FROM users WHERE username = 'dave')",
+    );
+    expect(usage?.n).toBeGreaterThanOrEqual(1 + 2 * NOVEL_CHAPTERS);
+  }, 60_000);
 });
