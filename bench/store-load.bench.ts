@@ -5,8 +5,10 @@
  * process i mod 2): throughput, p50/p95/p99 and failed requests, and the ratio two processes /
  * one on PostgreSQL. Then 50 long jobs (three units each, scripted engine) submitted across two
  * processes: whether every job completes, whether any unit ran or was saved twice, and the share
- * of jobs each process claimed. PostgreSQL runs on a throw-away cluster; without PostgreSQL
- * installed only the SQLite figures are printed.
+ * of jobs each process claimed. Then 50 managed novel tasks (five chapters each, scripted engine)
+ * across two processes: whether every task completes, whether any chapter was saved or counted
+ * twice, and the share of tasks each process ran. PostgreSQL runs on a throw-away cluster;
+ * without PostgreSQL installed only the SQLite figures are printed.
  */
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -28,6 +30,8 @@ import { LOAD_PASSWORD, loadRun, startServer, stopServer } from './server-run';
 const CLIENTS = 200;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
 const JOBS = 50;
+const NOVELS = 50;
+const NOVEL_CHAPTERS = 5;
 
 interface Cluster {
   url: string;
@@ -211,6 +215,122 @@ async function jobRun(cluster: Cluster) {
   }
 }
 
+const NOVEL_SCRIPT = JSON.stringify({
+  replies: [
+    {
+      match: '【全书规划】',
+      text: JSON.stringify({
+        title: '雾港',
+        arcs: [{ volume_no: 1, title: '第一卷', start_chapter: 1, end_chapter: NOVEL_CHAPTERS }],
+        chapters: Array.from({ length: NOVEL_CHAPTERS }, (_, i) => ({
+          number: i + 1,
+          title: `第${i + 1}夜`,
+          outline: '林舟追查线索',
+        })),
+        suggested_end_chapter: 0,
+      }),
+      chunkSize: 4000,
+    },
+    {
+      match: '【章节摘要】',
+      text: JSON.stringify({ summary: '林舟找到新的线索。', node_state: { 林舟: '码头' } }),
+      chunkSize: 4000,
+    },
+    { match: '【章节正文】', text: '雾很浓，林舟沿着码头走。'.repeat(20), chunkSize: 60, delayMs: 5 },
+  ],
+  default: { text: '{}' },
+});
+
+async function novelRun(cluster: Cluster) {
+  // One active task per account: one account per task.
+  const users = Array.from({ length: NOVELS }, (_, i) => `novel${i}`);
+  const url = await postgresUrl(cluster, 'bench_novels', users);
+  const db = PostgresDriver.open(url, 2);
+  const env = {
+    KORVANE_DATABASE_URL: url,
+    KORVANE_AI_ENGINE: 'scripted',
+    KORVANE_AI_SCRIPT: NOVEL_SCRIPT,
+    KORVANE_NOVEL_LEASE_MS: '2000',
+    KORVANE_NOVEL_WORKERS: '8',
+  };
+  try {
+    return await withServers({ label: 'novels', env, processes: 2 }, async (urls) => {
+      const auths: Array<{ url: string; headers: Record<string, string> }> = [];
+      for (const [i, name] of users.entries()) {
+        const server = urls[i % 2];
+        const device = `dev-${name}`;
+        const r = await fetch(`${server}/api/auth/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-device-id': device },
+          body: JSON.stringify({ username: name, password: LOAD_PASSWORD, device_id: device }),
+        });
+        const { token } = (await r.json()) as any;
+        auths.push({ url: server, headers: { authorization: `Bearer ${token}`, 'x-device-id': device } });
+      }
+      const owners = new Map<string, string>();
+      let sampling = true;
+      const sampler = (async () => {
+        while (sampling) {
+          const rows = await db.all<{ task_id: string; lease_owner: string }>(
+            'SELECT task_id, lease_owner FROM novel_tasks WHERE lease_owner IS NOT NULL',
+          );
+          for (const r of rows) if (!owners.has(r.task_id)) owners.set(r.task_id, r.lease_owner);
+          await new Promise((r) => setTimeout(r, 5));
+        }
+      })();
+      const t0 = performance.now();
+      await Promise.all(
+        auths.map(async (who) => {
+          const r = await fetch(`${who.url}/api/novel/task/create`, {
+            method: 'POST',
+            headers: { ...who.headers, 'content-type': 'application/json' },
+            body: JSON.stringify({
+              theme: '雾港失踪案',
+              chapter_count: NOVEL_CHAPTERS,
+              words_per_chapter: 800,
+              context_mode: 'smart',
+              model_id: 'default',
+              planning_mode: 'volume',
+            }),
+          });
+          if (r.status !== 200) throw new Error(`create answered ${r.status}`);
+        }),
+      );
+      let left = NOVELS;
+      while (left > 0 && performance.now() - t0 < 300_000) {
+        await new Promise((r) => setTimeout(r, 100));
+        const row = await db.get<{ n: number }>(
+          "SELECT COUNT(*) AS n FROM novel_tasks WHERE status NOT IN ('completed', 'failed', 'cancelled')",
+        );
+        left = row?.n ?? 0;
+      }
+      const wall = (performance.now() - t0) / 1000;
+      sampling = false;
+      await sampler;
+      const done = await db.get<{ n: number; counted: number }>(
+        "SELECT COUNT(*) AS n, COALESCE(SUM(new_chapters), 0) AS counted FROM novel_tasks WHERE status = 'completed'",
+      );
+      const chapters = await db.get<{ n: number; distinct_chapters: number }>(
+        "SELECT COUNT(*) AS n, COUNT(DISTINCT task_id || ':' || chapter_no) AS distinct_chapters FROM novel_chapters",
+      );
+      const usage = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM ai_usage');
+      const shares = new Map<string, number>();
+      for (const o of owners.values()) shares.set(o, (shares.get(o) ?? 0) + 1);
+      return {
+        wall,
+        completed: done?.n ?? 0,
+        counted: done?.counted ?? 0,
+        chapters: chapters?.n ?? 0,
+        distinct: chapters?.distinct_chapters ?? 0,
+        engineCalls: usage?.n ?? 0,
+        shares: [...shares.values()].sort((a, b) => b - a),
+      };
+    });
+  } finally {
+    await db.close();
+  }
+}
+
 async function main(): Promise<void> {
   const figures: Array<Awaited<ReturnType<typeof loadFigures>>> = [];
   const sqlite = await sqliteSetup();
@@ -222,6 +342,7 @@ async function main(): Promise<void> {
   const cluster: Cluster | null = await startCluster();
   if (!cluster) console.log('PostgreSQL is not installed: only the SQLite figures are measured.');
   let jobs: Awaited<ReturnType<typeof jobRun>> | null = null;
+  let novels: Awaited<ReturnType<typeof novelRun>> | null = null;
   try {
     if (cluster) {
       const names = Array.from({ length: CLIENTS }, (_, i) => `load${i + 1}`);
@@ -236,6 +357,7 @@ async function main(): Promise<void> {
         );
       }
       jobs = await jobRun(cluster);
+      novels = await novelRun(cluster);
     }
   } finally {
     cluster?.stop();
@@ -271,6 +393,31 @@ async function main(): Promise<void> {
           jobs.distinct,
           jobs.engineCalls,
           jobs.shares.join(' + '),
+        ],
+      ],
+    );
+  }
+  if (novels) {
+    console.log(
+      `\n${NOVELS} managed novel tasks of ${NOVEL_CHAPTERS} chapters across two processes on PostgreSQL (${novels.wall.toFixed(1)} s)`,
+    );
+    printTable(
+      [
+        'completed',
+        'chapters saved',
+        'distinct chapters',
+        'chapters counted',
+        'engine calls',
+        'tasks run per process',
+      ],
+      [
+        [
+          `${novels.completed} / ${NOVELS}`,
+          novels.chapters,
+          novels.distinct,
+          novels.counted,
+          novels.engineCalls,
+          novels.shares.join(' + '),
         ],
       ],
     );
