@@ -1,18 +1,24 @@
 /**
- * Drawing the canvas in Chromium: first draw, redraw after one title change, one idle collision
- * pass and the layout with its redraw, on generated trees of 1,000, 5,000 and 10,000 nodes, against
- * simple-mind-map and mind-elixir drawing the same trees in the same browser.
+ * Drawing the canvas in Chromium, on generated trees of 1,000, 5,000 and 10,000 nodes, against
+ * simple-mind-map and mind-elixir drawing the same trees in the same browser. A first draw is timed
+ * from the call to after the second animation frame (style, layout, paint and the frame included),
+ * for ours in three views (start, dense, fit) and for the peers in their own start view and fit
+ * view. Then, in the start view: the redraw after one title change, one idle collision pass and
+ * the layout with its redraw. The login overlay and the splash are hidden and the page's timers
+ * stopped. Medians over BENCH_RUNS rounds (5 by default).
  */
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import type { Page } from 'playwright-core';
+import { nodesInView, openOurs, preparePage, setView, VIEWS, type View } from './canvas-page';
 import { generateTree, nestTree, type Shape } from './canvas-trees';
-import { fmt, launchChromium, median, PAGE_URL, printTable, ROOT } from './lib';
+import { fmt, launchChromium, median, printTable, ROOT } from './lib';
 
 const SIZES = (process.env.BENCH_SIZES || '1000,5000,10000').split(',').map(Number);
 const WITH_PEERS = process.env.BENCH_PEERS !== '0';
-const SHAPES: Shape[] = ['wide', 'deep'];
+/** simple-mind-map takes a minute and more from 5,000 nodes on: BENCH_SMM_MAX skips it above a size. */
+const SMM_MAX = Number(process.env.BENCH_SMM_MAX || Number.POSITIVE_INFINITY);
+const SHAPES = (process.env.BENCH_SHAPES || 'wide,deep').split(',') as Shape[];
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 
 async function bundlePeers(): Promise<string> {
@@ -37,40 +43,29 @@ async function bundlePeers(): Promise<string> {
   return out;
 }
 
-/** Our page with the generated tree laid out (the layout is not timed here). */
-async function openOurs(page: Page, n: number, shape: Shape): Promise<void> {
-  await page.goto(PAGE_URL);
-  await page.evaluate(
-    ({ nodes }) => {
-      const w = window as any;
-      w.__stopTimers?.();
-      w.state.nodes = nodes.map((g: any) => ({ ...g, x: 0, y: 0, width: null, height: null }));
-      w.state.nextId = nodes.length + 1;
-      w.smartLayoutTree();
-    },
-    { nodes: generateTree(n, shape) },
-  );
-}
-
-async function oursFirstDraw(page: Page, n: number, shape: Shape): Promise<number> {
+/** Our first draw in one view: from `render()` to after the second frame. */
+async function oursFirstDraw(page: Page, n: number, shape: Shape, view: View) {
   const times: number[] = [];
+  let shown = 0;
   for (let r = 0; r < RUNS; r++) {
     await openOurs(page, n, shape);
+    await setView(page, view);
     times.push(
-      await page.evaluate(() => {
+      await page.evaluate(async () => {
         const w = window as any;
         const t0 = performance.now();
         w.render();
-        void document.body.offsetHeight;
-        return performance.now() - t0;
+        return (await w.__twoFrames()) - t0;
       }),
     );
+    shown = await nodesInView(page);
   }
-  return median(times);
+  return { first: median(times), shown };
 }
 
 async function oursSteady(page: Page, n: number, shape: Shape) {
   await openOurs(page, n, shape);
+  await setView(page, 'start');
   return page.evaluate((runs) => {
     const w = window as any;
     const s = w.state;
@@ -119,7 +114,17 @@ async function openPeerPage(page: Page, peers: string): Promise<void> {
   await page.addScriptTag({ path: peers });
 }
 
-async function peerFigures(page: Page, peers: string, peer: 'smm' | 'me', n: number, shape: Shape) {
+type PeerView = 'start' | 'fit';
+
+/** A peer's first draw (to after the second frame) and its redraw after one title change. */
+async function peerFigures(
+  page: Page,
+  peers: string,
+  peer: 'smm' | 'me',
+  n: number,
+  shape: Shape,
+  view: PeerView,
+) {
   const tree = nestTree(generateTree(n, shape));
   const first: number[] = [];
   const redraw: number[] = [];
@@ -128,9 +133,13 @@ async function peerFigures(page: Page, peers: string, peer: 'smm' | 'me', n: num
     if (r > 0 && first[0] > 20_000) break;
     await openPeerPage(page, peers);
     const res = await page.evaluate(
-      async ({ tree, peer }) => {
+      async ({ tree, peer, fit }) => {
         const w = window as any;
         const el = document.getElementById('map')!;
+        const twoFrames = () =>
+          new Promise<number>((resolve) =>
+            requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now()))),
+          );
         if (peer === 'me') {
           const toMe = (t: any): any => ({
             id: String(t.id),
@@ -144,11 +153,11 @@ async function peerFigures(page: Page, peers: string, peer: 'smm' | 'me', n: num
             keypress: false,
           });
           const t0 = performance.now();
-          mind.init({ nodeData: toMe(tree) });
-          void document.body.offsetHeight;
-          const first = performance.now() - t0;
-          const mid = String(Math.floor(tree.children.length ? 2 : 1));
-          const tpc = mind.findEle(mid);
+          // init awaits the fonts, then draws its lines.
+          await mind.init({ nodeData: toMe(tree) });
+          if (fit) mind.scaleFit();
+          const first = (await twoFrames()) - t0;
+          const tpc = mind.findEle(String(tree.children.length ? 2 : 1));
           const t1 = performance.now();
           await mind.reshapeNode(tpc, { topic: '改过的标题' });
           void document.body.offsetHeight;
@@ -160,10 +169,9 @@ async function peerFigures(page: Page, peers: string, peer: 'smm' | 'me', n: num
         });
         const data = toSmm(tree);
         const t0 = performance.now();
-        const map = new w.MindMap({ el, data, layout: 'logicalStructure', fit: false });
+        const map = new w.MindMap({ el, data, layout: 'logicalStructure', fit });
         await new Promise<void>((resolve) => map.on('node_tree_render_end', () => resolve()));
-        void document.body.offsetHeight;
-        const first = performance.now() - t0;
+        const first = (await twoFrames()) - t0;
         const node = map.renderer.findNodeByUid('2');
         const t1 = performance.now();
         const done = new Promise<void>((resolve) => map.on('node_tree_render_end', () => resolve()));
@@ -172,7 +180,7 @@ async function peerFigures(page: Page, peers: string, peer: 'smm' | 'me', n: num
         void document.body.offsetHeight;
         return { first, redraw: performance.now() - t1 };
       },
-      { tree, peer },
+      { tree, peer, fit: view === 'fit' },
     );
     first.push(res.first);
     redraw.push(res.redraw);
@@ -181,10 +189,6 @@ async function peerFigures(page: Page, peers: string, peer: 'smm' | 'me', n: num
 }
 
 const ratio = (peer: number, ours: number) => (Number.isFinite(peer) ? `${(peer / ours).toFixed(1)}×` : '-');
-
-const browser = await launchChromium();
-const page = await browser.newPage({ viewport: { width: 1440, height: 920 } });
-page.setDefaultTimeout(300_000);
 
 /** Runs a peer in a browser of its own, so a peer that runs out of memory loses only its own figure. */
 async function inFreshBrowser<T>(name: string, fn: (p: Page) => Promise<T>, fallback: T): Promise<T> {
@@ -200,25 +204,49 @@ async function inFreshBrowser<T>(name: string, fn: (p: Page) => Promise<T>, fall
     await own.close().catch(() => {});
   }
 }
+
+const browser = await launchChromium();
+const page = await browser.newPage({ viewport: { width: 1440, height: 920 } });
+page.setDefaultTimeout(300_000);
+await preparePage(page);
 const peers = await bundlePeers();
-const rows: Array<Array<string | number>> = [];
+const firstRows: Array<Array<string | number>> = [];
+const steadyRows: Array<Array<string | number>> = [];
+const none = { first: Number.NaN, redraw: Number.NaN };
 for (const shape of SHAPES) {
   for (const n of SIZES) {
-    const first = await oursFirstDraw(page, n, shape);
-    const steady = await oursSteady(page, n, shape);
-    let smm = { first: Number.NaN, redraw: Number.NaN };
-    let me = { first: Number.NaN, redraw: Number.NaN };
-    if (WITH_PEERS) {
-      smm = await inFreshBrowser('simple-mind-map', (p) => peerFigures(p, peers, 'smm', n, shape), smm);
-      me = await inFreshBrowser('mind-elixir', (p) => peerFigures(p, peers, 'me', n, shape), me);
+    const peerRuns: Record<string, { first: number; redraw: number }> = {};
+    for (const pv of ['start', 'fit'] as PeerView[]) {
+      peerRuns[`smm ${pv}`] =
+        WITH_PEERS && n <= SMM_MAX
+          ? await inFreshBrowser('simple-mind-map', (p) => peerFigures(p, peers, 'smm', n, shape, pv), none)
+          : none;
+      peerRuns[`me ${pv}`] = WITH_PEERS
+        ? await inFreshBrowser('mind-elixir', (p) => peerFigures(p, peers, 'me', n, shape, pv), none)
+        : none;
     }
-    rows.push([
+    for (const view of VIEWS) {
+      const ours = await oursFirstDraw(page, n, shape, view);
+      const pv: PeerView = view === 'fit' ? 'fit' : 'start';
+      const smm = peerRuns[`smm ${pv}`];
+      const me = peerRuns[`me ${pv}`];
+      firstRows.push([
+        `${shape} ${n}`,
+        view,
+        ours.shown,
+        fmt(ours.first),
+        fmt(smm.first),
+        fmt(me.first),
+        ratio(smm.first, ours.first),
+        ratio(me.first, ours.first),
+      ]);
+      console.log(firstRows.at(-1)!.join('  '));
+    }
+    const steady = await oursSteady(page, n, shape);
+    const smm = peerRuns['smm start'];
+    const me = peerRuns['me start'];
+    steadyRows.push([
       `${shape} ${n}`,
-      fmt(first),
-      fmt(smm.first),
-      fmt(me.first),
-      ratio(smm.first, first),
-      ratio(me.first, first),
       fmt(steady.redraw),
       fmt(smm.redraw),
       fmt(me.redraw),
@@ -227,27 +255,16 @@ for (const shape of SHAPES) {
       fmt(steady.idle),
       fmt(steady.layout),
     ]);
-    console.log(rows.at(-1)!.join('  '));
+    console.log(steadyRows.at(-1)!.join('  '));
   }
 }
 await browser.close();
-console.log(`\nmedians in ms (${RUNS} runs; ratios = peer time / ours, above 1 means ours is faster)\n`);
-printTable(
-  [
-    'tree',
-    'first draw',
-    'smm',
-    'elixir',
-    'vs smm',
-    'vs elixir',
-    'one-title redraw',
-    'smm',
-    'elixir',
-    'vs smm',
-    'vs elixir',
-    'idle pass',
-    'layoutAllNodes',
-  ],
-  rows,
+console.log(
+  `\nfirst draw to after the second frame, medians in ms (${RUNS} rounds; peers in their start view, or fit for our fit view; ratio = peer / ours, above 1 means ours is faster)\n`,
 );
-void pathToFileURL;
+printTable(['tree', 'view', 'nodes in view', 'ours', 'smm', 'elixir', 'vs smm', 'vs elixir'], firstRows);
+console.log(`\nsteady figures in the start view, medians in ms\n`);
+printTable(
+  ['tree', 'one-title redraw', 'smm', 'elixir', 'vs smm', 'vs elixir', 'idle pass', 'layoutAllNodes'],
+  steadyRows,
+);

@@ -13,6 +13,8 @@ const bundle = await esbuild.build({
   platform: 'browser',
   target: 'es2022',
   define: { __KV_DEFAULT_SERVER_URL__: '"http://127.0.0.1:8787"', __KV_APP_VERSION__: '"bench"' },
+  // The page's style sheets are already in the built page; its bundled data files load as the build loads them.
+  loader: { '.css': 'empty', '.md': 'text', '.txt': 'text', '.svg': 'text', '.png': 'dataurl' },
   logLevel: 'warning',
 });
 const script = bundle.outputFiles[0].text;

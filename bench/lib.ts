@@ -5,7 +5,10 @@ import { delimiter, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 export const ROOT = resolve(process.cwd());
-export const PAGE_URL = pathToFileURL(join(ROOT, 'dist', 'web', 'index.html')).href;
+/** The built page; BENCH_WEB names another build's web folder (to compare with an older build). */
+export const PAGE_URL = pathToFileURL(
+  join(process.env.BENCH_WEB ? resolve(process.env.BENCH_WEB) : join(ROOT, 'dist', 'web'), 'index.html'),
+).href;
 
 export function percentile(values: number[], p: number): number {
   if (!values.length) return Number.NaN;

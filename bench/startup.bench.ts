@@ -1,9 +1,11 @@
 /**
- * Start-up to "Tavisk 就绪" in Chromium: with an empty store, and with a stored document of 2,000
- * nodes. Each run opens the built page in a fresh browser context; the time is read inside the page
- * (milliseconds since navigation start when the ready line is written).
+ * Start-up in Chromium: with an empty store, and with stored documents of 2,000 and 5,000 nodes.
+ * Each run opens the built page in a fresh browser context; the times are read inside the page, in
+ * milliseconds since navigation start: when the ready line "Tavisk 就绪" is written, and when the
+ * first frame after it has been rendered. The login overlay and the splash are hidden.
  */
 import type { Browser } from 'playwright-core';
+import { quietPage } from './canvas-page';
 import { fmt, launchChromium, median, PAGE_URL, percentile, printTable } from './lib';
 
 const RUNS = 15;
@@ -64,15 +66,31 @@ function storedDocument(count: number): string {
   ]);
 }
 
-async function startOnce(browser: Browser, storage: Record<string, string>): Promise<number> {
+interface Start {
+  ready: number;
+  frame: number;
+}
+
+async function startOnce(browser: Browser, storage: Record<string, string>): Promise<Start> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 920 } });
   try {
     const page = await context.newPage();
+    await page.addInitScript(quietPage);
     await page.addInitScript((records: Record<string, string>) => {
       for (const [k, v] of Object.entries(records)) localStorage.setItem(k, v);
+      const w = window as any;
       const log = console.log.bind(console);
       console.log = (...args: unknown[]) => {
-        if (String(args[0]).startsWith('Tavisk 就绪')) (window as any).__readyAt = performance.now();
+        if (String(args[0]).startsWith('Tavisk 就绪')) {
+          w.__readyAt = performance.now();
+          requestAnimationFrame(() => {
+            const ch = new MessageChannel();
+            ch.port1.onmessage = () => {
+              w.__frameAt = performance.now();
+            };
+            ch.port2.postMessage(0);
+          });
+        }
         log(...args);
       };
     }, storage);
@@ -82,36 +100,48 @@ async function startOnce(browser: Browser, storage: Record<string, string>): Pro
     });
     await page.goto(PAGE_URL);
     await ready;
-    return await page.evaluate(() => (window as any).__readyAt as number);
+    await page.waitForFunction(() => (window as any).__frameAt > 0);
+    return await page.evaluate(() => ({
+      ready: (window as any).__readyAt,
+      frame: (window as any).__frameAt,
+    }));
   } finally {
     await context.close();
   }
 }
 
-async function series(browser: Browser, storage: Record<string, string>): Promise<number[]> {
+async function series(browser: Browser, storage: Record<string, string>): Promise<Start[]> {
   for (let i = 0; i < WARMUP; i++) await startOnce(browser, storage);
-  const out: number[] = [];
+  const out: Start[] = [];
   for (let i = 0; i < RUNS; i++) out.push(await startOnce(browser, storage));
   return out;
 }
 
 const browser = await launchChromium();
 try {
-  const empty = await series(browser, {});
-  const doc = storedDocument(2000);
-  const large = await series(browser, { tavisk_docs: doc });
-  const ref = median(empty);
+  const rows: Array<Array<string | number>> = [];
+  let ref = 0;
+  for (const count of [0, 2000, 5000]) {
+    const doc = count ? storedDocument(count) : '';
+    const runs = await series(browser, count ? { tavisk_docs: doc } : {});
+    const ready = runs.map((r) => r.ready);
+    const frame = runs.map((r) => r.frame);
+    if (!count) ref = median(frame);
+    rows.push([
+      count
+        ? `stored document, ${count.toLocaleString('en')} nodes (${(doc.length / 1024).toFixed(0)} KiB)`
+        : 'empty store',
+      fmt(median(ready)),
+      fmt(percentile(ready, 95)),
+      fmt(median(frame)),
+      fmt(percentile(frame, 95)),
+      (median(frame) / ref).toFixed(2),
+    ]);
+  }
+  console.log(`\nmilliseconds since navigation start (${RUNS} runs after ${WARMUP} warm-up runs)\n`);
   printTable(
-    ['case', 'median ms', 'p95 ms', 'ratio to empty store'],
-    [
-      ['empty store', fmt(ref), fmt(percentile(empty, 95)), '1.00'],
-      [
-        `stored document, 2,000 nodes (${(doc.length / 1024).toFixed(0)} KiB)`,
-        fmt(median(large)),
-        fmt(percentile(large, 95)),
-        (median(large) / ref).toFixed(2),
-      ],
-    ],
+    ['case', 'ready median', 'p95', 'first frame median', 'p95', 'frame ratio to empty store'],
+    rows,
   );
 } finally {
   await browser.close();

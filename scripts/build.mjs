@@ -18,6 +18,16 @@ const defaultServerUrl = process.env.KORVANE_DEFAULT_SERVER_URL || 'http://127.0
 const pageDefines = {
   __KV_DEFAULT_SERVER_URL__: JSON.stringify(defaultServerUrl),
   __KV_APP_VERSION__: JSON.stringify(pkg.version),
+  // The workbench's book source: cover image domains and the public book and rank pages (none by default).
+  __KV_BOOK_SOURCE__: JSON.stringify({
+    imageDomains: (process.env.KORVANE_BOOK_IMAGE_DOMAINS || '')
+      .split(',')
+      .map((d) => d.trim())
+      .filter(Boolean),
+    numberedImageDomain: process.env.KORVANE_BOOK_NUMBERED_IMAGE_DOMAIN || '',
+    bookPageUrl: process.env.KORVANE_BOOK_PAGE_URL || '',
+    rankPageUrl: process.env.KORVANE_RANK_PAGE_URL || '',
+  }),
 };
 
 const common = {

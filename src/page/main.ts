@@ -114,6 +114,10 @@ import { installVideoStudioCore } from './video/studio-core';
 installVideoCore();
 installVideoStudioCore();
 
+// video prompt studio (video/actions.ts): the dock opens and closes it
+import { installVideoPrompt } from './video/actions';
+installVideoPrompt();
+
 import { installShell } from './frame/shell';
 installShell();
 
@@ -123,3 +127,7 @@ installVersionInfo();
 // learning-centre overlay (learning/centre.ts)
 import { installLearningCentre } from './learning/centre';
 installLearningCentre();
+
+// 30. creative workbench core (creative/core.ts)
+import { installCreativeCore } from './creative/core';
+installCreativeCore();

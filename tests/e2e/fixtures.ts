@@ -104,10 +104,14 @@ async function postJSON(server: ServerHandle, path: string, body: unknown, heade
 }
 
 /** Registers a new account through the server's own routes, with the code from its outbox. */
-export async function createAccount(server: ServerHandle, password = 'secret-123'): Promise<TestAccount> {
+export async function createAccount(
+  server: ServerHandle,
+  password = 'secret-123',
+  name?: string,
+): Promise<TestAccount> {
   const deviceId = makeDeviceId();
-  const username = `u${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7)}`;
-  const email = `${username}@example.test`;
+  const username = name ?? `u${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7)}`;
+  const email = `${name ? Buffer.from(name).toString('hex') : username}@example.test`;
   const headers = { 'X-Device-Id': deviceId };
   await postJSON(
     server,
@@ -225,14 +229,20 @@ export async function clickControl(page: Page, selector: string): Promise<void> 
   if (inClosedMenu) await page.locator('details.kv-ui-menu', { has: control }).locator('summary').click();
   // Click where the user sees the control: a control hidden or covered there is a fault, not
   // something to scroll into view.
-  const at = await control.evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    const x = r.left + r.width / 2;
-    const y = r.top + r.height / 2;
-    const top = document.elementFromPoint(x, y);
-    return { x, y, hit: r.width > 0 && !!top && (top === el || el.contains(top)) };
-  });
-  expect(at.hit, `${selector} is drawn at its centre`).toBe(true);
+  // Something that only passes over it (the launch splash after a reload, a fading overlay) is
+  // waited out, as a user waits for it.
+  const locate = () =>
+    control.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      const top = document.elementFromPoint(x, y);
+      return { x, y, hit: r.width > 0 && !!top && (top === el || el.contains(top)) };
+    });
+  await expect
+    .poll(async () => (await locate()).hit, { message: `${selector} is drawn at its centre` })
+    .toBe(true);
+  const at = await locate();
   await page.mouse.click(at.x, at.y);
 }
 

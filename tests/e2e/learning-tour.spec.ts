@@ -244,7 +244,9 @@ test.describe('canvas tour', () => {
     await page.evaluate(() => {
       const w = window as W;
       w.nodeFeedMode = { 3: 'full' };
-      // A node selector of one row (node 2) stands in for the AI panel's own.
+      // A node selector of one row (node 2) stands in for the AI panel's own, whose rows would be
+      // the workspace's nodes.
+      document.getElementById('nodeSelectModal')?.remove();
       document.body.insertAdjacentHTML(
         'beforeend',
         '<select class="feed-mode-select" id="hiddenPicker" style="display:none"><option value="full">完整</option></select>' +

@@ -109,6 +109,48 @@ test.describe('managed novel manager', () => {
     expect(task).toMatchObject({ theme: '雾港小城的连环失踪案', chapter_count: 2, words_per_chapter: 800 });
   });
 
+  test('the source picker over 450 nodes shows the later rows as the user scrolls to them', async ({
+    page,
+    openWorkspace,
+    server,
+  }) => {
+    const account = await createAccount(server);
+    await openWorkspace({ signedIn: account });
+    await page.evaluate(() => {
+      const w = window as any;
+      w.state.nodes = Array.from({ length: 450 }, (_, i) => ({
+        id: i + 1,
+        title: `素材${i + 1}<br>雾夜`,
+        parentId: null,
+        type: 'note',
+        x: (i % 30) * 300,
+        y: Math.floor(i / 30) * 160,
+      }));
+      w.render();
+    });
+    await openManager(page);
+    await page.locator('#kvNovelSource').selectOption('workspace');
+    const list = page.locator('.kv-novel-node-list');
+    await expect(list).toBeVisible();
+    const last = page.locator('.kv-novel-node', { hasText: '素材450' });
+    for (let i = 0; i < 40 && !(await last.count()); i++) {
+      await list.hover();
+      await page.mouse.wheel(0, 2000);
+      await page.waitForTimeout(50);
+    }
+    await last.scrollIntoViewIfNeeded();
+    await expect(last).toBeVisible();
+    // The row (its label toggles the tick) is where the user sees it, above everything else.
+    expect(await onTop(page, '.kv-novel-node:has([data-pick="450"])')).toBe(true);
+    await last.locator('b').click();
+    await expect(page.locator('[data-pick="450"]')).not.toBeChecked();
+    await expect(page.locator('#kvNovelWorkspacePicker .kv-novel-note').first()).toContainText(
+      '已读取 449 个节点',
+    );
+    await expect(page.locator('[data-pick]')).toHaveCount(450);
+    await expect(page.locator('[data-pick]:checked')).toHaveCount(449);
+  });
+
   test('a short drama created in the short entry runs to its end', async ({
     page,
     openWorkspace,
@@ -215,6 +257,162 @@ test.describe('managed novel manager', () => {
       () => JSON.parse(localStorage.getItem('tavisk_docs') || '[]')[0]?.updatedAt,
     );
     expect(updatedAt).toBe(after.updatedAt);
+  });
+
+  test('导出 TXT saves the book as one CRLF text file; a cancelled destination reads nothing', async ({
+    page,
+    openWorkspace,
+    server,
+  }) => {
+    await page.addInitScript(() => {
+      const w = window as any;
+      w.__saved = [];
+      w.__cancelPicker = false;
+      w.showSaveFilePicker = async (options: { suggestedName: string }) => {
+        if (w.__cancelPicker) throw new DOMException('cancelled', 'AbortError');
+        const file = { name: options.suggestedName, parts: [] as string[], closed: false };
+        w.__saved.push(file);
+        return {
+          createWritable: async () => ({
+            write: async (data: unknown) => {
+              file.parts.push(typeof data === 'string' ? data : await new Blob([data as BlobPart]).text());
+            },
+            close: async () => {
+              file.closed = true;
+            },
+            abort: async () => {},
+          }),
+        };
+      };
+    });
+    const account = await createAccount(server);
+    await openWorkspace({ signedIn: account });
+    const task = await createTask(server, account, { chapter_count: 2 });
+    await waitForStatus(server, account, task.task_id, 'completed');
+    await openManager(page);
+    const requests: Request[] = [];
+    page.on('request', (r) => requests.push(r));
+    const download = page.locator('#kvNovelDownload');
+    await expect(download).toHaveText('导出 TXT');
+    expect(await onTop(page, '#kvNovelDownload')).toBe(true);
+    await download.click();
+    await expect(
+      page.locator('.kv-toast-text', { hasText: '已导出 2 章 TXT；请查看所选保存位置' }),
+    ).toBeVisible();
+    await expect(download).toHaveText('导出 TXT');
+    await expect(download).toBeEnabled();
+    const saved = await page.evaluate(() => (window as any).__saved);
+    expect(saved).toHaveLength(1);
+    expect(saved[0]).toMatchObject({ name: '雾港.txt', closed: true });
+    const text: string = saved[0].parts.join('');
+    expect(text).toBe(
+      [
+        '\uFEFF《雾港》',
+        '',
+        '第1章 雾中第1夜',
+        '',
+        '雾很浓，林舟沿着码头走。',
+        '',
+        '第2章 雾中第2夜',
+        '',
+        '雾很浓，林舟沿着码头走。',
+        '',
+      ].join('\r\n'),
+    );
+    expect(text.replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
+    expect(requests.filter((r) => r.url().includes('include_content=1'))).toHaveLength(1);
+
+    // The user closes the save window: no detail read, no file, the button as before.
+    await page.evaluate(() => {
+      (window as any).__cancelPicker = true;
+    });
+    requests.length = 0;
+    await download.click();
+    await expect(download).toHaveText('导出 TXT');
+    await expect(download).toBeEnabled();
+    await page.waitForTimeout(300);
+    expect(requests.filter((r) => r.url().includes('include_content=1'))).toHaveLength(0);
+    expect(await page.evaluate(() => (window as any).__saved.length)).toBe(1);
+  });
+
+  test('a continuation imported into its canvas appends the new part to its own node, one undo step', async ({
+    page,
+    openWorkspace,
+    server,
+  }) => {
+    const account = await createAccount(server);
+    await openWorkspace({ signedIn: account });
+    const original = '第十二章 风起<br>雾从海上来，林舟站在码头。';
+    await page.evaluate((title) => {
+      const w = window as any;
+      w.state.nodes = [
+        { id: 1, title: '第一卷', parentId: null, type: 'volume', x: 0, y: 0 },
+        { id: 2, title, parentId: 1, type: 'chapter', x: 320, y: 0 },
+        { id: 3, title: '灯塔守夜人', parentId: 1, type: 'note', x: 320, y: 160 },
+      ];
+      w.state.nextId = 4;
+      w.render();
+      w.saveDoc('准备续写');
+    }, original);
+    await openManager(page);
+    await expect(page.locator('#kvNovelSource')).toHaveValue('continue');
+    const kind = page.locator('[data-review-kind="2"]');
+    await kind.scrollIntoViewIfNeeded();
+    await kind.selectOption('continue');
+    await page.locator('#kvNovelCount').fill('2');
+    await page.locator('#kvNovelBody').evaluate((b) => b.scrollTo(0, b.scrollHeight));
+    await page.locator('#kvNovelSubmit').click();
+    await page.locator('#kvActionDialog button[type="submit"]').click();
+    await expect(page.locator('.kv-novel-badge').first()).toHaveText('已完成', { timeout: 20_000 });
+    const read = await call(server, account, '/api/novel/task?include_content=1');
+    expect(read.chapters.map((c: any) => [c.chapter_no, !!c.workspace_continuation])).toEqual([
+      [12, true],
+      [13, false],
+    ]);
+    const newPart = String(read.chapters[0].content).slice('雾从海上来，林舟站在码头。'.length).trim();
+    expect(newPart.length).toBeGreaterThan(0);
+
+    const before = await page.evaluate(() => (window as any).historyStack.length);
+    await page.getByRole('button', { name: '导入当前画布' }).click();
+    await page.locator('#kvActionDialog button[type="submit"]').click();
+    await expect(page.locator('#kvNovelImportStatus')).toHaveText(
+      /^已续写 1 个原节点，新增 1 章 \/ \d+ 个节点，跳过已导入 0 章。原文和其他节点保留。$/,
+    );
+    const after = await page.evaluate(() => {
+      const w = window as any;
+      const docs = JSON.parse(localStorage.getItem('tavisk_docs') || '[]');
+      const stored = JSON.stringify(docs);
+      return {
+        steps: w.historyStack.slice() as string[],
+        anchor: w.state.nodes.find((n: any) => n.id === 2),
+        note: w.state.nodes.find((n: any) => n.id === 3).title,
+        chapter13: w.state.nodes.find((n: any) => n.chapterNo === 13),
+        count: w.state.nodes.length,
+        stored,
+      };
+    });
+    expect(after.steps).toHaveLength(before + 1);
+    expect(after.steps[after.steps.length - 1]).toContain('增量导入 AI 托管小说');
+    // The anchor keeps its form: the rich title, the earlier text byte for byte, two breaks, the part.
+    expect(after.anchor.title).toBe(`${original}<br><br>${newPart}`);
+    expect('content' in after.anchor).toBe(false);
+    expect(after.note).toBe('灯塔守夜人');
+    expect(after.chapter13.parentId).toBe(1);
+    expect(after.stored).toContain(JSON.stringify(`${original}<br><br>${newPart}`));
+    // The canvas shows the appended text in the chapter's card.
+    await expect(page.locator('.node[data-id="2"]')).toContainText(newPart);
+
+    // A second import appends nothing more.
+    await page.getByRole('button', { name: '导入当前画布' }).click();
+    await page.locator('#kvActionDialog button[type="submit"]').click();
+    await expect(page.locator('#kvNovelImportStatus')).toHaveText(
+      '已续写 0 个原节点，新增 0 章 / 0 个节点，跳过已导入 2 章。原文和其他节点保留。',
+    );
+    const again = await page.evaluate(() => {
+      const w = window as any;
+      return { title: w.state.nodes.find((n: any) => n.id === 2).title, count: w.state.nodes.length };
+    });
+    expect(again).toEqual({ title: after.anchor.title, count: after.count });
   });
 
   test('暂停 posts the action, toasts, and reads again 3.5 s later', async ({

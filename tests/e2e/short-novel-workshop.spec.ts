@@ -16,14 +16,18 @@ test.describe('the short-novel workshop', () => {
     page,
     openWorkspace,
   }) => {
-    await page.addInitScript(() => {
-      (window as any).__shortEntries = 0;
-      (window as any).openManagedShortCreation = () => {
-        (window as any).__shortEntries += 1;
-      };
-    });
     await openWorkspace();
     await page.waitForTimeout(1400); // the second install run
+    // The template card goes through the managed manager's published entry; count its calls.
+    await page.evaluate(() => {
+      const w = window as any;
+      const entry = w.openManagedShortCreation;
+      w.__shortEntries = 0;
+      w.openManagedShortCreation = (preset: unknown) => {
+        w.__shortEntries += 1;
+        return entry(preset);
+      };
+    });
     expect(await page.locator('#kvShortNovelButton').count()).toBe(1);
     expect(await page.locator('#kvShortTemplateEntry').count()).toBe(1);
     // The dock moved the button into its 写作工具 menu.
@@ -32,10 +36,16 @@ test.describe('the short-novel workshop', () => {
       .locator('summary')
       .click();
     await clickVisible(page, '#kvShortNovelButton');
+    // The button opens the managed manager on its short-drama form.
+    await expect(page.locator('#kvNovelCreationMode')).toHaveValue('short');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#kvNovelCreationMode')).toBeHidden();
     await page.evaluate(() => (window as any).showModal('templateModal'));
     await clickVisible(page, '#kvShortTemplateEntry');
     await expect(page.locator('#templateModal')).toBeHidden();
-    expect(await page.evaluate(() => (window as any).__shortEntries)).toBe(2);
+    expect(await page.evaluate(() => (window as any).__shortEntries)).toBe(1);
+    await expect(page.locator('#kvNovelCreationMode')).toHaveValue('short');
+    await page.keyboard.press('Escape');
     await expect(page.locator('#kvShortNovelOverlay')).toHaveCount(0);
 
     expect(
@@ -176,12 +186,15 @@ test.describe('the short-novel workshop', () => {
     page,
     openWorkspace,
   }) => {
-    await page.addInitScript(() => {
-      (window as any).openManagedShortCreation = (preset: unknown) => {
-        (window as any).__preset = preset ?? null;
+    await openWorkspace({ storage: storageWith([seededProject('p1', '', [])]) });
+    await page.evaluate(() => {
+      const w = window as any;
+      const entry = w.openManagedShortCreation;
+      w.openManagedShortCreation = (preset: unknown) => {
+        w.__preset = preset ?? null;
+        return entry(preset);
       };
     });
-    await openWorkspace({ storage: storageWith([seededProject('p1', '', [])]) });
     await openWorkshop(page);
     await clickVisible(page, '#kvShortManaged');
     await expect(toasts(page).last()).toHaveText('请先填写创意');
@@ -202,6 +215,10 @@ test.describe('the short-novel workshop', () => {
         info_gap: '主角掌握真相，反派与围观者持续误判',
       },
     });
+    // The managed manager shows the short-drama form filled from the preset.
+    await expect(page.locator('#kvNovelCreationMode')).toHaveValue('short');
+    await expect(page.locator('#kvNovelTheme')).toHaveValue('重生复仇');
+    await expect(page.locator('#kvNovelCount')).toHaveValue('18');
   });
 
   test('the project list marks, deletes, renames and copies templates', async ({ page, openWorkspace }) => {

@@ -293,7 +293,17 @@ describe('redraws', () => {
     const drawn = Array.from(layer().querySelectorAll('.node, .collapsed-expand-btn'), (c) =>
       c.classList.contains('node') ? Number(c.getAttribute('data-id')) : -1,
     );
-    expect(drawn).toEqual(state.nodes.map((n) => (n.id === 40 ? -1 : n.id)));
+    const want = state.nodes.map((n) => (n.id === 40 ? -1 : n.id));
+    expect([...drawn].sort((a, b) => a - b)).toEqual([...want].sort((a, b) => a - b));
+    // Elements are grouped by tile of the plane; within a group they follow the list.
+    const pos = new Map(want.map((id, i) => [id, i]));
+    for (const group of Array.from(layer().children)) {
+      const ids = Array.from(group.children, (c) =>
+        c.classList.contains('node') ? Number(c.getAttribute('data-id')) : -1,
+      );
+      const order = ids.map((id) => pos.get(id)!);
+      expect(order).toEqual([...order].sort((a, b) => a - b));
+    }
     expect(el(250)).toBe(kept);
   });
 

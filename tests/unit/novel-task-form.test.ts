@@ -394,3 +394,71 @@ describe('the workspace source picker', () => {
     expect(sent.some((r) => r.url.endsWith('/create'))).toBe(false);
   });
 });
+
+describe('the source picker over a long canvas', () => {
+  /** An IntersectionObserver the test drives: `show()` reports every watched marker as visible. */
+  function observers() {
+    const watched = new Set<{ fn: IntersectionObserverCallback; target: Element }>();
+    class Watch {
+      constructor(private fn: IntersectionObserverCallback) {}
+      observe(target: Element) {
+        watched.add({ fn: this.fn, target });
+      }
+      disconnect() {
+        for (const w of [...watched]) if (w.fn === this.fn) watched.delete(w);
+      }
+    }
+    vi.stubGlobal('IntersectionObserver', Watch);
+    return {
+      show() {
+        for (const w of [...watched])
+          w.fn([{ isIntersecting: true, target: w.target } as IntersectionObserverEntry], w as any);
+      },
+    };
+  }
+  const rows = () => [...document.querySelectorAll<HTMLInputElement>('#kvNovelWorkspacePicker [data-pick]')];
+  const status = () =>
+    [...document.querySelectorAll('#kvNovelWorkspacePicker .kv-novel-note')].map((p) => p.textContent)[0];
+
+  it('makes rows as the list scrolls; a tick keeps the rows not yet made chosen', async () => {
+    const view = observers();
+    state.nodes = Array.from({ length: 250 }, (_, i) => ({
+      id: i + 1,
+      title: `素材${i + 1}<br>雾<b>夜</b>`,
+      parentId: null,
+      type: 'note',
+    })) as any;
+    state.currentCanvasId = 'c';
+    await openForm();
+    el<HTMLSelectElement>('kvNovelSource').value = 'workspace';
+    el('kvNovelSource').dispatchEvent(new Event('change'));
+    expect(rows()).toHaveLength(100);
+    expect(rows()[99].closest('label')!.textContent).toBe('素材100素材100\n雾夜');
+    expect(status()).toContain('已读取 250 个节点');
+
+    rows()[2].checked = false;
+    rows()[2].dispatchEvent(new Event('change', { bubbles: true }));
+    expect(status()).toContain('已读取 249 个节点');
+    expect(rows()[2].checked).toBe(false);
+
+    view.show();
+    expect(rows()).toHaveLength(200);
+    expect(
+      rows()
+        .slice(100)
+        .every((b) => b.checked),
+    ).toBe(true);
+    rows()[150].checked = false;
+    rows()[150].dispatchEvent(new Event('change', { bubbles: true }));
+    // The redraw keeps the rows already made and every choice.
+    expect(rows()).toHaveLength(200);
+    expect(status()).toContain('已读取 248 个节点');
+    view.show();
+    expect(rows()).toHaveLength(250);
+    expect(
+      rows()
+        .filter((b) => !b.checked)
+        .map((b) => b.dataset.pick),
+    ).toEqual(['3', '151']);
+  });
+});

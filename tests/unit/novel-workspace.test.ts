@@ -193,3 +193,159 @@ describe('branchIds', () => {
     expect(branchIds(nodes, [1, 'x'])).toEqual(['1', 'x', '2']);
   });
 });
+
+/**
+ * Collection as the rule states it, every parent and child found by scanning the canvas: the
+ * selection in canvas order; a chapter-like node becomes a chapter (a node under a chapter
+ * without its own heading counts for that chapter, unless the chapter itself is chosen); a
+ * chapter without body text takes the "正文" children chosen with it.
+ */
+function directCollect(nodes: any[], ids: string[] | null, overrides: Record<string, any>) {
+  const HEAD = /^第\s*[0-9一二三四五六七八九十百千万两零〇]+\s*章/;
+  const HEAD_IN = /第\s*[0-9一二三四五六七八九十百千万两零〇]+\s*章/;
+  const PARTS = /^第\s*([0-9一二三四五六七八九十百千万两零〇]+)\s*章[：:\s]*(.*)$/s;
+  const first = (t: string) => (t.split('\n')[0] ?? '').trim();
+  const tags = (n: any): string[] => n.tags ?? [];
+  const heading = (n: any) => first(plainText(n.title)) || first(plainText(n.chapterTitle));
+  const volume = (n: any) => n.type === 'volume';
+  const chapterLike = (n: any) =>
+    !volume(n) &&
+    (n.type === 'chapter' ||
+      chapterNumber(n.chapterNo ?? '') > 0 ||
+      HEAD.test(heading(n)) ||
+      tags(n).some((t) => ['正文', '章节', '正文章节', '章节大纲', '章节规划', '细纲'].includes(t)));
+  const selection = ids === null ? nodes : nodes.filter((n) => ids.includes(String(n.id)));
+  const candidates: any[] = [];
+  const existing: any[] = [];
+  const starts: any[] = [];
+  const plans: any[] = [];
+  const errors: string[] = [];
+  const record = (node: any, reference: boolean) => {
+    const id = String(node.id);
+    const parent = nodes.find((n) => node.parentId != null && String(n.id) === String(node.parentId));
+    let anchor = node;
+    if (parent && chapterLike(parent) && !HEAD_IN.test(heading(node))) {
+      if (selection.some((n) => String(n.id) === String(parent.id))) return;
+      anchor = parent;
+    }
+    const label = heading(anchor);
+    const parts = PARTS.exec(label);
+    const number = parts ? chapterNumber(parts[1]) : chapterNumber(anchor.chapterNo ?? '');
+    const title = parts ? parts[2] || label : plainText(anchor.chapterTitle) || label || '未命名章节';
+    const raw = plainText(node.title);
+    let body = '';
+    if (HEAD.test(first(raw))) body = raw.split('\n').slice(1).join('\n').trim();
+    else if (anchor !== node || tags(node).some((t) => ['正文', '章节大纲', '章节规划', '细纲'].includes(t)))
+      body = raw;
+    const own = plainText(node.content);
+    if (anchor !== node && raw === '正文' && own) body = own;
+    if (!body && own && own !== first(raw) && own !== label) body = own;
+    if (reference) body = content(node, plainText);
+    const sources = [id];
+    if (!body) {
+      const texts: string[] = [];
+      for (const child of selection) {
+        if (child.parentId == null || String(child.parentId) !== id) continue;
+        if (!tags(child).includes('正文') || HEAD.test(heading(child))) continue;
+        texts.push(content(child, plainText));
+        sources.push(String(child.id));
+      }
+      body = texts.join('\n\n').trim();
+    }
+    const plan = tags(node).some((t) => ['章节大纲', '章节规划', '细纲'].some((p) => t.includes(p)));
+    const kind =
+      overrides[id]?.kind ?? (reference ? 'reference' : body && plan ? 'plan' : body ? 'body' : 'empty');
+    if (kind === 'continue' && !body && !HEAD.test(first(raw))) body = raw;
+    const c = {
+      source_node_id: id,
+      source_node_ids: sources,
+      append_node_id: sources[sources.length - 1],
+      anchor_node_id: String(anchor.id),
+      number,
+      title,
+      content: body,
+      summary: '',
+      kind,
+      volume_id: '',
+      volume_name: '',
+      volume_order: 1,
+    };
+    candidates.push(c);
+    if (kind === 'body' || kind === 'continue') {
+      if (!body) errors.push(WORKSPACE_TEXTS.noBody(label));
+      else if (number < 1) errors.push(WORKSPACE_TEXTS.number(label));
+      else (kind === 'body' ? existing : starts).push(c);
+    } else if (kind === 'plan' && number > 0 && !plans.some((p) => p.number === number))
+      plans.push({ number, title, goal: body || content(node, plainText) });
+  };
+  for (const n of selection) {
+    if (chapterLike(n)) record(n, false);
+    else if (!volume(n) && content(n, plainText)) record(n, true);
+  }
+  existing.sort((a, b) => a.number - b.number);
+  existing.forEach((c, i) => {
+    if (existing.slice(0, i).some((o) => o.number === c.number))
+      errors.push(WORKSPACE_TEXTS.duplicate(c.number));
+  });
+  if (starts.length > 1) errors.push(WORKSPACE_TEXTS.twoStarts);
+  const partial = starts[0] ?? null;
+  if (partial && existing.some((c) => c.number >= partial.number)) errors.push(WORKSPACE_TEXTS.startPosition);
+  return {
+    nodes: selection.filter((n) => content(n, plainText)).map((n) => String(n.id)),
+    chapter_candidates: candidates,
+    existing_chapters: existing,
+    partial_chapter: partial,
+    chapter_plans: plans.sort((a, b) => a.number - b.number),
+    next_chapter: partial ? partial.number : existing.length ? existing[existing.length - 1].number + 1 : 1,
+    continuation_errors: errors,
+  };
+}
+
+function randomStory(seed: number, size: number) {
+  let x = seed;
+  const rand = () => {
+    x = (x * 1103515245 + 12345) % 2147483648;
+    return x / 2147483648;
+  };
+  const pick = <T>(list: T[]) => list[Math.floor(rand() * list.length)];
+  const shapes: Array<() => Record<string, unknown>> = [
+    () => ({ type: 'chapter', title: `第${1 + Math.floor(rand() * 6)}章 风起<br>雾从海上来` }),
+    () => ({ type: 'note', title: `第${pick(['三', '十二', '二十'])}章 潮声` }),
+    () => ({ type: 'note', title: '正文', tags: ['正文'], content: '林舟走进雾里。' }),
+    () => ({ type: 'note', title: '雾里有人喊他', tags: ['正文'] }),
+    () => ({ type: 'note', title: '灯塔<b>素材</b>' }),
+    () => ({ type: 'volume', title: '第一卷' }),
+    () => ({ type: 'note', title: '' }),
+    () => ({ type: 'note', title: '细纲：追查', tags: ['细纲'], chapterNo: 1 + Math.floor(rand() * 6) }),
+    () => ({ type: 'chapter', title: '', chapterNo: 7, chapterTitle: '归来' }),
+  ];
+  const ids = Array.from({ length: size }, (_, i) => i + 1).sort(() => rand() - 0.5);
+  // Parents anywhere (cycles included), roots, missing parents, now and then a repeated id.
+  const nodes = ids.map((id) => ({
+    id: rand() < 0.03 ? ids[0] : id,
+    parentId: rand() < 0.25 ? null : rand() < 0.05 ? 999 : pick(ids),
+    ...pick(shapes)(),
+  }));
+  const chosen = rand() < 0.3 ? null : ids.filter(() => rand() < 0.6).map(String);
+  const overrides: Record<string, any> = {};
+  if (rand() < 0.4) overrides[String(pick(ids))] = { kind: 'continue' };
+  return { nodes, chosen, overrides };
+}
+
+describe('collect on random canvases', () => {
+  it('equals the rule read by scanning the canvas, order included, on 400 canvases', () => {
+    for (let seed = 1; seed <= 400; seed++) {
+      const { nodes, chosen, overrides } = randomStory(seed, 4 + (seed % 30));
+      const got = read(nodes, chosen, overrides);
+      expect({
+        nodes: got.nodes.map((n) => n.id),
+        chapter_candidates: got.chapter_candidates,
+        existing_chapters: got.existing_chapters,
+        partial_chapter: got.partial_chapter,
+        chapter_plans: got.chapter_plans,
+        next_chapter: got.next_chapter,
+        continuation_errors: got.continuation_errors,
+      }).toEqual(directCollect(nodes, chosen, overrides));
+    }
+  });
+});

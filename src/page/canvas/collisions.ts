@@ -275,7 +275,7 @@ export function resolveCollisions(locked: NodeRecord[] | null | undefined = []):
     fixed: new Uint8Array(n),
   };
   const ids: unknown[] = new Array(n);
-  refreshDrawnSizes();
+  refreshDrawnSizes(true);
   suspendRefresh(true);
   try {
     const anyLocked = lockedIds.size > 0;

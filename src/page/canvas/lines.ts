@@ -89,34 +89,47 @@ export function branchLineSpecs(parent: NodeRecord, children: NodeRecord[], dire
 /** Connection records of the line elements, for their click handlers. */
 export const lineInfo = new WeakMap<Element, ConnectionInfo>();
 
-/** Builds one line element; trunk-bottom is a straight segment, the others paths. */
+/** The two kinds of line element with their fixed attributes; each line is a copy of one. */
+let templates: { path: SVGElement; line: SVGElement } | null = null;
+
+function lineTemplates(): { path: SVGElement; line: SVGElement } {
+  if (templates && templates.path.ownerDocument === document) return templates;
+  const line = document.createElementNS(SVG_NS, 'line');
+  const path = document.createElementNS(SVG_NS, 'path');
+  for (const el of [line, path]) {
+    el.setAttribute('class', 'connection-line');
+    el.setAttribute('stroke', LINE_COLOR);
+    el.setAttribute('stroke-width', LINE_WIDTH);
+  }
+  path.setAttribute('fill', 'none');
+  path.setAttribute('stroke-linecap', 'round');
+  path.setAttribute('stroke-linejoin', 'round');
+  templates = { path, line };
+  return templates;
+}
+
+/**
+ * Builds one line element; trunk-bottom is a straight segment, the others paths. The pointer
+ * cursor comes from the style sheet, so thousands of lines share one computed style.
+ */
 export function buildLineElement(spec: LineSpec): SVGElement {
+  const t = lineTemplates();
   let el: SVGElement;
   if (spec.type === 'trunk-bottom') {
-    el = document.createElementNS(SVG_NS, 'line');
+    el = t.line.cloneNode(false) as SVGElement;
     const [x1, y1, x2, y2] = spec.d.split(' ');
     el.setAttribute('x1', x1);
     el.setAttribute('y1', y1);
     el.setAttribute('x2', x2);
     el.setAttribute('y2', y2);
   } else {
-    el = document.createElementNS(SVG_NS, 'path');
+    el = t.path.cloneNode(false) as SVGElement;
     el.setAttribute('d', spec.d);
   }
-  el.setAttribute('class', 'connection-line');
-  el.setAttribute('stroke', LINE_COLOR);
-  el.setAttribute('stroke-width', LINE_WIDTH);
-  if (spec.type !== 'trunk-bottom') {
-    el.setAttribute('fill', 'none');
-    el.setAttribute('stroke-linecap', 'round');
-    el.setAttribute('stroke-linejoin', 'round');
-  }
-  el.style.cursor = 'pointer';
-  const data = el.dataset;
-  data.parentId = String(spec.info.parentId);
-  data.type = spec.type;
-  if (spec.type === 'branch') data.childId = String(spec.info.childIds[0]);
-  else data.childIds = JSON.stringify(spec.info.childIds);
+  el.setAttribute('data-parent-id', String(spec.info.parentId));
+  el.setAttribute('data-type', spec.type);
+  if (spec.type === 'branch') el.setAttribute('data-child-id', String(spec.info.childIds[0]));
+  else el.setAttribute('data-child-ids', JSON.stringify(spec.info.childIds));
   lineInfo.set(el, spec.info);
   return el;
 }

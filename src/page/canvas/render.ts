@@ -1,24 +1,42 @@
 /**
  * Drawing of the canvas. `render` keeps one element per drawn node, keyed by id, and rebuilds an
  * element only when what it shows changed (or another module changed it since the last redraw);
- * positions and classes are written in place. All writes come first, then one read pass measures
- * the elements that are new or changed, then the branch lines are drawn from those measurements.
+ * positions and classes are written in place. Elements sit in groups by tile of the plane (see
+ * groups.ts). All writes come first, then one read pass measures the new or changed elements of
+ * the groups near the view, then the branch lines are drawn from those measurements; lines to the
+ * others use an estimate until their group is shown or an idle moment measures it, after which
+ * the affected lines are drawn again.
  */
 import type { NodeRecord } from '../../protocol/nodes';
 import { emit } from '../platform/events';
-import { richTextToPlain, sanitizeRichText } from '../platform/rich-text';
 import { saveDoc } from '../documents/snapshot';
-import { extractPlainText, getNodeTypeIcon, getNodeTypeName, updateUI } from '../core/dialogs';
+import { updateUI } from '../core/dialogs';
 import { buildLineElement, branchLineSpecs, lineInfo, type ConnectionInfo, type Side } from './lines';
 import { canvasHandlers, type NodeDragRecord } from '../interaction/handlers';
 import {
+  drawnOrEstimatedSize,
+  estimateDrawnSize,
   forgetAllDrawnSizes,
+  peekDrawnSize,
   forgetDrawnSize,
   nodeBoxSize,
   rememberDrawnSize,
+  rememberEstimatedSize,
   setDrawnSource,
   suspendRefresh,
 } from './size';
+import { buildNodeElement, forgetSkeletons } from './node-skeleton';
+import {
+  forgetGroups,
+  type Group,
+  groupAt,
+  groupMeets,
+  isGroupElement,
+  onGroupShown,
+  usedGroups,
+  writeGroupBox,
+} from './groups';
+import { onFarViewChange, syncFarClass } from './view';
 import { state } from '../core/state';
 import { takeStaleCards } from './stale-cards';
 import { buildIndex, computeHidden, findNode } from './tree';
@@ -43,6 +61,12 @@ interface NodeEntry {
   /** Changed by someone else since it was drawn: rebuilt at the next redraw. */
   dirty: boolean;
   stamp: number;
+  /** The redraw that built the element. */
+  built: number;
+  group: Group | null;
+  /** The bound of the element's size until it is measured (NaN: not worked out yet). */
+  boundW: number;
+  boundH: number;
 }
 
 interface ExpandEntry {
@@ -82,47 +106,63 @@ function findLayers() {
   if (layers && (layers.nodes !== nodes || layers.lines !== lines)) resetDrawing();
   layers = { wrapper, lines, nodes };
   attachLayerListeners(nodes, lines);
+  watchViewport(wrapper.parentElement);
   return layers;
 }
 
 function resetDrawing(): void {
   pending.clear();
   unlaid.clear();
+  deferred.clear();
   nodeEntries.clear();
   expandEntries.clear();
   lineGroups.clear();
-  buckets.length = 0;
+  forgetGroups();
+  forgetSkeletons();
   forgetAllDrawnSizes();
   plane.w = -1;
 }
 
-// ---- changes made by other modules -------------------------------------------------------------
+// ---- the view -----------------------------------------------------------------------------------
 
-/**
- * Node elements sit in buckets of at most BUCKET elements inside `nodesLayer`: a change to one
- * node then lays out its bucket again, not every node of the canvas.
- */
-const BUCKET = 64;
-const buckets: HTMLElement[] = [];
-const isBucket = new WeakSet<Node>();
+/** The canvas viewport's size, kept by a resize observer so a redraw never reads layout for it. */
+const viewport = { width: 0, height: 0, watched: null as Element | null };
 
-function bucket(k: number): HTMLElement {
-  let b = buckets[k];
-  if (!b) {
-    b = document.createElement('div');
-    b.className = 'kv-node-bucket';
-    isBucket.add(b);
-    buckets[k] = b;
-  }
-  return b;
+function watchViewport(container: Element | null): void {
+  if (!container || viewport.watched === container) return;
+  viewport.watched = container;
+  viewport.width = container.clientWidth || window.innerWidth;
+  viewport.height = container.clientHeight || window.innerHeight;
+  if (typeof ResizeObserver === 'undefined') return;
+  new ResizeObserver((entries) => {
+    const r = entries[entries.length - 1]?.contentRect;
+    if (!r) return;
+    viewport.width = r.width;
+    viewport.height = r.height;
+  }).observe(container);
 }
+
+/** True while the wrapper leaves the cards' contents out of layout (their boxes are not measured). */
+function farView(): boolean {
+  return !!layers && layers.wrapper.classList.contains('kv-far');
+}
+
+/** The view in canvas units, grown by half its size on every side (where groups are measured). */
+function nearView(): { x: number; y: number; width: number; height: number } {
+  const scale = state.scale || 1;
+  const w = (viewport.width || window.innerWidth) / scale;
+  const h = (viewport.height || window.innerHeight) / scale;
+  return { x: -state.panX / scale - w / 2, y: -state.panY / scale - h / 2, width: w * 2, height: h * 2 };
+}
+
+// ---- changes made by other modules -------------------------------------------------------------
 
 /** The drawn element (node, expand button or line) that holds `target`. */
 function ownerInLayer(target: Node, layer: Element): Element | null {
   let node: Node | null = target;
-  while (node && node.parentNode !== layer && !(node.parentNode && isBucket.has(node.parentNode)))
+  while (node && node.parentNode !== layer && !(node.parentNode && isGroupElement.has(node.parentNode)))
     node = node.parentNode;
-  return node && node.nodeType === 1 && !isBucket.has(node) ? (node as Element) : null;
+  return node && node.nodeType === 1 && !isGroupElement.has(node) ? (node as Element) : null;
 }
 
 /** Marks what other modules changed since the last redraw, so it is measured and redrawn afresh. */
@@ -132,7 +172,7 @@ function takeForeignChanges(): void {
   const records = observer.takeRecords();
   for (const r of records) {
     const layer = layers.nodes.contains(r.target) ? layers.nodes : layers.lines;
-    if (r.target === layer || isBucket.has(r.target)) {
+    if (r.target === layer || isGroupElement.has(r.target)) {
       for (const removed of Array.from(r.removedNodes)) markDirty(removed as Element);
       continue;
     }
@@ -164,26 +204,228 @@ function observe(): void {
 const pending = new Set<NodeEntry>();
 /** Elements that measured as not laid out (the canvas is not shown): tried again at the next redraw. */
 const unlaid = new Set<NodeEntry>();
+/** Elements far from the view, drawn but not measured yet (their sizes are estimates). */
+const deferred = new Set<NodeEntry>();
 
-/** Measures the elements that are pending, in one read pass. */
-function measurePending(): void {
+function current(entry: NodeEntry): boolean {
+  return nodeEntries.get(entry.node.id) === entry && entry.el.isConnected;
+}
+
+/** Groups with elements measured since their boxes were last written. */
+const measuredGroups = new Set<Group>();
+
+function measureEntry(entry: NodeEntry, scale: number): void {
+  if (entry.group) measuredGroups.add(entry.group);
+  const box = entry.el.getBoundingClientRect();
+  if (box.width > 0 || box.height > 0) {
+    rememberDrawnSize(entry.node.id, { width: box.width / scale, height: box.height / scale });
+  } else {
+    forgetDrawnSize(entry.node.id);
+    unlaid.add(entry);
+  }
+}
+
+/**
+ * Measures the pending elements of groups near the view, in one read pass; the others wait with an
+ * estimate (`all` measures them too). While the view is zoomed so far out that the cards' contents
+ * are left out of layout, nothing is measured.
+ */
+function measurePending(all = false): void {
+  const far = farView();
+  if (all) {
+    for (const entry of deferred) pending.add(entry);
+    deferred.clear();
+  }
   if (!pending.size) return;
-  const scale = state.scale || 1;
+  const near = all ? null : nearView();
+  const now: NodeEntry[] = [];
   for (const entry of pending) {
-    if (nodeEntries.get(entry.node.id) !== entry || !entry.el.isConnected) continue;
-    const box = entry.el.getBoundingClientRect();
-    if (box.width > 0 || box.height > 0) {
-      rememberDrawnSize(entry.node.id, { width: box.width / scale, height: box.height / scale });
-    } else {
-      forgetDrawnSize(entry.node.id);
-      unlaid.add(entry);
-    }
+    if (!current(entry)) continue;
+    if (!all && (far || (near && entry.group && !groupMeets(entry.group, near)))) deferEntry(entry);
+    else now.push(entry);
   }
   pending.clear();
+  // The groups read are laid out together (with their contents, also in the far view), instead of
+  // one forced layout per group: all of them when most are read, else just those groups.
+  const groups = new Set<Group>();
+  for (const entry of now) if (entry.group) groups.add(entry.group);
+  const wide = !!layers && groups.size > drawnGroups.length / 2;
+  const some = wide ? [] : [...groups];
+  if (wide) layers!.wrapper.classList.add('kv-measure-all');
+  for (const g of some) g.el.classList.add('kv-measure');
+  try {
+    const scale = state.scale || 1;
+    for (const entry of now) measureEntry(entry, scale);
+  } finally {
+    if (wide) layers!.wrapper.classList.remove('kv-measure-all');
+    for (const g of some) g.el.classList.remove('kv-measure');
+  }
+  if (deferred.size) scheduleIdleMeasure();
+}
+
+/**
+ * Puts an element off until its group is shown or an idle moment comes; it keeps the size it
+ * measured before, unless its element was built anew, which gets the estimate.
+ */
+function deferEntry(entry: NodeEntry): void {
+  if (!current(entry)) return;
+  deferred.add(entry);
+  if (entry.built === stamp || !drawnOrEstimatedSize(entry.node.id))
+    rememberEstimatedSize(entry.node.id, estimateDrawnSize(entry.node));
+}
+
+/** Measures the deferred elements of some groups, then draws their lines again. */
+function measureDeferred(only: ((g: Group | null) => boolean) | null, deadline: () => boolean): void {
+  if (!deferred.size || !layers || farView()) return;
+  const scale = state.scale || 1;
+  let measured = false;
+  if (only) {
+    for (const entry of deferred) {
+      if (!only(entry.group)) continue;
+      deferred.delete(entry);
+      if (!current(entry)) continue;
+      measureEntry(entry, scale);
+      measured = true;
+    }
+  } else {
+    // Idle: a few groups at a time are laid out together for their reads, until time runs out.
+    while (deferred.size && !deadline()) {
+      const batch = deferredBatch(IDLE_GROUPS);
+      for (const g of batch.groups) g.el.classList.add('kv-measure');
+      try {
+        for (const entry of batch.entries) if (current(entry)) measureEntry(entry, scale);
+      } finally {
+        for (const g of batch.groups) g.el.classList.remove('kv-measure');
+      }
+      measured = true;
+    }
+  }
+  if (measured) redrawAfterMeasure();
+}
+
+/** Groups laid out together in one idle read. */
+const IDLE_GROUPS = 12;
+
+/** Takes the deferred elements of up to `count` groups out of the deferred set. */
+function deferredBatch(count: number): { groups: Group[]; entries: NodeEntry[] } {
+  const groups = new Set<Group>();
+  const entries: NodeEntry[] = [];
+  for (const entry of deferred) {
+    const g = entry.group;
+    if (g && !groups.has(g)) {
+      if (groups.size >= count) continue;
+      groups.add(g);
+    }
+    entries.push(entry);
+  }
+  for (const entry of entries) deferred.delete(entry);
+  return { groups: [...groups], entries };
+}
+
+let idleHandle: number | null = null;
+
+function scheduleIdleMeasure(): void {
+  if (idleHandle !== null) return;
+  const w = window as Window & {
+    requestIdleCallback?: (cb: (d: { timeRemaining(): number }) => void, o?: { timeout: number }) => number;
+  };
+  const run = (d: { timeRemaining(): number } | null) => {
+    idleHandle = null;
+    measureDeferred(null, () => (d ? d.timeRemaining() < 2 : false));
+    if (deferred.size && !farView()) scheduleIdleMeasure();
+  };
+  idleHandle = w.requestIdleCallback
+    ? w.requestIdleCallback(run, { timeout: 1000 })
+    : (setTimeout(() => run(null), 50) as unknown as number);
+}
+
+onGroupShown((shown) =>
+  measureDeferred(
+    (g) => g === shown,
+    () => false,
+  ),
+);
+onFarViewChange((far) => {
+  if (far || !deferred.size) return;
+  // Back from far out: the cards near the view are measured at the next frame, the rest when idle.
+  requestAnimationFrame(() => {
+    const near = nearView();
+    measureDeferred(
+      (g) => !g || groupMeets(g, near),
+      () => false,
+    );
+    scheduleIdleMeasure();
+  });
+});
+
+/** Groups of the last redraw. */
+let drawnGroups: Group[] = [];
+
+/**
+ * Writes the box of each group (or of the groups given) round its members: measured sizes, else
+ * the bound of what an unmeasured element can take (see `boundSize`).
+ */
+function writeGroupBoxes(only?: Iterable<Group>): void {
+  for (const g of only ?? drawnGroups) {
+    let minX = Number.POSITIVE_INFINITY;
+    let minY = Number.POSITIVE_INFINITY;
+    let maxX = Number.NEGATIVE_INFINITY;
+    let maxY = Number.NEGATIVE_INFINITY;
+    for (const m of g.members) {
+      const entry = entryOf.get(m);
+      let x: number;
+      let y: number;
+      let w = 28;
+      let h = 28;
+      if (entry) {
+        const node = entry.node;
+        x = node.x;
+        y = node.y;
+        const size = deferred.has(entry) || pending.has(entry) ? null : peekDrawnSize(node.id);
+        if (size) {
+          w = size.width;
+          h = size.height;
+        } else {
+          boundSize(entry);
+          w = entry.boundW;
+          h = entry.boundH;
+        }
+      } else {
+        const ex = expandEntries.get(expandIdOf.get(m));
+        if (!ex) continue;
+        x = ex.x;
+        y = ex.y;
+      }
+      if (x < minX) minX = x;
+      if (y < minY) minY = y;
+      if (x + w > maxX) maxX = x + w;
+      if (y + h > maxY) maxY = y + h;
+    }
+    writeGroupBox(g, minX, minY, maxX, maxY);
+  }
+}
+
+/** After measurements outside a redraw: group boxes and the lines whose ends changed. */
+function redrawAfterMeasure(): void {
+  if (!layers) return;
+  takeForeignChanges();
+  observer?.disconnect();
+  writeGroupBoxes(measuredGroups);
+  measuredGroups.clear();
+  suspendRefresh(true);
+  try {
+    const nodes = state.nodes;
+    const index = buildIndex(nodes);
+    const hidden = computeHidden(nodes, index.byId, state.collapsedSelf, state.collapsedChildren);
+    drawAllLines(layers.lines, nodes, index.byId, hidden, stamp, true);
+  } finally {
+    suspendRefresh(false);
+    observe();
+  }
 }
 
 setDrawnSource({
-  refresh() {
+  refresh(all?: boolean) {
     if (!layers) return;
     if (!layers.nodes.isConnected) {
       resetDrawing();
@@ -191,7 +433,15 @@ setDrawnSource({
       return;
     }
     takeForeignChanges();
-    measurePending();
+    const hadDeferred = all && deferred.size > 0;
+    measurePending(all);
+    if (hadDeferred) redrawAfterMeasure();
+  },
+  measure(id: unknown) {
+    const entry = nodeEntries.get(id);
+    if (!entry || !deferred.has(entry) || farView()) return;
+    deferred.delete(entry);
+    if (current(entry)) measureEntry(entry, state.scale || 1);
   },
 });
 
@@ -206,71 +456,21 @@ function button(cls: string, text: string, tip: string): HTMLButtonElement {
   return b;
 }
 
-/**
- * A handle on a node box: a light element with the button role (thousands of real form controls
- * cost the page more to style and lay out than all the rest of the node).
- */
-function handle(cls: string, text: string, tip: string): HTMLElement {
-  const b = document.createElement('span');
-  b.setAttribute('role', 'button');
-  b.className = cls;
-  b.textContent = text;
-  b.title = tip;
-  return b;
-}
-
-function fillTitle(titleEl: HTMLElement, node: NodeRecord): void {
-  const raw = node.title === null || node.title === undefined ? '' : String(node.title);
-  if (node.truncated) {
-    const plain = extractPlainText(raw);
-    const shown = plain.length > 20 ? `${plain.slice(0, 20)}...` : plain;
-    // The compact title is plain text: character references left in it are decoded, never parsed.
-    titleEl.textContent = richTextToPlain(shown);
-    titleEl.title = richTextToPlain(plain);
-  } else if (/[<&]/.test(raw)) titleEl.innerHTML = sanitizeRichText(raw);
-  else titleEl.textContent = raw;
-}
-
-function buildNodeElement(entry: NodeEntry): HTMLElement {
-  const node = entry.node;
-  const el = document.createElement('div');
-  el.setAttribute('data-id', String(node.id));
-  el.appendChild(handle('node-toggle-front', '−', '折叠节点及其子节点（拖拽可连接到其他节点）'));
-  const title = document.createElement('div');
-  title.className = 'node-title';
-  fillTitle(title, node);
-  el.appendChild(title);
-  const meta = document.createElement('div');
-  meta.className = 'node-meta';
-  const typeBadge = document.createElement('span');
-  typeBadge.className = 'node-type-badge';
-  typeBadge.textContent = getNodeTypeIcon(node.type || 'note');
-  typeBadge.title = getNodeTypeName(node.type || 'note');
-  meta.appendChild(typeBadge);
-  if (entry.alwaysInclude) {
-    const pin = document.createElement('span');
-    pin.className = 'node-always-badge';
-    pin.textContent = '📌';
-    pin.title = '常驻节点（始终喂给AI）';
-    meta.appendChild(pin);
-  }
-  if (entry.hasSummary) {
-    const sum = document.createElement('span');
-    sum.className = 'node-summary-badge';
-    sum.textContent = '📝';
-    sum.title = '有摘要';
-    meta.appendChild(sum);
-  }
-  el.appendChild(meta);
-  if (entry.hasChildren) {
-    el.appendChild(
-      entry.childrenCollapsed
-        ? handle('node-toggle-back collapsed', '▶', '展开子节点')
-        : handle('node-toggle-back', '▼', '折叠子节点（拖拽可连接到其他节点）'),
-    );
-  } else el.appendChild(handle('node-connect-btn', '○', '拖拽连接到其他节点'));
+function newNodeElement(entry: NodeEntry): HTMLElement {
+  const el = buildNodeElement(entry.node, entry);
   entryOf.set(el, entry);
   return el;
+}
+
+/**
+ * The bound of what an unmeasured element can take in its group: auto widths stop at 500 px,
+ * heights at half again the estimate.
+ */
+function boundSize(entry: NodeEntry): void {
+  if (!Number.isNaN(entry.boundW)) return;
+  const node = entry.node;
+  entry.boundW = node.truncated ? 180 : entry.width || 500;
+  entry.boundH = Math.ceil(estimateDrawnSize(node).height * 1.5);
 }
 
 function applyBox(entry: NodeEntry, force: boolean): boolean {
@@ -293,6 +493,8 @@ function applyBox(entry: NodeEntry, force: boolean): boolean {
     const v = h ? `${h}px` : '';
     s.height = v;
     s.minHeight = v;
+    // A set height centres the contents: only such cards use flex layout.
+    s.display = h ? 'flex' : '';
     sizeChanged = true;
   }
   entry.x = node.x;
@@ -392,19 +594,35 @@ function reconcile(parent: Element, want: Element[], current: number): void {
   }
 }
 
-function placeInBuckets(layer: Element, want: Element[], current: number): void {
-  const used: Element[] = [];
-  for (let i = 0, k = 0; i < want.length; i += BUCKET, k++) {
-    const b = bucket(k);
-    stampOf.set(b, current);
-    used.push(b);
-    // Set every home first, so an element moving to a later bucket leaves this one.
-    for (let j = i; j < Math.min(want.length, i + BUCKET); j++) homeOf.set(want[j], b);
+/** Puts each group's members into it and the groups into the layer, in drawing order. */
+function placeInGroups(layer: Element, used: Group[], current: number): void {
+  const els: Element[] = [];
+  const changed: Group[] = [];
+  for (const g of used) {
+    stampOf.set(g.el, current);
+    els.push(g.el);
+    // A group that holds exactly its members already is left alone.
+    if (sameMembers(g)) continue;
+    changed.push(g);
+    // Set every home first, so an element moving to another group leaves the one it was in.
+    for (const m of g.members) homeOf.set(m, g.el);
   }
-  for (let i = 0, k = 0; i < want.length; i += BUCKET, k++)
-    reconcile(used[k], want.slice(i, i + BUCKET), current);
-  buckets.length = used.length;
-  reconcile(layer, used, current);
+  for (const g of changed) {
+    reconcile(g.el, g.members, current);
+    placed.set(g, g.members);
+  }
+  reconcile(layer, els, current);
+}
+
+/** The member lists as last placed into each group. */
+const placed = new WeakMap<Group, Element[]>();
+
+function sameMembers(g: Group): boolean {
+  const before = placed.get(g);
+  const now = g.members;
+  if (!before || before.length !== now.length || g.el.childElementCount !== now.length) return false;
+  for (let i = 0; i < now.length; i++) if (before[i] !== now[i] || now[i].parentNode !== g.el) return false;
+  return true;
 }
 
 export function render(): void {
@@ -425,6 +643,7 @@ export function render(): void {
   const visible: NodeRecord[] = [];
   for (const n of nodes) if (!hidden.get(n)) visible.push(n);
   sizePlane(visible);
+  syncFarClass(L.wrapper);
   suspendRefresh(true);
   try {
     drawNodes(L, nodes, visible, index, hidden, current);
@@ -449,9 +668,9 @@ function drawNodes(
   const multi = new Set<unknown>();
   for (const n of state.selectedNodes) if (n) multi.add(n.id);
 
-  const want: Element[] = [];
   for (const node of visible) {
     const id = node.id;
+    const group = groupAt(node.x, node.y, current);
     if (collapsedSelf.has(id)) {
       let ex = expandEntries.get(id);
       if (!ex || ex.stamp === current) {
@@ -466,7 +685,7 @@ function drawNodes(
       ex.y = node.y;
       ex.stamp = current;
       stampOf.set(ex.el, current);
-      want.push(ex.el);
+      group.members.push(ex.el);
       continue;
     }
     const hasChildren = index.children.has(id);
@@ -511,8 +730,12 @@ function drawNodes(
         height: 0,
         dirty: false,
         stamp: current,
+        built: current,
+        group,
+        boundW: Number.NaN,
+        boundH: Number.NaN,
       };
-      next.el = buildNodeElement(next);
+      next.el = newNodeElement(next);
       next.el.className = cls;
       applyBox(next, true);
       if (!nodeEntries.has(id) || nodeEntries.get(id)?.stamp !== current) {
@@ -528,11 +751,15 @@ function drawNodes(
         e.cls = cls;
         pending.add(e);
       }
-      if (applyBox(e, false)) pending.add(e);
+      if (applyBox(e, false)) {
+        pending.add(e);
+        e.boundW = Number.NaN;
+      }
       e.stamp = current;
+      e.group = group;
     }
     stampOf.set(entry!.el, current);
-    want.push(entry!.el);
+    group.members.push(entry!.el);
   }
 
   for (const [id, entry] of nodeEntries) {
@@ -542,10 +769,15 @@ function drawNodes(
     }
   }
   for (const [id, ex] of expandEntries) if (ex.stamp !== current) expandEntries.delete(id);
-  placeInBuckets(L.nodes, want, current);
+  drawnGroups = usedGroups(current);
+  writeGroupBoxes();
+  placeInGroups(L.nodes, drawnGroups, current);
 
-  // One read pass: everything written, now measure what is new or changed.
+  // One read pass: everything written, now measure what is new or changed near the view.
+  measuredGroups.clear();
   measurePending();
+  writeGroupBoxes(measuredGroups);
+  measuredGroups.clear();
 
   drawAllLines(L.lines, nodes, index.byId, hidden, current);
   reconcileLines(L.lines, current);
@@ -561,6 +793,7 @@ function drawAllLines(
   byId: Map<unknown, NodeRecord>,
   hidden: Map<NodeRecord, boolean>,
   current: number,
+  refresh = false,
 ): void {
   const groups = new Map<unknown, { left: NodeRecord[]; right: NodeRecord[] }>();
   const { collapsedSelf, collapsedChildren } = state;
@@ -581,9 +814,10 @@ function drawAllLines(
     const parent = byId.get(pid);
     if (!parent) continue;
     const g = groups.get(pid)!;
-    if (g.right.length) drawGroup(layer, parent, g.right, 'right', current);
-    if (g.left.length) drawGroup(layer, parent, g.left, 'left', current);
+    if (g.right.length) drawGroup(layer, parent, g.right, 'right', current, refresh);
+    if (g.left.length) drawGroup(layer, parent, g.left, 'left', current, refresh);
   }
+  if (refresh) lineOrder = [];
 }
 
 function drawGroup(
@@ -592,6 +826,7 @@ function drawGroup(
   kids: NodeRecord[],
   side: Side,
   current: number,
+  refresh: boolean,
 ) {
   const key = `${parent.id}|${side}`;
   const sorted = kids.slice().sort((a, b) => a.y - b.y);
@@ -602,6 +837,22 @@ function drawGroup(
     geometry.push(c.id, c.x, c.y, cs.width, cs.height);
   }
   let group = lineGroups.get(key);
+  if (refresh) {
+    // Outside a redraw: a changed group's lines are replaced where they stand; nothing else moves.
+    if (!group || group.dirty || sameNumbers(group.geometry, geometry)) return;
+    const first = group.els[0];
+    if (!first?.parentNode) return;
+    const els = branchLineSpecs(parent, sorted, side).map(buildLineElement);
+    const next: LineGroup = { els, geometry, dirty: false, stamp: group.stamp };
+    for (const el of els) {
+      groupOf.set(el, next);
+      stampOf.set(el, group.stamp);
+      first.parentNode.insertBefore(el, first);
+    }
+    for (const el of group.els) el.remove();
+    lineGroups.set(key, next);
+    return;
+  }
   if (group && group.stamp === current) group = undefined;
   if (!group || group.dirty || !sameNumbers(group.geometry, geometry)) {
     const els = branchLineSpecs(parent, sorted, side).map(buildLineElement);

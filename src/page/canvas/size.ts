@@ -50,11 +50,21 @@ export function estimateNodeSize(node: NodeRecord | null | undefined): Size {
 
 /** Drawn sizes in canvas units, by node id, of the elements `render` drew. */
 const drawn = new Map<unknown, Size>();
+/**
+ * Sizes of drawn elements that are not measured yet (far from the view): an estimate of the drawn
+ * box, used for their branch lines until they are measured.
+ */
+const estimated = new Map<unknown, Size>();
 
 /** Where the measurements come from: `render` registers its element lookup here. */
 export interface DrawnSource {
-  /** Brings pending measurements up to date (elements changed since the last read pass). */
-  refresh(): void;
+  /**
+   * Brings pending measurements up to date (elements changed since the last read pass); with
+   * `all`, elements far from the view are measured too.
+   */
+  refresh(all?: boolean): void;
+  /** Measures the element of one node now, if it is drawn but not measured yet. */
+  measure?(id: unknown): void;
 }
 let source: DrawnSource | null = null;
 
@@ -69,27 +79,68 @@ export function suspendRefresh(on: boolean): void {
   suspended = on;
 }
 
-/** Brings drawn sizes up to date once, before many reads. */
-export function refreshDrawnSizes(): void {
-  source?.refresh();
+/**
+ * Brings drawn sizes up to date once, before many reads; with `all`, every drawn element is
+ * measured (a pass that moves nodes never works from an estimate).
+ */
+export function refreshDrawnSizes(all = false): void {
+  source?.refresh(all);
 }
 
 export function rememberDrawnSize(id: unknown, size: Size): void {
   drawn.set(id, size);
+  estimated.delete(id);
+}
+
+export function rememberEstimatedSize(id: unknown, size: Size): void {
+  drawn.delete(id);
+  estimated.set(id, size);
 }
 
 export function forgetDrawnSize(id: unknown): void {
   drawn.delete(id);
+  estimated.delete(id);
 }
 
 export function forgetAllDrawnSizes(): void {
   drawn.clear();
+  estimated.clear();
 }
 
 /** The drawn size of the node's element in canvas units, or null when it is not drawn. */
 export function getDrawnSize(id: unknown): Size | null {
-  if (!suspended) source?.refresh();
+  if (!suspended) {
+    source?.refresh();
+    if (!drawn.has(id) && estimated.has(id)) source?.measure?.(id);
+  }
   return drawn.get(id) ?? null;
+}
+
+/** The measured size as it stands, without measuring anything. */
+export function peekDrawnSize(id: unknown): Size | null {
+  return drawn.get(id) ?? null;
+}
+
+/** The measured size, else the estimate of a drawn but unmeasured element, else null. */
+export function drawnOrEstimatedSize(id: unknown): Size | null {
+  return getDrawnSize(id) ?? estimated.get(id) ?? null;
+}
+
+/**
+ * An estimate of the box the style sheet gives a node (padding 12 × 40, 2 px border, a 22 px title
+ * line, the 4 px gap and the 16 px meta row), for elements that are drawn but not measured yet.
+ */
+export function estimateDrawnSize(node: NodeRecord): Size {
+  if (node.truncated) return { width: SIZE.truncatedWidth, height: 70 };
+  const raw = node.title === null || node.title === undefined ? '' : String(node.title);
+  const text = raw.includes('<') ? raw.replace(/<[^>]*>/g, '') : raw;
+  let textWidth = 0;
+  for (let i = 0; i < text.length; i++) textWidth += text.charCodeAt(i) > 0x2e7f ? 14 : 8;
+  const fixedW = Number(node.width) || 0;
+  const width = fixedW || Math.min(500, Math.max(100, Math.ceil(textWidth) + 84));
+  const lines = Math.max(1, Math.ceil(textWidth / Math.max(1, width - 84)));
+  const fixedH = Number(node.height) || 0;
+  return { width, height: fixedH || 48 + 22 * lines };
 }
 
 /** The node's rectangle: its position and its drawn size, else its stored size, else 150 by 48. */
@@ -104,9 +155,9 @@ export function getNodeRect(node: NodeRecord): Rect {
   };
 }
 
-/** The size used for lines and placement: drawn, else stored, else 150 by 48. */
+/** The size used for lines and placement: drawn (or its estimate), else stored, else 150 by 48. */
 export function nodeBoxSize(node: NodeRecord): Size {
-  const size = getDrawnSize(node.id);
+  const size = drawnOrEstimatedSize(node.id);
   if (size) return size;
   return { width: node.width || SIZE.missingWidth, height: node.height || SIZE.missingHeight };
 }

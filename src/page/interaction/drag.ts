@@ -78,7 +78,8 @@ const resizeFrames = coalesceFrames<{ x: number; y: number }>((p) => applyResize
 function selectAlone(node: NodeRecord, element: HTMLElement): void {
   state.selectedNodes = [node];
   state.selectedNode = node;
-  const layer = element.parentElement ?? document;
+  // Node elements sit in groups inside the layer: clear the marks of the whole layer.
+  const layer = element.closest('#nodesLayer') ?? document;
   for (const el of layer.querySelectorAll('.node.selected, .node.multi-selected')) {
     el.classList.remove('selected', 'multi-selected');
   }

@@ -130,6 +130,58 @@ function refresh(form: HTMLElement, useSelection: boolean): void {
   draw(form);
 }
 
+/** Rows made at once; the rest follow as the user scrolls towards them. */
+const ROW_CHUNK = 100;
+
+function pickRow(node: Record<string, any>, chosen: Set<string>): HTMLElement {
+  const id = String(node.id);
+  const text = content(node, plainText);
+  const box = h('input', { type: 'checkbox', 'data-pick': id });
+  box.checked = chosen.has(id);
+  const preview = Array.from(text).slice(0, 180).join('') || plainText(node.summary);
+  return h(
+    'li',
+    {},
+    h(
+      'label',
+      { className: 'kv-novel-node' },
+      box,
+      h('span', {}, h('b', {}, (text.split('\n')[0] ?? '').trim() || '空节点'), h('small', {}, preview)),
+    ),
+  );
+}
+
+/** Makes the rows of the node list from `start`, `count` of them, and a marker that makes the next. */
+function fillRows(
+  list: HTMLElement,
+  nodes: Array<Record<string, any>>,
+  chosen: Set<string>,
+  start: number,
+  count: number,
+): void {
+  const end = Math.min(nodes.length, start + count);
+  const fragment = document.createDocumentFragment();
+  for (let i = start; i < end; i++) fragment.append(pickRow(nodes[i], chosen));
+  list.append(fragment);
+  if (end >= nodes.length) return;
+  if (typeof IntersectionObserver !== 'function') {
+    fillRows(list, nodes, chosen, end, nodes.length - end);
+    return;
+  }
+  const marker = h('li', { className: 'kv-novel-node-more', 'aria-hidden': 'true' });
+  list.append(marker);
+  const watch = new IntersectionObserver(
+    (entries) => {
+      if (!entries.some((e) => e.isIntersecting)) return;
+      watch.disconnect();
+      marker.remove();
+      fillRows(list, nodes, chosen, end, ROW_CHUNK);
+    },
+    { root: list, rootMargin: '200px' },
+  );
+  watch.observe(marker);
+}
+
 function draw(form: HTMLElement): void {
   const section = $(form, 'kvNovelWorkspacePicker');
   if (!section) return;
@@ -164,31 +216,18 @@ function draw(form: HTMLElement): void {
     { className: 'kv-novel-note' },
     `${ctx.title} · 已读取 ${ctx.nodes.length} 个节点 / ${ctx.character_count} 字 · ${ctx.chapter_plans.length} 份章节规划`,
   );
-  const chosen = M.workspaceIds === null ? null : new Set(M.workspaceIds);
+  const all = (M.workspaceNodes ?? []) as Array<Record<string, any>>;
+  const chosen = new Set(M.workspaceIds === null ? all.map((n) => String(n.id)) : M.workspaceIds);
   const list = h('ul', { className: 'kv-novel-node-list' });
-  for (const node of (M.workspaceNodes ?? []) as Array<Record<string, any>>) {
-    const id = String(node.id);
-    const text = content(node, plainText);
-    const box = h('input', { type: 'checkbox', 'data-pick': id });
-    box.checked = chosen === null || chosen.has(id);
-    const preview = Array.from(text).slice(0, 180).join('') || plainText(node.summary);
-    list.append(
-      h(
-        'li',
-        {},
-        h(
-          'label',
-          { className: 'kv-novel-node' },
-          box,
-          h('span', {}, h('b', {}, (text.split('\n')[0] ?? '').trim() || '空节点'), h('small', {}, preview)),
-        ),
-      ),
-    );
-  }
-  list.addEventListener('change', () => {
-    M.workspaceIds = [...list.querySelectorAll<HTMLInputElement>('[data-pick]')]
-      .filter((b) => b.checked)
-      .map((b) => b.dataset.pick!);
+  const built = listBefore ? listBefore.querySelectorAll('[data-pick]').length : 0;
+  fillRows(list, all, chosen, 0, Math.max(ROW_CHUNK, built));
+  list.addEventListener('change', (e) => {
+    const box = e.target as HTMLInputElement;
+    const id = box.dataset?.pick;
+    if (id === undefined) return;
+    if (box.checked) chosen.add(id);
+    else chosen.delete(id);
+    M.workspaceIds = all.map((n) => String(n.id)).filter((i) => chosen.has(i));
     draw(form);
   });
   const parts: Node[] = [buttons, status, list, ...ctx.errors.map(errorBox)];

@@ -147,6 +147,7 @@ export const PAGE_GLOBAL_NAMES: readonly string[] = [
   'KorvaneVersionInfo',
   'KorvaneVideoCore',
   'KorvaneVideoStudio',
+  'KorvaneVideoPrompt',
   'KorvaneWorkspace',
   'KorvaneWritingReview',
   'layoutAllNodes',

@@ -1,0 +1,135 @@
+/**
+ * Node elements sit in groups by tile of the plane. Each group is positioned and sized to its
+ * members' box (measured sizes, or a generous estimate until measured, with a margin for toggles,
+ * rings and shadows) and is drawn with `content-visibility: auto`, so the page lays out and paints
+ * only the groups near the view. A group carries its origin as the CSS variables `--gx` and
+ * `--gy`; its members keep `left`/`top` in canvas units and a negative margin of that origin, so
+ * their boxes on screen are where they would be without the group.
+ */
+
+export const TILE_W = 2048;
+export const TILE_H = 2048;
+/** Room round the members' boxes: toggles reach 12 px out, the selection ring and shadow 10 px. */
+export const GROUP_MARGIN = 24;
+
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Group {
+  el: HTMLElement;
+  key: number;
+  /** Members of the current redraw, in drawing order. */
+  members: Element[];
+  stamp: number;
+  /** The box as written (NaN before the first write). */
+  gx: number;
+  gy: number;
+  w: number;
+  h: number;
+}
+
+const groups = new Map<number, Group>();
+/** Groups in the order the current redraw first used them. */
+let order: Group[] = [];
+let orderStamp = Number.NaN;
+export const isGroupElement = new WeakSet<Node>();
+
+let onShown: ((g: Group) => void) | null = null;
+
+/** Called when a group that the page skipped comes near the view (its contents get laid out). */
+export function onGroupShown(fn: (g: Group) => void): void {
+  onShown = fn;
+}
+
+function tileKey(x: number, y: number): number {
+  const tx = Math.floor((Number(x) || 0) / TILE_W);
+  const ty = Math.floor((Number(y) || 0) / TILE_H);
+  return tx * 4194304 + ty;
+}
+
+/** The group of the tile that holds (x, y), its member list started afresh for this redraw. */
+export function groupAt(x: number, y: number, stamp: number): Group {
+  const key = tileKey(x, y);
+  if (orderStamp !== stamp) {
+    order = [];
+    orderStamp = stamp;
+  }
+  let g = groups.get(key);
+  if (!g) {
+    const el = document.createElement('div');
+    el.className = 'kv-node-bucket';
+    isGroupElement.add(el);
+    g = {
+      el,
+      key,
+      members: [],
+      stamp,
+      gx: Number.NaN,
+      gy: Number.NaN,
+      w: Number.NaN,
+      h: Number.NaN,
+    };
+    groups.set(key, g);
+    const group = g;
+    el.addEventListener('contentvisibilityautostatechange', (e) => {
+      if (!(e as Event & { skipped?: boolean }).skipped) onShown?.(group);
+    });
+    order.push(g);
+  } else if (g.stamp !== stamp) {
+    g.members = [];
+    g.stamp = stamp;
+    order.push(g);
+  }
+  return g;
+}
+
+/**
+ * Groups used by the redraw of `stamp`, in the order it first used them (so the elements follow
+ * the node list as far as tiles allow); the others are forgotten.
+ */
+export function usedGroups(stamp: number): Group[] {
+  for (const [key, g] of groups) if (g.stamp !== stamp || !g.members.length) groups.delete(key);
+  return orderStamp === stamp ? order.filter((g) => g.members.length) : [];
+}
+
+export function forgetGroups(): void {
+  order = [];
+  groups.clear();
+}
+
+/** Writes the group's box round its members' extent (canvas units), where it changed. */
+export function writeGroupBox(g: Group, minX: number, minY: number, maxX: number, maxY: number): void {
+  if (!(minX <= maxX && minY <= maxY)) return;
+  const gx = Math.floor(minX - GROUP_MARGIN);
+  const gy = Math.floor(minY - GROUP_MARGIN);
+  const w = Math.ceil(maxX + GROUP_MARGIN) - gx;
+  const h = Math.ceil(maxY + GROUP_MARGIN) - gy;
+  const s = g.el.style;
+  if (gx !== g.gx) {
+    s.left = `${gx}px`;
+    s.setProperty('--gx', `${gx}px`);
+    g.gx = gx;
+  }
+  if (gy !== g.gy) {
+    s.top = `${gy}px`;
+    s.setProperty('--gy', `${gy}px`);
+    g.gy = gy;
+  }
+  if (w !== g.w) {
+    s.width = `${w}px`;
+    g.w = w;
+  }
+  if (h !== g.h) {
+    s.height = `${h}px`;
+    g.h = h;
+  }
+}
+
+/** True when the group's box meets the rectangle (canvas units). */
+export function groupMeets(g: Group, r: Box): boolean {
+  return g.gx < r.x + r.width && g.gx + g.w > r.x && g.gy < r.y + r.height && g.gy + g.h > r.y;
+}

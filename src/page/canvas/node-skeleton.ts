@@ -1,0 +1,104 @@
+/**
+ * Node elements, copied from one skeleton per shape (which badges and which handle the card has):
+ * a copy of a finished tree costs the page far less than building each element and its text.
+ */
+import type { NodeRecord } from '../../protocol/nodes';
+import { richTextToPlain, sanitizeRichText } from '../platform/rich-text';
+import { extractPlainText, getNodeTypeIcon, getNodeTypeName } from '../core/dialogs';
+
+export interface NodeShape {
+  alwaysInclude: boolean;
+  hasSummary: boolean;
+  hasChildren: boolean;
+  childrenCollapsed: boolean;
+}
+
+/**
+ * A handle on a node box: a light element with the button role (thousands of real form controls
+ * cost the page more to style and lay out than all the rest of the node).
+ */
+function handle(cls: string, text: string, tip: string): HTMLElement {
+  const b = document.createElement('span');
+  b.setAttribute('role', 'button');
+  b.className = cls;
+  b.textContent = text;
+  b.title = tip;
+  return b;
+}
+
+function badge(cls: string, text: string, tip: string): HTMLElement {
+  const b = document.createElement('span');
+  b.className = cls;
+  b.textContent = text;
+  b.title = tip;
+  return b;
+}
+
+function buildSkeleton(shape: NodeShape): HTMLElement {
+  const el = document.createElement('div');
+  el.appendChild(handle('node-toggle-front', '−', '折叠节点及其子节点（拖拽可连接到其他节点）'));
+  const title = document.createElement('div');
+  title.className = 'node-title';
+  el.appendChild(title);
+  const meta = document.createElement('div');
+  meta.className = 'node-meta';
+  meta.appendChild(badge('node-type-badge', '', ''));
+  if (shape.alwaysInclude) meta.appendChild(badge('node-always-badge', '📌', '常驻节点（始终喂给AI）'));
+  if (shape.hasSummary) meta.appendChild(badge('node-summary-badge', '📝', '有摘要'));
+  el.appendChild(meta);
+  if (shape.hasChildren) {
+    el.appendChild(
+      shape.childrenCollapsed
+        ? handle('node-toggle-back collapsed', '▶', '展开子节点')
+        : handle('node-toggle-back', '▼', '折叠子节点（拖拽可连接到其他节点）'),
+    );
+  } else el.appendChild(handle('node-connect-btn', '○', '拖拽连接到其他节点'));
+  return el;
+}
+
+const skeletons = new Map<number, HTMLElement>();
+
+function shapeKey(s: NodeShape): number {
+  return (
+    (s.alwaysInclude ? 1 : 0) |
+    (s.hasSummary ? 2 : 0) |
+    (s.hasChildren ? 4 : 0) |
+    (s.childrenCollapsed ? 8 : 0)
+  );
+}
+
+/** Forgets the skeletons (they belong to one document). */
+export function forgetSkeletons(): void {
+  skeletons.clear();
+}
+
+export function fillTitle(titleEl: HTMLElement, node: NodeRecord): void {
+  const raw = node.title === null || node.title === undefined ? '' : String(node.title);
+  if (node.truncated) {
+    const plain = extractPlainText(raw);
+    const shown = plain.length > 20 ? `${plain.slice(0, 20)}...` : plain;
+    // The compact title is plain text: character references left in it are decoded, never parsed.
+    titleEl.textContent = richTextToPlain(shown);
+    titleEl.title = richTextToPlain(plain);
+  } else if (/[<&]/.test(raw)) titleEl.innerHTML = sanitizeRichText(raw);
+  else titleEl.textContent = raw;
+}
+
+/** A new node element for the record: front toggle, title, meta row with badges, back handle. */
+export function buildNodeElement(node: NodeRecord, shape: NodeShape): HTMLElement {
+  const key = shapeKey(shape);
+  let skeleton = skeletons.get(key);
+  if (!skeleton || skeleton.ownerDocument !== document) {
+    skeleton = buildSkeleton(shape);
+    skeletons.set(key, skeleton);
+  }
+  const el = skeleton.cloneNode(true) as HTMLElement;
+  el.setAttribute('data-id', String(node.id));
+  const title = el.children[1] as HTMLElement;
+  fillTitle(title, node);
+  const type = node.type || 'note';
+  const typeBadge = el.children[2].firstChild as HTMLElement;
+  typeBadge.textContent = getNodeTypeIcon(type);
+  typeBadge.title = getNodeTypeName(type);
+  return el;
+}

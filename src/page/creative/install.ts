@@ -1,0 +1,51 @@
+/**
+ * Installs the workbench window: its pages, its action dispatcher, the reaction to other windows,
+ * the global `KorvaneCreativeWorkbench` and "korvane:creative-ready".
+ */
+import { emit } from '../platform/events';
+import { publish } from '../platform/globals';
+import { action, addActions } from './actions';
+import { jobActions } from './actions-jobs';
+import { materialActions } from './actions-materials';
+import { resultActions } from './actions-results';
+import { templateActions } from './actions-templates';
+import { resetBusy } from './busy';
+import { drawLibrary } from './pages/library';
+import { drawCommands } from './pages/commands';
+import { drawMaterials } from './pages/materials';
+import { drawStart } from './pages/start';
+import { drawTasks } from './pages/tasks';
+import { drawVersions } from './pages/versions';
+import { versionActions, versionState } from './version-actions';
+import { drawTemplates } from './pages/templates';
+import { previewState } from './preview';
+import { onProjectLoad } from './project';
+import { jobs } from './jobs';
+import { KorvaneCreativeWorkbench, notice, onStorage, redraw, registerPage, setDispatcher } from './window';
+
+export function installCreativeWorkbench(): void {
+  registerPage('guide', drawStart);
+  registerPage('library', drawLibrary);
+  registerPage('templates', drawTemplates);
+  registerPage('materials', drawMaterials);
+  addActions(templateActions);
+  addActions(materialActions);
+  registerPage('tasks', drawTasks);
+  registerPage('commands', drawCommands);
+  registerPage('versions', drawVersions);
+  addActions(versionActions);
+  addActions(jobActions);
+  addActions(resultActions);
+  jobs.redraw = redraw;
+  jobs.notice = notice;
+  setDispatcher(action);
+  onProjectLoad(resetBusy);
+  onProjectLoad(() => {
+    jobs.list = [];
+    previewState.current = null;
+    versionState.selected = null;
+  });
+  window.addEventListener('storage', onStorage);
+  publish('KorvaneCreativeWorkbench', KorvaneCreativeWorkbench);
+  emit('korvane:creative-ready');
+}
