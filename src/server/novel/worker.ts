@@ -116,7 +116,6 @@ export function startNovelWorker(ctx: AppContext, opts: WorkerOptions = {}): Nov
 
   async function checkSettled(): Promise<void> {
     if (running.size || (await hasQueuedTask(db))) return;
-    if (running.size) return;
     const waiters = settledWaiters;
     settledWaiters = [];
     for (const w of waiters) w();
