@@ -51,8 +51,8 @@ test.describe('editor AI rewrite of a selection', () => {
     await expect(page.locator('#editorAIResult')).toBeVisible();
     await expect(page.locator('#editorAIResultTitle')).toHaveText('AI润色');
     await expect(page.locator('#editorAIOriginal')).toHaveText('少年抬头看天');
-    await expect(page.locator('#editorAIProgressText')).toContainText('正在接收修改稿，已收到');
-    await expect(page.locator('#editorAIResultBody')).not.toHaveText('少年仰起头，望向灰白的天空。');
+    await expect(page.locator('#editorAIProgressText')).toHaveText(/^正在接收修改稿，已收到 6 字符/);
+    await expect(page.locator('#editorAIResultBody')).toHaveText('少年仰起头，');
     await page.screenshot({ path: 'test-results/ai-editor-rewrite-streaming.png' });
     await expect(page.locator('#editorAIResultBody')).toHaveText('少年仰起头，望向灰白的天空。');
     await expect(page.locator('#btnApplyEditorAI')).toBeEnabled();

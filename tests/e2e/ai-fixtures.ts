@@ -20,7 +20,9 @@ export const AI_SCRIPT = {
     { match: '[stall]', failure: 'stall' },
     // The passage later in the text first: its prompt also holds the text before it.
     { match: '他握紧手中的剑', text: '他把剑柄攥得更紧。', chunkSize: 2, delayMs: 120 },
-    { match: '少年抬头看天', text: '少年仰起头，望向灰白的天空。', chunkSize: 2, delayMs: 40 },
+    // The stream holds after its first half (below the server's 1.5 s idle limit), so the
+    // preview's receiving state is really shown.
+    { match: '少年抬头看天', chunks: ['少年仰起头，', '望向灰白的天空。'], firstDelayMs: 40, delayMs: 1000 },
   ],
   default: { text: '你好，我是脚本引擎。', chunkSize: 4 },
 };

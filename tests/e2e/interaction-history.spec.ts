@@ -177,3 +177,27 @@ test('connect mode links the selected node under the clicked one, refuses itself
   await expect(page.getByText('已取消连接').first()).toBeVisible();
   expect(await page.evaluate(() => (window as any).connectMode)).toBe(false);
 });
+
+test('after a click on a canvas control, a press on a node or on the empty canvas gives the keys back to the canvas', async ({
+  page,
+  openWorkspace,
+}) => {
+  await openWorkspace();
+  await rootWithChild(page);
+  const [root] = await storedNodes(page);
+  const rootEl = page.locator(`#nodesLayer .node[data-id="${root.id}"]`);
+
+  // A press on a node: Tab adds a child to it again.
+  await clickControl(page, '#miniZoomIn');
+  await rootEl.click();
+  await page.keyboard.press('Tab');
+  await expect(nodes(page)).toHaveCount(3);
+
+  // A press on the empty canvas: Ctrl+Z takes that child back off.
+  await clickControl(page, '#miniZoomOut');
+  const box = (await page.locator('#canvasContainer').boundingBox())!;
+  await page.mouse.click(box.x + 200, box.y + 200);
+  await page.keyboard.press('Control+z');
+  await expect(nodes(page)).toHaveCount(2);
+  await expect.poll(async () => (await storedNodes(page)).length).toBe(2);
+});

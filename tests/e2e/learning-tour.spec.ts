@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { reloadWorkspace, type W } from './documents-helpers';
-import { expect, learningSeenKey, test } from './fixtures';
+import { clickControl, expect, learningSeenKey, test } from './fixtures';
 
 const card = (page: Page) => page.locator('#kvGuideCard');
 const DEMO_TITLES = [
@@ -316,5 +316,52 @@ test.describe('canvas tour', () => {
     await page.locator('#kvGuideClose').click();
     await page.waitForTimeout(2200);
     await expect(card(page)).toHaveCount(0);
+  });
+
+  test('keeps the canvas and the document it holds while open; closing puts them back untouched', async ({
+    page,
+    openWorkspace,
+  }) => {
+    await openWorkspace();
+    await prepareAuthorWork(page);
+    await page.evaluate(() => {
+      const w = window as W;
+      w.addCanvas('第二卷');
+      w.state.nodes[0].title = '第二卷的原稿';
+      w.render();
+      w.saveDoc('作者编辑');
+      w.switchCanvas(String(w.state.canvases[0].id));
+    });
+    const tabs = page.locator('#canvasTabs .canvas-tab');
+    await expect(tabs).toHaveCount(2);
+    const canvases = () =>
+      page.evaluate(() => {
+        const w = window as W;
+        w.saveCurrentCanvasState();
+        return {
+          live: String(w.state.currentCanvasId),
+          titles: w.state.canvases.map((c: { nodes: Array<{ title: string }> }) =>
+            c.nodes.map((n) => n.title),
+          ),
+        };
+      });
+    const before = await canvases();
+    const stored = await page.evaluate(() => localStorage.getItem('tavisk_docs'));
+    await installTour(page);
+    await openTour(page);
+    await next(page, 2);
+
+    const refused = page.locator('.kv-ui-dialog, [role="dialog"]').filter({ hasText: '请先关闭演示' });
+    for (const attempt of [() => tabs.nth(1).click(), () => clickControl(page, '#btnNew')]) {
+      await attempt();
+      await expect(refused).toBeVisible();
+      await refused.getByRole('button', { name: '知道了' }).click();
+      await expect(refused).toBeHidden();
+    }
+    await expect(tabs.nth(0)).toHaveClass(/active/);
+
+    await page.locator('#kvGuideClose').click();
+    expect(await canvases()).toEqual(before);
+    expect(await page.evaluate(() => localStorage.getItem('tavisk_docs'))).toBe(stored);
   });
 });

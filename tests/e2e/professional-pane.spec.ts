@@ -210,6 +210,9 @@ test.describe('chapter and node editors', () => {
       e.dispatchEvent(new InputEvent('input', { bubbles: true }));
     });
     expect((await storedNode(page, 2)).volumeName).toBe('第二卷');
+    // The pane redraws for the renamed chapters; the confirmation outlives that redraw.
+    await expect(page.locator('#kvProSidebar')).toContainText('第二卷');
+    await expect(page.locator('#kvProSidebar')).not.toContainText('第一卷');
     await expect(page.locator('#kvProSaveStatus')).toHaveText('已保存到当前节点');
   });
 

@@ -15,7 +15,7 @@ import { KorvaneUI } from '../frame/ui-kit';
 import { renderCanvasTabs } from './canvas-tabs';
 import { clonePlain } from './clone';
 import { breakParentCycles } from './parent-links';
-import { saveDoc } from './snapshot';
+import { refuseSwitchWhileHeld, saveDoc } from './snapshot';
 
 export {
   addCanvasFromModal,
@@ -105,6 +105,7 @@ export function loadCanvasState(id: string): void {
 /** Switches the live canvas. Stores nothing: the stored document keeps its current canvas until the next save. */
 export function switchCanvas(id: string): void {
   if (isLiveCanvas(id)) return;
+  if (refuseSwitchWhileHeld()) return;
   saveCurrentCanvasState();
   loadCanvasState(id);
   updateTransform();
@@ -127,6 +128,7 @@ function emptyLiveCanvas(id: string): void {
 }
 
 export function addCanvas(name?: string): void {
+  if (refuseSwitchWhileHeld()) return;
   saveCurrentCanvasState();
   const rec = newCanvasRecord(name || `画布 ${state.canvases.length + 1}`);
   state.canvases.push(rec);
@@ -140,6 +142,7 @@ export function addCanvas(name?: string): void {
 export function deleteCanvas(id: string): void {
   const rec = findCanvas(id);
   if (!rec) return;
+  if (refuseSwitchWhileHeld()) return;
   if (state.canvases.length <= 1) {
     KorvaneUI.alert('至少保留一个画布');
     return;

@@ -13,7 +13,13 @@ import { renderCanvasTabs } from './canvas-tabs';
 import { findCanvas, loadCanvasState } from './canvases';
 import { clonePlain } from './clone';
 import { freeTitle } from './doc-list';
-import { applyDocFields, restoreChatHistory, storeWorkspace } from './snapshot';
+import {
+  applyDocFields,
+  restoreChatHistory,
+  SWITCH_WHILE_HELD,
+  savesAreHeld,
+  storeWorkspace,
+} from './snapshot';
 
 export const APPLY_TEXTS = {
   format: '云端文档格式不正确，未替换当前工作区',
@@ -79,6 +85,7 @@ export function freeLocalTitle(title: string): string {
 export function applyCloudDocument(document: unknown): boolean {
   const problem = cloudDocumentProblem(document);
   if (problem) throw new Error(problem);
+  if (savesAreHeld()) throw new Error(SWITCH_WHILE_HELD);
   const doc = clonePlain(document as Record<string, any>);
   sanitizeNodes(doc.nodes);
   if (Array.isArray(doc.canvases)) for (const c of doc.canvases) sanitizeNodes(c.nodes);

@@ -46,6 +46,20 @@ export function savesAreHeld(): boolean {
   return savesHeld;
 }
 
+export const SWITCH_WHILE_HELD =
+  '演示进行中，画布上显示的是演示内容：请先关闭演示，再切换、新建或删除画布和文档。';
+
+/**
+ * Refuses (and tells the author why) a change of the live canvas or document while saves are
+ * held: the holder puts the author's workspace back into whatever is live when it lets go, so a
+ * switch in between would hand another canvas or document the held copy.
+ */
+export function refuseSwitchWhileHeld(): boolean {
+  if (!savesHeld) return false;
+  KorvaneUI.alert(SWITCH_WHILE_HELD);
+  return true;
+}
+
 /** The title that saves store the workspace under. */
 export function currentTitle(): string {
   const title = state.currentDoc?.title;
@@ -243,6 +257,7 @@ const NEW_DOC_STOPPED =
   '当前文档没有写入本地存储，为避免丢失，已取消新建。请先导出文件或保存到云端，再新建文档。';
 
 export function newDoc(): void {
+  if (refuseSwitchWhileHeld()) return;
   showConfirmModal('确定新建文档吗？当前文档将自动保存。', () => {
     if (!storeWorkspace('新建文档前自动保存')) {
       KorvaneUI.alert(NEW_DOC_STOPPED);

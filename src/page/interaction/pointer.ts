@@ -33,6 +33,19 @@ function setCursor(cursor: string): void {
   document.body.style.cursor = cursor;
 }
 
+/** Focused controls that a press on the canvas takes the focus from (text fields keep it). */
+const FOCUS_HOLDING_CONTROLS =
+  'button, a, summary, select, [role="button"], input[type="button"], input[type="checkbox"], input[type="radio"], input[type="range"]';
+
+/**
+ * The canvas presses are cancelled (no native focus move), so a toolbar or status-bar button
+ * clicked before would keep the focus and the canvas keys would stand aside for it.
+ */
+function releaseControlFocus(): void {
+  const active = document.activeElement as HTMLElement | null;
+  if (active && active !== document.body && active.matches(FOCUS_HOLDING_CONTROLS)) active.blur();
+}
+
 function container(): HTMLElement | null {
   return byId('canvasContainer');
 }
@@ -103,6 +116,7 @@ export function canvasDown(e: PointerEvent): void {
   if (e.button !== 0) return;
   if (targetIn(e, HANDLE_CONTROLS)) return;
   if (targetIn(e, EXCLUDED_PANELS)) return;
+  releaseControlFocus();
   capture(e);
   if (spacePressed) {
     state.isPanning = true;

@@ -71,11 +71,22 @@ export function renderPane(): void {
       side = chaptersSidebar(chapters);
       editor = chapterEditor(chapters);
     }
+    // A redraw of the same node's editor keeps what its save status last told the author.
+    const shownNode = byId('kvProEditor')?.getAttribute('data-node-id') ?? null;
+    const status = byId('kvProSaveStatus')?.textContent ?? null;
     pane.innerHTML =
       rail() +
       `<aside id="kvProSidebar" class="kv-pro-sidebar">${side}</aside>` +
       '<button type="button" id="kvProDirectoryBackdrop" class="kv-pro-backdrop" aria-label="关闭目录"></button>' +
       `<div class="kv-pro-main">${editor}</div>`;
+    const statusAfter = byId('kvProSaveStatus');
+    if (
+      statusAfter &&
+      status !== null &&
+      shownNode !== null &&
+      byId('kvProEditor')?.getAttribute('data-node-id') === shownNode
+    )
+      statusAfter.textContent = status;
     setMobileSidebar(pro.mobileSidebarOpen);
     bindPane();
   } finally {
