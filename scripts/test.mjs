@@ -48,6 +48,8 @@ const STORE_TESTS = [
   'tests/unit/workbench-routes',
   'tests/unit/ai-chat-routes',
   'tests/unit/video-prompt-routes',
+  'tests/unit/workbench-books',
+  'tests/unit/creative-research',
 ];
 const cluster = await startCluster().catch((e) => {
   console.log(

@@ -131,3 +131,7 @@ installLearningCentre();
 // 30. creative workbench core (creative/core.ts)
 import { installCreativeCore } from './creative/core';
 installCreativeCore();
+
+// creative workbench window (creative/install.ts), last: the dock's "创意" opens it
+import { installCreativeWorkbench } from './creative/install';
+installCreativeWorkbench();

@@ -14,6 +14,7 @@ import { modelRoutes } from './routes/models';
 import { subscriptionRoutes } from './routes/subscription';
 import { aiChatRoutes } from './routes/ai-chat';
 import { workbenchRoutes } from './routes/workbench';
+import { bookRoutes } from './routes/books';
 import { videoPromptRoutes } from './routes/video-prompt';
 import { novelRoutes } from './routes/novel';
 import type { SqlDriver } from './store/sql/driver';
@@ -35,6 +36,7 @@ const ROUTES: RoutePlugin[] = [
   aiChatRoutes,
   cloudRoutes,
   workbenchRoutes,
+  bookRoutes,
   videoPromptRoutes,
   novelRoutes,
 ];

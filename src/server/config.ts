@@ -7,6 +7,7 @@ import { MAIL_HELP } from './mail';
 import { MODELS_HELP } from './models';
 import { ORIGINS_HELP } from './origins';
 import { WORKBENCH_HELP } from './workbench/settings';
+import { BOOK_HELP } from './books/settings';
 import { VIDEO_HELP } from './video/settings';
 import { NOVEL_HELP } from './novel/settings';
 
@@ -48,6 +49,7 @@ export const CONFIG_HELP: Array<[string, string, string]> = [
   ...MAIL_HELP,
   ...CLOUD_LIMITS_HELP,
   ...WORKBENCH_HELP,
+  ...BOOK_HELP,
   [
     'KORVANE_AI_SCRIPT',
     '(none)',

@@ -191,7 +191,7 @@ test.describe('switching workspaces', () => {
     expect(await events(page)).toEqual(['changed:video', 'resize', 'changed:writing', 'resize', 'resize']);
   });
 
-  const ignored = ['creative', 'bogus', '', null];
+  const ignored = ['bogus', '', null];
   for (const mode of ignored) {
     test(`select(${JSON.stringify(mode)}) without its workspace changes nothing`, async ({ page }) => {
       await selectMode(page, mode);
@@ -199,6 +199,20 @@ test.describe('switching workspaces', () => {
       expect(await events(page)).toEqual([]);
     });
   }
+
+  test('select("creative") opens the installed workbench window and the dock follows it', async ({
+    page,
+  }) => {
+    await selectMode(page, 'creative');
+    expect(await currentMode(page)).toBe('creative');
+    await expect(page.locator('.kv-creative-window')).toBeVisible();
+    await expect(page.locator('body')).toHaveClass(/kv-creative-open/);
+    await expect(page.locator('#kvCreativeWorkbench')).toHaveClass(/active/);
+    expect(await events(page)).toContain('changed:creative');
+    await selectMode(page, 'map');
+    await expect(page.locator('.kv-creative-window')).toBeHidden();
+    await expect(page.locator('body')).not.toHaveClass(/kv-creative-open/);
+  });
 
   test('professional mode switched by its own controls moves the dock, except while video is shown', async ({
     page,

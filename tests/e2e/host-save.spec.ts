@@ -220,13 +220,15 @@ test('new windows are refused; web addresses open in the system browser', async 
   await expect
     .poll(() => readFileSync(join(dir, 'opened.txt'), 'utf8').split('\n').filter(Boolean).sort())
     .toEqual(['https://example.com/from-link', 'https://example.org/from-script']);
-  await pause(500);
-  expect(
-    browser
-      .contexts()[0]
-      .pages()
-      .map((p) => p.url()),
-  ).toEqual([WORKSPACE_URL]);
+  // The host closes each refused window as it appears; a loaded machine may take a moment.
+  await expect
+    .poll(() =>
+      browser
+        .contexts()[0]
+        .pages()
+        .map((p) => p.url()),
+    )
+    .toEqual([WORKSPACE_URL]);
 });
 
 test('Alt+Left stays on the workspace page and goes back from another; Ctrl+Alt+Left reloads', async () => {

@@ -163,11 +163,8 @@ test.describe('learning centre', () => {
   });
 
   const places: Array<[action: string, check: (page: Page) => Promise<void>]> = [
-    [
-      'creative',
-      async (page) =>
-        expect(page.locator('details.kv-ui-menu', { hasText: '写作工具' })).toHaveJSProperty('open', true),
-    ],
+    // The installed workbench opens; the "写作工具" menu stands in only where it is missing.
+    ['creative', async (page) => expect(page.locator('.kv-creative-window')).toBeVisible()],
     ['account', async (page) => expect(page.locator('#zq_overlay')).toBeVisible()],
     [
       'writing',
@@ -208,7 +205,7 @@ test.describe('learning centre', () => {
       await centre(page).getByRole('button', { name: '在应用中查看入口' }).click();
       await expect(centre(page)).toHaveCount(0);
       await check(page);
-      if (['files', 'tools', 'creative'].includes(action)) {
+      if (['files', 'tools'].includes(action)) {
         const name = action === 'files' ? '文件与版本' : '写作工具';
         expect(
           await page.evaluate(() => document.activeElement?.closest('summary')?.textContent ?? ''),

@@ -152,3 +152,61 @@ describe('absorbing polled jobs', () => {
     expect(p.artifacts.ideas).toMatchObject({ jobId: '2', data: { n: 2 }, requestCreated: 200 });
   });
 });
+
+describe('a poll round', () => {
+  const finished = async () => {
+    await generate('ideas');
+    const id = Object.keys(creative.project!.jobContexts)[0];
+    await until(() => !!jobs.list.find((j) => String(j.id) === id && j.status === 'completed'));
+    return id;
+  };
+
+  it('saves the project at most once per round, and not at all when nothing changed', async () => {
+    const writes = vi.spyOn(Storage.prototype, 'setItem');
+    const saves = () => writes.mock.calls.filter(([key]) => key === creative.identity).length;
+    await generate('ideas');
+    const perRound: number[] = [];
+    for (let i = 0; i < 200 && !creative.project!.artifacts.ideas; i++) {
+      const before = saves();
+      await refreshJobs();
+      perRound.push(saves() - before);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(creative.project!.artifacts.ideas).toBeDefined();
+    expect(Math.max(0, ...perRound)).toBeLessThanOrEqual(1);
+    const settled = saves();
+    await refreshJobs();
+    await refreshJobs();
+    expect(saves()).toBe(settled);
+  });
+
+  it('drops the context of an archived job, and reading the job again rebuilds it', async () => {
+    const id = await finished();
+    const { api } = await import('../../src/page/creative/api');
+    const { binding, readJob } = await import('../../src/page/creative/jobs');
+    await api(binding, 'POST', 'control', { job_id: id, action: 'archive' });
+    await refreshJobs();
+    expect(creative.project!.jobContexts[id]).toBeUndefined();
+    expect(stored().jobContexts[id]).toBeUndefined();
+    // An archived job is gone on the server too: reading it fails and keeps nothing.
+    await expect(readJob(id)).rejects.toThrow();
+    expect(creative.project!.jobContexts[id]).toBeUndefined();
+  });
+
+  it('keeps a context kept meanwhile until a list has held its job', async () => {
+    creative.project!.jobContexts = { 'job-from-now': { created: Date.now() } };
+    jobs.unseen.add('job-from-now');
+    creative.project!.jobContexts['old-gone'] = { created: 1 };
+    await refreshJobs();
+    expect(Object.keys(creative.project!.jobContexts)).toEqual(['job-from-now']);
+  });
+
+  it('rebuilds a lost context when a completed job is read', async () => {
+    const id = await finished();
+    creative.project!.jobContexts = {};
+    const { readJob } = await import('../../src/page/creative/jobs');
+    await readJob(id);
+    expect(creative.project!.jobContexts[id]).toMatchObject({ contextNodes: expect.any(Array) });
+    expect(creative.project!.artifacts.ideas.jobId).toBe(id);
+  });
+});

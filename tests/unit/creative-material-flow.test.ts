@@ -90,3 +90,14 @@ describe('slice analyses', () => {
     expect(posted[0].payload.references.map((r: { weight: number }) => r.weight)).toEqual([0.625, 0.375]);
   });
 });
+
+describe('textHash', () => {
+  it('follows an edited text and is shared by equal texts of different records', async () => {
+    const { textHash } = await import('../../src/page/creative/materials-flow');
+    const m = { text: '钟楼下的案子' };
+    expect(textHash(m)).toBe(hash('钟楼下的案子'));
+    m.text = '钟楼下的新案子';
+    expect(textHash(m)).toBe(hash('钟楼下的新案子'));
+    expect(textHash({ text: '钟楼下的新案子' })).toBe(textHash(m));
+  });
+});

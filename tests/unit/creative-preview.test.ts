@@ -38,9 +38,12 @@ describe('preview and write', () => {
     ]);
     expect(await applyPreview()).toBe(PREVIEW_TEXTS.written(3, 0));
     expect(state.nodes.map((n) => n.title.split('<br>')[0])).toEqual(['作品', '脑洞方案', '雾城', '夜航']);
-    expect(state.nextId).toBe(40);
+    // New ids start at the canvas's next id, past every id a deleted node may have had.
+    expect(state.nodes.map((n) => n.id)).toEqual([1, 40, 41, 42]);
+    expect(state.nextId).toBe(43);
     expect(creative.project!.versions.map((v: { label: string }) => v.label)).toEqual(['工作台写入前']);
     makePreview(false);
+    expect(previewState.current!.pending).toEqual([]);
     expect(await applyPreview()).toBe(PREVIEW_TEXTS.nothing);
     expect(creative.project!.versions).toHaveLength(1);
   });
@@ -80,7 +83,7 @@ describe('preview and write', () => {
       content: '甲\n乙',
     });
     expect(made).toMatchObject({
-      id: 6,
+      id: 40,
       type: 'chapter',
       tags: ['正文'],
       title: '第1章 起<br>甲<br>乙',
@@ -93,5 +96,17 @@ describe('preview and write', () => {
       volumeId: 'volume-1',
       volumeName: '第一卷',
     });
+  });
+
+  it('gives a new node neither the id of a deleted node nor one in use', () => {
+    const list = [{ id: 3, title: 'a', x: 0, y: 0 }] as NodeRecord[];
+    for (const [nextId, id] of [
+      [40, 40],
+      [2, 4],
+      [Number.NaN, 4],
+    ]) {
+      state.nextId = nextId;
+      expect(createNode(list, null, { action: 'create', title: '新', group: 'setting' }).id).toBe(id);
+    }
   });
 });

@@ -98,7 +98,7 @@ describe.skipIf(!onPostgres)('PostgreSQL migrations', () => {
       const drivers = Array.from({ length: 4 }, () => PostgresDriver.open(store.url as string, 2));
       await Promise.all(drivers.map((d) => migratePostgres(d)));
       const rows = await store.driver.all<{ id: number }>('SELECT id FROM schema_migrations ORDER BY id');
-      expect(rows.map((r) => r.id)).toEqual([1, 10, 11, 20, 21, 22, 30, 40]);
+      expect(rows.map((r) => r.id)).toEqual([1, 10, 11, 20, 21, 22, 30, 40, 45]);
       for (const d of drivers) await d.close();
     } finally {
       await store.close();

@@ -38,7 +38,6 @@ export const jobActions = {
   },
   'read-job': async (button: HTMLElement) => {
     await readJob(button.dataset.id ?? '');
-    switchSection('guide');
   },
   'confirm-pending': async () => {
     await confirmPending();

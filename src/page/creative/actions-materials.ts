@@ -3,7 +3,9 @@ import {
   analyzeMaterial,
   fuseAnalyses,
   materialImport,
+  MATERIAL_FLOW_TEXTS,
   materialResult,
+  runBookFusion,
   saveMaterialResults,
 } from './materials-flow';
 import { pick } from './pick';
@@ -28,6 +30,11 @@ export const materialActions = {
   'material-import': (button: HTMLElement) => {
     materialImport(button.dataset.id ?? '');
     switchSection('guide');
+  },
+  fusion: async () => {
+    await runBookFusion();
+    switchSection('materials');
+    notice(MATERIAL_FLOW_TEXTS.bookFusion);
   },
   'fusion-existing': async () => {
     await fuseAnalyses();

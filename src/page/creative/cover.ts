@@ -5,7 +5,10 @@
 import { h } from '../platform/dom';
 import { type BookSourceSettings, bookSourceSettings } from './book-source';
 import './cover.css';
-import type { SourceBook } from './shelf';
+import { binding, creative } from './project';
+import { research, shownCopies } from './research-state';
+import { knownFields, readDetail, type SourceBook, saveBooks } from './shelf';
+import { editing, redraw, win } from './window';
 
 const clean = (domain: string) =>
   domain
@@ -59,3 +62,35 @@ export function coverBox(book: SourceBook, onFail?: (book: SourceBook) => void):
   box.append(img);
   return box;
 }
+
+/** Books whose cover may be re-read per project load. */
+export const COVER_REPAIRS_MAX = 4;
+
+/**
+ * The cover repair: once per book and for at most four books per project load, a book whose
+ * cover failed is read again and its known fields merged into every shown copy; the shelf is
+ * saved when it holds the book, and the research or shelf page redrawn unless the user is typing.
+ * Failures are ignored.
+ */
+export async function repairCover(book: SourceBook): Promise<void> {
+  const id = String(book.id);
+  if (research.coverAttempts.has(id) || research.coverAttempts.size >= COVER_REPAIRS_MAX) return;
+  research.coverAttempts.add(id);
+  try {
+    const check = binding();
+    const fresh = await readDetail(id);
+    check();
+    if (String(fresh.id) !== id) return;
+    const copies = shownCopies(id);
+    if (!copies.length) return;
+    const fields = knownFields(fresh);
+    for (const copy of copies) Object.assign(copy, fields);
+    if (creative.bookLibrary.some((b) => String(b.id) === id)) saveBooks();
+    if ((win.tab === 'research' || win.tab === 'materials') && !editing()) redraw();
+  } catch {
+    // A cover that cannot be repaired keeps its "暂无封面".
+  }
+}
+
+/** The cover block of a research, search or shelf card, with the cover repair. */
+export const cover = (book: SourceBook): HTMLElement => coverBox(book, (b) => void repairCover(b));

@@ -5,14 +5,18 @@
 import { emit } from '../platform/events';
 import { publish } from '../platform/globals';
 import { action, addActions } from './actions';
+import { bookActions, installResearch } from './actions-books';
 import { jobActions } from './actions-jobs';
 import { materialActions } from './actions-materials';
 import { resultActions } from './actions-results';
 import { templateActions } from './actions-templates';
+import { backupActions } from './backup';
 import { resetBusy } from './busy';
 import { drawLibrary } from './pages/library';
 import { drawCommands } from './pages/commands';
 import { drawMaterials } from './pages/materials';
+import { drawResearch } from './pages/research';
+import { resetResearch } from './research-state';
 import { drawStart } from './pages/start';
 import { drawTasks } from './pages/tasks';
 import { drawVersions } from './pages/versions';
@@ -21,7 +25,16 @@ import { drawTemplates } from './pages/templates';
 import { previewState } from './preview';
 import { onProjectLoad } from './project';
 import { jobs } from './jobs';
-import { KorvaneCreativeWorkbench, notice, onStorage, redraw, registerPage, setDispatcher } from './window';
+import { copyMaterialResults, recoverMaterial } from './materials-flow';
+import {
+  KorvaneCreativeWorkbench,
+  notice,
+  onStorage,
+  redraw,
+  registerPage,
+  setDispatcher,
+  switchSection,
+} from './window';
 
 export function installCreativeWorkbench(): void {
   registerPage('guide', drawStart);
@@ -30,14 +43,21 @@ export function installCreativeWorkbench(): void {
   registerPage('materials', drawMaterials);
   addActions(templateActions);
   addActions(materialActions);
+  registerPage('research', drawResearch);
+  addActions(bookActions);
+  installResearch();
+  onProjectLoad(resetResearch);
   registerPage('tasks', drawTasks);
   registerPage('commands', drawCommands);
   registerPage('versions', drawVersions);
   addActions(versionActions);
+  addActions(backupActions);
   addActions(jobActions);
   addActions(resultActions);
   jobs.redraw = redraw;
   jobs.notice = notice;
+  jobs.show = switchSection;
+  jobs.materials = { copy: copyMaterialResults, recover: recoverMaterial };
   setDispatcher(action);
   onProjectLoad(resetBusy);
   onProjectLoad(() => {

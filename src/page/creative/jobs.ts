@@ -33,6 +33,7 @@ export const JOB_TEXTS = {
   sending: '正在提交；重复确认使用相同请求ID，不创建第二个任务',
   accepted: '任务已接收，可在此查看结果，或到“任务与用量”查看进度',
   read: '已读取云端结果。请先核对再预览写入；不会自动覆盖原文',
+  recovered: '已恢复资料分析卡，可预览导入；没有自动覆盖正文',
   running: (name: string) => `云端${name}正在运行；已完成阶段会保存，可安全暂停`,
 } as const;
 
@@ -62,6 +63,15 @@ export const jobs = {
   timer: null as ReturnType<typeof setTimeout> | null,
   redraw: () => {},
   notice: (_text: string, _error?: boolean) => {},
+  /** The materials' side (set at install): copying analyses without saving, and a recovered analysis job. */
+  materials: {
+    copy: (): boolean => false,
+    recover: (_job: WorkbenchJob, _ctx: Record<string, any>): boolean => false,
+  },
+  /** Ids of jobs whose context this page kept and no job list has held yet. */
+  unseen: new Set<string>(),
+  /** Shows a section of the window (set at install). */
+  show: (_section: string) => {},
 };
 
 export const binding: WorkbenchBinding = {
@@ -168,6 +178,7 @@ export async function submitPending(): Promise<void> {
     const { request: _sent, ...kept } = pending;
     const id = String(reply.job.id);
     p.jobContexts = { ...(p.jobContexts ?? {}), [id]: kept };
+    jobs.unseen.add(id);
     p.activeJob = id;
     delete p.pendingRequest;
     save();
@@ -195,6 +206,7 @@ export async function confirmPending(): Promise<void> {
   const receipt = await api<{ found: boolean; job: WorkbenchJob | null }>(binding, 'GET', path);
   if (receipt.found && receipt.job) {
     p.jobContexts = { ...(p.jobContexts ?? {}), [String(receipt.job.id)]: pending };
+    jobs.unseen.add(String(receipt.job.id));
     delete p.pendingRequest;
     save();
     await refreshJobs();
@@ -245,22 +257,40 @@ export async function readJob(id: string): Promise<void> {
   const { job } = await api<{ job: WorkbenchJob }>(binding, 'GET', `job?id=${enc(id)}`);
   const key = String(job.id);
   p.jobContexts = p.jobContexts ?? {};
+  if (!p.jobContexts[key]) jobs.unseen.add(key);
   const ctx = p.jobContexts[key] ?? (p.jobContexts[key] = rebuiltContext(job));
   for (const [k, result] of Object.entries(job.results ?? {})) {
     if (!unitless(k)) continue;
     p.artifacts[k] = artifactOf(job, result, ctx);
     p.resultStage = k;
   }
+  const given = job.context ?? {};
+  if (job.stage === 'fusion_books' && Array.isArray(given.references)) {
+    ctx.fusionRefs = given.references;
+    jobs.list = [...jobs.list.filter((j) => String(j.id) !== key), job];
+    jobs.materials.copy();
+  }
+  if (
+    job.stage === 'analyze_book' &&
+    typeof given.material?.text === 'string' &&
+    jobs.materials.recover(job, ctx)
+  ) {
+    save();
+    jobs.show('materials');
+    jobs.notice(JOB_TEXTS.recovered);
+    return;
+  }
   save();
+  jobs.show('guide');
   jobs.notice(JOB_TEXTS.read);
 }
 
-/** Takes a polled job's results unless a newer request's result is saved for the stage. */
-export function absorb(job: WorkbenchJob): void {
+/** Takes a polled job's results unless a newer request's result is saved; true when one was taken. */
+export function absorb(job: WorkbenchJob, store = true): boolean {
   const p = creative.project;
-  if (!p || !sameAccount()) return;
+  if (!p || !sameAccount()) return false;
   const ctx = p.jobContexts?.[String(job.id)];
-  if (!ctx) return;
+  if (!ctx) return false;
   let changed = false;
   for (const [k, result] of Object.entries(job.results ?? {})) {
     if (!unitless(k)) continue;
@@ -271,7 +301,27 @@ export function absorb(job: WorkbenchJob): void {
     p.resultStage = k;
     changed = true;
   }
-  if (changed) save();
+  if (changed && store) save();
+  return changed;
+}
+
+/**
+ * Drops the kept contexts of jobs the server's list no longer holds (archived, or gone), so the
+ * project does not fill with them; true when one was dropped. A context kept in this page and not
+ * yet seen in a list stays (a list read may have started before its job was accepted).
+ */
+function dropStaleContexts(list: readonly WorkbenchJob[]): boolean {
+  const p = creative.project;
+  if (!p?.jobContexts) return false;
+  const live = new Set(list.map((j) => String(j.id)));
+  for (const id of live) jobs.unseen.delete(id);
+  let dropped = false;
+  for (const id of Object.keys(p.jobContexts))
+    if (!live.has(id) && !jobs.unseen.has(id)) {
+      delete p.jobContexts[id];
+      dropped = true;
+    }
+  return dropped;
 }
 
 /** Reads the job list, absorbs every job and redraws when the list changed. */
@@ -286,7 +336,11 @@ export async function refreshJobs(): Promise<void> {
     );
     const before = hash(jobs.list);
     jobs.list = Array.isArray(list) ? list : [];
-    for (const job of jobs.list) absorb(job);
+    // One save per round, and only when something changed.
+    let changed = dropStaleContexts(jobs.list);
+    for (const job of jobs.list) changed = absorb(job, false) || changed;
+    changed = jobs.materials.copy() || changed;
+    if (changed) save();
     if (hash(jobs.list) !== before) jobs.redraw();
     const live = jobs.list.find((j) => j.status === 'queued' || j.status === 'running');
     if (live)

@@ -11,6 +11,7 @@ import { clone, snapshot as canvasSnapshot } from './node-records';
 import { makePreview } from './preview';
 import { creative, save, uid } from './project';
 import { weights } from './ranking';
+import { bookText, completeBook, type SourceBook } from './shelf';
 
 export const MATERIAL_FLOW_TEXTS = {
   gone: '资料已变化',
@@ -20,6 +21,9 @@ export const MATERIAL_FLOW_TEXTS = {
   noAnalysis: '此资料尚无已完成分析',
   missing: '资料已不存在',
   fewCards: '请先选择至少两份已完成且权重为正的分析卡，或直接使用上方简介融合',
+  bookCount: '请在书架勾选2—12本、设置正权重后开始；不必重填书名和简介',
+  noBlurb: (title: string) => `《${title}》来源没有简介，请先补充自己有权使用的资料，不能假装已读`,
+  bookFusion: '已开始逐书分析与融合，结果在本页下方',
 } as const;
 
 const MATERIAL_MAX = 1_000_000;
@@ -66,18 +70,34 @@ export async function analyzeMaterial(index: number): Promise<string | null> {
   return null;
 }
 
-/** Copies finished slice and book analyses of the known jobs into their materials. */
-export function saveMaterialResults(): void {
+/** The hash of a material's text, computed once per text. */
+const hashes = new WeakMap<object, { text: string; hash: string }>();
+export function textHash(m: { text?: unknown }): string {
+  const text = String(m.text ?? '');
+  const known = hashes.get(m);
+  if (known && known.text === text) return known.hash;
+  const h = hash(text);
+  hashes.set(m, { text, hash: h });
+  return h;
+}
+
+/** Copies finished slice and book analyses of the known jobs into their materials; true when one changed. */
+export function copyMaterialResults(): boolean {
   const p = creative.project;
-  if (!p) return;
+  if (!p) return false;
+  let changed = false;
   for (const job of jobs.list) {
     const ctx = p.jobContexts?.[String(job.id)];
     if (!ctx) continue;
-    const units = unitResults(job);
     if (ctx.material) {
       const m = p.materials.find((x: { id: unknown }) => x.id === ctx.material.id);
-      if (m && hash(String(m.text)) === ctx.material.hash && units.length > analysedCount(m))
-        m.analyses = units;
+      if (m && textHash(m) === ctx.material.hash) {
+        const units = unitResults(job);
+        if (units.length > analysedCount(m)) {
+          m.analyses = units;
+          changed = true;
+        }
+      }
     }
     if (Array.isArray(ctx.fusionRefs)) {
       ctx.fusionRefs.forEach((ref: Record<string, any>, i: number) => {
@@ -98,13 +118,56 @@ export function saveMaterialResults(): void {
             selectedForFusion: true,
           };
           p.materials.push(m);
+          changed = true;
         }
-        if (hash(String(m.text)) === hash(String(ref.text)) && !analysedCount(m))
+        if (!analysedCount(m) && textHash(m) === textHash(ref)) {
           m.analyses = [result.data ?? result];
+          changed = true;
+        }
       });
     }
   }
+  return changed;
+}
+
+/** Copies finished analyses into their materials and saves the project. */
+export function saveMaterialResults(): void {
+  copyMaterialResults();
   save();
+}
+
+/**
+ * An analysis job read again (its context lost, or started elsewhere): its material is found or
+ * rebuilt, and when the text is the job's, its analyses are taken and the analysis card shown.
+ */
+export function recoverMaterial(
+  job: { id: unknown; results?: Record<string, any>; context?: Record<string, any> },
+  ctx: Record<string, any>,
+): boolean {
+  const p = creative.project!;
+  const given = job.context?.material ?? {};
+  const text = String(given.text ?? '');
+  const wanted = ctx.material?.id;
+  let m =
+    (wanted !== undefined && p.materials.find((x: { id: unknown }) => x.id === wanted)) ||
+    p.materials.find((x: { id: unknown }) => x.id === `recovered:${job.id}`);
+  if (!m) {
+    m = {
+      id: `recovered:${job.id}`,
+      title: typeof given.title === 'string' && given.title ? given.title : '恢复的资料',
+      text,
+      scope: typeof given.scope === 'string' && given.scope ? given.scope : '用户提供材料',
+      authorized: true,
+      weight: 50,
+      analyses: [],
+    };
+    p.materials.push(m);
+  }
+  if (textHash(m) !== hash(text)) return false;
+  m.analyses = unitResults(job);
+  if (!analysedCount(m)) return false;
+  materialResult(String(m.id));
+  return true;
 }
 
 /** Shows a material's saved analyses as the result of the stage "analyze". */
@@ -175,5 +238,42 @@ export async function fuseAnalyses(): Promise<void> {
     references,
     theme: p.fusionTheme || p.theme,
     instruction: p.fusionInstruction || p.instruction,
+  });
+}
+
+/** Fuses 2 to 12 shelf books chosen for fusion by their public blurbs. */
+export async function runBookFusion(): Promise<void> {
+  const p = creative.project!;
+  const chosen = new Set((p.fusionBookIds ?? []).map(String));
+  const weightOf = (id: string) => {
+    const w = p.bookWeights?.[id];
+    return w === undefined || w === null || w === '' ? 50 : Number(w);
+  };
+  const books = creative.bookLibrary.filter((b) => chosen.has(String(b.id)) && weightOf(String(b.id)) > 0);
+  if (books.length < 2 || books.length > 12) throw new Error(MATERIAL_FLOW_TEXTS.bookCount);
+  const complete: SourceBook[] = [];
+  for (const book of books) {
+    const full = await completeBook(book);
+    if (!full.abstract) throw new Error(MATERIAL_FLOW_TEXTS.noBlurb(String(full.title)));
+    complete.push(full);
+  }
+  const references = weights(
+    complete.map((b) => ({
+      id: String(b.id),
+      title: b.title,
+      scope: '仅公开书目与简介，未读取正文',
+      text: bookText(b),
+      weight: weightOf(String(b.id)),
+    })),
+  );
+  await generate('fusion_books', {
+    nodes: [],
+    selected_node: null,
+    global_memory: '',
+    benchmarks: [],
+    references,
+    theme: p.fusionTheme || p.theme,
+    instruction: p.fusionInstruction || p.instruction,
+    reading_scope: '仅提供的公开简介；不得推测已读全书',
   });
 }

@@ -37,6 +37,8 @@ export interface CreativePreview {
   identity: string;
   token: string;
   original: string;
+  /** The operations the write would carry out; those already in the canvas are left out. */
+  pending: CreativeOperation[];
 }
 
 export const previewState = { current: null as CreativePreview | null };
@@ -57,7 +59,9 @@ export function createNode(
   op: CreativeOperation,
 ): NodeRecord {
   const top = list.reduce((m, n) => Math.max(m, Number.isFinite(Number(n.id)) ? Number(n.id) : 0), 0);
-  const id = top + 1;
+  // Never the id of a deleted node: the canvas's next id counts too.
+  const next = Number(state.nextId);
+  const id = Math.max(top + 1, Number.isFinite(next) ? next : 1);
   const content = op.content ? lines(String(op.content)) : '';
   const at = placement(list, parentId, null, null, 240, 80);
   const node: NodeRecord = {
@@ -97,8 +101,26 @@ export function flush(): void {
 }
 
 const keyOf = (stage: string, data: unknown) => `${creative.project!.id}:${stage}:${hash(data)}`;
+/** The operations of `ops` not yet in the canvas: a create whose key a node has, an edit it records, are done. */
+function notYetApplied(ops: CreativeOperation[]): CreativeOperation[] {
+  const keys = new Set<string>();
+  const applied = new Map<string, unknown>();
+  for (const n of state.nodes) {
+    if (typeof n.kvCreativeKey === 'string' && n.kvCreativeKey) keys.add(n.kvCreativeKey);
+    if (Array.isArray(n.kvCreativeApplied)) applied.set(String(n.id), n.kvCreativeApplied);
+  }
+  return ops.filter((op) => {
+    const key = typeof op.key === 'string' && op.key ? op.key : null;
+    if (!key) return true;
+    if (op.action === 'create') return !keys.has(key);
+    const done = applied.get(String(op.node_id));
+    return !(Array.isArray(done) && done.includes(key));
+  });
+}
+
 const keep = (stage: string, ops: CreativeOperation[], original: string) => {
   previewState.current = {
+    pending: notYetApplied(ops),
     stage,
     ops,
     snapshot: canvasSnapshot(state.nodes),
@@ -162,7 +184,7 @@ export function previewLines(ops: CreativeOperation[]): string[] {
 export function previewPane(): string {
   const pv = previewState.current;
   if (!pv) return '';
-  const n = pv.ops.length;
+  const n = pv.pending.length;
   const e = escapeHtml;
   const revise =
     pv.stage === 'revise'
@@ -171,7 +193,7 @@ export function previewPane(): string {
   return (
     `<section id="kvCPreview" class="kv-c-card kv-c-preview"><h3>确认操作 · ${n} 项</h3>` +
     `<p class="kv-c-note">${n ? '只写入当前作品；保留旧正文，重复导入跳过，采纳前检查账号、画布及原文版本。' : '本次无需修改，或相同结果已写入；不会制造重复节点。可另存为参考说明。'}</p>` +
-    `<pre class="kv-c-readable">${e(previewLines(pv.ops).join('\n\n'))}</pre>${revise}` +
+    `<pre class="kv-c-readable">${e(previewLines(pv.pending).join('\n\n'))}</pre>${revise}` +
     `<div class="kv-c-actions kv-c-result-actions">${n ? btn('apply', '确认写入并保存快照', true) : `${btn('apply', '无需更改', true, { disabled: true })}${btn('preview-report', '把说明导入工作区')}`}${btn('dismiss-preview', '取消')}</div></section>`
   );
 }

@@ -4,8 +4,14 @@
  */
 import { emit } from '../platform/events';
 import { keepAside, readText, writeText } from '../platform/storage';
+import { api } from './api';
 import { bookPageFor } from './book-source';
-import { creative, PROJECT_TEXTS, save } from './project';
+import { binding as jobBinding } from './jobs';
+import { binding, creative, PROJECT_TEXTS, save } from './project';
+
+export const SHELF_TEXTS = {
+  changed: '书目已变化，请重新读取',
+} as const;
 
 export interface SourceBook {
   id: string | number;
@@ -128,4 +134,62 @@ export function bookText(book: SourceBook): string {
     book.abstract || '暂无简介',
     `来源：${book.url || book.source_url || bookPageFor(book.id)}`,
   ].join('\n');
+}
+
+const TEXT_FIELDS = [
+  'title',
+  'author',
+  'category',
+  'abstract',
+  'cover_url',
+  'url',
+  'source_url',
+  'rank_change_source',
+];
+const COUNT_FIELDS = ['rank', 'display_order', 'readers', 'rank_change', 'reader_change', 'shelves'];
+
+/** The known `SourceBook` fields of a fresh record, each of its kind; nothing else is taken. */
+export function knownFields(fresh: unknown): Partial<SourceBook> {
+  const out: Record<string, unknown> = {};
+  if (!isRecord(fresh)) return out;
+  for (const name of TEXT_FIELDS) if (typeof fresh[name] === 'string') out[name] = fresh[name];
+  for (const name of COUNT_FIELDS) {
+    const v = fresh[name];
+    if (v === null || (typeof v === 'number' && Number.isFinite(v))) out[name] = v;
+  }
+  if (out.title === '') delete out.title;
+  return out as Partial<SourceBook>;
+}
+
+/** Reads the public detail of a book from the server (`book`, a `SourceBook`). */
+export async function readDetail(id: unknown): Promise<SourceBook> {
+  const reply = await api<{ book?: unknown }>(
+    jobBinding,
+    'GET',
+    `books/detail?id=${encodeURIComponent(String(id))}`,
+  );
+  return (reply.book ?? {}) as SourceBook;
+}
+
+/**
+ * Puts a book on the shelf, first reading its detail when it has no blurb; returns the shelf's
+ * copy. A failed read changes nothing; an account or canvas change during it stops the action.
+ */
+export async function completeBook(book: SourceBook | undefined | null): Promise<SourceBook> {
+  if (!book) throw new Error(SHELF_TEXTS.changed);
+  const check = binding();
+  let full: SourceBook = book;
+  if (!book.abstract) {
+    let fresh: SourceBook;
+    try {
+      fresh = await readDetail(book.id);
+    } catch (e) {
+      check();
+      throw e;
+    }
+    check();
+    if (String(fresh.id) !== String(book.id)) throw new Error(SHELF_TEXTS.changed);
+    full = { ...book, ...knownFields(fresh) };
+  }
+  return upsertBook(full);
 }

@@ -45,6 +45,8 @@ export type PageDraw = (panel: HTMLElement) => void;
 type Dispatch = (name: string, button: HTMLElement) => Promise<unknown> | unknown;
 
 const pages = new Map<string, PageDraw>();
+const shownHooks = new Map<string, () => void>();
+const fieldHooks = new Map<string, () => void>();
 let dispatch: Dispatch = () => {};
 
 /** The module state of the window. */
@@ -60,6 +62,16 @@ export const win = {
 /** Registers the draw function of a section page. */
 export function registerPage(id: string, draw: PageDraw): void {
   pages.set(id, draw);
+}
+
+/** Runs `hook` after the section is drawn on being shown (its tab, an action, or opening at it). */
+export function onSectionShown(id: string, hook: () => void): void {
+  shownHooks.set(id, hook);
+}
+
+/** Runs `hook` after a change of the field (`data-field`) has been stored. */
+export function onFieldChange(name: string, hook: () => void): void {
+  fieldHooks.set(name, hook);
 }
 
 /** Sets the action dispatcher that named buttons run. */
@@ -123,9 +135,11 @@ export function render(): void {
   box.setAttribute('aria-labelledby', `kvCreativeTab-${win.tab}`);
   const current = win.root!.querySelector('.kv-creative-current');
   if (current) current.textContent = `${labelOf(win.tab)} · ${currentWork()}`;
-  if (win.renderedTab !== win.tab) box.scrollTop = win.scrollPositions.get(win.tab) ?? 0;
+  const arriving = win.renderedTab !== win.tab;
+  if (arriving) box.scrollTop = win.scrollPositions.get(win.tab) ?? 0;
   win.renderedTab = win.tab;
   syncBusy(win.root!);
+  if (arriving) shownHooks.get(win.tab)?.();
 }
 
 /** Redraws now, or once the user stops editing. */
@@ -275,7 +289,8 @@ function build(): HTMLElement {
         guarded(save);
         render();
       }
-    } else if (REDRAWING_FIELDS.has(field.dataset.field ?? '')) render();
+    } else if (fieldHooks.has(field.dataset.field ?? '')) guarded(fieldHooks.get(field.dataset.field ?? '')!);
+    else if (REDRAWING_FIELDS.has(field.dataset.field ?? '')) render();
   });
   root.addEventListener(
     'toggle',
@@ -345,6 +360,8 @@ export function close(): void {
   if (win.root) {
     const box = panel();
     if (box && win.renderedTab) win.scrollPositions.set(win.renderedTab, box.scrollTop);
+    // The next opening shows its section anew.
+    win.renderedTab = '';
     win.root.hidden = true;
     document.body.classList.remove('kv-creative-open');
   }

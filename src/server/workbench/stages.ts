@@ -100,7 +100,7 @@ export const UNIT_STAGES: Record<UnitStage, { name: string; asks: string; check:
   },
   command: {
     name: '对话操作',
-    asks: '按用户的指令给出画布节点操作。JSON 形如 {"operations":[{"op":"","title":"","content":""}]}',
+    asks: '按用户的指令给出画布节点操作，只用 create、rename、update_summary、move 四种 action。JSON 形如 {"operations":[{"action":"rename","node_id":"","title":""},{"action":"create","parent_id":"","title":"","content":"","group":""}]}',
     check: list('operations', record),
   },
   revise: {

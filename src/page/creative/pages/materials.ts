@@ -6,7 +6,7 @@
 import { chunks } from '../../../protocol/chunks';
 import { h } from '../../platform/dom';
 import { btnEl } from '../busy';
-import { coverBox } from '../cover';
+import { cover } from '../cover';
 import { pretty } from '../pretty';
 import { creative } from '../project';
 import { resultPane } from './start';
@@ -65,7 +65,7 @@ export function drawMaterials(panel: HTMLElement): void {
       h(
         'article',
         { className: 'kv-c-book' },
-        coverBox(book),
+        cover(book),
         h('h4', {}, str(book.title)),
         h('div', { className: 'kv-c-note' }, str(book.author)),
         check('kv-c-fusion-tick', { 'data-id': id }, fusion.has(id), ' 选入本次多书融合'),

@@ -33,6 +33,6 @@ export function drawVersions(panel: HTMLElement): void {
   }
   panel.innerHTML =
     `<div class="kv-c-columns"><section class="kv-c-card"><h3>作品时光机 · 本机</h3><p class="kv-c-note">按账号和当前画布隔离保存，最多20个快照。不是自动云备份；导出完整工作台备份可带走本机历史。</p>` +
-    `<div class="kv-c-actions">${btn('snapshot', '保存当前快照', true)}</div>${list}</section>` +
+    `<div class="kv-c-actions">${btn('snapshot', '保存当前快照', true)}${btn('export-material', '导出完整工作台')}${btn('import-backup', '导入工作台备份')}</div>${list}</section>` +
     `<section class="kv-c-card"><h3>恢复前比较</h3>${compare}</section></div>`;
 }
