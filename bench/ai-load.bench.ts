@@ -12,6 +12,7 @@ import { scriptedEngine } from '../src/server/ai/scripted-engine';
 import { loadConfig } from '../src/server/config';
 import { createSession } from '../src/server/session';
 import { openDb } from '../src/server/store/db';
+import { SqliteDriver } from '../src/server/store/sql/sqlite';
 import { insertUser } from '../src/server/store/users';
 import { fmt, median, percentile, printTable, ROOT } from './lib';
 
@@ -118,18 +119,19 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'korvane-ai-load-'));
   const { url, child } = await startServer(dataDir);
   try {
-    const db = openDb(join(dataDir, 'korvane.db'));
+    const db = new SqliteDriver(openDb(join(dataDir, 'korvane.db')));
     const config = loadConfig({ KORVANE_DATA_DIR: dataDir });
-    const tokens = Array.from({ length: STREAMS }, (_, i) => {
-      const user = insertUser(db, {
+    const tokens: string[] = [];
+    for (let i = 0; i < STREAMS; i++) {
+      const user = (await insertUser(db, {
         username: `load${i + 1}`,
         email: '',
         passwordHash: 'x',
         now: Date.now(),
-      })!;
-      return createSession({ config, db }, user.id, `dev-load-${i}`);
-    });
-    db.close();
+      }))!;
+      tokens.push(await createSession({ config, db }, user.id, `dev-load-${i}`));
+    }
+    await db.close();
     await Promise.all(tokens.slice(0, 10).map((t, i) => oneStream(url, t, i)));
     const cpu0 = cpuMs(child.pid!);
     const wall0 = performance.now();

@@ -15,6 +15,7 @@ import { bookSourceFor, type ScriptedSource } from '../src/server/books/source';
 import { loadConfig } from '../src/server/config';
 import { createSession } from '../src/server/session';
 import { openDb } from '../src/server/store/db';
+import { SqliteDriver } from '../src/server/store/sql/sqlite';
 import { insertUser } from '../src/server/store/users';
 import { fmt, launchChromium, median, PAGE_URL, percentile, printTable, ROOT } from './lib';
 
@@ -107,7 +108,7 @@ const script = {
     QUERIES.map((q) => [q, { books: books.filter((b) => b.title.startsWith(q)), has_more: true }]),
   ),
 };
-const db = openDb(':memory:');
+const db = new SqliteDriver(openDb(':memory:'));
 const config = loadConfig(
   {
     KORVANE_BOOK_SOURCE: 'scripted',
@@ -119,11 +120,18 @@ const config = loadConfig(
 const app = await buildApp({ config, db });
 await app.listen({ host: '127.0.0.1', port: 0 });
 const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/api/workbench/books/search`;
-const users = Array.from({ length: USERS }, (_, i) => {
-  const user = insertUser(db, { username: `reader${i}`, email: '', passwordHash: 'x', now: Date.now() })!;
+const users: Array<Record<string, string>> = [];
+for (let i = 0; i < USERS; i++) {
+  const user = (await insertUser(db, {
+    username: `reader${i}`,
+    email: '',
+    passwordHash: 'x',
+    now: Date.now(),
+  }))!;
   const device = `bench-${i}`;
-  return { authorization: `Bearer ${createSession({ config, db }, user.id, device)}`, 'x-device-id': device };
-});
+  const token = await createSession({ config, db }, user.id, device);
+  users.push({ authorization: `Bearer ${token}`, 'x-device-id': device });
+}
 /**
  * The 50 users run in a child process, so that their own request handling does not wait in the
  * server's event loop: one burst of all users per round, the first round cold.
@@ -183,6 +191,6 @@ try {
   ]);
 } finally {
   await app.close();
-  db.close();
+  await db.close();
 }
 printTable(['case', 'median ms', 'p95 ms', 'reference'], rows);

@@ -13,6 +13,7 @@ import { loadConfig } from '../src/server/config';
 import { startNovelWorker } from '../src/server/novel/worker';
 import { createSession } from '../src/server/session';
 import { openDb } from '../src/server/store/db';
+import { SqliteDriver } from '../src/server/store/sql/sqlite';
 import { insertChapter, insertTaskOnce } from '../src/server/store/novel-tasks';
 import { insertUser } from '../src/server/store/users';
 import { fmt, median, percentile, printTable, timeRuns } from './lib';
@@ -51,7 +52,7 @@ function script(count: number, delayMs = 0) {
 }
 
 async function setup(count: number, users: number, delayMs = 0, extraEnv: Record<string, string> = {}) {
-  const db = openDb(':memory:');
+  const db = new SqliteDriver(openDb(':memory:'));
   const config = loadConfig(
     {
       KORVANE_AI_ENGINE: 'scripted',
@@ -62,16 +63,17 @@ async function setup(count: number, users: number, delayMs = 0, extraEnv: Record
     null,
   );
   const app = await buildApp({ config, db });
-  const accounts = Array.from({ length: users }, (_, i) => {
-    const user = insertUser(db, {
+  const accounts: Array<{ id: number; headers: Record<string, string> }> = [];
+  for (let i = 0; i < users; i++) {
+    const user = (await insertUser(db, {
       username: `w${i}`,
       email: `w${i}@x.test`,
       passwordHash: 'x',
       now: Date.now(),
-    })!;
-    const token = createSession({ config, db }, user.id, 'dev');
-    return { id: user.id, headers: { authorization: `Bearer ${token}`, 'x-device-id': 'dev' } };
-  });
+    }))!;
+    const token = await createSession({ config, db }, user.id, 'dev');
+    accounts.push({ id: user.id, headers: { authorization: `Bearer ${token}`, 'x-device-id': 'dev' } });
+  }
   return { db, config, app, accounts };
 }
 
@@ -108,12 +110,12 @@ async function perChapter(): Promise<void> {
     );
     await worker.settled();
     const total = performance.now() - started;
-    const row = s.db
-      .prepare('SELECT status, generated_chapters FROM novel_tasks WHERE task_id = ?')
-      .get(id) as any;
+    const row = (await s.db.get<any>('SELECT status, generated_chapters FROM novel_tasks WHERE task_id = ?', [
+      id,
+    ])) as any;
     await worker.stop();
     await s.app.close();
-    s.db.close();
+    await s.db.close();
     const m = median(times);
     rows.push([mode, `${row.status} ${row.generated_chapters}`, fmt(total), fmt(m), (m / 20).toFixed(2)]);
   }
@@ -123,8 +125,8 @@ async function perChapter(): Promise<void> {
 
 async function reads(): Promise<void> {
   const s = await setup(5, 2);
-  const insertChapters = (userId: number, count: number, content: string) => {
-    const outcome = insertTaskOnce(s.db, {
+  const insertChapters = async (userId: number, count: number, content: string) => {
+    const outcome = await insertTaskOnce(s.db, {
       userId,
       title: '',
       theme: '雾港',
@@ -146,9 +148,9 @@ async function reads(): Promise<void> {
     });
     const id = outcome.row.task_id;
     const summary = '林舟在码头找到新的线索，沈青暗中跟随。'.repeat(4);
-    s.db.transaction(() => {
+    await s.db.transaction(async (tx) => {
       for (let i = 1; i <= count; i++)
-        insertChapter(s.db, id, {
+        await insertChapter(tx, id, {
           chapterNo: i,
           title: `第${i}夜`,
           summary,
@@ -157,11 +159,11 @@ async function reads(): Promise<void> {
           nodeState: '{"林舟":"码头"}',
           now: 0,
         });
-    })();
+    });
     return id;
   };
-  const big = insertChapters(s.accounts[0].id, 5000, CHAPTER_TEXT);
-  const texts = insertChapters(s.accounts[1].id, 1000, CHAPTER_TEXT);
+  const big = await insertChapters(s.accounts[0].id, 5000, CHAPTER_TEXT);
+  const texts = await insertChapters(s.accounts[1].id, 1000, CHAPTER_TEXT);
   const get = (user: number, url: string) => async () => {
     const r = await s.app.inject({ method: 'GET', url, headers: s.accounts[user].headers });
     if (r.statusCode !== 200) throw new Error(r.body);
@@ -170,7 +172,7 @@ async function reads(): Promise<void> {
   // A read after each saved chapter builds the list anew; the polls between reuse it.
   const cold = await timeRuns(
     async () => {
-      s.db.prepare('UPDATE novel_tasks SET chapters_rev = chapters_rev + 1 WHERE task_id = ?').run(big);
+      await s.db.run('UPDATE novel_tasks SET chapters_rev = chapters_rev + 1 WHERE task_id = ?', [big]);
       await get(0, bigUrl)();
     },
     10,
@@ -206,7 +208,7 @@ async function reads(): Promise<void> {
     ],
   );
   await s.app.close();
-  s.db.close();
+  await s.db.close();
 }
 
 async function polling(): Promise<void> {
@@ -231,17 +233,18 @@ async function polling(): Promise<void> {
       }
     }),
   );
-  const firsts = s.db
-    .prepare('SELECT task_id, MIN(created_at) AS t FROM novel_chapters GROUP BY task_id ORDER BY t, task_id')
-    .all() as Array<{ task_id: string }>;
+  const firsts = (await s.db.all<any>(
+    'SELECT task_id, MIN(created_at) AS t FROM novel_chapters GROUP BY task_id ORDER BY t, task_id',
+  )) as Array<{ task_id: string }>;
   const started = firsts.map((r) => ids.indexOf(r.task_id));
   // With a pool of two, each task may start at most one place from its queue position.
   const inTurn = started.every((pos, i) => Math.abs(pos - i) <= 1);
-  const done = (s.db.prepare("SELECT COUNT(*) AS n FROM novel_tasks WHERE status = 'completed'").get() as any)
-    .n;
+  const done = (
+    (await s.db.get<any>("SELECT COUNT(*) AS n FROM novel_tasks WHERE status = 'completed'")) as any
+  ).n;
   await worker.stop();
   await s.app.close();
-  s.db.close();
+  await s.db.close();
   console.log('\n50 accounts polling every 3.5 s over HTTP while the worker writes (15 s)');
   printTable(
     ['polls', 'median ms', 'p95 ms', 'ratio to 100 ms', 'tasks started', 'started in turn', 'completed'],

@@ -5,7 +5,6 @@
  * 79 MiB saves, from one account and from 24 accounts, sampling the server's resident memory:
  * its peak against the 1.5 GB the server must stay under, and how each save was answered.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -14,100 +13,20 @@ import { loadConfig } from '../src/server/config';
 import { hashPassword } from '../src/server/passwords';
 import { createSession } from '../src/server/session';
 import { openDb } from '../src/server/store/db';
+import { SqliteDriver } from '../src/server/store/sql/sqlite';
 import { insertUser } from '../src/server/store/users';
-import { fmt, median, percentile, printTable, ROOT } from './lib';
+import { fmt, median, percentile, printTable } from './lib';
+import { LOAD_PASSWORD, loadRun, startServer } from './server-run';
 
 const CLIENTS = 200;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
 const BIG_SAVES = 24;
 const BIG_BYTES = 79 * 1024 * 1024;
 const RSS_LIMIT = 1.5 * 1024 * 1024 * 1024;
-const PASSWORD = 'load-secret-1';
-
-async function startServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, [join(ROOT, 'dist', 'server', 'main.js')], {
-    env: {
-      ...process.env,
-      KORVANE_HOST: '127.0.0.1',
-      KORVANE_PORT: '0',
-      KORVANE_DATA_DIR: dataDir,
-      KORVANE_LOG: '0',
-      KORVANE_AI_ENGINE: 'scripted',
-      // Every client signs in from 127.0.0.1: the per-address limit would count all 200 as one.
-      KORVANE_LOGIN_ADDRESS_LIMIT: '1000000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const onData = (b: Buffer) => {
-      out += b.toString();
-      const m = /KORVANE_SERVER_LISTENING (\S+)/.exec(out);
-      if (m) resolve(m[1].replace('://[::1]', '://127.0.0.1'));
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
-  if (!/^http:\/\/127\.0\.0\.1:\d+$/.test(url)) throw new Error(`not a local address: ${url}`);
-  return { url, child };
-}
 
 function rssBytes(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) * 1024 : 0;
-}
-
-type Kind = 'sign-in' | 'list' | 'save';
-
-async function loadRun(url: string, names: string[]) {
-  const times: Record<Kind, number[]> = { 'sign-in': [], list: [], save: [] };
-  const failures: string[] = [];
-  const until = performance.now() + SECONDS * 1000;
-  const call = async (kind: Kind, path: string, init: RequestInit): Promise<any> => {
-    const t0 = performance.now();
-    try {
-      const res = await fetch(url + path, init);
-      const body = (await res.json()) as any;
-      times[kind].push(performance.now() - t0);
-      if (res.status !== 200 || body.ok !== true) failures.push(`${kind}: ${res.status} ${body.error ?? ''}`);
-      return body;
-    } catch (e) {
-      failures.push(`${kind}: ${e instanceof Error ? e.message : e}`);
-      return null;
-    }
-  };
-  const client = async (name: string, i: number) => {
-    const device = `dev-load-${i}`;
-    const json = { 'Content-Type': 'application/json', 'X-Device-Id': device };
-    let round = 0;
-    while (performance.now() < until) {
-      const signed = await call('sign-in', '/api/auth/login', {
-        method: 'POST',
-        headers: json,
-        body: JSON.stringify({ username: name, password: PASSWORD, device_id: device }),
-      });
-      if (!signed?.token) continue;
-      const auth = { ...json, Authorization: `Bearer ${signed.token}` };
-      for (let k = 0; k < 3 && performance.now() < until; k++) {
-        await call('list', '/api/cloud/list', { headers: auth });
-        round += 1;
-        const document = {
-          title: `稿 ${round}`,
-          nodes: [{ id: 1, title: '根', content: '字'.repeat(2000), parentId: null }],
-        };
-        await call('save', '/api/cloud/save', {
-          method: 'POST',
-          headers: auth,
-          body: JSON.stringify({ title: `稿 ${i}-${round}`, document, request_id: `r-${i}-${round}` }),
-        });
-      }
-    }
-  };
-  const t0 = performance.now();
-  await Promise.all(names.map((n, i) => client(n, i)));
-  const wall = (performance.now() - t0) / 1000;
-  return { times, failures, wall };
 }
 
 /** One 79 MiB save sent in blocks from one shared buffer; resolves with the status. */
@@ -170,19 +89,19 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'korvane-server-load-'));
   const { url, child } = await startServer(dataDir);
   try {
-    const db = openDb(join(dataDir, 'korvane.db'));
+    const db = new SqliteDriver(openDb(join(dataDir, 'korvane.db')));
     const config = loadConfig({ KORVANE_DATA_DIR: dataDir });
-    const hash = await hashPassword(PASSWORD);
+    const hash = await hashPassword(LOAD_PASSWORD);
     const names = Array.from({ length: CLIENTS }, (_, i) => `load${i + 1}`);
-    const ids = names.map(
-      (n) => insertUser(db, { username: n, email: '', passwordHash: hash, now: Date.now() })!.id,
-    );
-    const bigTokens = ids
-      .slice(0, BIG_SAVES)
-      .map((id, i): [string, string] => [createSession({ config, db }, id, `dev-big-${i}`), `dev-big-${i}`]);
-    db.close();
+    const ids: number[] = [];
+    for (const n of names)
+      ids.push((await insertUser(db, { username: n, email: '', passwordHash: hash, now: Date.now() }))!.id);
+    const bigTokens: Array<[string, string]> = [];
+    for (const [i, id] of ids.slice(0, BIG_SAVES).entries())
+      bigTokens.push([await createSession({ config, db }, id, `dev-big-${i}`), `dev-big-${i}`]);
+    await db.close();
 
-    const { times, failures, wall } = await loadRun(url, names);
+    const { times, failures, wall } = await loadRun([url], names, SECONDS);
     const all = Object.values(times).flat();
     console.log(`${CLIENTS} clients for ${SECONDS} s: sign-in, then cloud list and save, in a loop`);
     printTable(

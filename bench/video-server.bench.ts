@@ -7,6 +7,7 @@ import { buildApp } from '../src/server/app';
 import { loadConfig } from '../src/server/config';
 import { createSession } from '../src/server/session';
 import { openDb } from '../src/server/store/db';
+import { SqliteDriver } from '../src/server/store/sql/sqlite';
 import { insertUser } from '../src/server/store/users';
 import { defaults } from '../src/protocol/video-script';
 import { fmt, median, percentile, printTable } from './lib';
@@ -30,7 +31,7 @@ const answer = JSON.stringify({
   compiled_prompt: { zh: '中文', en: 'English' },
 });
 
-const db = openDb(':memory:');
+const db = new SqliteDriver(openDb(':memory:'));
 const config = loadConfig(
   {
     KORVANE_AI_ENGINE: 'scripted',
@@ -40,15 +41,16 @@ const config = loadConfig(
 );
 const app = await buildApp({ config, db });
 const USERS = 50;
-const tokens = Array.from({ length: USERS }, (_, i) => {
-  const user = insertUser(db, {
+const tokens: string[] = [];
+for (let i = 0; i < USERS; i++) {
+  const user = (await insertUser(db, {
     username: `u${i}`,
     email: `u${i}@example.test`,
     passwordHash: 'x',
     now: Date.now(),
-  })!;
-  return createSession({ config, db }, user.id, `dev-${i}`);
-});
+  }))!;
+  tokens.push(await createSession({ config, db }, user.id, `dev-${i}`));
+}
 const payload = { ...defaults(), original_input: '雨夜窗边，女主克制地哭', device_id: '' };
 
 const rows: string[][] = [];

@@ -12,6 +12,7 @@ import { scriptedEngine } from '../src/server/ai/scripted-engine';
 import { loadConfig } from '../src/server/config';
 import { createSession } from '../src/server/session';
 import { openDb } from '../src/server/store/db';
+import { SqliteDriver } from '../src/server/store/sql/sqlite';
 import { insertUser } from '../src/server/store/users';
 import { fmt, median, percentile, printTable, ROOT } from './lib';
 
@@ -123,17 +124,23 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'korvane-wb-load-'));
   const { url, child } = await startServer(dataDir);
   try {
-    const db = openDb(join(dataDir, 'korvane.db'));
+    const db = new SqliteDriver(openDb(join(dataDir, 'korvane.db')));
     const config = loadConfig({ KORVANE_DATA_DIR: dataDir });
-    const auths = Array.from({ length: USERS }, (_, i) => {
-      const user = insertUser(db, { username: `wb${i}`, email: '', passwordHash: 'x', now: Date.now() })!;
+    const auths: Array<Record<string, string>> = [];
+    for (let i = 0; i < USERS; i++) {
+      const user = (await insertUser(db, {
+        username: `wb${i}`,
+        email: '',
+        passwordHash: 'x',
+        now: Date.now(),
+      }))!;
       const device = `dev-wb-${i}`;
-      return {
-        authorization: `Bearer ${createSession({ config, db }, user.id, device)}`,
+      auths.push({
+        authorization: `Bearer ${await createSession({ config, db }, user.id, device)}`,
         'X-Device-Id': device,
-      };
-    });
-    db.close();
+      });
+    }
+    await db.close();
 
     const big = '风'.repeat(1_000_000);
     await runJob(url, auths[0], 'warm', 'warm', '雨'.repeat(16_000));

@@ -1,8 +1,15 @@
 #!/usr/bin/env bash
 # Installs the system packages the application and its tests need: Debian's chromium, xvfb,
-# zenity, unzip and fonts for Chinese, emoji and symbols. Runs apt-get only for what is missing, and only as root.
+# zenity, unzip and fonts for Chinese, emoji and symbols; and PostgreSQL, on which the store tests
+# run a second time. Runs apt-get only for what is missing, and only as root. Without root a missing
+# PostgreSQL is no failure: the tests say they skip that stage.
 set -euo pipefail
 need=()
+if ! ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1; then
+  if [ "$(id -u)" = "0" ]; then need+=(postgresql); else
+    echo "PostgreSQL is not installed (sudo apt-get install postgresql): the PostgreSQL test stage will be skipped." >&2
+  fi
+fi
 command -v chromium >/dev/null 2>&1 || [ -x /usr/bin/chromium ] || need+=(chromium)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb xauth)
 command -v zenity >/dev/null 2>&1 || need+=(zenity)

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startCluster } from './pg-cluster.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'test-results');
@@ -39,6 +40,44 @@ if (existsSync(unitJson)) {
   passed += r.numPassedTests ?? 0;
   failed += (r.numFailedTests ?? 0) + (r.numFailedTestSuites ?? 0);
 } else failed += 1;
+
+// The store and route tests again, on a throw-away PostgreSQL cluster when PostgreSQL is installed.
+const STORE_TESTS = [
+  'tests/unit/store-',
+  'tests/unit/server-',
+  'tests/unit/workbench-routes',
+  'tests/unit/ai-chat-routes',
+  'tests/unit/video-prompt-routes',
+  'tests/unit/workbench-books',
+  'tests/unit/creative-research',
+];
+const cluster = await startCluster().catch((e) => {
+  console.log(
+    `\n=== unit tests on PostgreSQL ===\nCould not start a PostgreSQL cluster (${e.message.split('\n')[0]}).`,
+  );
+  failed += 1;
+  return undefined;
+});
+if (cluster === null) {
+  console.log('\n=== unit tests on PostgreSQL ===\nPostgreSQL is not installed: this stage is skipped.');
+} else if (cluster) {
+  const pgJson = join(out, 'unit-postgres.json');
+  try {
+    run(
+      'unit tests on PostgreSQL',
+      bin('vitest'),
+      ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${pgJson}`, ...STORE_TESTS],
+      { KORVANE_TEST_DATABASE_URL: cluster.url },
+    );
+  } finally {
+    cluster.stop();
+  }
+  if (existsSync(pgJson)) {
+    const r = JSON.parse(readFileSync(pgJson, 'utf8'));
+    passed += r.numPassedTests ?? 0;
+    failed += (r.numFailedTests ?? 0) + (r.numFailedTestSuites ?? 0);
+  } else failed += 1;
+}
 
 const e2eJson = join(out, 'e2e.json');
 if (built) {

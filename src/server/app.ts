@@ -17,11 +17,12 @@ import { workbenchRoutes } from './routes/workbench';
 import { bookRoutes } from './routes/books';
 import { videoPromptRoutes } from './routes/video-prompt';
 import { novelRoutes } from './routes/novel';
-import type { Db } from './store/db';
+import type { SqlDriver } from './store/sql/driver';
 
 export interface AppContext {
   config: ServerConfig;
-  db: Db;
+  /** The store: SQLite in the data folder, or PostgreSQL when the setting names one. */
+  db: SqlDriver;
 }
 
 /** Each area's routes: one plugin per file under routes/, registered in this order. */

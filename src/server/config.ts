@@ -29,6 +29,11 @@ export const CONFIG_HELP: Array<[string, string, string]> = [
   ['KORVANE_PORT', '8787', 'port to listen on (0 picks a free one)'],
   ['KORVANE_DATA_DIR', '$XDG_DATA_HOME/korvane-server', 'folder of the database and the mail outbox'],
   [
+    'KORVANE_DATABASE_URL',
+    '(none: SQLite in the data folder)',
+    'postgres:// address of a PostgreSQL database that several server processes share',
+  ],
+  [
     'KORVANE_WEB_DIR',
     'dist/web beside the server',
     'folder of the built page served at / ("" to serve none)',

@@ -20,7 +20,8 @@ export const ERROR_TEXTS = {
 
 export function isDiskFull(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_FULL' || code === 'ENOSPC';
+  // PostgreSQL names a full disk by its SQLSTATE, 53100.
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === '53100';
 }
 
 export function errorReply(err: any): { status: number; error: string } {

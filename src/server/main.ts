@@ -5,8 +5,8 @@ import { buildApp } from './app';
 import { runUserCommand, USER_USAGE } from './cli/user';
 import { helpText, loadConfig } from './config';
 import { startNovelWorker } from './novel/worker';
-import { openDb } from './store/db';
 import { ensureDiskReserve } from './store/disk-reserve';
+import { openStore, storeTarget } from './store/sql/open';
 
 async function main(): Promise<void> {
   if (process.argv.includes('--help') || process.argv.includes('-h')) {
@@ -18,10 +18,10 @@ async function main(): Promise<void> {
   const config = loadConfig(process.env, join(here, '..', 'web'));
   // Everything the server writes (database, mail, spare space) is for its own user only.
   process.umask(0o077);
-  const db = openDb(join(config.dataDir, 'korvane.db'));
+  const { driver: db } = await openStore(storeTarget(process.env, join(config.dataDir, 'korvane.db')));
   if (process.argv[2] === 'user') {
     const code = await runUserCommand(process.argv.slice(3), db, config);
-    db.close();
+    await db.close();
     process.exit(code);
   }
   ensureDiskReserve(config.dataDir);
@@ -41,7 +41,7 @@ async function main(): Promise<void> {
     setTimeout(() => process.exit(0), 4000).unref();
     await novelWorker.stop();
     await app.close();
-    db.close();
+    await db.close();
     process.exit(0);
   };
   process.on('SIGINT', stop);

@@ -33,10 +33,10 @@ export function hashToken(token: string): string {
 }
 
 /** Starts a session for the user on the device; returns the token (never stored as is). */
-export function createSession(ctx: AppContext, userId: number, deviceId: string): string {
+export async function createSession(ctx: AppContext, userId: number, deviceId: string): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = Date.now();
-  insertSession(ctx.db, {
+  await insertSession(ctx.db, {
     tokenHash: hashToken(token),
     userId,
     deviceId,
@@ -72,22 +72,22 @@ export interface SessionCheckOptions {
 }
 
 /** Reads the request's session: none sent, invalid (with the sentence for the user) or valid. */
-export function checkSession(
+export async function checkSession(
   ctx: AppContext,
   request: FastifyRequest,
   opts: SessionCheckOptions = {},
-): SessionCheck {
+): Promise<SessionCheck> {
   const token = bearerToken(request);
   if (!token) return { kind: 'none' };
-  const row = findSession(ctx.db, hashToken(token));
+  const row = await findSession(ctx.db, hashToken(token));
   if (!row) return { kind: 'invalid', error: SESSION_TEXTS.expired };
   if (row.expires_at <= Date.now()) {
-    deleteSession(ctx.db, row.id);
+    await deleteSession(ctx.db, row.id);
     return { kind: 'invalid', error: SESSION_TEXTS.expired };
   }
   if (opts.device !== false && deviceIdOf(request) !== row.device_id)
     return { kind: 'invalid', error: SESSION_TEXTS.device };
-  const user = findUserById(ctx.db, row.user_id);
+  const user = await findUserById(ctx.db, row.user_id);
   if (!user) return { kind: 'invalid', error: SESSION_TEXTS.expired };
   return { kind: 'ok', user: { id: user.id, username: user.username }, sessionId: row.id };
 }
@@ -98,7 +98,7 @@ export function checkSession(
  */
 export function requireSession(ctx: AppContext, opts: SessionCheckOptions = {}) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const check = checkSession(ctx, request, opts);
+    const check = await checkSession(ctx, request, opts);
     if (check.kind === 'ok') {
       request.user = check.user;
       request.sessionId = check.sessionId;

@@ -4,7 +4,7 @@ import { buildApp } from '../../src/server/app';
 import { loadConfig } from '../../src/server/config';
 import { createSession } from '../../src/server/session';
 import { insertUser } from '../../src/server/store/users';
-import { openDb } from '../../src/server/store/db';
+import { openTestStore, type TestStore } from './store-drivers';
 
 const SCRIPT = {
   replies: [
@@ -29,12 +29,16 @@ const SCRIPT = {
 };
 
 const apps: FastifyInstance[] = [];
+const stores: TestStore[] = [];
 afterEach(async () => {
   while (apps.length) await apps.pop()!.close();
+  while (stores.length) await stores.pop()!.close();
 });
 
 async function setup(env: Record<string, string> = {}) {
-  const db = openDb(':memory:');
+  const store = await openTestStore();
+  stores.push(store);
+  const db = store.driver;
   const config = loadConfig(
     {
       KORVANE_AI_ENGINE: 'scripted',
@@ -46,14 +50,14 @@ async function setup(env: Record<string, string> = {}) {
   );
   const app = await buildApp({ config, db });
   apps.push(app);
-  const user = insertUser(db, {
+  const user = (await insertUser(db, {
     username: 'writer',
     email: 'w@example.test',
     passwordHash: 'x',
     now: Date.now(),
-  })!;
+  }))!;
   // Signed in on a device; the AI requests themselves carry no device id.
-  const token = createSession({ config, db }, user.id, 'dev-unit');
+  const token = await createSession({ config, db }, user.id, 'dev-unit');
   const auth = { authorization: `Bearer ${token}` };
   return { app, db, auth, userId: user.id };
 }
@@ -94,7 +98,7 @@ describe('AI chat routes', () => {
       payload: body('[ok]'),
     });
     expect(ok.statusCode).toBe(200);
-    db.prepare('UPDATE sessions SET expires_at = 0').run();
+    await db.run('UPDATE sessions SET expires_at = 0');
     const expired = await app.inject({
       method: 'POST',
       url: '/api/ai/chat',
@@ -137,7 +141,7 @@ describe('AI chat routes', () => {
       completion_tokens: 9,
       total_tokens: 16,
     });
-    const rows = db.prepare('SELECT user_id, model_id, total_tokens FROM ai_usage').all();
+    const rows = await db.all('SELECT user_id, model_id, total_tokens FROM ai_usage');
     expect(rows).toEqual([{ user_id: userId, model_id: 'default', total_tokens: 16 }]);
   });
 
@@ -156,7 +160,7 @@ describe('AI chat routes', () => {
     const list = events(res.payload);
     expect(list.map((e) => e.type)).toEqual(types);
     if (message) expect(list.at(-1).message).toBe(message);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM ai_usage').get()).toEqual({ n: 0 });
+    expect(await db.get('SELECT COUNT(*) AS n FROM ai_usage')).toEqual({ n: 0 });
   });
 
   it('answers 404 on the stream path when only a whole reply exists, which the plain route gives', async () => {

@@ -18,16 +18,17 @@ import { setTaviskServerUrl } from '../../src/page/frame/server-url';
 import { buildApp } from '../../src/server/app';
 import { loadConfig } from '../../src/server/config';
 import { createSession } from '../../src/server/session';
-import { type Db, openDb } from '../../src/server/store/db';
+import { openDb } from '../../src/server/store/db';
+import { SqliteDriver } from '../../src/server/store/sql/sqlite';
 import { insertUser } from '../../src/server/store/users';
 
 let app: FastifyInstance;
-let db: Db;
+let db: SqliteDriver;
 let token = '';
 const realFetch = globalThis.fetch;
 
 beforeAll(async () => {
-  db = openDb(':memory:');
+  db = new SqliteDriver(openDb(':memory:'));
   const config = loadConfig(
     {
       KORVANE_AI_ENGINE: 'scripted',
@@ -38,12 +39,12 @@ beforeAll(async () => {
   app = await buildApp({ config, db });
   await app.listen({ host: '127.0.0.1', port: 0 });
   setTaviskServerUrl(`http://127.0.0.1:${(app.server.address() as { port: number }).port}`);
-  const user = insertUser(db, { username: 'writer', email: '', passwordHash: 'x', now: Date.now() })!;
-  token = createSession({ config, db }, user.id, 'dev-page');
+  const user = (await insertUser(db, { username: 'writer', email: '', passwordHash: 'x', now: Date.now() }))!;
+  token = await createSession({ config, db }, user.id, 'dev-page');
 });
 afterAll(async () => {
   await app.close();
-  db.close();
+  await db.close();
 });
 
 beforeEach(() => {

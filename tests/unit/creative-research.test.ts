@@ -19,8 +19,8 @@ import { buildApp } from '../../src/server/app';
 import { bookSourceFor, type ScriptedSource } from '../../src/server/books/source';
 import { loadConfig } from '../../src/server/config';
 import { createSession } from '../../src/server/session';
-import { type Db, openDb } from '../../src/server/store/db';
 import { insertUser } from '../../src/server/store/users';
+import { openTestStore, type TestStore } from './store-drivers';
 
 vi.mock('../../src/page/creative/pick', async (original) => ({
   ...(await original<typeof import('../../src/page/creative/pick')>()),
@@ -85,12 +85,13 @@ const SCRIPT = {
 };
 
 let app: FastifyInstance;
-let db: Db;
+let store: TestStore;
 let token = '';
 let calls: ScriptedSource['calls'];
 
 beforeAll(async () => {
-  db = openDb(':memory:');
+  store = await openTestStore();
+  const db = store.driver;
   const config = loadConfig(
     { KORVANE_BOOK_SOURCE: 'scripted', KORVANE_BOOK_SCRIPT: JSON.stringify(SCRIPT) },
     null,
@@ -99,8 +100,8 @@ beforeAll(async () => {
   await app.listen({ host: '127.0.0.1', port: 0 });
   calls = (bookSourceFor(config) as ScriptedSource).calls;
   setTaviskServerUrl(`http://127.0.0.1:${(app.server.address() as { port: number }).port}`);
-  const user = insertUser(db, { username: 'writer', email: '', passwordHash: 'x', now: Date.now() })!;
-  token = createSession({ config, db }, user.id, 'dev-page');
+  const user = (await insertUser(db, { username: 'writer', email: '', passwordHash: 'x', now: Date.now() }))!;
+  token = await createSession({ config, db }, user.id, 'dev-page');
   registerPage('research', drawResearch);
   registerPage('materials', drawMaterials);
   addActions(bookActions);
@@ -111,7 +112,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await app.close();
-  db.close();
+  await store.close();
 });
 
 const $ = <T extends HTMLElement>(s: string) => document.querySelector<T>(s)!;

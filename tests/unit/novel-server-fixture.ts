@@ -4,8 +4,9 @@ import { buildApp } from '../../src/server/app';
 import { loadConfig } from '../../src/server/config';
 import { type NovelWorker, startNovelWorker, type WorkerOptions } from '../../src/server/novel/worker';
 import { createSession } from '../../src/server/session';
-import { openDb } from '../../src/server/store/db';
+import type { SqlDriver } from '../../src/server/store/sql/driver';
 import { insertUser } from '../../src/server/store/users';
+import { openTestStore } from './store-drivers';
 
 /** A book plan of `count` chapters as the planner answers it. */
 export function outlineReply(count: number, extra: Record<string, unknown> = {}): string {
@@ -41,7 +42,10 @@ export function novelScript(count: number, chapter: Record<string, unknown> = {}
 
 export interface NovelServer {
   app: FastifyInstance;
-  db: ReturnType<typeof openDb>;
+  /** The store (SQLite in memory, or PostgreSQL in the test script's second run). */
+  db: SqlDriver;
+  /** Another connection pool on the same store, as a second server process holds. */
+  second: () => Promise<SqlDriver>;
   config: ReturnType<typeof loadConfig>;
   users: Array<{ id: number; auth: Record<string, string> }>;
   worker: (opts?: WorkerOptions) => NovelWorker;
@@ -49,7 +53,8 @@ export interface NovelServer {
 }
 
 export async function makeNovelServer(script: unknown, env: Record<string, string> = {}, userCount = 2) {
-  const db = openDb(':memory:');
+  const store = await openTestStore();
+  const db = store.driver;
   const config = loadConfig(
     {
       KORVANE_AI_ENGINE: 'scripted',
@@ -60,20 +65,22 @@ export async function makeNovelServer(script: unknown, env: Record<string, strin
     null,
   );
   const app = await buildApp({ config, db });
-  const users = Array.from({ length: userCount }, (_, i) => {
-    const user = insertUser(db, {
+  const users: NovelServer['users'] = [];
+  for (let i = 0; i < userCount; i++) {
+    const user = (await insertUser(db, {
       username: `writer${i}`,
       email: `w${i}@example.test`,
       passwordHash: 'x',
       now: Date.now(),
-    })!;
-    const token = createSession({ config, db }, user.id, 'dev-unit');
-    return { id: user.id, auth: { authorization: `Bearer ${token}`, 'x-device-id': 'dev-unit' } };
-  });
+    }))!;
+    const token = await createSession({ config, db }, user.id, 'dev-unit');
+    users.push({ id: user.id, auth: { authorization: `Bearer ${token}`, 'x-device-id': 'dev-unit' } });
+  }
   const workers: NovelWorker[] = [];
   const server: NovelServer = {
     app,
     db,
+    second: () => store.second(),
     config,
     users,
     worker(opts = {}) {
@@ -84,7 +91,7 @@ export async function makeNovelServer(script: unknown, env: Record<string, strin
     async close() {
       for (const w of workers) await w.stop();
       await app.close();
-      db.close();
+      await store.close();
     },
   };
   return server;
@@ -129,9 +136,9 @@ export async function readTask(s: NovelServer, user: number, query = '') {
 }
 
 /** Waits until `check` holds, polling every 10 ms, for at most `ms`. */
-export async function until(check: () => boolean, ms = 5000): Promise<void> {
+export async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > end) throw new Error('condition not reached in time');
     await new Promise((r) => setTimeout(r, 10));
   }

@@ -4,19 +4,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../../src/server/app';
 import { loadConfig } from '../../src/server/config';
-import { openDb } from '../../src/server/store/db';
+import { openTestStore } from './store-drivers';
 
 export async function makeServer(env: Record<string, string> = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'korvane-unit-'));
   const config = loadConfig({ KORVANE_DATA_DIR: dataDir, KORVANE_WEB_DIR: '', ...env });
-  const db = openDb(':memory:');
-  const app = await buildApp({ config, db });
+  const store = await openTestStore();
+  const app = await buildApp({ config, db: store.driver });
   const close = async () => {
     await app.close();
-    db.close();
+    await store.close();
     rmSync(dataDir, { recursive: true, force: true });
   };
-  return { app, db, config, dataDir, close };
+  /** The store the routes use; `sqlite` is its connection when the store is SQLite. */
+  return { app, db: store.driver, sqlite: store.sqlite, config, dataDir, close };
 }
 
 export type TestServer = Awaited<ReturnType<typeof makeServer>>;

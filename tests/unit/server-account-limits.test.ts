@@ -7,6 +7,7 @@ import { accountsMigration } from '../../src/server/store/001-accounts';
 import { aiUsageMigration } from '../../src/server/store/010-ai-usage';
 import { cloudDocumentsMigration } from '../../src/server/store/020-cloud-documents';
 import { migrate } from '../../src/server/store/db';
+import { SqliteDriver } from '../../src/server/store/sql/sqlite';
 import { findUserByName } from '../../src/server/store/users';
 import { makeServer, post, register, type TestServer } from './server-account-fixture';
 
@@ -54,7 +55,7 @@ describe('account names', () => {
   it('keeps the name in NFKC form and refuses its twin as taken', async () => {
     s = await makeServer();
     await register(s, 'ａｌｉｃｅ');
-    expect(findUserByName(s.db, 'alice')?.username).toBe('alice');
+    expect((await findUserByName(s.db, 'alice'))?.username).toBe('alice');
     const before = outbox();
     expect((await sendCode('Alice', 'x@example.org', 'dev-b')).json()).toEqual({ ok: true });
     expect(outbox()).toBe(before + 1);
@@ -73,7 +74,7 @@ describe('account names', () => {
     expect([r.statusCode, r.json().error]).toEqual([403, error]);
   });
 
-  it('gives existing names a compared form without merging accounts that meet in it', () => {
+  it('gives existing names a compared form without merging accounts that meet in it', async () => {
     const db = new Database(':memory:');
     db.exec(
       'CREATE TABLE schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)',
@@ -88,7 +89,7 @@ describe('account names', () => {
     add.run('Bob');
     add.run('ｂｏｂ');
     migrate(db);
-    expect(findUserByName(db, 'BOB')?.username).toBe('Bob');
+    expect((await findUserByName(new SqliteDriver(db), 'BOB'))?.username).toBe('Bob');
     const keys = db.prepare('SELECT name_key FROM users ORDER BY id').all() as Array<{ name_key: string }>;
     expect(keys[0].name_key).toBe('bob');
     expect(keys[1].name_key).not.toBe('bob');

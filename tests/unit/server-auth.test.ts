@@ -84,7 +84,7 @@ describe('sign-in', () => {
     const body = r.json();
     expect(body).toMatchObject({ ok: true, username: 'alice', user: { username: 'alice' } });
     expect(Buffer.from(body.token, 'base64url')).toHaveLength(32);
-    const stored = s.db.prepare('SELECT token_hash FROM sessions').all() as Array<{ token_hash: string }>;
+    const stored = await s.db.all<{ token_hash: string }>('SELECT token_hash FROM sessions');
     expect(stored.map((r) => r.token_hash)).not.toContain(body.token);
   });
 
@@ -410,7 +410,7 @@ describe('registration', () => {
       (await reg({ username: 'gina', password: 'secret1', email: 'g@example.org', email_code: code }))
         .statusCode,
     ).toBe(200);
-    await s.db.prepare('DELETE FROM users').run();
+    await s.db.run('DELETE FROM users');
     const reused = await reg({
       username: 'gina',
       password: 'secret1',

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bearer, get, makeServer, post, register, type TestServer } from './server-account-fixture';
+import { onPostgres } from './store-drivers';
 
 let s: TestServer;
 let alice: Record<string, string>;
@@ -168,19 +169,23 @@ describe('what one user may hold', () => {
     req.destroy();
   });
 
-  it('answers saves on a full store with 507 and still lets the user delete to free space', async () => {
-    await start();
-    const { id } = (await save({ title: '旧稿', document: doc('旧'), request_id: 'f0' })).json();
-    // The store may not grow past its current pages: what a full disk does to SQLite.
-    const pages = s.db.pragma('page_count', { simple: true }) as number;
-    s.db.pragma(`max_page_count = ${pages}`);
-    const big = {
-      title: 't',
-      nodes: [{ id: 1, title: randomBytes(150_000).toString('base64'), parentId: null }],
-    };
-    const full = await save({ title: '新稿', document: big, request_id: 'f1' });
-    expect([full.statusCode, full.json()]).toEqual([507, { ok: false, error: '服务器存储空间不足' }]);
-    expect((await post(s, '/api/cloud/delete', { id }, alice)).statusCode).toBe(200);
-    expect((await get(s, '/api/cloud/list', alice)).json().documents).toEqual([]);
-  });
+  it.skipIf(onPostgres)(
+    'answers saves on a full store with 507 and still lets the user delete to free space',
+    async () => {
+      await start();
+      const { id } = (await save({ title: '旧稿', document: doc('旧'), request_id: 'f0' })).json();
+      // The store may not grow past its current pages: what a full disk does to SQLite.
+      const sqlite = s.sqlite as NonNullable<typeof s.sqlite>;
+      const pages = sqlite.pragma('page_count', { simple: true }) as number;
+      sqlite.pragma(`max_page_count = ${pages}`);
+      const big = {
+        title: 't',
+        nodes: [{ id: 1, title: randomBytes(150_000).toString('base64'), parentId: null }],
+      };
+      const full = await save({ title: '新稿', document: big, request_id: 'f1' });
+      expect([full.statusCode, full.json()]).toEqual([507, { ok: false, error: '服务器存储空间不足' }]);
+      expect((await post(s, '/api/cloud/delete', { id }, alice)).statusCode).toBe(200);
+      expect((await get(s, '/api/cloud/list', alice)).json().documents).toEqual([]);
+    },
+  );
 });

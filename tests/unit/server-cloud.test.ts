@@ -59,7 +59,7 @@ describe('cloud save', () => {
   it('keeps the document deflated in the store', async () => {
     const big = doc('长文', { mainContent: '重复的正文。'.repeat(5000) });
     const { id } = (await saveNew(alice, '长文', 'req-big', big)).json();
-    const row = s.db.prepare('SELECT body, bytes FROM cloud_documents WHERE id = ?').get(id) as any;
+    const row = (await s.db.get('SELECT body, bytes FROM cloud_documents WHERE id = ?', [id])) as any;
     expect(row.body.length).toBeLessThan(row.bytes / 10);
     expect(JSON.parse(inflateSync(row.body).toString('utf8'))).toEqual(big);
   });

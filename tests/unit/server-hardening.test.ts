@@ -11,6 +11,7 @@ import { loadConfig } from '../../src/server/config';
 import { errorReply } from '../../src/server/errors';
 import { diskReservePath, ensureDiskReserve } from '../../src/server/store/disk-reserve';
 import { openDb } from '../../src/server/store/db';
+import { SqliteDriver } from '../../src/server/store/sql/sqlite';
 import { makeServer, post, type TestServer } from './server-account-fixture';
 
 const dirs: string[] = [];
@@ -206,7 +207,7 @@ describe('files of the data folder', () => {
 describe('building the app', () => {
   it('builds without a data folder reserve', async () => {
     const db = openDb(':memory:');
-    const app = await buildApp({ config: loadConfig({ KORVANE_WEB_DIR: '' }), db });
+    const app = await buildApp({ config: loadConfig({ KORVANE_WEB_DIR: '' }), db: new SqliteDriver(db) });
     await app.close();
     db.close();
   });

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/server/app';
 import { loadConfig } from '../../src/server/config';
 import { openDb } from '../../src/server/store/db';
+import { SqliteDriver } from '../../src/server/store/sql/sqlite';
 
 describe('server log settings', () => {
   it.each([
@@ -33,7 +34,7 @@ describe('server app logger', () => {
   ])('builds without deprecation warnings (logger %s, level %s)', async (logger, logLevel, level) => {
     const dir = mkdtempSync(join(tmpdir(), 'korvane-log-'));
     dirs.push(dir);
-    const db = openDb(join(dir, 'k.db'));
+    const db = new SqliteDriver(openDb(join(dir, 'k.db')));
     const warnings: string[] = [];
     const onWarning = (w: Error & { code?: string }) => warnings.push(String(w.code ?? w.name));
     process.on('warning', onWarning);
@@ -48,7 +49,7 @@ describe('server app logger', () => {
       expect(warnings.filter((c) => c.startsWith('FSTDEP'))).toEqual([]);
     } finally {
       process.off('warning', onWarning);
-      db.close();
+      await db.close();
     }
   });
 });

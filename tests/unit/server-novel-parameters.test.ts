@@ -14,8 +14,8 @@ const change = (taskId: string, revision: number, parameters: Record<string, unk
     headers: s.users[user].auth,
     payload: { task_id: taskId, revision, parameters },
   });
-const row = (id: string) => s.db.prepare('SELECT * FROM novel_tasks WHERE task_id = ?').get(id) as any;
-const settings = (id: string) => JSON.parse(row(id).settings);
+const row = async (id: string) => (await s.db.get<any>('SELECT * FROM novel_tasks WHERE task_id = ?', [id]))!;
+const settings = async (id: string) => JSON.parse((await await row(id)).settings);
 
 describe('task parameters', () => {
   it('applies a change at once to a task that is not writing, raising the revision', async () => {
@@ -28,7 +28,7 @@ describe('task parameters', () => {
       words_per_chapter: 1500,
       custom_prompt: '新规则',
     });
-    expect(settings(id)).toMatchObject({
+    expect(await settings(id)).toMatchObject({
       parameter_revision: 2,
       applied_parameter_revision: 2,
       requested_chapter_count: 8,
@@ -37,7 +37,7 @@ describe('task parameters', () => {
     const stale = await change(id, 1, { chapter_count: 3 });
     expect(stale.statusCode).toBe(409);
     expect(stale.json().error).toBe('参数已被其他窗口修改，请重新读取任务后再改');
-    expect(row(id).chapter_count).toBe(8);
+    expect((await await row(id)).chapter_count).toBe(8);
   });
 
   it.each([
@@ -54,19 +54,19 @@ describe('task parameters', () => {
   ])('refuses %s', async (_what, parameters, code, error) => {
     s = await makeNovelServer(novelScript(5));
     const id = (await createTask(s, 0)).json().task.task_id;
-    s.db
-      .prepare("UPDATE novel_tasks SET status = 'paused', generated_chapters = 3 WHERE task_id = ?")
-      .run(id);
+    await s.db.run("UPDATE novel_tasks SET status = 'paused', generated_chapters = 3 WHERE task_id = ?", [
+      id,
+    ]);
     const r = await change(id, 1, parameters);
     expect(r.statusCode).toBe(code);
     expect(r.json().error).toBe(error);
-    expect(settings(id).parameter_revision).toBe(1);
+    expect((await settings(id)).parameter_revision).toBe(1);
   });
 
   it.each([['completed'], ['cancelled']])('a %s task is read-only', async (status) => {
     s = await makeNovelServer(novelScript(5));
     const id = (await createTask(s, 0)).json().task.task_id;
-    s.db.prepare('UPDATE novel_tasks SET status = ? WHERE task_id = ?').run(status, id);
+    await s.db.run('UPDATE novel_tasks SET status = ? WHERE task_id = ?', [status, id]);
     const r = await change(id, 1, { words_per_chapter: 900 });
     expect(r.statusCode).toBe(409);
     expect(r.json().error).toBe(PARAMETER_TEXTS.finished);
@@ -76,16 +76,16 @@ describe('task parameters', () => {
     s = await makeNovelServer(novelScript(5, { delayMs: 200 }));
     const id = (await createTask(s, 0)).json().task.task_id;
     const w = s.worker();
-    await until(() => row(id).current_phase === '正在写第 1 章');
+    await until(async () => (await await row(id)).current_phase === '正在写第 1 章');
     const r = await change(id, 1, { chapter_count: 2, batch_size: 0 });
     expect(r.statusCode).toBe(200);
     expect(r.json().task.settings.pending_parameters).toEqual({ chapter_count: 2, batch_size: 0 });
-    expect(row(id).chapter_count).toBe(5);
-    await until(() => row(id).generated_chapters >= 1);
-    expect(settings(id)).toMatchObject({ parameter_revision: 2, applied_parameter_revision: 2 });
-    expect(settings(id).pending_parameters).toBeUndefined();
-    expect(row(id).chapter_count).toBe(2);
+    expect((await await row(id)).chapter_count).toBe(5);
+    await until(async () => (await await row(id)).generated_chapters >= 1);
+    expect(await settings(id)).toMatchObject({ parameter_revision: 2, applied_parameter_revision: 2 });
+    expect((await settings(id)).pending_parameters).toBeUndefined();
+    expect((await await row(id)).chapter_count).toBe(2);
     await w.settled();
-    expect(row(id)).toMatchObject({ status: 'completed', generated_chapters: 2 });
+    expect(await row(id)).toMatchObject({ status: 'completed', generated_chapters: 2 });
   });
 });

@@ -21,8 +21,8 @@ afterEach(async () => {
 const post = (url: string, user: number, payload: unknown) =>
   s.app.inject({ method: 'POST', url, headers: s.users[user].auth, payload: payload as any });
 
-const setStatus = (taskId: string, status: string) =>
-  s.db.prepare('UPDATE novel_tasks SET status = ? WHERE task_id = ?').run(status, taskId);
+const setStatus = async (taskId: string, status: string) =>
+  await s.db.run('UPDATE novel_tasks SET status = ? WHERE task_id = ?', [status, taskId]);
 
 describe('managed novel routes', () => {
   it('answers the current task, none at first, and needs a session', async () => {
@@ -237,12 +237,12 @@ describe('managed novel routes', () => {
   ])('%s + %s answers %i and leaves %s', async (before, action, code, after) => {
     s = await makeNovelServer(novelScript(5));
     const id = (await createTask(s, 0)).json().task.task_id;
-    setStatus(id, before);
+    await setStatus(id, before);
     const r = await control(s, 0, id, action);
     expect(r.statusCode).toBe(code);
-    const row = s.db
-      .prepare('SELECT status, pause_requested FROM novel_tasks WHERE task_id = ?')
-      .get(id) as any;
+    const row = (await s.db.get<any>('SELECT status, pause_requested FROM novel_tasks WHERE task_id = ?', [
+      id,
+    ])) as any;
     expect(row.status).toBe(after);
     if (before === 'running' && action === 'pause') {
       expect(row.pause_requested).toBe(1);
@@ -254,7 +254,7 @@ describe('managed novel routes', () => {
   it('does not resume a failed task while another one is active', async () => {
     s = await makeNovelServer(novelScript(5));
     const old = (await createTask(s, 0)).json().task.task_id;
-    setStatus(old, 'failed');
+    await setStatus(old, 'failed');
     await createTask(s, 0);
     const r = await control(s, 0, old, 'resume');
     expect(r.statusCode).toBe(409);
@@ -282,7 +282,7 @@ describe('managed novel routes', () => {
     const refused = await post('/api/novel/task/delete', 0, { task_id: id });
     expect(refused.statusCode).toBe(409);
     expect(refused.json().error).toBe('请先取消任务，再删除记录');
-    insertChapter(s.db, id, {
+    await insertChapter(s.db, id, {
       chapterNo: 1,
       title: '一',
       summary: '',
@@ -291,17 +291,17 @@ describe('managed novel routes', () => {
       nodeState: null,
       now: 0,
     });
-    setStatus(id, 'cancelled');
+    await setStatus(id, 'cancelled');
     expect((await post('/api/novel/task/delete', 0, { task_id: id })).json()).toEqual({ ok: true });
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM novel_chapters').get()).toEqual({ n: 0 });
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM novel_chapter_texts').get()).toEqual({ n: 0 });
+    expect(await s.db.get<any>('SELECT COUNT(*) AS n FROM novel_chapters')).toEqual({ n: 0 });
+    expect(await s.db.get<any>('SELECT COUNT(*) AS n FROM novel_chapter_texts')).toEqual({ n: 0 });
     expect((await readTask(s, 0)).json().task).toBeNull();
   });
 
   it('sends chapter texts only when asked for them', async () => {
     s = await makeNovelServer(novelScript(5));
     const id = (await createTask(s, 0)).json().task.task_id;
-    insertChapter(s.db, id, {
+    await insertChapter(s.db, id, {
       chapterNo: 1,
       title: '一',
       summary: '摘要',
@@ -317,7 +317,7 @@ describe('managed novel routes', () => {
     expect(withText.chapters[0].content).toBe('正文');
     expect(withText.task.task_id).toBe(id);
     // The kept list follows a chapter written after it was read.
-    insertChapter(s.db, id, {
+    await insertChapter(s.db, id, {
       chapterNo: 2,
       title: '二',
       summary: '',

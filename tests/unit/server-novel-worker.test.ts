@@ -18,12 +18,12 @@ afterEach(async () => {
   await s?.close();
 });
 
-const row = (id: string) => s.db.prepare('SELECT * FROM novel_tasks WHERE task_id = ?').get(id) as any;
-const chapterNos = (id: string) =>
+const row = async (id: string) => (await s.db.get<any>('SELECT * FROM novel_tasks WHERE task_id = ?', [id]))!;
+const chapterNos = async (id: string) =>
   (
-    s.db
-      .prepare('SELECT chapter_no FROM novel_chapters WHERE task_id = ? ORDER BY chapter_no')
-      .all(id) as any[]
+    (await s.db.all<any>('SELECT chapter_no FROM novel_chapters WHERE task_id = ? ORDER BY chapter_no', [
+      id,
+    ])) as any[]
   ).map((r) => r.chapter_no);
 
 describe('managed novel worker', () => {
@@ -51,9 +51,9 @@ describe('managed novel worker', () => {
       node_state: { 林舟: '码头' },
     });
     // One plan and two calls per chapter, each recorded for the task's owner.
-    const usage = s.db
-      .prepare('SELECT COUNT(*) AS n FROM ai_usage WHERE user_id = ?')
-      .get(s.users[0].id) as any;
+    const usage = (await s.db.get<any>('SELECT COUNT(*) AS n FROM ai_usage WHERE user_id = ?', [
+      s.users[0].id,
+    ])) as any;
     expect(usage.n).toBe(11);
   });
 
@@ -62,12 +62,12 @@ describe('managed novel worker', () => {
     const id = (await createTask(s, 0, { batch_size: 3 })).json().task.task_id;
     const w = s.worker();
     await w.settled();
-    expect(row(id)).toMatchObject({ status: 'paused', generated_chapters: 3, progress: 60 });
-    expect(chapterNos(id)).toEqual([1, 2, 3]);
+    expect(await row(id)).toMatchObject({ status: 'paused', generated_chapters: 3, progress: 60 });
+    expect(await chapterNos(id)).toEqual([1, 2, 3]);
     expect((await control(s, 0, id, 'resume')).statusCode).toBe(200);
     await w.settled();
-    expect(row(id)).toMatchObject({ status: 'completed', generated_chapters: 5 });
-    expect(chapterNos(id)).toEqual([1, 2, 3, 4, 5]);
+    expect(await row(id)).toMatchObject({ status: 'completed', generated_chapters: 5 });
+    expect(await chapterNos(id)).toEqual([1, 2, 3, 4, 5]);
   });
 
   it.each([
@@ -77,7 +77,7 @@ describe('managed novel worker', () => {
     s = await makeNovelServer(novelScript(5, {}, outlineReply(5, { suggested_end_chapter: 2 })));
     const id = (await createTask(s, 0, { ending_policy: policy })).json().task.task_id;
     await s.worker().settled();
-    expect(row(id)).toMatchObject({
+    expect(await row(id)).toMatchObject({
       status,
       generated_chapters: 2,
       chapter_count: 5,
@@ -89,23 +89,23 @@ describe('managed novel worker', () => {
     s = await makeNovelServer(novelScript(5, { delayMs: 150 }));
     const id = (await createTask(s, 0)).json().task.task_id;
     const w = s.worker();
-    await until(() => row(id).current_phase === '正在写第 1 章');
+    await until(async () => (await await row(id)).current_phase === '正在写第 1 章');
     expect((await control(s, 0, id, 'pause')).statusCode).toBe(200);
     await w.settled();
-    expect(row(id)).toMatchObject({ status: 'paused', generated_chapters: 1 });
+    expect(await row(id)).toMatchObject({ status: 'paused', generated_chapters: 1 });
   });
 
   it('cancel ends the task at once and aborts the engine request in flight', async () => {
     s = await makeNovelServer(novelScript(5, { failure: 'stall' }), { KORVANE_AI_IDLE_MS: '60000' });
     const id = (await createTask(s, 0)).json().task.task_id;
     const w = s.worker();
-    await until(() => row(id).current_phase === '正在写第 1 章');
+    await until(async () => (await await row(id)).current_phase === '正在写第 1 章');
     const started = Date.now();
     const r = await control(s, 0, id, 'cancel');
     expect(r.json().task.status).toBe('cancelled');
     await w.settled();
     expect(Date.now() - started).toBeLessThan(2000);
-    expect(row(id)).toMatchObject({ status: 'cancelled', generated_chapters: 0, lease_owner: null });
+    expect(await row(id)).toMatchObject({ status: 'cancelled', generated_chapters: 0, lease_owner: null });
   });
 
   it.each([
@@ -116,7 +116,7 @@ describe('managed novel worker', () => {
     s = await makeNovelServer(novelScript(5, chapter), { KORVANE_AI_IDLE_MS: '150' });
     const id = (await createTask(s, 0)).json().task.task_id;
     await s.worker().settled();
-    expect(row(id)).toMatchObject({ status: 'failed', error_message: message, generated_chapters: 0 });
+    expect(await row(id)).toMatchObject({ status: 'failed', error_message: message, generated_chapters: 0 });
   });
 
   it('writes a screenplay short drama by episode, with one strengthening call per episode', async () => {
@@ -140,14 +140,14 @@ describe('managed novel worker', () => {
       quality_pass: true,
     });
     await s.worker().settled();
-    expect(row(task.task_id)).toMatchObject({ status: 'completed', generated_chapters: 2 });
-    const chapters = listChapters(s.db, task.task_id, true);
+    expect(await row(task.task_id)).toMatchObject({ status: 'completed', generated_chapters: 2 });
+    const chapters = await listChapters(s.db, task.task_id, true);
     expect(chapters.map((c) => c.content)).toEqual([
       '【内景·码头·夜】林舟：谁在那里？',
       '【内景·码头·夜】林舟：谁在那里？',
     ]);
     // The plan, then text, strengthening and summary for each of the two episodes.
-    expect((s.db.prepare('SELECT COUNT(*) AS n FROM ai_usage').get() as any).n).toBe(7);
+    expect(((await s.db.get<any>('SELECT COUNT(*) AS n FROM ai_usage')) as any).n).toBe(7);
   });
 
   it('full feeding fails the task once the finished text no longer fits the window, compressing nothing', async () => {
@@ -158,7 +158,7 @@ describe('managed novel worker', () => {
     const id = (await createTask(s, 0, { context_mode: 'full_all', words_per_chapter: 500 })).json().task
       .task_id;
     await s.worker().settled();
-    const r = row(id);
+    const r = await row(id);
     expect(r.status).toBe('failed');
     expect(r.generated_chapters).toBe(2);
     expect(r.error_message).toMatch(
@@ -209,8 +209,8 @@ describe('managed novel worker', () => {
       { id: '9', text: '第5章 风起\n雾里有人喊他的名字' },
     ]);
     await s.worker().settled();
-    expect(row(task.task_id)).toMatchObject({ status: 'completed', new_chapters: 2, progress: 100 });
-    const chapters = listChapters(s.db, task.task_id, true);
+    expect(await row(task.task_id)).toMatchObject({ status: 'completed', new_chapters: 2, progress: 100 });
+    const chapters = await listChapters(s.db, task.task_id, true);
     expect(chapters.map((c) => [c.chapter_no, c.title, c.content, c.workspace_continuation])).toEqual([
       [5, '风起', '雾里有人喊他的名字\n\n新写的一段。', 1],
       [6, '潮声', '新写的一段。', 0],
@@ -221,7 +221,7 @@ describe('managed novel worker', () => {
     s = await makeNovelServer(novelScript(5, {}, '这不是大纲'));
     const id = (await createTask(s, 0)).json().task.task_id;
     await s.worker().settled();
-    expect(row(id)).toMatchObject({ status: 'failed', error_message: WORKER_TEXTS.outline });
+    expect(await row(id)).toMatchObject({ status: 'failed', error_message: WORKER_TEXTS.outline });
   });
 
   it('plans volume by volume: the next volume is planned when it is reached', async () => {
@@ -252,23 +252,24 @@ describe('managed novel worker', () => {
     const id = (await createTask(s, 0, { chapter_count: 4 })).json().task.task_id;
     await s.worker().settled();
     const titles = (
-      s.db.prepare('SELECT title FROM novel_chapters WHERE task_id = ? ORDER BY chapter_no').all(id) as any[]
+      (await s.db.all<any>('SELECT title FROM novel_chapters WHERE task_id = ? ORDER BY chapter_no', [
+        id,
+      ])) as any[]
     ).map((r) => r.title);
     expect(titles).toEqual(['一', '二', '三', '四']);
-    expect(JSON.parse(row(id).outline).planned_volumes).toEqual([1, 2]);
+    expect(JSON.parse((await await row(id)).outline).planned_volumes).toEqual([1, 2]);
   });
 
   it('takes up a task left running under an expired lease from its last saved chapter', async () => {
     s = await makeNovelServer(novelScript(5));
     const id = (await createTask(s, 0)).json().task.task_id;
     // A server stopped while writing chapter 3: two chapters saved, the lease ran out.
-    s.db
-      .prepare(
-        "UPDATE novel_tasks SET status = 'running', outline = ?, generated_chapters = 2, current_chapter = 3, lease_owner = 'gone', lease_until = 1 WHERE task_id = ?",
-      )
-      .run(outlineReply(5), id);
+    await s.db.run(
+      "UPDATE novel_tasks SET status = 'running', outline = ?, generated_chapters = 2, current_chapter = 3, lease_owner = 'gone', lease_until = 1 WHERE task_id = ?",
+      [outlineReply(5), id],
+    );
     for (const chapterNo of [1, 2])
-      insertChapter(s.db, id, {
+      await insertChapter(s.db, id, {
         chapterNo,
         title: '旧',
         summary: '',
@@ -278,8 +279,8 @@ describe('managed novel worker', () => {
         now: 0,
       });
     await s.worker().settled();
-    expect(row(id)).toMatchObject({ status: 'completed', generated_chapters: 5 });
-    const rows = listChapters(s.db, id, true);
+    expect(await row(id)).toMatchObject({ status: 'completed', generated_chapters: 5 });
+    const rows = await listChapters(s.db, id, true);
     expect(rows.map((r) => r.chapter_no)).toEqual([1, 2, 3, 4, 5]);
     expect(rows.slice(0, 2).map((r) => r.content)).toEqual(['旧正文', '旧正文']);
   });
@@ -288,13 +289,13 @@ describe('managed novel worker', () => {
     s = await makeNovelServer(novelScript(5, { delayMs: 40 }));
     const id = (await createTask(s, 0)).json().task.task_id;
     const first = s.worker();
-    await until(() => row(id).generated_chapters >= 1);
+    await until(async () => (await await row(id)).generated_chapters >= 1);
     await first.stop();
-    expect(row(id)).toMatchObject({ status: 'queued', lease_owner: null });
-    const saved = row(id).generated_chapters;
+    expect(await row(id)).toMatchObject({ status: 'queued', lease_owner: null });
+    const saved = (await await row(id)).generated_chapters;
     await s.worker().settled();
-    expect(row(id).status).toBe('completed');
-    expect(chapterNos(id)).toEqual([1, 2, 3, 4, 5]);
+    expect((await await row(id)).status).toBe('completed');
+    expect(await chapterNos(id)).toEqual([1, 2, 3, 4, 5]);
     expect(saved).toBeGreaterThanOrEqual(1);
   });
 
@@ -304,9 +305,16 @@ describe('managed novel worker', () => {
     for (const user of [0, 1, 2])
       ids.push((await createTask(s, user, { chapter_count: 2 })).json().task.task_id);
     const w = s.worker({ pool: 2 });
-    await until(() => row(ids[0]).status === 'running' && row(ids[1]).status === 'running');
-    expect(row(ids[2]).status).toBe('queued');
+    await until(
+      async () =>
+        (await await row(ids[0])).status === 'running' && (await await row(ids[1])).status === 'running',
+    );
+    expect((await await row(ids[2])).status).toBe('queued');
     await w.settled();
-    expect(ids.map((id) => row(id).status)).toEqual(['completed', 'completed', 'completed']);
+    expect(await Promise.all(ids.map(async (id) => (await await row(id)).status))).toEqual([
+      'completed',
+      'completed',
+      'completed',
+    ]);
   });
 });

@@ -4,8 +4,8 @@ import { valid } from '../../src/protocol/video-script';
 import { buildApp } from '../../src/server/app';
 import { loadConfig } from '../../src/server/config';
 import { createSession } from '../../src/server/session';
-import { openDb } from '../../src/server/store/db';
 import { insertUser } from '../../src/server/store/users';
+import { openTestStore, type TestStore } from './store-drivers';
 import { script, segment } from './video-fixture';
 
 /** An answer as the model writes it: a script without its config, in words around a code block. */
@@ -28,12 +28,16 @@ const SCRIPT = {
 };
 
 const apps: FastifyInstance[] = [];
+const stores: TestStore[] = [];
 afterEach(async () => {
   while (apps.length) await apps.pop()!.close();
+  while (stores.length) await stores.pop()!.close();
 });
 
 async function setup(env: Record<string, string> = {}) {
-  const db = openDb(':memory:');
+  const store = await openTestStore();
+  stores.push(store);
+  const db = store.driver;
   const config = loadConfig(
     {
       KORVANE_AI_ENGINE: 'scripted',
@@ -45,13 +49,13 @@ async function setup(env: Record<string, string> = {}) {
   );
   const app = await buildApp({ config, db });
   apps.push(app);
-  const user = insertUser(db, {
+  const user = (await insertUser(db, {
     username: 'director',
     email: 'd@example.test',
     passwordHash: 'x',
     now: Date.now(),
-  })!;
-  const token = createSession({ config, db }, user.id, 'dev-unit');
+  }))!;
+  const token = await createSession({ config, db }, user.id, 'dev-unit');
   return { app, db, auth: { authorization: `Bearer ${token}` }, userId: user.id };
 }
 
@@ -88,9 +92,9 @@ describe('video prompt routes', () => {
     expect(reply.document.config).not.toHaveProperty('device_id');
     expect(reply.usage).toBeTruthy();
     expect(reply).not.toHaveProperty('fallback_used');
-    const rows = db.prepare('SELECT COUNT(*) AS n FROM ai_usage WHERE user_id = ?').get(userId) as {
-      n: number;
-    };
+    const rows = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM ai_usage WHERE user_id = ?', [
+      userId,
+    ]))!;
     expect(rows.n).toBe(1);
   });
 

@@ -8,8 +8,8 @@ import { lookupId } from '../../src/server/routes/books';
 import { bookSourceFor, type ScriptedSource, SOURCE_TEXTS } from '../../src/server/books/source';
 import { loadConfig } from '../../src/server/config';
 import { createSession } from '../../src/server/session';
-import { type Db, openDb } from '../../src/server/store/db';
 import { insertUser } from '../../src/server/store/users';
+import { openTestStore, type TestStore } from './store-drivers';
 
 const book = (id: number, title: string, author = '某作者', extra: Record<string, unknown> = {}) => ({
   id: String(id),
@@ -55,12 +55,12 @@ const SCRIPT = {
   },
 };
 
-const opened: Array<{ app: FastifyInstance; db: Db }> = [];
+const opened: Array<{ app: FastifyInstance; store: TestStore }> = [];
 const servers: Server[] = [];
 afterEach(async () => {
   for (const o of opened.splice(0)) {
     await o.app.close();
-    o.db.close();
+    await o.store.close();
   }
   for (const s of servers.splice(0)) {
     s.closeAllConnections();
@@ -69,7 +69,8 @@ afterEach(async () => {
 });
 
 async function setup(env: Record<string, string> = {}) {
-  const db = openDb(':memory:');
+  const store = await openTestStore();
+  const db = store.driver;
   const config = loadConfig(
     {
       KORVANE_BOOK_SOURCE: 'scripted',
@@ -80,10 +81,10 @@ async function setup(env: Record<string, string> = {}) {
     null,
   );
   const app = await buildApp({ config, db });
-  opened.push({ app, db });
-  const signIn = (name: string) => {
-    const user = insertUser(db, { username: name, email: '', passwordHash: 'x', now: Date.now() })!;
-    const token = createSession({ config, db }, user.id, `dev-${name}`);
+  opened.push({ app, store });
+  const signIn = async (name: string) => {
+    const user = (await insertUser(db, { username: name, email: '', passwordHash: 'x', now: Date.now() }))!;
+    const token = await createSession({ config, db }, user.id, `dev-${name}`);
     return { authorization: `Bearer ${token}`, 'x-device-id': `dev-${name}` };
   };
   const calls = () => (bookSourceFor(config) as ScriptedSource | null)?.calls ?? [];
@@ -97,7 +98,7 @@ async function setup(env: Record<string, string> = {}) {
 describe('book search', () => {
   it('answers only the matching books of a source page, and counts what the source returned', async () => {
     const s = await setup();
-    const me = s.signIn('alice');
+    const me = await s.signIn('alice');
     const all = (await s.get(me, `books/search?q=${encodeURIComponent('凡骨')}&field=all&offset=0`)).json();
     expect(all.books.map((b: { id: string }) => b.id)).toEqual(['1000001', '1000002', '1000003']);
     expect(all).toMatchObject({ source_count: 10, next_offset: 10, has_more: true, cache_status: 'miss' });
@@ -116,7 +117,7 @@ describe('book search', () => {
     ['凡骨', 'blurb'],
   ])('refuses the query %j in the field %s without asking the source', async (q, field) => {
     const s = await setup();
-    const res = await s.get(s.signIn('bob'), `books/search?q=${encodeURIComponent(q)}&field=${field}`);
+    const res = await s.get(await s.signIn('bob'), `books/search?q=${encodeURIComponent(q)}&field=${field}`);
     expect(res.statusCode).toBe(400);
     expect(s.calls()).toHaveLength(0);
   });
@@ -125,7 +126,7 @@ describe('book search', () => {
 describe('rank lists', () => {
   it('serves a second read from the cache, reads again on refresh, and stores the list by scope', async () => {
     const s = await setup();
-    const me = s.signIn('carol');
+    const me = await s.signIn('carol');
     const body = { source: 'rank', gender: 1, category: 0, mold: 2, offset: 0, limit: 20 };
     const first = (await s.post(me, 'ranks/refresh', body)).json();
     expect(first).toMatchObject({ scope: 'rank:1:0:2', cache_status: 'miss', total: null, has_more: true });
@@ -140,7 +141,7 @@ describe('rank lists', () => {
     const saved = (await s.get(me, 'ranks?scope=rank%3A1%3A0%3A2')).json();
     expect(saved.books.map((b: { title: string }) => b.title)).toEqual(['雾港']);
     expect(saved.snapshots).toHaveLength(3);
-    expect((await s.get(s.signIn('dave'), 'ranks?scope=rank%3A1%3A0%3A2')).statusCode).toBe(404);
+    expect((await s.get(await s.signIn('dave'), 'ranks?scope=rank%3A1%3A0%3A2')).statusCode).toBe(404);
   });
 
   it.each([
@@ -160,14 +161,14 @@ describe('rank lists', () => {
     [{ source: 'import', authorized: true, books: [], list_name: { x: 1 } }, 'list_name'],
   ])('refuses the import %#', async (payload, word) => {
     const s = await setup();
-    const res = await s.post(s.signIn('erin'), 'ranks/refresh', payload);
+    const res = await s.post(await s.signIn('erin'), 'ranks/refresh', payload);
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toContain(word);
   });
 
   it('stores a checked import under its own scope that only its owner reads', async () => {
     const s = await setup();
-    const me = s.signIn('fay');
+    const me = await s.signIn('fay');
     const file = {
       source: 'import',
       authorized: true,
@@ -179,7 +180,7 @@ describe('rank lists', () => {
     expect(res.books).toEqual([{ id: '123456', title: '导入书', author: 'C', readers: null, shelves: 5 }]);
     const url = `ranks?scope=${encodeURIComponent(res.scope)}`;
     expect((await s.get(me, url)).json().list_name).toBe(file.list_name);
-    expect((await s.get(s.signIn('gus'), url)).statusCode).toBe(404);
+    expect((await s.get(await s.signIn('gus'), url)).statusCode).toBe(404);
     expect(s.calls()).toHaveLength(0);
   });
 });
@@ -201,7 +202,7 @@ describe('book detail and catalogue', () => {
   it('refuses a link on another host without asking the source', async () => {
     const s = await setup();
     const res = await s.get(
-      s.signIn('hal'),
+      await s.signIn('hal'),
       `books/detail?id=${encodeURIComponent('https://evil.example/page/3000001')}`,
     );
     expect(res.statusCode).toBe(400);
@@ -210,7 +211,7 @@ describe('book detail and catalogue', () => {
 
   it('gives volume, title and lock of at most 100 chapters, never their text', async () => {
     const s = await setup();
-    const me = s.signIn('ivy');
+    const me = await s.signIn('ivy');
     expect((await s.get(me, 'books/detail?id=3000001')).json().book).toMatchObject({
       id: '3000001',
       abstract: '简介',
@@ -230,7 +231,7 @@ describe('book detail and catalogue', () => {
 describe('without a source, and beyond the limit', () => {
   it('answers every source route with the sentence naming the setting, and still reads stored lists', async () => {
     const s = await setup({ KORVANE_BOOK_SOURCE: '', KORVANE_BOOK_SCRIPT: '' });
-    const me = s.signIn('jay');
+    const me = await s.signIn('jay');
     for (const res of [
       await s.get(me, 'source/categories'),
       await s.get(me, 'books/search?q=a'),
@@ -248,7 +249,7 @@ describe('without a source, and beyond the limit', () => {
 
   it('answers 429 once a user has used up the source reads of a minute; cached answers do not count', async () => {
     const s = await setup({ KORVANE_BOOK_READS_PER_MINUTE: '2' });
-    const me = s.signIn('kim');
+    const me = await s.signIn('kim');
     expect((await s.get(me, 'source/categories')).statusCode).toBe(200);
     for (let i = 0; i < 3; i++)
       expect((await s.get(me, 'source/categories')).json().cache_status).toBe('hit');
@@ -257,7 +258,7 @@ describe('without a source, and beyond the limit', () => {
     expect(third.statusCode).toBe(429);
     expect(third.json().error).toContain('过于频繁');
     expect(s.calls().map((c) => c.op)).toEqual(['categories', 'detail']);
-    expect((await s.get(s.signIn('lee'), 'source/categories')).json().categories).toEqual({
+    expect((await s.get(await s.signIn('lee'), 'source/categories')).json().categories).toEqual({
       male: [{ id: 7, name: '仙侠' }],
       female: [{ id: 3, name: '古风' }],
     });
@@ -296,7 +297,7 @@ describe('the HTTP source', () => {
       JSON.stringify({ book: book(4000001, '网关书', 'D', { cover_url: 5 }) }),
     ]);
     const s = await setup({ KORVANE_BOOK_SOURCE: '', KORVANE_BOOK_SOURCE_URL: g.url });
-    const res = (await s.get(s.signIn('max'), 'books/detail?id=4000001')).json();
+    const res = (await s.get(await s.signIn('max'), 'books/detail?id=4000001')).json();
     expect(res.book).toEqual({ id: '4000001', title: '网关书', author: 'D' });
     expect(g.seen).toEqual([{ method: 'POST', body: { op: 'detail', id: '4000001' } }]);
   });
@@ -308,7 +309,7 @@ describe('the HTTP source', () => {
       KORVANE_BOOK_SOURCE_URL: g.url,
       KORVANE_BOOK_TIMEOUT_MS: '200',
     });
-    const res = await s.get(s.signIn('oz'), 'source/categories');
+    const res = await s.get(await s.signIn('oz'), 'source/categories');
     expect(res.statusCode).toBe(502);
     expect(res.json().error).toBe(SOURCE_TEXTS.timeout);
   });
@@ -320,7 +321,7 @@ describe('the HTTP source', () => {
   ])('turns a gateway answer %i %s into a sentence', async (status, text) => {
     const g = await gateway(() => [status, text]);
     const s = await setup({ KORVANE_BOOK_SOURCE: '', KORVANE_BOOK_SOURCE_URL: g.url });
-    const res = await s.get(s.signIn('ned'), 'source/categories');
+    const res = await s.get(await s.signIn('ned'), 'source/categories');
     expect(res.statusCode).toBe(502);
     expect(res.json().error).toBe(SOURCE_TEXTS.failed);
   });

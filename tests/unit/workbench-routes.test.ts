@@ -1,14 +1,12 @@
 /** Workbench jobs through the routes, with the scripted engine standing in for the model. */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../../src/server/app';
 import { loadConfig } from '../../src/server/config';
 import { createSession } from '../../src/server/session';
-import { type Db, openDb } from '../../src/server/store/db';
+import type { SqlDriver } from '../../src/server/store/sql/driver';
 import { insertUser } from '../../src/server/store/users';
+import { openTestStore, type TestStore } from './store-drivers';
 
 // Jobs run in the background; on a busy machine they take longer than the default test time.
 vi.setConfig({ testTimeout: 20_000 });
@@ -33,28 +31,29 @@ const script = (overrides: Array<Record<string, unknown>> = []) =>
     default: { text: json({ note: '灵感' }) },
   });
 
-const opened: Array<{ app: FastifyInstance; db: Db; dir?: string }> = [];
+const opened: Array<{ app: FastifyInstance; store?: TestStore }> = [];
 afterEach(async () => {
   for (const o of opened.splice(0)) {
     await o.app.close();
-    o.db.close();
-    if (o.dir) rmSync(o.dir, { recursive: true, force: true });
+    await o.store?.close();
   }
 });
 
-async function setup(env: Record<string, string> = {}, file?: string) {
-  const db = openDb(file ?? ':memory:');
+/** A server on a new store, or on `shared` (which the caller closes) as a restarted server would be. */
+async function setup(env: Record<string, string> = {}, shared?: TestStore) {
+  const store = shared ?? (await openTestStore());
+  const db: SqlDriver = store.driver;
   const config = loadConfig(
     { KORVANE_AI_ENGINE: 'scripted', KORVANE_AI_SCRIPT: script(), KORVANE_WORKBENCH_LEASE_MS: '400', ...env },
     null,
   );
   const app = await buildApp({ config, db });
-  opened.push({ app, db });
-  const signIn = (name: string) => {
+  opened.push({ app, store: shared ? undefined : store });
+  const signIn = async (name: string) => {
     const user =
-      (db.prepare('SELECT id FROM users WHERE name_key = ?').get(name) as { id: number } | undefined) ??
-      insertUser(db, { username: name, email: '', passwordHash: 'x', now: Date.now() })!;
-    const token = createSession({ config, db }, user.id, `dev-${name}`);
+      (await db.get<{ id: number }>('SELECT id FROM users WHERE name_key = ?', [name])) ??
+      (await insertUser(db, { username: name, email: '', passwordHash: 'x', now: Date.now() }))!;
+    const token = await createSession({ config, db }, user.id, `dev-${name}`);
     return { authorization: `Bearer ${token}`, 'x-device-id': `dev-${name}` };
   };
   return { app, db, signIn };
@@ -95,7 +94,7 @@ describe('submissions', () => {
     const s = await setup({
       KORVANE_AI_SCRIPT: script([{ match: '任务：脑洞方案', text: IDEAS, chunkSize: 5, delayMs: 20 }]),
     });
-    const alice = s.signIn('alice');
+    const alice = await s.signIn('alice');
     const first = (await generate(s, alice, {})).json().job;
     const again = await Promise.all([generate(s, alice, {}), generate(s, alice, {})]);
     expect(again.map((r) => r.json().job.id)).toEqual([first.id, first.id]);
@@ -109,8 +108,8 @@ describe('submissions', () => {
 
   it("keeps each user's jobs their own: another user's job answers as missing", async () => {
     const s = await setup();
-    const alice = s.signIn('alice');
-    const bob = s.signIn('bob');
+    const alice = await s.signIn('alice');
+    const bob = await s.signIn('bob');
     const { id } = (await generate(s, alice, {})).json().job;
     expect((await read(s, bob, `job?id=${id}`)).statusCode).toBe(404);
     expect((await read(s, bob, 'jobs?project_id=p1')).json().jobs).toEqual([]);
@@ -133,14 +132,14 @@ describe('submissions', () => {
     ['an empty material', { stage: 'analyze_book', payload: { material: { text: '' } } }, 422, '资料'],
   ])('refuses %s', async (_what, body, status, words) => {
     const s = await setup();
-    const r = await generate(s, s.signIn('alice'), body);
+    const r = await generate(s, await s.signIn('alice'), body);
     expect(r.statusCode).toBe(status);
     expect(r.json().error).toContain(words);
   });
 
   it('refuses a model without an engine with 422, naming the setting', async () => {
     const s = await setup({ KORVANE_AI_ENGINE: '' });
-    const r = await generate(s, s.signIn('alice'), {});
+    const r = await generate(s, await s.signIn('alice'), {});
     expect(r.statusCode).toBe(422);
     expect(r.json().error).toContain('KORVANE_MODELS');
   });
@@ -150,7 +149,7 @@ describe('submissions', () => {
       KORVANE_WORKBENCH_ACTIVE_JOBS: '1',
       KORVANE_AI_SCRIPT: script([{ match: '任务：脑洞方案', failure: 'stall' }]),
     });
-    const alice = s.signIn('alice');
+    const alice = await s.signIn('alice');
     expect((await generate(s, alice, {})).statusCode).toBe(200);
     const second = await generate(s, alice, { request_id: 'r2' });
     expect(second.statusCode).toBe(429);
@@ -161,24 +160,24 @@ describe('submissions', () => {
 describe('running jobs', () => {
   it('runs the pipeline from the first idea, records usage, and answers a repeat from saved results', async () => {
     const s = await setup();
-    const alice = s.signIn('alice');
+    const alice = await s.signIn('alice');
     const { id } = (await generate(s, alice, { stage: 'pipeline' })).json().job;
     const job = await until(s, alice, id, (j) => j.status === 'completed');
     expect(Object.keys(job.results)).toEqual(['ideas', 'blueprint', 'characters', 'outline']);
     expect(job.total_units).toBe(4);
     expect(Object.values(job.results).every((r: any) => r.cached === false)).toBe(true);
-    expect((s.db.prepare('SELECT COUNT(*) AS n FROM ai_usage').get() as any).n).toBe(4);
+    expect(((await s.db.get('SELECT COUNT(*) AS n FROM ai_usage')) as any).n).toBe(4);
     const again = (await generate(s, alice, { stage: 'pipeline', request_id: 'r2' })).json().job;
     const repeat = await until(s, alice, again.id, (j) => j.status === 'completed');
     expect(Object.values(repeat.results).every((r: any) => r.cached === true)).toBe(true);
-    expect((s.db.prepare('SELECT COUNT(*) AS n FROM ai_usage').get() as any).n).toBe(4);
+    expect(((await s.db.get('SELECT COUNT(*) AS n FROM ai_usage')) as any).n).toBe(4);
   });
 
   it('fails the job on an answer that is not JSON, keeping the answer and the units saved before', async () => {
     const s = await setup({
       KORVANE_AI_SCRIPT: script([{ match: '任务：建书骨架', text: '好的，下面是骨架：标题雾港' }]),
     });
-    const alice = s.signIn('alice');
+    const alice = await s.signIn('alice');
     const { id } = (await generate(s, alice, { stage: 'pipeline' })).json().job;
     const job = await until(s, alice, id, (j) => j.status === 'failed');
     expect(job.error).toBe('AI 返回的内容不是有效的 JSON，任务已停止；已完成的阶段已保存');
@@ -190,7 +189,7 @@ describe('running jobs', () => {
     const s = await setup({
       KORVANE_AI_SCRIPT: script([{ match: '任务：脑洞方案', text: json({ list: [] }) }]),
     });
-    const alice = s.signIn('alice');
+    const alice = await s.signIn('alice');
     const { id } = (await generate(s, alice, {})).json().job;
     const job = await until(s, alice, id, (j) => j.status === 'failed');
     expect(job.error).toBe('AI 返回的脑洞方案结果缺少字段 ideas，任务已停止；已完成的阶段已保存');
@@ -198,7 +197,7 @@ describe('running jobs', () => {
 
   it('analyses a material one slice per unit, under "analyze:" and the slice index', async () => {
     const s = await setup();
-    const alice = s.signIn('alice');
+    const alice = await s.signIn('alice');
     const text = 'a'.repeat(32_001);
     const { id, total_units } = (
       await generate(s, alice, { stage: 'analyze_book', payload: { material: { title: '资料', text } } })
@@ -210,51 +209,48 @@ describe('running jobs', () => {
 
   it('fails a job whose stored payload cannot be read, with a sentence', async () => {
     const s = await setup();
-    const alice = s.signIn('alice');
+    const alice = await s.signIn('alice');
     const { id } = (await generate(s, alice, { payload: { theme: '先暂停' } })).json().job;
     await control(s, alice, id, 'pause');
-    s.db
-      .prepare("UPDATE workbench_jobs SET payload = x'00ff', status = 'queued' WHERE id = ?")
-      .run(Number(id));
+    await s.db.run("UPDATE workbench_jobs SET payload = ?, status = 'queued' WHERE id = ?", [
+      Buffer.from([0, 0xff]),
+      Number(id),
+    ]);
     const job = await until(s, alice, id, (j) => j.status === 'failed');
     expect(job.error).toBe('任务内容无法读取，请重新提交');
   });
 
   it('resumes a job at its first unsaved unit after the server stopped, with no duplicate result', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'korvane-wb-'));
-    const file = join(dir, 'korvane.db');
+    const store = await openTestStore();
     const slow = script([{ match: '任务：资料分析', text: ANALYSIS, chunkSize: 4, delayMs: 15 }]);
-    const first = await setup({ KORVANE_AI_SCRIPT: slow }, file);
-    const alice = first.signIn('alice');
+    const first = await setup({ KORVANE_AI_SCRIPT: slow }, store);
+    const alice = await first.signIn('alice');
     const text = 'b'.repeat(16_000 * 3);
     const { id } = (
       await generate(first, alice, { stage: 'analyze_book', payload: { material: { title: '资料', text } } })
     ).json().job;
     await until(first, alice, id, (j) => Object.keys(j.results).length === 1);
-    const entry = opened.pop()!;
-    await entry.app.close();
-    entry.db.close();
-    const second = await setup({ KORVANE_AI_SCRIPT: slow }, file);
-    opened[opened.length - 1].dir = dir;
+    await opened.pop()?.app.close();
+    const second = await setup({ KORVANE_AI_SCRIPT: slow }, store);
+    opened[opened.length - 1].store = store;
     const job = await until(second, alice, id, (j) => j.status === 'completed');
     expect(Object.keys(job.results)).toEqual(['analyze:0', 'analyze:1', 'analyze:2']);
-    const rows = second.db
-      .prepare('SELECT COUNT(*) AS n FROM workbench_results WHERE job_id = ?')
-      .get(Number(id)) as any;
+    const rows = (await second.db.get('SELECT COUNT(*) AS n FROM workbench_results WHERE job_id = ?', [
+      Number(id),
+    ])) as any;
     expect(rows.n).toBe(3);
   });
 
   it('claims a job whose runner died once its lease runs out', async () => {
     const s = await setup();
-    const alice = s.signIn('alice');
+    const alice = await s.signIn('alice');
     const { id } = (await generate(s, alice, { payload: { theme: '孤儿任务' } })).json().job;
     await until(s, alice, id, (j) => j.status === 'completed');
-    s.db.prepare('DELETE FROM workbench_results WHERE job_id = ?').run(Number(id));
-    s.db
-      .prepare(
-        "UPDATE workbench_jobs SET status = 'running', lease_owner = 'gone', lease_until = ? WHERE id = ?",
-      )
-      .run(Date.now() + 200, Number(id));
+    await s.db.run('DELETE FROM workbench_results WHERE job_id = ?', [Number(id)]);
+    await s.db.run(
+      "UPDATE workbench_jobs SET status = 'running', lease_owner = 'gone', lease_until = ? WHERE id = ?",
+      [Date.now() + 200, Number(id)],
+    );
     const job = await until(s, alice, id, (j) => j.status === 'completed' && j.results.ideas);
     expect(job.results.ideas.cached).toBe(false);
   });
@@ -265,12 +261,12 @@ describe('control', () => {
 
   async function jobIn(status: string) {
     const s = await setup({ KORVANE_AI_SCRIPT: stalled });
-    const alice = s.signIn('alice');
+    const alice = await s.signIn('alice');
     const { id } = (await generate(s, alice, {})).json().job;
     await until(s, alice, id, (j) => j.status === 'running');
     if (status !== 'running') {
       await control(s, alice, id, 'cancel');
-      s.db.prepare('UPDATE workbench_jobs SET status = ? WHERE id = ?').run(status, Number(id));
+      await s.db.run('UPDATE workbench_jobs SET status = ? WHERE id = ?', [status, Number(id)]);
     }
     return { s, alice, id };
   }
@@ -296,9 +292,7 @@ describe('control', () => {
     expect((await control(s, alice, id, 'archive')).json()).toEqual({ ok: true });
     expect((await read(s, alice, 'jobs?project_id=p1')).json().jobs).toEqual([]);
     expect((await read(s, alice, `job?id=${id}`)).statusCode).toBe(404);
-    const row = s.db
-      .prepare('SELECT payload, raw, error FROM workbench_jobs WHERE id = ?')
-      .get(Number(id)) as any;
+    const row = await s.db.get('SELECT payload, raw, error FROM workbench_jobs WHERE id = ?', [Number(id)]);
     expect(row).toEqual({ payload: null, raw: '', error: '' });
   });
 
@@ -306,7 +300,7 @@ describe('control', () => {
     const s = await setup({
       KORVANE_AI_SCRIPT: script([{ match: '任务：脑洞方案', text: IDEAS, chunkSize: 10, delayMs: 30 }]),
     });
-    const alice = s.signIn('alice');
+    const alice = await s.signIn('alice');
     const { id } = (await generate(s, alice, { stage: 'pipeline' })).json().job;
     await until(s, alice, id, (j) => j.status === 'running');
     expect((await control(s, alice, id, 'pause')).json().job.status).toBe('paused');
@@ -325,21 +319,21 @@ describe('pause and resume within one unit', () => {
     const s = await setup({
       KORVANE_AI_SCRIPT: script([{ match: '任务：脑洞方案', text: IDEAS, chunkSize: 10, delayMs: 30 }]),
     });
-    const alice = s.signIn('alice');
+    const alice = await s.signIn('alice');
     const { id } = (await generate(s, alice, {})).json().job;
     await until(s, alice, id, (j) => j.status === 'running');
     await control(s, alice, id, 'pause');
     await control(s, alice, id, 'resume');
     const job = await until(s, alice, id, (j) => j.status === 'completed');
     expect(job.results.ideas.data).toEqual(JSON.parse(IDEAS));
-    expect((s.db.prepare('SELECT COUNT(*) AS n FROM ai_usage').get() as any).n).toBe(1);
+    expect(((await s.db.get('SELECT COUNT(*) AS n FROM ai_usage')) as any).n).toBe(1);
   });
 });
 
 describe('catalog', () => {
   it('offers built-in templates for every stage a template may recommend', async () => {
     const s = await setup();
-    const { templates } = (await read(s, s.signIn('alice'), 'catalog')).json();
+    const { templates } = (await read(s, await s.signIn('alice'), 'catalog')).json();
     const stages = new Set(templates.map((t: any) => t.recommended_stage));
     for (const stage of [
       'ideas',

@@ -1,6 +1,7 @@
 /** Usage records per user and model. Engines that report no usage get an estimate. */
 import type { AiChatMessage, AiUsage } from '../../protocol/ai';
-import type { Db } from '../store/db';
+import { insertUsage, usageTotals } from '../store/ai-usage';
+import type { SqlQuery } from '../store/sql/driver';
 
 export type RequestUsage = {
   model_id: string;
@@ -48,27 +49,14 @@ export function settleUsage(
   return { model_id: modelId, prompt_tokens: p, completion_tokens: c, total_tokens: p + c, estimated: true };
 }
 
-export function usageStore(db: Db) {
-  const insert = db.prepare(
-    'INSERT INTO ai_usage (user_id, model_id, prompt_tokens, completion_tokens, total_tokens, estimated, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const totals = db.prepare(
-    'SELECT COUNT(*) AS requests, COALESCE(SUM(total_tokens), 0) AS total_tokens FROM ai_usage WHERE user_id = ? AND model_id = ?',
-  );
+/** Usage records through the store: one row per finished request. */
+export function usageStore(db: SqlQuery) {
   return {
-    record(userId: number, usage: RequestUsage): void {
-      insert.run(
-        userId,
-        usage.model_id,
-        usage.prompt_tokens,
-        usage.completion_tokens,
-        usage.total_tokens,
-        usage.estimated ? 1 : 0,
-        Date.now(),
-      );
+    record(userId: number, usage: RequestUsage): Promise<void> {
+      return insertUsage(db, userId, usage, Date.now());
     },
-    totals(userId: number, modelId: string): { requests: number; total_tokens: number } {
-      return totals.get(userId, modelId) as { requests: number; total_tokens: number };
+    totals(userId: number, modelId: string): Promise<{ requests: number; total_tokens: number }> {
+      return usageTotals(db, userId, modelId);
     },
   };
 }

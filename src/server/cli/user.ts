@@ -6,7 +6,7 @@ import { checkAccountName } from '../account-names';
 import { isAdminName } from '../account-settings';
 import type { ServerConfig } from '../config';
 import { hashPassword } from '../passwords';
-import type { Db } from '../store/db';
+import type { SqlDriver } from '../store/sql/driver';
 import { insertUser } from '../store/users';
 
 export const USER_USAGE =
@@ -20,7 +20,7 @@ async function readStdin(stream: NodeJS.ReadableStream): Promise<string> {
 
 /** Creates the account; resolves with the line to print, rejects with the reason it could not. */
 export async function addUser(
-  db: Db,
+  db: SqlDriver,
   config: ServerConfig,
   args: { name: string; email: string; password: string },
 ): Promise<string> {
@@ -33,7 +33,7 @@ export async function addUser(
   if (args.password.length < 6) throw new Error('the password must have at least 6 characters');
   const email = args.email.trim();
   if (email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw new Error(`not an e-mail address: ${email}`);
-  const user = insertUser(db, {
+  const user = await insertUser(db, {
     username: name,
     email,
     passwordHash: await hashPassword(args.password),
@@ -46,7 +46,7 @@ export async function addUser(
 /** Runs `user …` with the arguments after "user"; returns the exit code. */
 export async function runUserCommand(
   argv: string[],
-  db: Db,
+  db: SqlDriver,
   config: ServerConfig,
   stdin: NodeJS.ReadableStream = process.stdin,
 ): Promise<number> {

@@ -4,7 +4,7 @@
  * chapter revision and built again only after a chapter was written. Lists with texts are
  * always read fresh.
  */
-import type { Db } from '../store/db';
+import type { SqlQuery } from '../store/sql/driver';
 import { listChapters, publicChapter, type TaskRow } from '../store/novel-tasks';
 
 /** Total characters of cached lists kept per store (about twice as many bytes). */
@@ -15,9 +15,9 @@ interface Entry {
   json: string;
 }
 
-const caches = new WeakMap<Db, Map<string, Entry>>();
+const caches = new WeakMap<SqlQuery, Map<string, Entry>>();
 
-function cacheOf(db: Db): Map<string, Entry> {
+function cacheOf(db: SqlQuery): Map<string, Entry> {
   let c = caches.get(db);
   if (!c) {
     c = new Map();
@@ -26,8 +26,8 @@ function cacheOf(db: Db): Map<string, Entry> {
   return c;
 }
 
-export function chapterListJson(db: Db, row: TaskRow, withContent: boolean): string {
-  if (withContent) return JSON.stringify(listChapters(db, row.task_id, true).map(publicChapter));
+export async function chapterListJson(db: SqlQuery, row: TaskRow, withContent: boolean): Promise<string> {
+  if (withContent) return JSON.stringify((await listChapters(db, row.task_id, true)).map(publicChapter));
   const cache = cacheOf(db);
   const hit = cache.get(row.task_id);
   if (hit && hit.rev === row.chapters_rev) {
@@ -36,7 +36,7 @@ export function chapterListJson(db: Db, row: TaskRow, withContent: boolean): str
     cache.set(row.task_id, hit);
     return hit.json;
   }
-  const json = JSON.stringify(listChapters(db, row.task_id, false).map(publicChapter));
+  const json = JSON.stringify((await listChapters(db, row.task_id, false)).map(publicChapter));
   cache.delete(row.task_id);
   cache.set(row.task_id, { rev: row.chapters_rev, json });
   let total = 0;

@@ -25,6 +25,7 @@ import {
   latestNodeState,
   loadTask,
   recentChapters,
+  hasQueuedTask,
   releaseLeases,
   renewLease,
   requeueExpired,
@@ -113,30 +114,49 @@ export function startNovelWorker(ctx: AppContext, opts: WorkerOptions = {}): Nov
 
   const db = ctx.db;
 
-  function hasQueued(): boolean {
-    return !!db.prepare("SELECT 1 FROM novel_tasks WHERE status = 'queued' LIMIT 1").get();
-  }
-
-  function checkSettled(): void {
-    if (running.size || hasQueued()) return;
+  async function checkSettled(): Promise<void> {
+    if (running.size || (await hasQueuedTask(db))) return;
     const waiters = settledWaiters;
     settledWaiters = [];
     for (const w of waiters) w();
   }
 
-  function tick(): void {
-    if (stopping) return;
+  /** The queue check under way, if any; a tick asked for meanwhile runs once after it. */
+  let ticking: Promise<void> | null = null;
+  let tickAgain = false;
+
+  async function checkQueue(): Promise<void> {
     try {
-      requeueExpired(db, Date.now());
-      while (running.size < pool) {
-        const row = claimNext(db, owner, Date.now(), leaseMs);
+      await requeueExpired(db, Date.now());
+      while (running.size < pool && !stopping) {
+        const row = await claimNext(db, owner, Date.now(), leaseMs);
         if (!row) break;
+        if (stopping) {
+          // Claimed while the worker stopped: handed straight back.
+          await releaseLeases(db, owner);
+          break;
+        }
         startTask(row);
       }
-      checkSettled();
+      if (!stopping) await checkSettled();
     } catch (e) {
-      console.error('[novel] queue check failed:', (e as Error)?.message);
+      if (!stopping) console.error('[novel] queue check failed:', (e as Error)?.message);
     }
+  }
+
+  function tick(): void {
+    if (stopping) return;
+    if (ticking) {
+      tickAgain = true;
+      return;
+    }
+    ticking = checkQueue().finally(() => {
+      ticking = null;
+      if (tickAgain && !stopping) {
+        tickAgain = false;
+        tick();
+      }
+    });
   }
 
   function startTask(row: TaskRow): void {
@@ -144,7 +164,12 @@ export function startNovelWorker(ctx: AppContext, opts: WorkerOptions = {}): Nov
     running.set(row.task_id, ctrl);
     const renew = setInterval(
       () => {
-        if (!renewLease(db, row.task_id, owner, Date.now() + leaseMs)) ctrl.abort();
+        renewLease(db, row.task_id, owner, Date.now() + leaseMs).then(
+          (held) => {
+            if (!held) ctrl.abort();
+          },
+          (e) => console.error('[novel] lease renewal failed:', (e as Error)?.message),
+        );
       },
       Math.max(100, Math.floor(leaseMs / 3)),
     );
@@ -172,12 +197,12 @@ export function startNovelWorker(ctx: AppContext, opts: WorkerOptions = {}): Nov
       onDelta: () => {},
     });
     engineMs += performance.now() - t0;
-    usage.record(task.user_id, settleUsage(task.model_id, messages, result.text, result.usage));
+    await usage.record(task.user_id, settleUsage(task.model_id, messages, result.text, result.usage));
     return result.text;
   }
 
-  function phase(task: TaskRow, text: string): void {
-    if (!writeUnderLease(db, task.task_id, owner, { current_phase: text })) throw new Stopped();
+  async function phase(task: TaskRow, text: string): Promise<void> {
+    if (!(await writeUnderLease(db, task.task_id, owner, { current_phase: text }))) throw new Stopped();
   }
 
   function windowBudget(task: TaskRow): number {
@@ -215,7 +240,7 @@ export function startNovelWorker(ctx: AppContext, opts: WorkerOptions = {}): Nov
     if (planning === 'volume') {
       const arc = arcFor(outline, n, task.chapter_count);
       if (!planned.includes(arc.volume_no)) {
-        phase(task, `正在规划第 ${arc.volume_no} 卷章节`);
+        await phase(task, `正在规划第 ${arc.volume_no} 卷章节`);
         const reply = await call(task, engine, volumeMessages(task, outline, arc), volumeOptions(), signal);
         const chapters = readVolume(reply);
         if (!chapters) throw new EngineError(WORKER_TEXTS.outline);
@@ -230,7 +255,8 @@ export function startNovelWorker(ctx: AppContext, opts: WorkerOptions = {}): Nov
           ),
           planned_volumes: [...planned, arc.volume_no],
         };
-        if (!writeUnderLease(db, task.task_id, owner, { outline: JSON.stringify(next) })) throw new Stopped();
+        if (!(await writeUnderLease(db, task.task_id, owner, { outline: JSON.stringify(next) })))
+          throw new Stopped();
         Object.assign(outline, next);
         const now = next.chapters?.find((c) => c.number === n);
         if (now) return now;
@@ -243,11 +269,11 @@ export function startNovelWorker(ctx: AppContext, opts: WorkerOptions = {}): Nov
   const volumeOptions = () => ({ response_schema: VOLUME_SCHEMA, pipeline_step: 'novel_volume' });
 
   async function runTask(taskId: string, signal: AbortSignal): Promise<void> {
-    let task = loadTask(db, taskId);
+    let task = await loadTask(db, taskId);
     if (!task) return;
     const choice = chooseModel(ctx, task.model_id);
     if (!choice.ok) {
-      failUnderLease(db, taskId, owner, choice.message);
+      await failUnderLease(db, taskId, owner, choice.message);
       return;
     }
     let engine = engineFor(choice.modelId, choice.engine);
@@ -257,7 +283,7 @@ export function startNovelWorker(ctx: AppContext, opts: WorkerOptions = {}): Nov
         if (signal.aborted || stopping) return;
         const iterStart = performance.now();
         const engineBefore = engineMs;
-        task = loadTask(db, taskId);
+        task = await loadTask(db, taskId);
         if (task?.status !== 'running' || task.lease_owner !== owner) return;
         if (task.model_id !== engineModel) {
           // The model was changed at the last safe point.
@@ -269,7 +295,7 @@ export function startNovelWorker(ctx: AppContext, opts: WorkerOptions = {}): Nov
         let outline = taskOutline(task);
         if (!outline) {
           const planning = taskSettings(task).planning_mode === 'all' ? 'all' : 'volume';
-          phase(task, '正在规划全书大纲');
+          await phase(task, '正在规划全书大纲');
           const reply = await call(task, engine, outlineMessages(task, planning), outlineOptions(), signal);
           outline = readOutline(reply, planning);
           if (!outline) throw new EngineError(WORKER_TEXTS.outline);
@@ -278,20 +304,20 @@ export function startNovelWorker(ctx: AppContext, opts: WorkerOptions = {}): Nov
           mergeSubmittedPlans(outline, taskSettings(task).workspace_context as Material | null);
           const suggested = outline.suggested_end_chapter ?? 0;
           if (
-            !writeUnderLease(db, taskId, owner, {
+            !(await writeUnderLease(db, taskId, owner, {
               outline: JSON.stringify(outline),
               suggested_end_chapter: suggested > 0 && suggested < task.chapter_count ? suggested : 0,
               title: task.title || (typeof outline.title === 'string' ? outline.title.slice(0, 300) : ''),
-            })
+            }))
           )
             return;
           continue;
         }
         const continuation = taskSettings(task).continuation as Record<string, any> | undefined;
-        const n = Math.max(lastChapterNo(db, taskId) + 1, Number(continuation?.start_chapter) || 1);
+        const n = Math.max((await lastChapterNo(db, taskId)) + 1, Number(continuation?.start_chapter) || 1);
         const partial = continuation?.partial_chapter?.number === n ? continuation.partial_chapter : null;
         if (n > task.chapter_count) {
-          writeUnderLease(db, taskId, owner, {
+          await writeUnderLease(db, taskId, owner, {
             status: 'completed',
             progress: 100,
             current_phase: '全书写作完成',
@@ -301,15 +327,15 @@ export function startNovelWorker(ctx: AppContext, opts: WorkerOptions = {}): Nov
           return;
         }
         const plan = await planFor(task, outline, n, engine, signal);
-        phase(task, `正在写第 ${n} 章`);
+        await phase(task, `正在写第 ${n} 章`);
         const mode = task.context_mode;
         const context = buildContext({
           mode,
           outline,
           plan,
-          history: chapterHistory(db, taskId),
-          recent: recentChapters(db, taskId, recentCount(mode)),
-          state: latestNodeState(db, taskId),
+          history: await chapterHistory(db, taskId),
+          recent: await recentChapters(db, taskId, recentCount(mode)),
+          state: await latestNodeState(db, taskId),
           budget: windowBudget(task),
         });
         const written = partial ? String(partial.content ?? '') : '';
@@ -317,7 +343,7 @@ export function startNovelWorker(ctx: AppContext, opts: WorkerOptions = {}): Nov
         let text = (await call(task, engine, messages, { pipeline_step: 'novel_chapter' }, signal)).trim();
         if (!text) throw new EngineError(WORKER_TEXTS.emptyChapter(n));
         if (shortConfigOf(task)?.quality_pass) {
-          phase(task, `正在强化第 ${n} 集`);
+          await phase(task, `正在强化第 ${n} 集`);
           const better = (
             await call(
               task,
@@ -329,7 +355,7 @@ export function startNovelWorker(ctx: AppContext, opts: WorkerOptions = {}): Nov
           ).trim();
           if (better) text = better;
         }
-        phase(task, `正在整理第 ${n} 章摘要与状态`);
+        await phase(task, `正在整理第 ${n} 章摘要与状态`);
         const summaryReply = await call(
           task,
           engine,
@@ -339,7 +365,7 @@ export function startNovelWorker(ctx: AppContext, opts: WorkerOptions = {}): Nov
         );
         const { summary, nodeState } = readSummary(summaryReply);
         // A chapter continued in place keeps its own text, the new part after it.
-        const outcome = saveChapter(db, taskId, owner, {
+        const outcome = await saveChapter(db, taskId, owner, {
           chapterNo: n,
           title: partial ? String(partial.title || plan.title) : plan.title,
           summary,
@@ -355,7 +381,7 @@ export function startNovelWorker(ctx: AppContext, opts: WorkerOptions = {}): Nov
       if (e instanceof ClientGone || e instanceof Stopped || signal.aborted || stopping) return;
       const known = e instanceof ContextTooLarge || e instanceof EngineError;
       if (!known) console.error('[novel] task failed:', (e as Error)?.message);
-      failUnderLease(db, taskId, owner, known ? (e as Error).message : WORKER_TEXTS.failed);
+      await failUnderLease(db, taskId, owner, known ? (e as Error).message : WORKER_TEXTS.failed);
     }
   }
 
@@ -374,7 +400,8 @@ export function startNovelWorker(ctx: AppContext, opts: WorkerOptions = {}): Nov
       clearInterval(timer);
       for (const ctrl of running.values()) ctrl.abort();
       while (running.size) await new Promise((r) => setTimeout(r, 5));
-      releaseLeases(db, owner);
+      while (ticking) await ticking;
+      await releaseLeases(db, owner);
       workers.delete(db);
       const waiters = settledWaiters;
       settledWaiters = [];

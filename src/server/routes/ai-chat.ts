@@ -18,6 +18,7 @@ import { engineRegistry } from '../ai/engines';
 import { ClientGone, runEngine } from '../ai/run';
 import { aiLimits } from '../ai/settings';
 import { requireSession } from '../session';
+import { streamSlots } from '../ai/stream-slots';
 import { settleUsage, usageStore } from '../ai/usage';
 import type { AppContext, RoutePlugin } from '../app';
 
@@ -28,24 +29,6 @@ const CUT_SENTENCE = INCOMPLETE_REPLY;
 /** Progress of a stream while deltas arrive: from 30 towards 95, never reaching it. */
 export function receiveProgress(chars: number): number {
   return Math.min(95, 30 + Math.floor(65 * (1 - Math.exp(-chars / 3000))));
-}
-
-/** Streams one user may run at once. */
-function streamSlots(max: number) {
-  const active = new Map<number, number>();
-  return {
-    take(userId: number): boolean {
-      const n = active.get(userId) ?? 0;
-      if (n >= max) return false;
-      active.set(userId, n + 1);
-      return true;
-    },
-    give(userId: number): void {
-      const n = (active.get(userId) ?? 1) - 1;
-      if (n <= 0) active.delete(userId);
-      else active.set(userId, n);
-    },
-  };
 }
 
 /** An AbortSignal that fires when the client closes the connection before the reply ended. */
@@ -62,7 +45,8 @@ export const aiChatRoutes: RoutePlugin = (app, ctx: AppContext) => {
   const limits = aiLimits(ctx.config.env);
   const engineFor = engineRegistry(ctx.config);
   const usage = usageStore(ctx.db);
-  const slots = streamSlots(limits.maxStreamsPerUser);
+  const slots = streamSlots(ctx.db, limits.maxStreamsPerUser);
+  app.addHook('onClose', () => slots.close());
   const auth = requireSession(ctx, { device: false });
   const routeOptions = { preHandler: auth, bodyLimit: limits.bodyLimit, schema: { body: chatBodySchema } };
 
@@ -78,7 +62,8 @@ export const aiChatRoutes: RoutePlugin = (app, ctx: AppContext) => {
     const options = body.options ?? {};
     if (engine && !engine.canStream({ messages, options }))
       return reply.status(404).send({ ok: false, message: 'AI 流式接口 not found' });
-    if (!slots.take(user.id)) return reply.status(429).send({ ok: false, message: BUSY_SENTENCE });
+    const slot = await slots.take(user.id);
+    if (slot === null) return reply.status(429).send({ ok: false, message: BUSY_SENTENCE });
 
     const started = Date.now();
     const out = new PassThrough();
@@ -92,7 +77,7 @@ export const aiChatRoutes: RoutePlugin = (app, ctx: AppContext) => {
     if (!choice.ok || !engine) {
       write({ type: 'error', stage: 'error', progress: 0, message: choice.ok ? '' : choice.message });
       out.end();
-      slots.give(user.id);
+      slots.give(slot);
       return reply;
     }
 
@@ -120,7 +105,7 @@ export const aiChatRoutes: RoutePlugin = (app, ctx: AppContext) => {
             }),
         });
         const settled = settleUsage(choice.modelId, messages, result.text, result.usage);
-        usage.record(user.id, settled);
+        await usage.record(user.id, settled);
         write({ type: 'done', stage: 'complete', progress: 100, message: '生成完成', usage: settled });
       } catch (e) {
         if (e instanceof ClientGone) return;
@@ -131,7 +116,7 @@ export const aiChatRoutes: RoutePlugin = (app, ctx: AppContext) => {
         write({ type: 'error', stage: 'error', progress: 0, message });
       } finally {
         out.end();
-        slots.give(user.id);
+        slots.give(slot);
       }
     })();
     return reply;
@@ -144,7 +129,8 @@ export const aiChatRoutes: RoutePlugin = (app, ctx: AppContext) => {
     if (!messages.length) return reply.status(400).send({ ok: false, message: EMPTY_SENTENCE });
     const choice = chooseModel(ctx, requestedModelId(body));
     if (!choice.ok) return reply.status(choice.status).send({ ok: false, message: choice.message });
-    if (!slots.take(user.id)) return reply.status(429).send({ ok: false, message: BUSY_SENTENCE });
+    const slot = await slots.take(user.id);
+    if (slot === null) return reply.status(429).send({ ok: false, message: BUSY_SENTENCE });
     try {
       const engine = engineFor(choice.modelId, choice.engine);
       const result = await runEngine(engine, messages, body.options ?? {}, {
@@ -154,7 +140,7 @@ export const aiChatRoutes: RoutePlugin = (app, ctx: AppContext) => {
         onDelta: () => {},
       });
       const settled = settleUsage(choice.modelId, messages, result.text, result.usage);
-      usage.record(user.id, settled);
+      await usage.record(user.id, settled);
       return { ok: true, text: result.text, usage: settled };
     } catch (e) {
       if (e instanceof ClientGone) return reply;
@@ -164,7 +150,7 @@ export const aiChatRoutes: RoutePlugin = (app, ctx: AppContext) => {
         .status(e instanceof EngineError && e.message.includes('超时') ? 504 : 502)
         .send({ ok: false, message });
     } finally {
-      slots.give(user.id);
+      slots.give(slot);
     }
   });
 };

@@ -120,8 +120,8 @@ function codeFailure(reply: FastifyReply, check: string) {
   return fail(reply, 400, check === 'exhausted' ? AUTH_TEXTS.codeExhausted : AUTH_TEXTS.codeWrong);
 }
 
-function authReply(ctx: AppContext, user: { id: number; username: string }, deviceId: string) {
-  const token = createSession(ctx, user.id, deviceId);
+async function authReply(ctx: AppContext, user: { id: number; username: string }, deviceId: string) {
+  const token = await createSession(ctx, user.id, deviceId);
   return { ok: true, token, username: user.username, user: { id: user.id, username: user.username } };
 }
 
@@ -142,10 +142,10 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       if (!deviceId) return fail(reply, 400, AUTH_TEXTS.deviceMissing);
       const now = Date.now();
       const account = nameKey(username);
-      const user = findUserByName(ctx.db, username);
+      const user = await findUserByName(ctx.db, username);
       const settings = accountSettings(ctx.config);
       // The attempt is counted before the password is checked, so parallel guesses each cost one.
-      const taken = takeSlotsWithDelay(
+      const taken = await takeSlotsWithDelay(
         ctx.db,
         [
           ['login-device', deviceId, LIMITS.loginDevice],
@@ -155,7 +155,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
           bucket: 'login-account',
           subject: account,
           rule: LOGIN_DELAY,
-          passDelay: !!user && isKnownDevice(ctx.db, user.id, deviceId),
+          passDelay: !!user && (await isKnownDevice(ctx.db, user.id, deviceId)),
         },
         now,
       );
@@ -165,11 +165,11 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       else await spendPasswordCheck(password);
       if (!user || !good) return fail(reply, 401, AUTH_TEXTS.credentialsWrong);
       // A sign-in that succeeds costs nothing and ends the account's delay.
-      returnSlots(ctx.db, taken.rows);
-      clearEvents(ctx.db, 'login-account', account);
-      rememberDevice(ctx.db, user.id, deviceId, now);
-      pruneEvents(ctx.db, now, LONGEST_WINDOW);
-      deleteExpiredSessions(ctx.db, now);
+      await returnSlots(ctx.db, taken.rows);
+      await clearEvents(ctx.db, 'login-account', account);
+      await rememberDevice(ctx.db, user.id, deviceId, now);
+      await pruneEvents(ctx.db, now, LONGEST_WINDOW);
+      await deleteExpiredSessions(ctx.db, now);
       return authReply(ctx, user, deviceId);
     },
   );
@@ -194,7 +194,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       if ('error' in mail) return fail(reply, 400, mail.error);
       const deviceId = deviceOf(request, body);
       if (!deviceId) return fail(reply, 400, AUTH_TEXTS.deviceMissing);
-      const user = findUserByName(ctx.db, name.name);
+      const user = await findUserByName(ctx.db, name.name);
       const now = Date.now();
       const email = mail.email.toLowerCase();
       // Limits per name and address together (a request with a wrong address does not block the
@@ -208,10 +208,10 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
         ['code-device', deviceId, LIMITS.codeDevice],
         ['code-address', request.ip, { max: accountSettings(ctx.config).codeAddressMax, windowMs: HOUR }],
       ];
-      const taken = takeSlots(ctx.db, checks, now);
+      const taken = await takeSlots(ctx.db, checks, now);
       if (taken.wait > 0) return fail(reply, 429, retryText('验证码发送过于频繁', taken.wait));
-      pruneEvents(ctx.db, now, LONGEST_WINDOW);
-      pruneCodes(ctx.db, now);
+      await pruneEvents(ctx.db, now, LONGEST_WINDOW);
+      await pruneCodes(ctx.db, now);
       // A reset code goes only to the address bound to the account; the reply does not tell
       // whether the pair matched, so the bound address cannot be guessed through it.
       if (purpose === 'reset' && (!user || user.email.toLowerCase() !== email)) return { ok: true };
@@ -230,7 +230,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
         return { ok: true };
       }
       const code = makeCode();
-      const id = insertCode(ctx.db, {
+      const id = await insertCode(ctx.db, {
         purpose,
         username: name.key,
         email: mail.email,
@@ -246,7 +246,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
           text: `你好，${name.name}：\n\n你的${what}验证码是 ${code}，10 分钟内有效，只能使用一次。\n如果这不是你本人的操作，请忽略此邮件。\n`,
         });
       } catch (e) {
-        deleteCode(ctx.db, id);
+        await deleteCode(ctx.db, id);
         request.log.error({ err: e instanceof Error ? e.message : String(e) }, 'code mail failed');
         return fail(reply, 502, AUTH_TEXTS.mailFailed);
       }
@@ -279,7 +279,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const deviceId = deviceOf(request, body);
       if (!deviceId) return fail(reply, 400, AUTH_TEXTS.deviceMissing);
       // The code is checked first: only the holder of a mailed code learns that a name is taken.
-      const check = consumeCode(ctx.db, {
+      const check = await consumeCode(ctx.db, {
         purpose: 'register',
         username: name.key,
         email: mail.email,
@@ -288,15 +288,15 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
         maxAttempts: accountSettings(ctx.config).codeMaxAttempts,
       });
       if (check !== 'ok') return codeFailure(reply, check);
-      if (findUserByName(ctx.db, name.name)) return fail(reply, 409, AUTH_TEXTS.usernameTaken);
-      const user = insertUser(ctx.db, {
+      if (await findUserByName(ctx.db, name.name)) return fail(reply, 409, AUTH_TEXTS.usernameTaken);
+      const user = await insertUser(ctx.db, {
         username: name.name,
         email: mail.email,
         passwordHash: await hashPassword(password),
         now: Date.now(),
       });
       if (!user) return fail(reply, 409, AUTH_TEXTS.usernameTaken);
-      rememberDevice(ctx.db, user.id, deviceId, Date.now());
+      await rememberDevice(ctx.db, user.id, deviceId, Date.now());
       return authReply(ctx, user, deviceId);
     },
   );
@@ -320,7 +320,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       if (!/^\d{6}$/.test(code)) return fail(reply, 400, AUTH_TEXTS.codeMissing);
       const password = body.new_password ?? '';
       if (password.length < 6) return fail(reply, 400, AUTH_TEXTS.newPasswordShort);
-      const check = consumeCode(ctx.db, {
+      const check = await consumeCode(ctx.db, {
         purpose: 'reset',
         username: name.key,
         email: mail.email,
@@ -329,12 +329,12 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
         maxAttempts: accountSettings(ctx.config).codeMaxAttempts,
       });
       if (check !== 'ok') return codeFailure(reply, check);
-      const user = findUserByName(ctx.db, name.name);
+      const user = await findUserByName(ctx.db, name.name);
       if (!user) return codeFailure(reply, 'missing');
-      updatePasswordHash(ctx.db, user.id, await hashPassword(password));
+      await updatePasswordHash(ctx.db, user.id, await hashPassword(password));
       // A new password ends every session of the account, on every device.
-      deleteUserSessions(ctx.db, user.id);
-      clearEvents(ctx.db, 'login-account', nameKey(user.username));
+      await deleteUserSessions(ctx.db, user.id);
+      await clearEvents(ctx.db, 'login-account', nameKey(user.username));
       return { ok: true };
     },
   );
@@ -346,7 +346,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       schema: { body: { type: ['object', 'null'], properties: { device_id: str(200) } } },
     },
     async (request) => {
-      if (request.sessionId !== undefined) deleteSession(ctx.db, request.sessionId);
+      if (request.sessionId !== undefined) await deleteSession(ctx.db, request.sessionId);
       return { ok: true };
     },
   );

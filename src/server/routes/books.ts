@@ -121,7 +121,11 @@ export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise
   ) {
     if (!cache.has(key, fresh)) {
       const limit = { max: settings.readsPerMinute, windowMs: 60_000 };
-      const { wait } = takeSlots(ctx.db, [['book-source', String(request.user!.id), limit]], Date.now());
+      const { wait } = await takeSlots(
+        ctx.db,
+        [['book-source', String(request.user!.id), limit]],
+        Date.now(),
+      );
       if (wait > 0) {
         const seconds = Math.ceil(wait / 1000);
         await reply
@@ -185,7 +189,7 @@ export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise
           has_more: false,
           fetched_at: now,
         };
-        return snapshotOf(list, writeRankList(ctx.db, userId, scope, list, now));
+        return snapshotOf(list, await writeRankList(ctx.db, userId, scope, list, now));
       }
       const gender = body.gender ?? 1;
       const category = body.category ?? 0;
@@ -220,7 +224,7 @@ export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise
       );
       if (!got) return reply;
       const list = { ...got.data, scope, offset, fetched_at: got.fetched_at };
-      const fetches = writeRankList(ctx.db, userId, scope, list, got.fetched_at);
+      const fetches = await writeRankList(ctx.db, userId, scope, list, got.fetched_at);
       return {
         ...snapshotOf(list, fetches),
         cache_status: got.cache_status,
@@ -235,7 +239,7 @@ export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise
     async (request, reply) => {
       const scope = String(request.query.scope ?? '');
       if (!scope || scope.length > 80) return fail(reply, 400, BOOK_TEXTS.scope);
-      const stored = readRankList(ctx.db, request.user!.id, scope);
+      const stored = await readRankList(ctx.db, request.user!.id, scope);
       if (!stored) return fail(reply, 404, BOOK_TEXTS.noSnapshot);
       return snapshotOf(stored.list, stored.fetches);
     },

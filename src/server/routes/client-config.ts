@@ -41,7 +41,7 @@ export async function clientConfigRoutes(app: FastifyInstance, ctx: AppContext):
 
   app.get('/api/client-config', { schema: { querystring: { type: 'object' } } }, async (request, reply) => {
     if (!fromOwnPage(request, false)) return refuse(reply);
-    return { ok: true, server_url: readClientValue(ctx.db, 'server_url') || defaultAddress(request) };
+    return { ok: true, server_url: (await readClientValue(ctx.db, 'server_url')) || defaultAddress(request) };
   });
 
   app.post(
@@ -62,7 +62,7 @@ export async function clientConfigRoutes(app: FastifyInstance, ctx: AppContext):
         const problem = serverAddressProblem(url);
         if (problem) return reply.code(400).send({ ok: false, error: problem });
       }
-      writeClientValue(ctx.db, 'server_url', url || null);
+      await writeClientValue(ctx.db, 'server_url', url || null);
       return { ok: true, server_url: url };
     },
   );

@@ -74,7 +74,7 @@ export async function cloudRoutes(app: FastifyInstance, ctx: AppContext): Promis
   app.get(
     '/api/cloud/list',
     { onRequest: session, schema: { querystring: { type: 'object' } } },
-    async (request) => ({ ok: true, documents: listCloudDocuments(ctx.db, request.user!.id) }),
+    async (request) => ({ ok: true, documents: await listCloudDocuments(ctx.db, request.user!.id) }),
   );
 
   // The save's body is read by its own parser, in a scope of its own.
@@ -101,7 +101,7 @@ export async function cloudRoutes(app: FastifyInstance, ctx: AppContext): Promis
         const bodyHash = createHash('sha256')
           .update(`${id ?? ''}\n${expected ?? ''}\n${title}\n${document.sha256}`)
           .digest('hex');
-        const outcome = saveCloudDocument(ctx.db, {
+        const outcome = await saveCloudDocument(ctx.db, {
           userId,
           requestId,
           bodyHash,
@@ -137,7 +137,7 @@ export async function cloudRoutes(app: FastifyInstance, ctx: AppContext): Promis
       schema: { querystring: { type: 'object', required: ['id'], properties: { id: idSchema } } },
     },
     async (request, reply) => {
-      const row = findCloudDocument(ctx.db, request.user!.id, request.query.id);
+      const row = await findCloudDocument(ctx.db, request.user!.id, request.query.id);
       if (!row) return reply.code(404).send({ ok: false, error: CLOUD_TEXTS.missing });
       const json = (await inflateAsync(row.body)).toString('utf8');
       // The stored text is sent as it is, without parsing and serialising it again.
@@ -157,11 +157,11 @@ export async function cloudRoutes(app: FastifyInstance, ctx: AppContext): Promis
       const remove = () => deleteCloudDocument(ctx.db, request.user!.id, request.body.id);
       let gone: boolean;
       try {
-        gone = remove();
+        gone = await remove();
       } catch (e) {
         // A delete is how a user frees space: on a full disk it gets the spare space and one retry.
         if (!isDiskFull(e) || !releaseDiskReserve(ctx.config.dataDir)) throw e;
-        gone = remove();
+        gone = await remove();
       }
       if (!gone) return reply.code(404).send({ ok: false, error: CLOUD_TEXTS.missing });
       return { ok: true };

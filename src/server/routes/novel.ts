@@ -30,7 +30,9 @@ import { statusLabel } from '../store/novel-queue';
 import {
   deleteTask,
   findCurrentTask,
+  findOtherActiveTask,
   findTask,
+  lockTask,
   insertTaskOnce,
   listTasks,
   PHASES,
@@ -127,14 +129,14 @@ export async function novelRoutes(app: FastifyInstance, ctx: AppContext): Promis
   const wake = () => workerFor(ctx.db)?.wake();
 
   /** The read's reply as JSON text: the chapter list is put in as the text it is kept as. */
-  const readTask = (reply: FastifyReply, row: TaskRow | undefined, withContent: boolean) =>
-    reply
+  const readTask = async (reply: FastifyReply, row: TaskRow | undefined, withContent: boolean) => {
+    const chapters = row ? await chapterListJson(ctx.db, row, withContent) : '[]';
+    return reply
       .type('application/json; charset=utf-8')
       .send(
-        `{"ok":true,"task":${JSON.stringify(row ? publicTask(row) : null)},"chapters":${
-          row ? chapterListJson(ctx.db, row, withContent) : '[]'
-        },"capabilities":${JSON.stringify(CAPABILITIES)}}`,
+        `{"ok":true,"task":${JSON.stringify(row ? publicTask(row) : null)},"chapters":${chapters},"capabilities":${JSON.stringify(CAPABILITIES)}}`,
       );
+  };
 
   app.get<{ Querystring: { task_id?: string; include_content?: string } }>(
     '/api/novel/task',
@@ -150,8 +152,9 @@ export async function novelRoutes(app: FastifyInstance, ctx: AppContext): Promis
     async (request, reply) => {
       const userId = request.user!.id;
       const { task_id: taskId, include_content: content } = request.query;
-      if (taskId === undefined) return readTask(reply, findCurrentTask(ctx.db, userId), content === '1');
-      const row = findTask(ctx.db, userId, taskId);
+      if (taskId === undefined)
+        return readTask(reply, await findCurrentTask(ctx.db, userId), content === '1');
+      const row = await findTask(ctx.db, userId, taskId);
       if (!row) return reply.code(404).send({ ok: false, error: NOVEL_TEXTS.missing });
       return readTask(reply, row, content === '1');
     },
@@ -167,7 +170,7 @@ export async function novelRoutes(app: FastifyInstance, ctx: AppContext): Promis
     },
     async (request) => ({
       ok: true,
-      tasks: listTasks(ctx.db, request.user!.id, request.query.limit ?? 50).map(publicTask),
+      tasks: (await listTasks(ctx.db, request.user!.id, request.query.limit ?? 50)).map(publicTask),
     }),
   );
 
@@ -214,7 +217,7 @@ export async function novelRoutes(app: FastifyInstance, ctx: AppContext): Promis
       if (!choice.ok) return reply.code(choice.status).send({ ok: false, error: choice.message });
       const planning = b.planning_mode === 'all' ? 'all' : 'volume';
       const ending = b.ending_policy === 'auto' ? 'auto' : 'requested';
-      const outcome = insertTaskOnce(ctx.db, {
+      const outcome = await insertTaskOnce(ctx.db, {
         userId,
         title: '',
         theme: b.theme,
@@ -278,14 +281,14 @@ export async function novelRoutes(app: FastifyInstance, ctx: AppContext): Promis
     async (request, reply) => {
       const userId = request.user!.id;
       const { task_id: taskId, action } = request.body;
-      const result = ctx.db.transaction(() => {
-        const row = findTask(ctx.db, userId, taskId);
+      const result = (await ctx.db.transaction(async (tx) => {
+        const row = await lockTask(tx, userId, taskId);
         if (!row) return { code: 404, error: NOVEL_TEXTS.missing };
         const now = Date.now();
         if (action === 'pause') {
           if (row.status === 'queued')
             return {
-              row: updateTask(ctx.db, userId, taskId, {
+              row: await updateTask(tx, userId, taskId, {
                 status: 'paused',
                 current_phase: PHASES.paused,
                 updated_at: now,
@@ -293,7 +296,7 @@ export async function novelRoutes(app: FastifyInstance, ctx: AppContext): Promis
             };
           if (row.status === 'running')
             return {
-              row: updateTask(ctx.db, userId, taskId, {
+              row: await updateTask(tx, userId, taskId, {
                 pause_requested: 1,
                 current_phase: PHASES.pausing,
                 updated_at: now,
@@ -301,14 +304,10 @@ export async function novelRoutes(app: FastifyInstance, ctx: AppContext): Promis
             };
         } else if (action === 'resume') {
           if (row.status === 'paused' || row.status === 'failed') {
-            const other = ctx.db
-              .prepare(
-                "SELECT * FROM novel_tasks WHERE user_id = ? AND task_id <> ? AND status IN ('queued', 'running', 'paused') LIMIT 1",
-              )
-              .get(userId, taskId) as TaskRow | undefined;
+            const other = await findOtherActiveTask(tx, userId, taskId);
             if (other) return { code: 409, error: NOVEL_TEXTS.active(other) };
             return {
-              row: updateTask(ctx.db, userId, taskId, {
+              row: await updateTask(tx, userId, taskId, {
                 status: 'queued',
                 error_message: '',
                 pause_requested: 0,
@@ -324,7 +323,7 @@ export async function novelRoutes(app: FastifyInstance, ctx: AppContext): Promis
           }
         } else if (ACTIVE_STATUSES.includes(row.status)) {
           return {
-            row: updateTask(ctx.db, userId, taskId, {
+            row: await updateTask(tx, userId, taskId, {
               status: 'cancelled',
               pause_requested: 0,
               current_phase: PHASES.cancelled,
@@ -336,7 +335,7 @@ export async function novelRoutes(app: FastifyInstance, ctx: AppContext): Promis
           };
         }
         return { code: 409, error: NOVEL_TEXTS.transition(action, row.status) };
-      })() as { code?: number; error?: string; row?: TaskRow; wake?: boolean; abort?: boolean };
+      })) as { code?: number; error?: string; row?: TaskRow; wake?: boolean; abort?: boolean };
       if (result.error) return reply.code(result.code!).send({ ok: false, error: result.error });
       if (result.abort) workerFor(ctx.db)?.abort(taskId);
       if (result.wake) wake();
@@ -368,8 +367,8 @@ export async function novelRoutes(app: FastifyInstance, ctx: AppContext): Promis
         if (!choice.ok) return reply.code(choice.status).send({ ok: false, error: choice.message });
         parameters.model_id = choice.modelId;
       }
-      const result = ctx.db.transaction(() => {
-        const row = findTask(ctx.db, userId, taskId);
+      const result = (await ctx.db.transaction(async (tx) => {
+        const row = await lockTask(tx, userId, taskId);
         if (!row) return { code: 404, error: NOVEL_TEXTS.missing };
         if (row.status === 'completed' || row.status === 'cancelled')
           return { code: 409, error: PARAMETER_TEXTS.finished };
@@ -384,7 +383,7 @@ export async function novelRoutes(app: FastifyInstance, ctx: AppContext): Promis
           // Written at the next safe point, when the chapter under way is saved.
           const pending = { ...(settings.pending_parameters ?? {}), ...parameters };
           return {
-            row: updateTask(ctx.db, userId, taskId, {
+            row: await updateTask(tx, userId, taskId, {
               settings: JSON.stringify({
                 ...settings,
                 parameter_revision: next,
@@ -396,13 +395,13 @@ export async function novelRoutes(app: FastifyInstance, ctx: AppContext): Promis
         }
         const applied = applyParameters(row, { ...settings, parameter_revision: next }, parameters, next);
         return {
-          row: updateTask(ctx.db, userId, taskId, {
+          row: await updateTask(tx, userId, taskId, {
             ...applied.columns,
             settings: JSON.stringify(applied.settings),
             updated_at: now,
           }),
         };
-      })() as { code?: number; error?: string; row?: TaskRow };
+      })) as { code?: number; error?: string; row?: TaskRow };
       if (result.error) return reply.code(result.code!).send({ ok: false, error: result.error });
       return { ok: true, task: publicTask(result.row!) };
     },
@@ -425,7 +424,7 @@ export async function novelRoutes(app: FastifyInstance, ctx: AppContext): Promis
       if (!title) return reply.code(400).send({ ok: false, error: NOVEL_TEXTS.titleEmpty });
       if (Array.from(title).length > 300)
         return reply.code(400).send({ ok: false, error: NOVEL_TEXTS.titleLong });
-      if (!renameTask(ctx.db, request.user!.id, request.body.task_id, title, Date.now()))
+      if (!(await renameTask(ctx.db, request.user!.id, request.body.task_id, title, Date.now())))
         return reply.code(404).send({ ok: false, error: NOVEL_TEXTS.missing });
       return { ok: true };
     },
@@ -441,13 +440,13 @@ export async function novelRoutes(app: FastifyInstance, ctx: AppContext): Promis
     },
     async (request, reply) => {
       const userId = request.user!.id;
-      const outcome = ctx.db.transaction(() => {
-        const row = findTask(ctx.db, userId, request.body.task_id);
+      const outcome = await ctx.db.transaction(async (tx) => {
+        const row = await lockTask(tx, userId, request.body.task_id);
         if (!row) return 'missing';
         if (ACTIVE_STATUSES.includes(row.status)) return 'active';
-        deleteTask(ctx.db, userId, row.task_id);
+        await deleteTask(tx, userId, row.task_id);
         return 'ok';
-      })();
+      });
       if (outcome === 'missing') return reply.code(404).send({ ok: false, error: NOVEL_TEXTS.missing });
       if (outcome === 'active') return reply.code(409).send({ ok: false, error: NOVEL_TEXTS.deleteActive });
       return { ok: true };

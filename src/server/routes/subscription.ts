@@ -11,7 +11,7 @@ export async function subscriptionRoutes(app: FastifyInstance, ctx: AppContext):
     '/api/subscription/status',
     { schema: { querystring: { type: 'object' } } },
     async (request, reply) => {
-      const check = checkSession(ctx, request);
+      const check = await checkSession(ctx, request);
       if (check.kind === 'invalid') return reply.code(401).send({ ok: false, error: check.error });
       if (check.kind === 'none') return { ok: true, user: null };
       return { ok: true, user: { id: check.user.id, username: check.user.username } };

@@ -107,7 +107,7 @@ export const videoPromptRoutes: RoutePlugin = (app, ctx: AppContext) => {
           fallbackUsed = true;
         }
         const settled = settleUsage(answer.modelId, messages, answer.text, answer.usage);
-        usage.record(user.id, settled);
+        await usage.record(user.id, settled);
         const placed = placeAnswer(kind, answer.text, draft, sent, body.segment_index);
         const extra = fallbackUsed ? { fallback_used: true } : {};
         if (placed.ok) return { ok: true, document: placed.document, usage: settled, ...extra };

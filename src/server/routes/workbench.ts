@@ -85,9 +85,9 @@ export async function workbenchRoutes(app: FastifyInstance, ctx: AppContext): Pr
   const runner = workbenchRunner(ctx);
   app.addHook('onClose', async () => runner.stop());
 
-  function jobRecord(row: JobRow, full: boolean) {
+  async function jobRecord(row: JobRow, full: boolean) {
     const results: Record<string, { data: unknown; usage: unknown; cached: boolean }> = {};
-    for (const r of jobResults(ctx.db, row.id))
+    for (const r of await jobResults(ctx.db, row.id))
       results[r.key] = { data: r.data, usage: r.usage, cached: r.cached };
     let context: unknown = null;
     if (row.payload) {
@@ -150,10 +150,10 @@ export async function workbenchRoutes(app: FastifyInstance, ctx: AppContext): Pr
     async (request, reply) => {
       const userId = request.user!.id;
       const { stage, payload, project_id: projectId, request_id: requestId } = request.body;
-      const known = findJobByRequest(ctx.db, userId, projectId, requestId);
+      const known = await findJobByRequest(ctx.db, userId, projectId, requestId);
       if (known) {
         if (known.archived) return missing(reply);
-        return { ok: true, job: jobRecord(known, false) };
+        return { ok: true, job: await jobRecord(known, false) };
       }
       const material = payload.material;
       const materialText = material && typeof material.text === 'string' ? material.text : '';
@@ -167,9 +167,9 @@ export async function workbenchRoutes(app: FastifyInstance, ctx: AppContext): Pr
       if (!model.ok) return reply.code(422).send({ ok: false, error: model.message });
       const plan = planUnits(stage, payload);
       if ('error' in plan) return reply.code(422).send({ ok: false, error: plan.error });
-      if (countActiveJobs(ctx.db, userId) >= settings.activeJobs)
+      if ((await countActiveJobs(ctx.db, userId)) >= settings.activeJobs)
         return reply.code(429).send({ ok: false, error: WORKBENCH_TEXTS.tooMany(settings.activeJobs) });
-      const job = insertJobOnce(ctx.db, {
+      const job = await insertJobOnce(ctx.db, {
         userId,
         projectId,
         requestId,
@@ -179,7 +179,7 @@ export async function workbenchRoutes(app: FastifyInstance, ctx: AppContext): Pr
         payload,
       });
       runner.wake();
-      return { ok: true, job: jobRecord(job, false) };
+      return { ok: true, job: await jobRecord(job, false) };
     },
   );
 
@@ -190,8 +190,8 @@ export async function workbenchRoutes(app: FastifyInstance, ctx: AppContext): Pr
       schema: { querystring: { type: 'object', required: ['id'], properties: { id: idText } } },
     },
     async (request, reply) => {
-      const row = findJob(ctx.db, request.user!.id, Number(request.query.id));
-      return row ? { ok: true, job: jobRecord(row, true) } : missing(reply);
+      const row = await findJob(ctx.db, request.user!.id, Number(request.query.id));
+      return row ? { ok: true, job: await jobRecord(row, true) } : missing(reply);
     },
   );
 
@@ -205,7 +205,11 @@ export async function workbenchRoutes(app: FastifyInstance, ctx: AppContext): Pr
     },
     async (request) => ({
       ok: true,
-      jobs: listJobs(ctx.db, request.user!.id, request.query.project_id).map((row) => jobRecord(row, false)),
+      jobs: await Promise.all(
+        (await listJobs(ctx.db, request.user!.id, request.query.project_id)).map((row) =>
+          jobRecord(row, false),
+        ),
+      ),
     }),
   );
 
@@ -222,14 +226,14 @@ export async function workbenchRoutes(app: FastifyInstance, ctx: AppContext): Pr
       },
     },
     async (request) => {
-      const row = findJobByRequest(
+      const row = await findJobByRequest(
         ctx.db,
         request.user!.id,
         request.query.project_id,
         request.query.request_id,
       );
       if (!row || row.archived) return { ok: true, found: false, job: null };
-      return { ok: true, found: true, job: jobRecord(row, true) };
+      return { ok: true, found: true, job: await jobRecord(row, true) };
     },
   );
 
@@ -251,19 +255,19 @@ export async function workbenchRoutes(app: FastifyInstance, ctx: AppContext): Pr
     async (request, reply) => {
       const userId = request.user!.id;
       const id = Number(request.body.job_id);
-      const row = findJob(ctx.db, userId, id);
+      const row = await findJob(ctx.db, userId, id);
       if (!row) return missing(reply);
       const action = ACTIONS[request.body.action];
       const done =
         request.body.action === 'archive'
-          ? archiveJob(ctx.db, userId, id)
-          : moveJob(ctx.db, userId, id, action.from, action.to, request.body.action === 'resume');
+          ? await archiveJob(ctx.db, userId, id)
+          : await moveJob(ctx.db, userId, id, action.from, action.to, request.body.action === 'resume');
       if (!done)
         return reply.code(409).send({ ok: false, error: WORKBENCH_TEXTS.control(row.status, action.name) });
       if (request.body.action === 'cancel') runner.cancel(id);
       if (request.body.action === 'resume') runner.wake();
       if (request.body.action === 'archive') return { ok: true };
-      return { ok: true, job: jobRecord(findJob(ctx.db, userId, id)!, false) };
+      return { ok: true, job: await jobRecord((await findJob(ctx.db, userId, id))!, false) };
     },
   );
 }

@@ -36,4 +36,32 @@ INSERT OR IGNORE INTO login_devices (user_id, device_id, last_at)
     }
     db.exec('CREATE UNIQUE INDEX users_name_key ON users(name_key)');
   },
+  postgres: {
+    sql: `
+ALTER TABLE users ADD COLUMN name_key TEXT;
+CREATE TABLE login_devices (
+  user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  device_id TEXT NOT NULL,
+  last_at BIGINT NOT NULL,
+  PRIMARY KEY (user_id, device_id)
+);
+INSERT INTO login_devices (user_id, device_id, last_at)
+  SELECT user_id, device_id, MAX(created_at) FROM sessions GROUP BY user_id, device_id
+  ON CONFLICT DO NOTHING;
+`,
+    async run(q) {
+      const rows = await q.all<{ id: number; username: string }>(
+        'SELECT id, username FROM users ORDER BY id',
+      );
+      const taken = new Set<string>();
+      for (const row of rows) {
+        let key = nameKey(row.username);
+        // PostgreSQL text holds no NUL: U+001F, which no accepted name contains, marks the key.
+        if (taken.has(key)) key = `${key}\u001f${row.id}`;
+        taken.add(key);
+        await q.run('UPDATE users SET name_key = ? WHERE id = ?', [key, row.id]);
+      }
+      await q.exec('CREATE UNIQUE INDEX users_name_key ON users(name_key)');
+    },
+  },
 };

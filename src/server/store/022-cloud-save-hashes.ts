@@ -11,4 +11,9 @@ export const cloudSaveHashesMigration: Migration = {
   sql: `
 ALTER TABLE cloud_save_requests ADD COLUMN body_hash TEXT NOT NULL DEFAULT '';
 `,
+  postgres: {
+    sql: `
+ALTER TABLE cloud_save_requests ADD COLUMN body_hash TEXT NOT NULL DEFAULT '';
+`,
+  },
 };

@@ -17,4 +17,16 @@ CREATE TABLE workbench_rank_lists (
   PRIMARY KEY (user_id, scope)
 );
 `,
+  postgres: {
+    sql: `
+CREATE TABLE workbench_rank_lists (
+  user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  scope TEXT NOT NULL,
+  list TEXT NOT NULL,
+  fetches TEXT NOT NULL,
+  updated BIGINT NOT NULL,
+  PRIMARY KEY (user_id, scope)
+);
+`,
+  },
 };

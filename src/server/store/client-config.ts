@@ -1,17 +1,16 @@
 /** The web preview's client configuration: the server address that the page saved last. */
-import type { Db } from './db';
+import type { SqlQuery } from './sql/driver';
 
-export function readClientValue(db: Db, key: string): string | null {
-  const row = db.prepare('SELECT value FROM client_config WHERE key = ?').get(key) as
-    | { value: string }
-    | undefined;
+export async function readClientValue(db: SqlQuery, key: string): Promise<string | null> {
+  const row = await db.get<{ value: string }>('SELECT value FROM client_config WHERE key = ?', [key]);
   return row ? row.value : null;
 }
 
-export function writeClientValue(db: Db, key: string, value: string | null): void {
-  if (value === null) db.prepare('DELETE FROM client_config WHERE key = ?').run(key);
+export async function writeClientValue(db: SqlQuery, key: string, value: string | null): Promise<void> {
+  if (value === null) await db.run('DELETE FROM client_config WHERE key = ?', [key]);
   else
-    db.prepare(
+    await db.run(
       'INSERT INTO client_config (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-    ).run(key, value);
+      [key, value],
+    );
 }

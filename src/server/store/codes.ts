@@ -1,6 +1,6 @@
 /** E-mail codes: six digits, kept as salted hashes, single-use, with an expiry and an attempt count. */
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Db } from './db';
+import type { SqlDriver, SqlQuery } from './sql/driver';
 
 export type CodePurpose = 'register' | 'reset';
 
@@ -27,33 +27,30 @@ export function makeCode(): string {
 
 /** Stores a new code for the purpose and account; earlier unused codes of the same pair stop counting. */
 export function insertCode(
-  db: Db,
+  db: SqlDriver,
   c: { purpose: CodePurpose; username: string; email: string; code: string; now: number; ttlMs: number },
-): number {
+): Promise<number> {
   const salt = randomBytes(12).toString('hex');
-  let id = 0;
-  db.transaction(() => {
-    db.prepare('UPDATE email_codes SET used = 1 WHERE purpose = ? AND username = ? AND used = 0').run(
+  return db.transaction(async (tx) => {
+    await tx.run('UPDATE email_codes SET used = 1 WHERE purpose = ? AND username = ? AND used = 0', [
       c.purpose,
       c.username,
+    ]);
+    const row = await tx.get<{ id: number }>(
+      'INSERT INTO email_codes (purpose, username, email, code_hash, salt, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
+      [c.purpose, c.username, c.email, hashCode(c.code, salt), salt, c.now, c.now + c.ttlMs],
     );
-    const info = db
-      .prepare(
-        'INSERT INTO email_codes (purpose, username, email, code_hash, salt, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(c.purpose, c.username, c.email, hashCode(c.code, salt), salt, c.now, c.now + c.ttlMs);
-    id = Number(info.lastInsertRowid);
-  })();
-  return id;
+    return row?.id ?? 0;
+  });
 }
 
 /** Forgets codes that expired more than a day ago. */
-export function pruneCodes(db: Db, now: number): void {
-  db.prepare('DELETE FROM email_codes WHERE expires_at <= ?').run(now - 86_400_000);
+export async function pruneCodes(db: SqlQuery, now: number): Promise<void> {
+  await db.run('DELETE FROM email_codes WHERE expires_at <= ?', [now - 86_400_000]);
 }
 
-export function deleteCode(db: Db, id: number): void {
-  db.prepare('DELETE FROM email_codes WHERE id = ?').run(id);
+export async function deleteCode(db: SqlQuery, id: number): Promise<void> {
+  await db.run('DELETE FROM email_codes WHERE id = ?', [id]);
 }
 
 export type CodeCheck = 'ok' | 'missing' | 'expired' | 'wrong' | 'exhausted';
@@ -61,9 +58,10 @@ export type CodeCheck = 'ok' | 'missing' | 'expired' | 'wrong' | 'exhausted';
 /**
  * Checks a typed code against the newest unused code of the purpose, account and e-mail. A right
  * code is used up at once; a wrong one counts an attempt, and the code is void after `maxAttempts`.
+ * The row is locked while it is checked, so two parallel guesses count two attempts.
  */
 export function consumeCode(
-  db: Db,
+  db: SqlDriver,
   c: {
     purpose: CodePurpose;
     username: string;
@@ -72,28 +70,28 @@ export function consumeCode(
     now: number;
     maxAttempts: number;
   },
-): CodeCheck {
-  return db.transaction((): CodeCheck => {
-    const row = db
-      .prepare(
-        'SELECT * FROM email_codes WHERE purpose = ? AND username = ? AND email = ? AND used = 0 ORDER BY id DESC LIMIT 1',
-      )
-      .get(c.purpose, c.username, c.email) as CodeRow | undefined;
+): Promise<CodeCheck> {
+  const lock = db.dialect === 'postgres' ? ' FOR UPDATE' : '';
+  return db.transaction(async (tx): Promise<CodeCheck> => {
+    const row = await tx.get<CodeRow>(
+      `SELECT * FROM email_codes WHERE purpose = ? AND username = ? AND email = ? AND used = 0 ORDER BY id DESC LIMIT 1${lock}`,
+      [c.purpose, c.username, c.email],
+    );
     if (!row) return 'missing';
     if (row.expires_at <= c.now) return 'expired';
     if (row.attempts >= c.maxAttempts) return 'exhausted';
     const expected = Buffer.from(row.code_hash, 'hex');
     const given = Buffer.from(hashCode(c.code, row.salt), 'hex');
     if (timingSafeEqual(expected, given)) {
-      db.prepare('UPDATE email_codes SET used = 1 WHERE id = ?').run(row.id);
+      await tx.run('UPDATE email_codes SET used = 1 WHERE id = ?', [row.id]);
       return 'ok';
     }
     const attempts = row.attempts + 1;
-    db.prepare('UPDATE email_codes SET attempts = ?, used = ? WHERE id = ?').run(
+    await tx.run('UPDATE email_codes SET attempts = ?, used = ? WHERE id = ?', [
       attempts,
       attempts >= c.maxAttempts ? 1 : 0,
       row.id,
-    );
+    ]);
     return attempts >= c.maxAttempts ? 'exhausted' : 'wrong';
-  })();
+  });
 }

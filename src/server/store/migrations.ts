@@ -4,6 +4,7 @@
  */
 import { accountsMigration } from './001-accounts';
 import { aiUsageMigration } from './010-ai-usage';
+import { aiStreamsMigration } from './011-ai-streams';
 import { cloudDocumentsMigration } from './020-cloud-documents';
 import { accountNamesMigration } from './021-account-names';
 import { cloudSaveHashesMigration } from './022-cloud-save-hashes';
@@ -17,11 +18,14 @@ export interface Migration {
   sql: string;
   /** Work beyond SQL (such as filling a new column), run after `sql` in the same transaction. */
   run?: (db: import('./db').Db) => void;
+  /** The same change in PostgreSQL's words, with its own work beyond SQL. */
+  postgres: { sql: string; run?: (q: import('./sql/driver').SqlQuery) => Promise<void> };
 }
 
 export const MIGRATIONS: Migration[] = [
   accountsMigration,
   aiUsageMigration,
+  aiStreamsMigration,
   cloudDocumentsMigration,
   accountNamesMigration,
   cloudSaveHashesMigration,

@@ -4,114 +4,153 @@
  * tasks back when a lease ran out or the worker stops. Every write names the lease it holds.
  */
 import { STATUS_LABELS } from '../../protocol/novel';
-import type { Db } from './db';
+import type { SqlDriver, SqlQuery } from './sql/driver';
 import { applyParameters } from '../novel/parameters';
 import { insertChapter, PHASES, type TaskRow, taskSettings } from './novel-tasks';
 
-export function loadTask(db: Db, taskId: string): TaskRow | undefined {
-  return db.prepare('SELECT * FROM novel_tasks WHERE task_id = ?').get(taskId) as TaskRow | undefined;
+/** On PostgreSQL a read inside a transaction locks the rows it reads (a no-op on SQLite). */
+const forUpdate = (db: SqlQuery, options = '') => (db.dialect === 'postgres' ? ` FOR UPDATE${options}` : '');
+
+/** Row order of insertion: SQLite's own rowid, a numbered column on PostgreSQL. */
+const rowOrder = (db: SqlQuery) => (db.dialect === 'postgres' ? 'seq' : 'rowid');
+
+export function loadTask(db: SqlQuery, taskId: string): Promise<TaskRow | undefined> {
+  return db.get<TaskRow>('SELECT * FROM novel_tasks WHERE task_id = ?', [taskId]);
+}
+
+/** Whether any task waits in the queue. */
+export async function hasQueuedTask(db: SqlQuery): Promise<boolean> {
+  return !!(await db.get("SELECT 1 AS one FROM novel_tasks WHERE status = 'queued' LIMIT 1"));
 }
 
 /**
  * Tasks left "running" under a lease that ran out (the worker stopped without handing them back)
  * go back to the queue in their old order, or to "paused" when a pause was asked for.
  */
-export function requeueExpired(db: Db, now: number): number {
-  const paused = db
-    .prepare(
+export async function requeueExpired(db: SqlQuery, now: number): Promise<number> {
+  const paused = (
+    await db.run(
       `UPDATE novel_tasks SET status = 'paused', pause_requested = 0, since_pause = 0, current_phase = ?,
         lease_owner = NULL, lease_until = NULL, updated_at = ?
        WHERE status = 'running' AND lease_until < ? AND pause_requested = 1`,
+      [PHASES.paused, now, now],
     )
-    .run(PHASES.paused, now, now).changes;
-  const queued = db
-    .prepare(
+  ).changes;
+  const queued = (
+    await db.run(
       `UPDATE novel_tasks SET status = 'queued', current_phase = '服务器重启后从上次保存的章节继续',
         lease_owner = NULL, lease_until = NULL, updated_at = ?
        WHERE status = 'running' AND (lease_until IS NULL OR lease_until < ?)`,
+      [now, now],
     )
-    .run(now, now).changes;
+  ).changes;
   return paused + queued;
 }
 
-/** Claims the oldest queued task for `owner`; undefined when none waits. */
-export function claimNext(db: Db, owner: string, now: number, leaseMs: number): TaskRow | undefined {
-  return db.transaction(() => {
-    const next = db
-      .prepare("SELECT task_id FROM novel_tasks WHERE status = 'queued' ORDER BY queued_at, rowid LIMIT 1")
-      .get() as { task_id: string } | undefined;
+/**
+ * Claims the oldest queued task for `owner`; undefined when none waits. On PostgreSQL a task
+ * another process is claiming at the same moment is skipped, not waited for.
+ */
+export function claimNext(
+  db: SqlDriver,
+  owner: string,
+  now: number,
+  leaseMs: number,
+): Promise<TaskRow | undefined> {
+  return db.transaction(async (tx) => {
+    const next = await tx.get<{ task_id: string }>(
+      `SELECT task_id FROM novel_tasks WHERE status = 'queued' ORDER BY queued_at, ${rowOrder(tx)} LIMIT 1${forUpdate(tx, ' SKIP LOCKED')}`,
+    );
     if (!next) return undefined;
-    db.prepare(
+    const claimed = await tx.run(
       `UPDATE novel_tasks SET status = 'running', lease_owner = ?, lease_until = ?, current_phase = '服务器已开始处理', updated_at = ?
        WHERE task_id = ? AND status = 'queued'`,
-    ).run(owner, now + leaseMs, now, next.task_id);
-    return loadTask(db, next.task_id);
-  })();
+      [owner, now + leaseMs, now, next.task_id],
+    );
+    if (claimed.changes === 0) return undefined;
+    return loadTask(tx, next.task_id);
+  });
 }
 
 /** Renews the lease; false when the task is no longer running under it (cancelled, taken over). */
-export function renewLease(db: Db, taskId: string, owner: string, until: number): boolean {
+export async function renewLease(
+  db: SqlQuery,
+  taskId: string,
+  owner: string,
+  until: number,
+): Promise<boolean> {
   return (
-    db
-      .prepare(
+    (
+      await db.run(
         "UPDATE novel_tasks SET lease_until = ? WHERE task_id = ? AND lease_owner = ? AND status = 'running'",
+        [until, taskId, owner],
       )
-      .run(until, taskId, owner).changes > 0
+    ).changes > 0
   );
 }
 
 /** Writes worker-owned columns while the lease holds; false when it no longer does. */
-export function writeUnderLease(
-  db: Db,
+export async function writeUnderLease(
+  db: SqlQuery,
   taskId: string,
   owner: string,
   fields: Partial<Record<keyof TaskRow, string | number | null>>,
-): boolean {
+): Promise<boolean> {
   const names = Object.keys(fields);
   if (!names.length || names.some((n) => !/^[a-z_]+$/.test(n))) throw new Error('bad task columns');
   const sets = names.map((n) => `${n} = ?`).join(', ');
   return (
-    db
-      .prepare(
+    (
+      await db.run(
         `UPDATE novel_tasks SET ${sets}, updated_at = ? WHERE task_id = ? AND lease_owner = ? AND status = 'running'`,
+        [...names.map((n) => (fields as any)[n]), Date.now(), taskId, owner],
       )
-      .run(...names.map((n) => (fields as any)[n]), Date.now(), taskId, owner).changes > 0
+    ).changes > 0
   );
 }
 
-export function failUnderLease(db: Db, taskId: string, owner: string, message: string): boolean {
+export async function failUnderLease(
+  db: SqlQuery,
+  taskId: string,
+  owner: string,
+  message: string,
+): Promise<boolean> {
   return (
-    db
-      .prepare(
+    (
+      await db.run(
         `UPDATE novel_tasks SET status = 'failed', error_message = ?, current_phase = '任务异常停止',
           pause_requested = 0, lease_owner = NULL, lease_until = NULL, updated_at = ?
          WHERE task_id = ? AND lease_owner = ? AND status = 'running'`,
+        [message, Date.now(), taskId, owner],
       )
-      .run(message, Date.now(), taskId, owner).changes > 0
+    ).changes > 0
   );
 }
 
 /** Hands every task this worker runs back to the queue (or to "paused" when a pause was asked for). */
-export function releaseLeases(db: Db, owner: string): void {
+export async function releaseLeases(db: SqlQuery, owner: string): Promise<void> {
   const now = Date.now();
-  db.prepare(
+  await db.run(
     `UPDATE novel_tasks SET status = 'paused', pause_requested = 0, since_pause = 0, current_phase = ?,
       lease_owner = NULL, lease_until = NULL, updated_at = ?
      WHERE status = 'running' AND lease_owner = ? AND pause_requested = 1`,
-  ).run(PHASES.paused, now, owner);
-  db.prepare(
+    [PHASES.paused, now, owner],
+  );
+  await db.run(
     `UPDATE novel_tasks SET status = 'queued', current_phase = '服务器重启后从上次保存的章节继续',
       lease_owner = NULL, lease_until = NULL, updated_at = ?
      WHERE status = 'running' AND lease_owner = ?`,
-  ).run(now, owner);
+    [now, owner],
+  );
 }
 
 /** The highest saved chapter number of a task (0 when none). */
-export function lastChapterNo(db: Db, taskId: string): number {
-  const row = db.prepare('SELECT MAX(chapter_no) AS n FROM novel_chapters WHERE task_id = ?').get(taskId) as {
-    n: number | null;
-  };
-  return row.n ?? 0;
+export async function lastChapterNo(db: SqlQuery, taskId: string): Promise<number> {
+  const row = await db.get<{ n: number | null }>(
+    'SELECT MAX(chapter_no) AS n FROM novel_chapters WHERE task_id = ?',
+    [taskId],
+  );
+  return row?.n ?? 0;
 }
 
 export interface ChapterHistoryRow {
@@ -120,40 +159,34 @@ export interface ChapterHistoryRow {
   summary: string;
 }
 
-export function chapterHistory(db: Db, taskId: string): ChapterHistoryRow[] {
-  return db
-    .prepare('SELECT chapter_no, title, summary FROM novel_chapters WHERE task_id = ? ORDER BY chapter_no')
-    .all(taskId) as ChapterHistoryRow[];
+export function chapterHistory(db: SqlQuery, taskId: string): Promise<ChapterHistoryRow[]> {
+  return db.all<ChapterHistoryRow>(
+    'SELECT chapter_no, title, summary FROM novel_chapters WHERE task_id = ? ORDER BY chapter_no',
+    [taskId],
+  );
 }
 
-export function recentChapters(
-  db: Db,
+export async function recentChapters(
+  db: SqlQuery,
   taskId: string,
   count: number,
-): Array<{ chapter_no: number; title: string; content: string; node_state: string | null }> {
+): Promise<Array<{ chapter_no: number; title: string; content: string; node_state: string | null }>> {
   if (count <= 0) return [];
   return (
-    db
-      .prepare(
-        `SELECT c.chapter_no, c.title, COALESCE(t.content, '') AS content, c.node_state FROM novel_chapters c
+    await db.all<{ chapter_no: number; title: string; content: string; node_state: string | null }>(
+      `SELECT c.chapter_no, c.title, COALESCE(t.content, '') AS content, c.node_state FROM novel_chapters c
          LEFT JOIN novel_chapter_texts t ON t.task_id = c.task_id AND t.chapter_no = c.chapter_no
          WHERE c.task_id = ? ORDER BY c.chapter_no DESC LIMIT ?`,
-      )
-      .all(taskId, count) as Array<{
-      chapter_no: number;
-      title: string;
-      content: string;
-      node_state: string | null;
-    }>
+      [taskId, count],
+    )
   ).reverse();
 }
 
-export function latestNodeState(db: Db, taskId: string): string | null {
-  const row = db
-    .prepare(
-      'SELECT node_state FROM novel_chapters WHERE task_id = ? AND node_state IS NOT NULL ORDER BY chapter_no DESC LIMIT 1',
-    )
-    .get(taskId) as { node_state: string | null } | undefined;
+export async function latestNodeState(db: SqlQuery, taskId: string): Promise<string | null> {
+  const row = await db.get<{ node_state: string | null }>(
+    'SELECT node_state FROM novel_chapters WHERE task_id = ? AND node_state IS NOT NULL ORDER BY chapter_no DESC LIMIT 1',
+    [taskId],
+  );
   return row?.node_state ?? null;
 }
 
@@ -187,16 +220,23 @@ export function wordCount(text: string): number {
  * planner's suggested end under "requested"), completes (the chapter limit, or the suggested end
  * under "auto") or writes on. Nothing is saved when the lease is gone or the chapter exists.
  */
-export function saveChapter(db: Db, taskId: string, owner: string, ch: SavedChapter): SaveOutcome {
-  return db.transaction((): SaveOutcome => {
-    let row = loadTask(db, taskId);
+export function saveChapter(
+  db: SqlDriver,
+  taskId: string,
+  owner: string,
+  ch: SavedChapter,
+): Promise<SaveOutcome> {
+  return db.transaction(async (tx): Promise<SaveOutcome> => {
+    // The task row stays locked until the chapter and its counters are written (PostgreSQL).
+    let row = await tx.get<TaskRow>(`SELECT * FROM novel_tasks WHERE task_id = ?${forUpdate(tx)}`, [taskId]);
     if (row?.status !== 'running' || row.lease_owner !== owner) return { kind: 'lost' };
-    const exists = db
-      .prepare('SELECT 1 FROM novel_chapters WHERE task_id = ? AND chapter_no = ?')
-      .get(taskId, ch.chapterNo);
+    const exists = await tx.get('SELECT 1 AS one FROM novel_chapters WHERE task_id = ? AND chapter_no = ?', [
+      taskId,
+      ch.chapterNo,
+    ]);
     if (exists) return { kind: 'duplicate' };
     const now = Date.now();
-    insertChapter(db, taskId, {
+    await insertChapter(tx, taskId, {
       chapterNo: ch.chapterNo,
       title: ch.title,
       summary: ch.summary,
@@ -213,15 +253,15 @@ export function saveChapter(db: Db, taskId: string, owner: string, ch: SavedChap
       const applied = applyParameters(row, settings, settings.pending_parameters, revision);
       const names = Object.keys(applied.columns);
       if (names.length)
-        db.prepare(`UPDATE novel_tasks SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE task_id = ?`).run(
+        await tx.run(`UPDATE novel_tasks SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE task_id = ?`, [
           ...names.map((n) => (applied.columns as any)[n]),
           taskId,
-        );
-      db.prepare('UPDATE novel_tasks SET settings = ? WHERE task_id = ?').run(
+        ]);
+      await tx.run('UPDATE novel_tasks SET settings = ? WHERE task_id = ?', [
         JSON.stringify(applied.settings),
         taskId,
-      );
-      row = loadTask(db, taskId)!;
+      ]);
+      row = (await loadTask(tx, taskId))!;
     }
     const generated = row.generated_chapters + 1;
     const sincePause = row.since_pause + 1;
@@ -261,27 +301,28 @@ export function saveChapter(db: Db, taskId: string, owner: string, ch: SavedChap
       phase = `已完成本批 ${row.batch_size} 章，已暂停；点击继续写下一批`;
     }
     const done = status !== 'running';
-    db.prepare(
+    await tx.run(
       `UPDATE novel_tasks SET generated_chapters = ?, new_chapters = new_chapters + 1, current_chapter = ?,
         progress = ?, current_phase = ?, status = ?, since_pause = ?, pause_requested = ?, end_acknowledged = ?,
         lease_owner = ?, lease_until = ?, updated_at = ?
        WHERE task_id = ?`,
-    ).run(
-      generated,
-      ch.chapterNo,
-      status === 'completed' ? 100 : progress,
-      phase,
-      status,
-      done ? 0 : sincePause,
-      done ? 0 : row.pause_requested,
-      endAcknowledged,
-      done ? null : row.lease_owner,
-      done ? null : row.lease_until,
-      now,
-      taskId,
+      [
+        generated,
+        ch.chapterNo,
+        status === 'completed' ? 100 : progress,
+        phase,
+        status,
+        done ? 0 : sincePause,
+        done ? 0 : row.pause_requested,
+        endAcknowledged,
+        done ? null : row.lease_owner,
+        done ? null : row.lease_until,
+        now,
+        taskId,
+      ],
     );
     return outcome;
-  })();
+  });
 }
 
 export function statusLabel(status: string): string {

@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { ManagedChapter, ManagedNovelTask, NovelOutline, NovelTaskSettings } from '../../protocol/novel';
-import type { Db } from './db';
+import type { SqlDriver, SqlQuery } from './sql/driver';
 
 export interface TaskRow {
   task_id: string;
@@ -157,88 +157,126 @@ export interface NewTask {
 
 export type CreateOutcome = { kind: 'ok'; row: TaskRow } | { kind: 'active'; row: TaskRow };
 
-export function findTask(db: Db, userId: number, taskId: string): TaskRow | undefined {
-  return db.prepare('SELECT * FROM novel_tasks WHERE task_id = ? AND user_id = ?').get(taskId, userId) as
-    | TaskRow
-    | undefined;
+/** Row order of insertion: SQLite's own rowid, a numbered column on PostgreSQL. */
+const rowOrder = (db: SqlQuery) => (db.dialect === 'postgres' ? 'seq' : 'rowid');
+
+export function findTask(db: SqlQuery, userId: number, taskId: string): Promise<TaskRow | undefined> {
+  return db.get<TaskRow>('SELECT * FROM novel_tasks WHERE task_id = ? AND user_id = ?', [taskId, userId]);
 }
 
-export function findActiveTask(db: Db, userId: number): TaskRow | undefined {
-  return db
-    .prepare(
-      "SELECT * FROM novel_tasks WHERE user_id = ? AND status IN ('queued', 'running', 'paused') LIMIT 1",
-    )
-    .get(userId) as TaskRow | undefined;
-}
-
-/** The user's current task: the active one, else the newest. */
-export function findCurrentTask(db: Db, userId: number): TaskRow | undefined {
-  return (
-    findActiveTask(db, userId) ??
-    (db
-      .prepare('SELECT * FROM novel_tasks WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1')
-      .get(userId) as TaskRow | undefined)
+/** The user's task, its row locked until the transaction ends (PostgreSQL). */
+export function lockTask(tx: SqlQuery, userId: number, taskId: string): Promise<TaskRow | undefined> {
+  return tx.get<TaskRow>(
+    `SELECT * FROM novel_tasks WHERE task_id = ? AND user_id = ?${tx.dialect === 'postgres' ? ' FOR UPDATE' : ''}`,
+    [taskId, userId],
   );
 }
 
-export function listTasks(db: Db, userId: number, limit: number): TaskRow[] {
-  return db
-    .prepare('SELECT * FROM novel_tasks WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?')
-    .all(userId, limit) as TaskRow[];
+/** The user's active task other than `taskId`, if any. */
+export function findOtherActiveTask(
+  db: SqlQuery,
+  userId: number,
+  taskId: string,
+): Promise<TaskRow | undefined> {
+  return db.get<TaskRow>(
+    "SELECT * FROM novel_tasks WHERE user_id = ? AND task_id <> ? AND status IN ('queued', 'running', 'paused') LIMIT 1",
+    [userId, taskId],
+  );
+}
+
+export function findActiveTask(db: SqlQuery, userId: number): Promise<TaskRow | undefined> {
+  return db.get<TaskRow>(
+    "SELECT * FROM novel_tasks WHERE user_id = ? AND status IN ('queued', 'running', 'paused') LIMIT 1",
+    [userId],
+  );
+}
+
+/** The user's current task: the active one, else the newest. */
+export async function findCurrentTask(db: SqlQuery, userId: number): Promise<TaskRow | undefined> {
+  return (
+    (await findActiveTask(db, userId)) ??
+    (await db.get<TaskRow>(
+      `SELECT * FROM novel_tasks WHERE user_id = ? ORDER BY created_at DESC, ${rowOrder(db)} DESC LIMIT 1`,
+      [userId],
+    ))
+  );
+}
+
+export function listTasks(db: SqlQuery, userId: number, limit: number): Promise<TaskRow[]> {
+  return db.all<TaskRow>(
+    `SELECT * FROM novel_tasks WHERE user_id = ? ORDER BY created_at DESC, ${rowOrder(db)} DESC LIMIT ?`,
+    [userId, limit],
+  );
+}
+
+/** A unique index refused the row (another process's insert came first). */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 /** Inserts a queued task unless the user already has an active one (checked in the same transaction). */
-export function insertTaskOnce(db: Db, t: NewTask): CreateOutcome {
-  return db.transaction((): CreateOutcome => {
-    const active = findActiveTask(db, t.userId);
-    if (active) return { kind: 'active', row: active };
-    const id = newTaskId();
-    db.prepare(
-      `INSERT INTO novel_tasks (task_id, user_id, title, theme, target, genre, style, status, creation_mode,
+export async function insertTaskOnce(db: SqlDriver, t: NewTask): Promise<CreateOutcome> {
+  try {
+    return await db.transaction(async (tx): Promise<CreateOutcome> => {
+      const active = await findActiveTask(tx, t.userId);
+      if (active) return { kind: 'active', row: active };
+      const id = newTaskId();
+      await tx.run(
+        `INSERT INTO novel_tasks (task_id, user_id, title, theme, target, genre, style, status, creation_mode,
         chapter_count, words_per_chapter, current_phase, model_id, batch_size, context_mode, ending_policy,
         de_ai, custom_prompt, writer_style, settings, queued_at, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, 'queued', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      id,
-      t.userId,
-      t.title,
-      t.theme,
-      t.target,
-      t.genre,
-      t.style,
-      t.creationMode,
-      t.chapterCount,
-      t.wordsPerChapter,
-      PHASES.queued,
-      t.modelId,
-      t.batchSize,
-      t.contextMode,
-      t.endingPolicy,
-      t.deAi ? 1 : 0,
-      t.customPrompt,
-      t.writerStyle,
-      JSON.stringify(t.settings),
-      t.now,
-      t.now,
-      t.now,
-    );
-    for (const c of t.chapters ?? [])
-      insertChapter(db, id, {
-        chapterNo: c.chapterNo,
-        title: c.title,
-        summary: c.summary,
-        wordCount: Array.from(c.content.replace(/\s/g, '')).length,
-        content: c.content,
-        nodeState: null,
-        now: t.now,
-        workspaceSource: true,
-      });
-    if (t.chapters?.length)
-      db.prepare(
-        'UPDATE novel_tasks SET generated_chapters = ?, existing_chapters = ? WHERE task_id = ?',
-      ).run(t.chapters.length, t.chapters.length, id);
-    return { kind: 'ok', row: findTask(db, t.userId, id)! };
-  })();
+        [
+          id,
+          t.userId,
+          t.title,
+          t.theme,
+          t.target,
+          t.genre,
+          t.style,
+          t.creationMode,
+          t.chapterCount,
+          t.wordsPerChapter,
+          PHASES.queued,
+          t.modelId,
+          t.batchSize,
+          t.contextMode,
+          t.endingPolicy,
+          t.deAi ? 1 : 0,
+          t.customPrompt,
+          t.writerStyle,
+          JSON.stringify(t.settings),
+          t.now,
+          t.now,
+          t.now,
+        ],
+      );
+      for (const c of t.chapters ?? [])
+        await insertChapter(tx, id, {
+          chapterNo: c.chapterNo,
+          title: c.title,
+          summary: c.summary,
+          wordCount: Array.from(c.content.replace(/\s/g, '')).length,
+          content: c.content,
+          nodeState: null,
+          now: t.now,
+          workspaceSource: true,
+        });
+      if (t.chapters?.length)
+        await tx.run(
+          'UPDATE novel_tasks SET generated_chapters = ?, existing_chapters = ? WHERE task_id = ?',
+          [t.chapters.length, t.chapters.length, id],
+        );
+      return { kind: 'ok', row: (await findTask(tx, t.userId, id))! };
+    });
+  } catch (err) {
+    // Another process inserted the user's active task between the check and the insert.
+    if (!isUniqueViolation(err)) throw err;
+    const active = await findActiveTask(db, t.userId);
+    if (!active) throw err;
+    return { kind: 'active', row: active };
+  }
 }
 
 export const PHASES = {
@@ -249,25 +287,25 @@ export const PHASES = {
   completed: '全书写作完成',
 } as const;
 
-export function listChapters(db: Db, taskId: string, withContent: boolean): ChapterRow[] {
+export function listChapters(db: SqlQuery, taskId: string, withContent: boolean): Promise<ChapterRow[]> {
   const columns =
     'c.chapter_no, c.title, c.summary, c.word_count, c.status, c.node_state, c.workspace_source, c.workspace_continuation';
   if (!withContent)
-    return db
-      .prepare(`SELECT ${columns} FROM novel_chapters c WHERE c.task_id = ? ORDER BY c.chapter_no`)
-      .all(taskId) as ChapterRow[];
-  return db
-    .prepare(
-      `SELECT ${columns}, COALESCE(t.content, '') AS content FROM novel_chapters c
+    return db.all<ChapterRow>(
+      `SELECT ${columns} FROM novel_chapters c WHERE c.task_id = ? ORDER BY c.chapter_no`,
+      [taskId],
+    );
+  return db.all<ChapterRow>(
+    `SELECT ${columns}, COALESCE(t.content, '') AS content FROM novel_chapters c
        LEFT JOIN novel_chapter_texts t ON t.task_id = c.task_id AND t.chapter_no = c.chapter_no
        WHERE c.task_id = ? ORDER BY c.chapter_no`,
-    )
-    .all(taskId) as ChapterRow[];
+    [taskId],
+  );
 }
 
 /** Inserts a chapter row with its text (used by the worker's save and by tests and benchmarks). */
-export function insertChapter(
-  db: Db,
+export async function insertChapter(
+  db: SqlQuery,
   taskId: string,
   c: {
     chapterNo: number;
@@ -280,60 +318,72 @@ export function insertChapter(
     workspaceSource?: boolean;
     workspaceContinuation?: boolean;
   },
-): void {
-  db.prepare(
+): Promise<void> {
+  await db.run(
     `INSERT INTO novel_chapters (task_id, chapter_no, title, summary, word_count, status, node_state,
        workspace_source, workspace_continuation, created_at)
      VALUES (?, ?, ?, ?, ?, 'completed', ?, ?, ?, ?)`,
-  ).run(
-    taskId,
-    c.chapterNo,
-    c.title,
-    c.summary,
-    c.wordCount,
-    c.nodeState,
-    c.workspaceSource ? 1 : 0,
-    c.workspaceContinuation ? 1 : 0,
-    c.now,
+    [
+      taskId,
+      c.chapterNo,
+      c.title,
+      c.summary,
+      c.wordCount,
+      c.nodeState,
+      c.workspaceSource ? 1 : 0,
+      c.workspaceContinuation ? 1 : 0,
+      c.now,
+    ],
   );
-  db.prepare('INSERT INTO novel_chapter_texts (task_id, chapter_no, content) VALUES (?, ?, ?)').run(
+  await db.run('INSERT INTO novel_chapter_texts (task_id, chapter_no, content) VALUES (?, ?, ?)', [
     taskId,
     c.chapterNo,
     c.content,
-  );
-  db.prepare('UPDATE novel_tasks SET chapters_rev = chapters_rev + 1 WHERE task_id = ?').run(taskId);
+  ]);
+  await db.run('UPDATE novel_tasks SET chapters_rev = chapters_rev + 1 WHERE task_id = ?', [taskId]);
 }
 
-export function renameTask(db: Db, userId: number, taskId: string, title: string, now: number): boolean {
+export async function renameTask(
+  db: SqlQuery,
+  userId: number,
+  taskId: string,
+  title: string,
+  now: number,
+): Promise<boolean> {
   return (
-    db
-      .prepare('UPDATE novel_tasks SET title = ?, updated_at = ? WHERE task_id = ? AND user_id = ?')
-      .run(title, now, taskId, userId).changes > 0
+    (
+      await db.run('UPDATE novel_tasks SET title = ?, updated_at = ? WHERE task_id = ? AND user_id = ?', [
+        title,
+        now,
+        taskId,
+        userId,
+      ])
+    ).changes > 0
   );
 }
 
-export function deleteTask(db: Db, userId: number, taskId: string): boolean {
+export async function deleteTask(db: SqlQuery, userId: number, taskId: string): Promise<boolean> {
   return (
-    db.prepare('DELETE FROM novel_tasks WHERE task_id = ? AND user_id = ?').run(taskId, userId).changes > 0
+    (await db.run('DELETE FROM novel_tasks WHERE task_id = ? AND user_id = ?', [taskId, userId])).changes > 0
   );
 }
 
 /** Writes the given columns of the user's task; returns the row after the change. */
-export function updateTask(
-  db: Db,
+export async function updateTask(
+  db: SqlQuery,
   userId: number,
   taskId: string,
   fields: Partial<Record<keyof TaskRow, string | number | null>>,
-): TaskRow | undefined {
+): Promise<TaskRow | undefined> {
   const names = Object.keys(fields);
   if (names.some((n) => !/^[a-z_]+$/.test(n))) throw new Error('unknown task column');
   if (names.length) {
     const sets = names.map((n) => `${n} = ?`).join(', ');
-    db.prepare(`UPDATE novel_tasks SET ${sets} WHERE task_id = ? AND user_id = ?`).run(
+    await db.run(`UPDATE novel_tasks SET ${sets} WHERE task_id = ? AND user_id = ?`, [
       ...names.map((n) => (fields as any)[n]),
       taskId,
       userId,
-    );
+    ]);
   }
   return findTask(db, userId, taskId);
 }

@@ -1,5 +1,5 @@
 /** Sessions: the token is kept only as its SHA-256 hash, bound to one device and one expiry. */
-import type { Db } from './db';
+import type { SqlDriver, SqlQuery } from './sql/driver';
 
 export interface SessionRow {
   id: number;
@@ -10,31 +10,32 @@ export interface SessionRow {
   expires_at: number;
 }
 
-export function insertSession(
-  db: Db,
+export async function insertSession(
+  db: SqlDriver,
   s: { tokenHash: string; userId: number; deviceId: string; now: number; expiresAt: number },
-): void {
-  db.transaction(() => {
+): Promise<void> {
+  await db.transaction(async (tx) => {
     // One session per user and device: signing in again on the same device replaces it.
-    db.prepare('DELETE FROM sessions WHERE user_id = ? AND device_id = ?').run(s.userId, s.deviceId);
-    db.prepare(
+    await tx.run('DELETE FROM sessions WHERE user_id = ? AND device_id = ?', [s.userId, s.deviceId]);
+    await tx.run(
       'INSERT INTO sessions (token_hash, user_id, device_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(s.tokenHash, s.userId, s.deviceId, s.now, s.expiresAt);
-  })();
+      [s.tokenHash, s.userId, s.deviceId, s.now, s.expiresAt],
+    );
+  });
 }
 
-export function findSession(db: Db, tokenHash: string): SessionRow | undefined {
-  return db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(tokenHash) as SessionRow | undefined;
+export function findSession(db: SqlQuery, tokenHash: string): Promise<SessionRow | undefined> {
+  return db.get<SessionRow>('SELECT * FROM sessions WHERE token_hash = ?', [tokenHash]);
 }
 
-export function deleteSession(db: Db, id: number): void {
-  db.prepare('DELETE FROM sessions WHERE id = ?').run(id);
+export async function deleteSession(db: SqlQuery, id: number): Promise<void> {
+  await db.run('DELETE FROM sessions WHERE id = ?', [id]);
 }
 
-export function deleteUserSessions(db: Db, userId: number): void {
-  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+export async function deleteUserSessions(db: SqlQuery, userId: number): Promise<void> {
+  await db.run('DELETE FROM sessions WHERE user_id = ?', [userId]);
 }
 
-export function deleteExpiredSessions(db: Db, now: number): void {
-  db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+export async function deleteExpiredSessions(db: SqlQuery, now: number): Promise<void> {
+  await db.run('DELETE FROM sessions WHERE expires_at <= ?', [now]);
 }

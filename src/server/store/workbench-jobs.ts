@@ -1,10 +1,12 @@
 /**
  * The workbench job table group. Every statement a route makes names the owning user; the
  * runner's statements name the lease it holds, so a job is worked on by one runner at a time.
- * Times are Unix seconds in the records and milliseconds for leases.
+ * Times are Unix seconds in the records and milliseconds for leases. On PostgreSQL a claim skips
+ * the rows another process is claiming at that moment, and a unit result is saved with its job's
+ * row locked, so a job taken over by another process never gets a unit saved twice.
  */
 import { deflateSync, inflateSync } from 'node:zlib';
-import type { Db } from './db';
+import type { SqlDriver, SqlQuery } from './sql/driver';
 
 export type JobStatus = 'queued' | 'running' | 'paused' | 'completed' | 'failed' | 'cancelled';
 
@@ -53,68 +55,76 @@ export interface NewJob {
   payload: unknown;
 }
 
+/** `FOR UPDATE` (with its options) on PostgreSQL; SQLite's immediate transaction locks it all. */
+const forUpdate = (db: SqlQuery, options = '') => (db.dialect === 'postgres' ? ` FOR UPDATE${options}` : '');
+
 /** The user's job for the project and request id, if any (archived ones too). */
 export function findJobByRequest(
-  db: Db,
+  db: SqlQuery,
   userId: number,
   projectId: string,
   requestId: string,
-): JobRow | undefined {
-  return db
-    .prepare('SELECT * FROM workbench_jobs WHERE user_id = ? AND project_id = ? AND request_id = ?')
-    .get(userId, projectId, requestId) as JobRow | undefined;
+): Promise<JobRow | undefined> {
+  return db.get<JobRow>(
+    'SELECT * FROM workbench_jobs WHERE user_id = ? AND project_id = ? AND request_id = ?',
+    [userId, projectId, requestId],
+  );
 }
 
 /** Inserts the job unless the request id is known; returns the job of the request id either way. */
-export function insertJobOnce(db: Db, job: NewJob): JobRow {
+export async function insertJobOnce(db: SqlQuery, job: NewJob): Promise<JobRow> {
   const now = nowSeconds();
-  db.prepare(
+  await db.run(
     `INSERT INTO workbench_jobs (user_id, project_id, request_id, stage, model_id, status, total_units, payload, created, updated)
      VALUES (?, ?, ?, ?, ?, 'queued', ?, ?, ?, ?) ON CONFLICT (user_id, project_id, request_id) DO NOTHING`,
-  ).run(
-    job.userId,
-    job.projectId,
-    job.requestId,
-    job.stage,
-    job.modelId,
-    job.totalUnits,
-    packJson(job.payload),
-    now,
-    now,
+    [
+      job.userId,
+      job.projectId,
+      job.requestId,
+      job.stage,
+      job.modelId,
+      job.totalUnits,
+      packJson(job.payload),
+      now,
+      now,
+    ],
   );
-  return findJobByRequest(db, job.userId, job.projectId, job.requestId)!;
+  return (await findJobByRequest(db, job.userId, job.projectId, job.requestId)) as JobRow;
 }
 
-export function countActiveJobs(db: Db, userId: number): number {
-  return (
-    db
-      .prepare(
-        "SELECT COUNT(*) AS n FROM workbench_jobs WHERE user_id = ? AND status IN ('queued', 'running') AND archived = 0",
-      )
-      .get(userId) as { n: number }
-  ).n;
+export async function countActiveJobs(db: SqlQuery, userId: number): Promise<number> {
+  const row = await db.get<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM workbench_jobs WHERE user_id = ? AND status IN ('queued', 'running') AND archived = 0",
+    [userId],
+  );
+  return row?.n ?? 0;
 }
 
-export function findJob(db: Db, userId: number, id: number): JobRow | undefined {
-  return db
-    .prepare('SELECT * FROM workbench_jobs WHERE id = ? AND user_id = ? AND archived = 0')
-    .get(id, userId) as JobRow | undefined;
+export function findJob(db: SqlQuery, userId: number, id: number): Promise<JobRow | undefined> {
+  return db.get<JobRow>('SELECT * FROM workbench_jobs WHERE id = ? AND user_id = ? AND archived = 0', [
+    id,
+    userId,
+  ]);
 }
 
-export function listJobs(db: Db, userId: number, projectId: string): JobRow[] {
-  return db
-    .prepare(
-      'SELECT * FROM workbench_jobs WHERE user_id = ? AND project_id = ? AND archived = 0 ORDER BY id DESC',
-    )
-    .all(userId, projectId) as JobRow[];
+export function listJobs(db: SqlQuery, userId: number, projectId: string): Promise<JobRow[]> {
+  return db.all<JobRow>(
+    'SELECT * FROM workbench_jobs WHERE user_id = ? AND project_id = ? AND archived = 0 ORDER BY id DESC',
+    [userId, projectId],
+  );
 }
 
-export function jobResults(db: Db, jobId: number): UnitResult[] {
-  const rows = db
-    .prepare(
-      'SELECT unit_key, position, data, usage, cached FROM workbench_results WHERE job_id = ? ORDER BY position',
-    )
-    .all(jobId) as Array<{ unit_key: string; position: number; data: Buffer; usage: string; cached: number }>;
+export async function jobResults(db: SqlQuery, jobId: number): Promise<UnitResult[]> {
+  const rows = await db.all<{
+    unit_key: string;
+    position: number;
+    data: Buffer;
+    usage: string;
+    cached: number;
+  }>(
+    'SELECT unit_key, position, data, usage, cached FROM workbench_results WHERE job_id = ? ORDER BY position',
+    [jobId],
+  );
   return rows.map((r) => ({
     key: r.unit_key,
     position: r.position,
@@ -125,37 +135,36 @@ export function jobResults(db: Db, jobId: number): UnitResult[] {
 }
 
 /** Moves the job to `to` when its status is one of `from`; true when it moved. */
-export function moveJob(
-  db: Db,
+export async function moveJob(
+  db: SqlQuery,
   userId: number,
   id: number,
   from: JobStatus[],
   to: JobStatus,
   clearError = false,
-): boolean {
+): Promise<boolean> {
+  // Only question marks join the statement: the statuses themselves are parameters.
   const marks = from.map(() => '?').join(', ');
-  const info = db
-    .prepare(
-      `UPDATE workbench_jobs SET status = ?, updated = ?${clearError ? ", error = '', raw = ''" : ''}
+  const info = await db.run(
+    `UPDATE workbench_jobs SET status = ?, updated = ?${clearError ? ", error = '', raw = ''" : ''}
        WHERE id = ? AND user_id = ? AND archived = 0 AND status IN (${marks})`,
-    )
-    .run(to, nowSeconds(), id, userId, ...from);
+    [to, nowSeconds(), id, userId, ...from],
+  );
   return info.changes > 0;
 }
 
 /** Archives a finished job: its payload, results, raw answer and error are deleted. */
-export function archiveJob(db: Db, userId: number, id: number): boolean {
-  return db.transaction(() => {
-    const info = db
-      .prepare(
-        `UPDATE workbench_jobs SET archived = 1, payload = NULL, raw = '', error = '', updated = ?
+export function archiveJob(db: SqlDriver, userId: number, id: number): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    const info = await tx.run(
+      `UPDATE workbench_jobs SET archived = 1, payload = NULL, raw = '', error = '', updated = ?
          WHERE id = ? AND user_id = ? AND archived = 0 AND status IN ('completed', 'failed', 'cancelled')`,
-      )
-      .run(nowSeconds(), id, userId);
+      [nowSeconds(), id, userId],
+    );
     if (info.changes === 0) return false;
-    db.prepare('DELETE FROM workbench_results WHERE job_id = ?').run(id);
+    await tx.run('DELETE FROM workbench_results WHERE job_id = ?', [id]);
     return true;
-  })();
+  });
 }
 
 // The runner's side.
@@ -164,69 +173,70 @@ export function archiveJob(db: Db, userId: number, id: number): boolean {
  * Claims the oldest queued job that no runner holds, or a running one whose lease ran out; null
  * when there is none. (A job resumed while its runner still works on it stays with that runner.)
  */
-export function claimJob(db: Db, owner: string, leaseMs: number, now = Date.now()): JobRow | null {
-  return db
-    .transaction((): JobRow | null => {
-      const row = db
-        .prepare(
-          `SELECT id FROM workbench_jobs WHERE archived = 0
-           AND status IN ('queued', 'running') AND (lease_owner IS NULL OR lease_until < ?) ORDER BY id LIMIT 1`,
-        )
-        .get(now) as { id: number } | undefined;
-      if (!row) return null;
-      db.prepare(
-        "UPDATE workbench_jobs SET status = 'running', lease_owner = ?, lease_until = ?, updated = ? WHERE id = ?",
-      ).run(owner, now + leaseMs, Math.floor(now / 1000), row.id);
-      return db.prepare('SELECT * FROM workbench_jobs WHERE id = ?').get(row.id) as JobRow;
-    })
-    .immediate();
+export function claimJob(
+  db: SqlDriver,
+  owner: string,
+  leaseMs: number,
+  now = Date.now(),
+): Promise<JobRow | null> {
+  return db.transaction(async (tx): Promise<JobRow | null> => {
+    const row = await tx.get<{ id: number }>(
+      `SELECT id FROM workbench_jobs WHERE archived = 0
+           AND status IN ('queued', 'running') AND (lease_owner IS NULL OR lease_until < ?) ORDER BY id LIMIT 1${forUpdate(tx, ' SKIP LOCKED')}`,
+      [now],
+    );
+    if (!row) return null;
+    await tx.run(
+      "UPDATE workbench_jobs SET status = 'running', lease_owner = ?, lease_until = ?, updated = ? WHERE id = ?",
+      [owner, now + leaseMs, Math.floor(now / 1000), row.id],
+    );
+    return (await tx.get<JobRow>('SELECT * FROM workbench_jobs WHERE id = ?', [row.id])) ?? null;
+  });
 }
 
-export function renewLease(db: Db, id: number, owner: string, leaseMs: number): void {
-  db.prepare('UPDATE workbench_jobs SET lease_until = ? WHERE id = ? AND lease_owner = ?').run(
+export async function renewLease(db: SqlQuery, id: number, owner: string, leaseMs: number): Promise<void> {
+  await db.run('UPDATE workbench_jobs SET lease_until = ? WHERE id = ? AND lease_owner = ?', [
     Date.now() + leaseMs,
     id,
     owner,
-  );
+  ]);
 }
 
 /** A job resumed while its runner held it runs on with that runner. */
-export function continueJob(db: Db, id: number, owner: string): void {
-  db.prepare(
+export async function continueJob(db: SqlQuery, id: number, owner: string): Promise<void> {
+  await db.run(
     "UPDATE workbench_jobs SET status = 'running' WHERE id = ? AND lease_owner = ? AND status = 'queued'",
-  ).run(id, owner);
-}
-
-/** The job's status as the runner sees it (null when archived or gone). */
-export function jobStatus(db: Db, id: number): JobStatus | null {
-  const row = db.prepare('SELECT status, archived FROM workbench_jobs WHERE id = ?').get(id) as
-    | { status: JobStatus; archived: number }
-    | undefined;
-  return row && !row.archived ? row.status : null;
-}
-
-export function savedUnitKeys(db: Db, jobId: number): Set<string> {
-  return new Set(
-    (
-      db.prepare('SELECT unit_key FROM workbench_results WHERE job_id = ?').all(jobId) as Array<{
-        unit_key: string;
-      }>
-    ).map((r) => r.unit_key),
+    [id, owner],
   );
 }
 
+/** The job's status as the runner sees it (null when archived or gone). */
+export async function jobStatus(db: SqlQuery, id: number): Promise<JobStatus | null> {
+  const row = await db.get<{ status: JobStatus; archived: number }>(
+    'SELECT status, archived FROM workbench_jobs WHERE id = ?',
+    [id],
+  );
+  return row && !row.archived ? row.status : null;
+}
+
+export async function savedUnitKeys(db: SqlQuery, jobId: number): Promise<Set<string>> {
+  const rows = await db.all<{ unit_key: string }>('SELECT unit_key FROM workbench_results WHERE job_id = ?', [
+    jobId,
+  ]);
+  return new Set(rows.map((r) => r.unit_key));
+}
+
 /** A saved result of the same user, stage and input, for reuse. */
-export function findReusable(
-  db: Db,
+export async function findReusable(
+  db: SqlQuery,
   userId: number,
   stage: string,
   inputHash: string,
-): { data: unknown } | null {
-  const row = db
-    .prepare(
-      'SELECT data FROM workbench_results WHERE user_id = ? AND stage = ? AND input_hash = ? AND cached = 0 LIMIT 1',
-    )
-    .get(userId, stage, inputHash) as { data: Buffer } | undefined;
+): Promise<{ data: unknown } | null> {
+  const row = await db.get<{ data: Buffer }>(
+    'SELECT data FROM workbench_results WHERE user_id = ? AND stage = ? AND input_hash = ? AND cached = 0 LIMIT 1',
+    [userId, stage, inputHash],
+  );
   return row ? { data: unpackJson(row.data) } : null;
 }
 
@@ -236,7 +246,7 @@ export function findReusable(
  * false when it no longer may.
  */
 export function saveUnit(
-  db: Db,
+  db: SqlDriver,
   r: {
     jobId: number;
     owner: string;
@@ -249,73 +259,76 @@ export function saveUnit(
     usage: unknown;
     cached: boolean;
   },
-): boolean {
-  return db.transaction(() => {
-    const job = db
-      .prepare(
-        "SELECT 1 FROM workbench_jobs WHERE id = ? AND lease_owner = ? AND archived = 0 AND status IN ('running', 'paused', 'queued')",
-      )
-      .get(r.jobId, r.owner);
+): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    const job = await tx.get(
+      `SELECT 1 FROM workbench_jobs WHERE id = ? AND lease_owner = ? AND archived = 0 AND status IN ('running', 'paused', 'queued')${forUpdate(tx)}`,
+      [r.jobId, r.owner],
+    );
     if (!job) return false;
-    db.prepare(
+    await tx.run(
       `INSERT INTO workbench_results (job_id, unit_key, position, user_id, stage, input_hash, data, usage, cached, created)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (job_id, unit_key) DO NOTHING`,
-    ).run(
-      r.jobId,
-      r.key,
-      r.position,
-      r.userId,
-      r.stage,
-      r.inputHash,
-      packJson(r.data),
-      JSON.stringify(r.usage),
-      r.cached ? 1 : 0,
-      nowSeconds(),
+      [
+        r.jobId,
+        r.key,
+        r.position,
+        r.userId,
+        r.stage,
+        r.inputHash,
+        packJson(r.data),
+        JSON.stringify(r.usage),
+        r.cached ? 1 : 0,
+        nowSeconds(),
+      ],
     );
-    db.prepare('UPDATE workbench_jobs SET updated = ? WHERE id = ?').run(nowSeconds(), r.jobId);
+    await tx.run('UPDATE workbench_jobs SET updated = ? WHERE id = ?', [nowSeconds(), r.jobId]);
     return true;
-  })();
+  });
 }
 
 /** Ends the runner's hold: the job takes `status` (when still running) and the lease is released. */
-export function releaseJob(
-  db: Db,
+export async function releaseJob(
+  db: SqlQuery,
   id: number,
   owner: string,
   end: { status?: JobStatus; error?: string; raw?: string },
-): void {
-  db.prepare(
+): Promise<void> {
+  await db.run(
     `UPDATE workbench_jobs SET
-       status = CASE WHEN status = 'running' AND ? IS NOT NULL THEN ? ELSE status END,
-       error = CASE WHEN ? IS NOT NULL THEN ? ELSE error END,
-       raw = CASE WHEN ? IS NOT NULL THEN ? ELSE raw END,
+       status = CASE WHEN status = 'running' AND CAST(? AS TEXT) IS NOT NULL THEN CAST(? AS TEXT) ELSE status END,
+       error = CASE WHEN CAST(? AS TEXT) IS NOT NULL THEN CAST(? AS TEXT) ELSE error END,
+       raw = CASE WHEN CAST(? AS TEXT) IS NOT NULL THEN CAST(? AS TEXT) ELSE raw END,
        lease_owner = NULL, lease_until = 0, updated = ?
      WHERE id = ? AND lease_owner = ?`,
-  ).run(
-    end.status ?? null,
-    end.status ?? null,
-    end.error ?? null,
-    end.error ?? null,
-    end.raw ?? null,
-    end.raw ?? null,
-    Math.floor(Date.now() / 1000),
-    id,
-    owner,
+    [
+      end.status ?? null,
+      end.status ?? null,
+      end.error ?? null,
+      end.error ?? null,
+      end.raw ?? null,
+      end.raw ?? null,
+      Math.floor(Date.now() / 1000),
+      id,
+      owner,
+    ],
   );
 }
 
 /** At start: running jobs whose lease ran out (their runner is gone) go back to the queue. */
-export function requeueOrphans(db: Db, now = Date.now()): number {
-  return db
-    .prepare(
+export async function requeueOrphans(db: SqlQuery, now = Date.now()): Promise<number> {
+  return (
+    await db.run(
       "UPDATE workbench_jobs SET status = 'queued', lease_owner = NULL, lease_until = 0 WHERE status = 'running' AND lease_until < ?",
+      [now],
     )
-    .run(now).changes;
+  ).changes;
 }
 
 /** On a clean stop: this runner's running jobs go back to the queue at once. */
-export function requeueOwned(db: Db, owner: string): void {
-  db.prepare(
+export async function requeueOwned(db: SqlQuery, owner: string): Promise<void> {
+  await db.run(
     "UPDATE workbench_jobs SET status = CASE WHEN status = 'running' THEN 'queued' ELSE status END, lease_owner = NULL, lease_until = 0 WHERE lease_owner = ?",
-  ).run(owner);
+    [owner],
+  );
 }

@@ -2,7 +2,9 @@
  * The workbench job runner: claims queued jobs by lease, runs each unit through the job's AI
  * engine and saves its result in one transaction before the next unit starts. A paused or
  * cancelled job stops after (or, for a cancel, in) its running unit; a job whose runner went away
- * is claimed again once its lease runs out and resumes at its first unsaved unit.
+ * is claimed again once its lease runs out and resumes at its first unsaved unit. Several server
+ * processes may run a runner each on one database: each holds its jobs by lease, and a cancel
+ * made through another process reaches the running unit when the lease is next renewed.
  */
 import { randomUUID } from 'node:crypto';
 import { chooseModel } from '../ai/chat-request';
@@ -57,10 +59,19 @@ export function workbenchRunner(ctx: AppContext): WorkbenchRunner {
   let stopped = false;
   let woken = false;
 
-  requeueOrphans(db);
+  const ready = requeueOrphans(db).catch(() => 0);
+
+  /** Renews the lease; a job cancelled or archived meanwhile (by any process) has its unit ended. */
+  async function holdLease(job: JobRow, ctrl: AbortController): Promise<void> {
+    await renewLease(db, job.id, owner, settings.leaseMs);
+    const status = await jobStatus(db, job.id);
+    if (status === 'cancelled' || status === null) ctrl.abort();
+  }
 
   async function runJob(job: JobRow, ctrl: AbortController): Promise<void> {
-    const lease = setInterval(() => renewLease(db, job.id, owner, settings.leaseMs), settings.leaseMs / 3);
+    const lease = setInterval(() => {
+      holdLease(job, ctrl).catch(() => {});
+    }, settings.leaseMs / 3);
     lease.unref?.();
     // Stopping the server puts a running job back in the queue; a pause or cancel keeps its status.
     const letGo = () => releaseJob(db, job.id, owner, stopped ? { status: 'queued' } : {});
@@ -79,12 +90,12 @@ export function workbenchRunner(ctx: AppContext): WorkbenchRunner {
       const model = chooseModel(ctx, job.model_id);
       if (!model.ok) return fail(model.message);
       const engine = engines(model.modelId, model.engine);
-      const results = new Map(jobResults(db, job.id).map((r) => [r.key, r.data]));
+      const results = new Map((await jobResults(db, job.id)).map((r) => [r.key, r.data] as const));
       for (const unit of plan) {
         if (results.has(unit.key)) continue;
         // Pause and cancel take effect between units; a pause undone meanwhile runs on.
-        if (jobStatus(db, job.id) === 'queued') continueJob(db, job.id, owner);
-        if (jobStatus(db, job.id) !== 'running' || ctrl.signal.aborted) return letGo();
+        if ((await jobStatus(db, job.id)) === 'queued') await continueJob(db, job.id, owner);
+        if ((await jobStatus(db, job.id)) !== 'running' || ctrl.signal.aborted) return letGo();
         let messages: ReturnType<typeof unit.messages>;
         try {
           messages = unit.messages(results);
@@ -92,7 +103,7 @@ export function workbenchRunner(ctx: AppContext): WorkbenchRunner {
           return fail(e instanceof Error ? e.message : RUNNER_TEXTS.failed);
         }
         const hash = inputHash(unit.stage, messages);
-        const reuse = findReusable(db, job.user_id, unit.stage, hash);
+        const reuse = await findReusable(db, job.user_id, unit.stage, hash);
         let data: unknown;
         let used: unknown;
         if (reuse) {
@@ -125,13 +136,13 @@ export function workbenchRunner(ctx: AppContext): WorkbenchRunner {
             return fail(message);
           }
           const settled = settleUsage(model.modelId, messages, answer.text, answer.usage as any);
-          usage.record(job.user_id, settled);
+          await usage.record(job.user_id, settled);
           const read = readAnswer(unit.stage, answer.text);
           if ('error' in read) return fail(read.error, answer.text);
           data = read.data;
           used = settled;
         }
-        const saved = saveUnit(db, {
+        const saved = await saveUnit(db, {
           jobId: job.id,
           owner,
           userId: job.user_id,
@@ -146,26 +157,52 @@ export function workbenchRunner(ctx: AppContext): WorkbenchRunner {
         if (!saved) return letGo();
         results.set(unit.key, data);
       }
-      releaseJob(db, job.id, owner, { status: 'completed' });
+      await releaseJob(db, job.id, owner, { status: 'completed' });
     } finally {
       clearInterval(lease);
     }
   }
 
-  function tick(): void {
-    woken = false;
+  let ticking: Promise<void> | null = null;
+  let again = false;
+
+  async function claimWork(): Promise<void> {
+    await ready;
     while (!stopped && running.size < settings.unitsAtOnce) {
-      const job = claimJob(db, owner, settings.leaseMs);
+      const job = await claimJob(db, owner, settings.leaseMs);
       if (!job) break;
+      if (stopped) {
+        await requeueOwned(db, owner);
+        break;
+      }
       const ctrl = new AbortController();
       const done = runJob(job, ctrl)
         .catch(() => releaseJob(db, job.id, owner, { status: 'failed', error: RUNNER_TEXTS.failed }))
+        .catch(() => {})
         .finally(() => {
           running.delete(job.id);
           wake();
         });
       running.set(job.id, { ctrl, done });
     }
+  }
+
+  /** One look for work at a time; a look asked for meanwhile runs after it. */
+  function tick(): void {
+    woken = false;
+    if (ticking) {
+      again = true;
+      return;
+    }
+    ticking = claimWork()
+      .catch(() => {})
+      .finally(() => {
+        ticking = null;
+        if (again) {
+          again = false;
+          wake();
+        }
+      });
   }
 
   function wake(): void {
@@ -186,10 +223,11 @@ export function workbenchRunner(ctx: AppContext): WorkbenchRunner {
     async stop() {
       stopped = true;
       clearInterval(timer);
+      await ticking;
       const all = [...running.values()];
       for (const r of all) r.ctrl.abort();
       await Promise.all(all.map((r) => r.done));
-      requeueOwned(db, owner);
+      await requeueOwned(db, owner);
     },
   };
 }
