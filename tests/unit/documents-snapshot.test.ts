@@ -336,6 +336,9 @@ describe('newDoc', () => {
     workspace([node(1)], '长篇');
     state.mainContent = '正文';
     state.foreshadows = [{ id: 1 } as never];
+    state.nextForeshadowId = 4;
+    state.nextPlotlineId = 3;
+    state.nextCharacterId = 2;
     state.professionalGlobalMemory = '记忆';
     state.professionalGlobalMemoryEnabled = false;
     newDoc();
@@ -344,6 +347,8 @@ describe('newDoc', () => {
     expect(state.canvases[0].nodes.map((n) => n.title)).toEqual(['中心主题']);
     expect(state.mainContent).toBe('');
     expect(state.foreshadows).toEqual([]);
+    // The new document's trackers number from 1 again.
+    expect([state.nextForeshadowId, state.nextPlotlineId, state.nextCharacterId]).toEqual([1, 1, 1]);
     expect(state.professionalGlobalMemory).toBe('');
     expect(state.professionalGlobalMemoryEnabled).toBe(true);
     expect(stored().map((e: { title: string }) => e.title)).toEqual(['长篇', '未命名文档']);

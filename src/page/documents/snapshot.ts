@@ -253,6 +253,47 @@ export function freeUntitledTitle(): string {
   return freeTitle(UNTITLED);
 }
 
+/**
+ * Empties the workspace in memory for a fresh document: one empty canvas "画布 1", no nodes, no
+ * chat, trackers, state table or professional records, and every counter back at 1. Whoever
+ * holds a canvas or document choice hears that both were replaced.
+ */
+export function resetWorkspaceState(): void {
+  const s = state;
+  s.nodes = [];
+  s.nextId = 1;
+  s.selectedNode = null;
+  s.selectedNodes = [];
+  s.collapsedSelf = new Set();
+  s.collapsedChildren = new Set();
+  s.panX = 0;
+  s.panY = 0;
+  s.scale = 1;
+  const canvas = newCanvasRecord('画布 1');
+  s.canvases = [canvas];
+  s.currentCanvasId = canvas.id;
+  s.chatHistory = [];
+  s.mainContent = '';
+  s.contentRules = '';
+  s.foreshadows = [];
+  s.plotlines = [];
+  s.characters = [];
+  s.sensitiveWords = [];
+  s.nextForeshadowId = 1;
+  s.nextPlotlineId = 1;
+  s.nextCharacterId = 1;
+  s.writingMode = 'structure';
+  s.storyState = initDefaultStoryState();
+  s.stateHistory = [];
+  s.nextSnapshotId = 1;
+  s.professionalSettings = [];
+  s.professionalMemories = [];
+  s.professionalGlobalMemory = '';
+  s.professionalGlobalMemoryEnabled = true;
+  announceDocumentReplaced();
+  announceCanvasReplaced();
+}
+
 const NEW_DOC_STOPPED =
   '当前文档没有写入本地存储，为避免丢失，已取消新建。请先导出文件或保存到云端，再新建文档。';
 
@@ -263,40 +304,11 @@ export function newDoc(): void {
       KorvaneUI.alert(NEW_DOC_STOPPED);
       return;
     }
-    const s = state;
-    s.nodes = [];
-    s.nextId = 1;
-    s.selectedNode = null;
-    s.selectedNodes = [];
-    s.collapsedSelf = new Set();
-    s.collapsedChildren = new Set();
-    s.panX = 0;
-    s.panY = 0;
-    s.scale = 1;
-    const canvas = newCanvasRecord('画布 1');
-    s.canvases = [canvas];
-    s.currentCanvasId = canvas.id;
-    announceDocumentReplaced();
-    announceCanvasReplaced();
-    s.chatHistory = [];
+    resetWorkspaceState();
     callOperation('renderChatMessages');
-    s.mainContent = '';
-    s.contentRules = '';
-    s.foreshadows = [];
-    s.plotlines = [];
-    s.characters = [];
-    s.sensitiveWords = [];
-    s.writingMode = 'structure';
-    s.storyState = initDefaultStoryState();
-    s.stateHistory = [];
-    s.nextSnapshotId = 1;
-    s.professionalSettings = [];
-    s.professionalMemories = [];
-    s.professionalGlobalMemory = '';
-    s.professionalGlobalMemoryEnabled = true;
     // A new document must not replace the entry of an earlier untitled one.
     const title = freeUntitledTitle();
-    s.currentDoc = title === UNTITLED ? null : { title };
+    state.currentDoc = title === UNTITLED ? null : { title };
     showTitle(title);
     createRootNode();
     renderCanvasTabs();
