@@ -103,7 +103,38 @@ test('a book without readers shows "暂无", and a second read of a page is mark
   await rank(page).getByRole('button', { name: '下一页' }).click();
   await expect(rank(page)).toContainText('第 2 页');
   await rank(page).getByRole('button', { name: '上一页' }).click();
-  await expect(rank(page).locator('.kv-c-source b')).toHaveText(/^服务器缓存（\d+秒）$/);
+  const source = rank(page).locator('.kv-c-source b');
+  await expect(source).toBeHidden();
+  await page.locator('.kv-c-source-fold > summary').click();
+  await expect(source).toBeVisible();
+  await expect(source).toHaveText(/^服务器缓存（\d+秒）$/);
+});
+
+test("the intro's jumps bring the rank and the search sections to the top of the panel", async ({
+  page,
+  openWorkspace,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await openWorkspace();
+  await openResearch(page);
+  const panel = page.locator('#kvCreativePanel');
+  const gap = (id: string) =>
+    page.evaluate(
+      (sel) =>
+        document.querySelector(sel)!.getBoundingClientRect().top -
+        document.querySelector('#kvCreativePanel')!.getBoundingClientRect().top,
+      id,
+    );
+  await expect(panel.locator('.kv-c-intro h3')).toHaveText('找书与扫榜');
+  await panel.getByRole('button', { name: '分类榜单' }).click();
+  await expect.poll(() => gap('#kvCRankResearch')).toBeLessThan(2);
+  expect(await panel.evaluate((p) => p.scrollTop)).toBeGreaterThan(100);
+  await panel.evaluate((p) => p.scrollTo({ top: 0 }));
+  await panel.getByRole('button', { name: '搜索书目' }).click();
+  await expect.poll(() => gap('#kvCBookSearch')).toBeLessThan(2);
+  await panel.evaluate((p) => p.scrollTo({ top: 0 }));
+  await panel.getByRole('button', { name: '我的书架', exact: true }).click();
+  await expect(panel).toHaveAttribute('data-section', 'materials');
 });
 
 test('at offset 100 "下一页" is disabled though the source has more', async ({ page, openWorkspace }) => {
@@ -147,3 +178,21 @@ test('"search-next" after the query was edited fails with its sentence', async (
   await search.getByRole('button', { name: '下一页' }).click();
   await expect(status(page)).toHaveText('查询条件已改变，请先重新搜索');
 });
+
+for (const theme of ['light', 'dark'])
+  test(`the research page with its source block open, ${theme}`, async ({ page, openWorkspace }) => {
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await openWorkspace();
+    await page.evaluate((t) => (window as any).KorvaneTheme.apply(t), theme);
+    await openResearch(page);
+    await page.screenshot({ path: `test-results/creative-research-top-${theme}.png` });
+    await page.locator('#kvCreativePanel').getByRole('button', { name: '分类榜单' }).click();
+    await page.locator('.kv-c-source-fold > summary').click();
+    await expect(rank(page).locator('.kv-c-source-proof')).toBeVisible();
+    await page.screenshot({ path: `test-results/creative-research-${theme}.png` });
+    const overflow = await page.evaluate(() => {
+      const panel = document.querySelector('.kv-creative-panel')!;
+      return panel.scrollWidth - panel.clientWidth;
+    });
+    expect(overflow).toBeLessThanOrEqual(0);
+  });

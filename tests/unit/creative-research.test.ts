@@ -7,7 +7,7 @@ import { action, addActions } from '../../src/page/creative/actions';
 import { BOOK_TEXTS, bookActions, installResearch } from '../../src/page/creative/actions-books';
 import { materialActions } from '../../src/page/creative/actions-materials';
 import { drawMaterials } from '../../src/page/creative/pages/materials';
-import { drawResearch } from '../../src/page/creative/pages/research';
+import { drawResearch, foldSource } from '../../src/page/creative/pages/research';
 import { pick } from '../../src/page/creative/pick';
 import { creative, onProjectLoad } from '../../src/page/creative/project';
 import { research, resetResearch } from '../../src/page/creative/research-state';
@@ -236,6 +236,40 @@ describe('the rank card', () => {
     render();
     await press('[data-c="rank-chat"]');
     expect(status()).toBe(BOOK_TEXTS.noRank);
+  });
+});
+
+describe('the research page frame', () => {
+  it('opens with the intro, then the search and the rank sections; the panel and header name it', () => {
+    const panel = $('#kvCreativePanel');
+    expect(panel.dataset.section).toBe('research');
+    expect([...panel.children].slice(0, 3).map((c) => c.id || c.querySelector('h3')?.textContent)).toEqual([
+      '找书与扫榜',
+      'kvCBookSearch',
+      'kvCRankResearch',
+    ]);
+    expect(
+      [...panel.children[0].querySelectorAll('button')].map((b) => [b.dataset.c, b.textContent]),
+    ).toEqual([
+      ['jump-search', '搜索书目'],
+      ['jump-rank', '分类榜单'],
+      ['show-materials', '我的书架'],
+    ]);
+    expect($('.kv-creative-scope').textContent).toMatch(/^\d+ 个节点 · \d+ 本参考$/);
+    expect($('#kvCRankResearch details.kv-c-source-fold > .kv-c-source-proof')).toBeTruthy();
+  });
+
+  it.each([
+    ['a disclosed date', '统计截止：2026-12-30 08:00', '来源与采集信息 · 2026-12-30 08:00'],
+    ['blanks after the colon', '统计截止：   2026年12月', '来源与采集信息 · 2026年12月'],
+    ['the unknown-cutoff sentence', '统计截止：以来源披露为准', '来源与采集信息'],
+    ['a date of three characters', '统计截止：12月', '来源与采集信息'],
+    ['no cutoff at all', '公开接口读取', '来源与采集信息'],
+  ])('titles the folded source block for %s', (_case, line, title) => {
+    const block = document.createElement('div');
+    block.append(Object.assign(document.createElement('div'), { textContent: line }));
+    block.append(Object.assign(document.createElement('div'), { textContent: '来源：https://x.example' }));
+    expect(foldSource(block).querySelector('summary')!.textContent).toBe(title);
   });
 });
 

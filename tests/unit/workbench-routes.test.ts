@@ -212,6 +212,15 @@ describe('running jobs', () => {
     const alice = await s.signIn('alice');
     const { id } = (await generate(s, alice, { payload: { theme: '先暂停' } })).json().job;
     await control(s, alice, id, 'pause');
+    // The runner lets go of a paused job once its running unit ends; until then it would run on.
+    for (let i = 0; i < 500; i++) {
+      const row = await s.db.get<{ lease_owner: string | null }>(
+        'SELECT lease_owner FROM workbench_jobs WHERE id = ?',
+        [Number(id)],
+      );
+      if (!row?.lease_owner) break;
+      await new Promise((r) => setTimeout(r, 10));
+    }
     await s.db.run("UPDATE workbench_jobs SET payload = ?, status = 'queued' WHERE id = ?", [
       Buffer.from([0, 0xff]),
       Number(id),

@@ -179,6 +179,15 @@ async function readCatalog(step: -1 | 0 | 1): Promise<void> {
 
 const bookOf = (button: HTMLElement) => findBook(button.dataset.id ?? '');
 
+/** Scrolls a section of the research page smoothly to the top of the panel. */
+function jumpTo(id: string): void {
+  const panel = win.root?.querySelector<HTMLElement>('#kvCreativePanel');
+  const section = panel?.querySelector<HTMLElement>(`#${id}`);
+  if (!panel || !section) return;
+  const top = section.getBoundingClientRect().top - panel.getBoundingClientRect().top + panel.scrollTop;
+  panel.scrollTo({ top, behavior: 'smooth' });
+}
+
 export const bookActions = {
   'search-books': () => searchBooks(0),
   'search-next': () => pageSearch(1),
@@ -233,6 +242,8 @@ export const bookActions = {
   'catalog-next': () => readCatalog(1),
   'filter-books': () => render(),
   'show-research': () => switchSection('research'),
+  'jump-search': () => jumpTo('kvCBookSearch'),
+  'jump-rank': () => jumpTo('kvCRankResearch'),
   'collect-detail': () => {
     if (!research.bookDetail?.book) return;
     upsertBook(research.bookDetail.book);

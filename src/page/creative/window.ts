@@ -112,6 +112,16 @@ export function currentWork(): string {
   return root?.title || '当前作品';
 }
 
+/**
+ * What every drawn page gets: the panel names its section, and a row holding a preview or write
+ * button becomes an action row that stays in view at the bottom of the scrolled panel.
+ */
+function finish(box: HTMLElement): void {
+  box.dataset.section = win.tab;
+  for (const b of box.querySelectorAll<HTMLElement>('[data-c="preview"], [data-c="apply"]'))
+    b.parentElement?.classList.add('kv-c-result-actions');
+}
+
 /** Draws the shown section, records it as the last section and stores the project. */
 export function render(): void {
   const box = panel();
@@ -120,6 +130,7 @@ export function render(): void {
   win.renderDirty = false;
   box.replaceChildren();
   (pages.get(win.tab) ?? pages.get('guide'))?.(box);
+  finish(box);
   creative.project.lastCreativeTab = win.tab;
   try {
     save();
@@ -134,7 +145,10 @@ export function render(): void {
   }
   box.setAttribute('aria-labelledby', `kvCreativeTab-${win.tab}`);
   const current = win.root!.querySelector('.kv-creative-current');
-  if (current) current.textContent = `${labelOf(win.tab)} · ${currentWork()}`;
+  if (current) current.textContent = `${labelOf(win.tab) || '开始创作'} · ${currentWork()}`;
+  const scope = win.root!.querySelector('.kv-creative-scope');
+  if (scope)
+    scope.textContent = `${records().length} 个节点 · ${(creative.project.bookUseIds ?? []).length} 本参考`;
   const arriving = win.renderedTab !== win.tab;
   if (arriving) box.scrollTop = win.scrollPositions.get(win.tab) ?? 0;
   win.renderedTab = win.tab;

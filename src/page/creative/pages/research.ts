@@ -159,9 +159,9 @@ function rankSourceBlock(): HTMLElement {
       ? `服务器缓存（${Number(data.cache_age_seconds) || 0}秒）`
       : '公开接口读取';
   const fetched = when(data.fetched_at) || when(data.snapshots?.[0]?.fetched) || '尚未读取';
-  return h(
+  const block = h(
     'div',
-    { className: 'kv-c-source' },
+    { className: 'kv-c-source kv-c-source-proof' },
     h('div', {}, h('b', {}, kind), ` · ${fetched}`),
     h('div', {}, `统计截止：${str(data.statistical_cutoff) || RESEARCH_TEXTS.cutoffUnknown}`),
     h(
@@ -171,6 +171,42 @@ function rankSourceBlock(): HTMLElement {
       sourceLink(data.source_api_url || data.source_url || bookSourceSettings().rankPageUrl),
     ),
     h('div', {}, str(data.notice || data.metrics_notice) || RESEARCH_TEXTS.defaultNotice),
+  );
+  return foldSource(block);
+}
+
+/**
+ * A source block folded under "来源与采集信息"; the title adds the statistics date when the block
+ * discloses one (the text after "统计截止：" up to the next "来" or "源").
+ */
+export function foldSource(block: HTMLElement): HTMLElement {
+  const date = /统计截止：\s*([^来源]{4,36})/.exec(block.textContent ?? '')?.[1].trim();
+  return h(
+    'details',
+    { className: 'kv-c-source-fold' },
+    h('summary', {}, date ? `来源与采集信息 · ${date}` : '来源与采集信息'),
+    block,
+  );
+}
+
+/** The intro at the top of the research page, with its jumps to the two sections. */
+function intro(): HTMLElement {
+  return h(
+    'section',
+    { className: 'kv-c-card kv-c-intro' },
+    h('h3', {}, '找书与扫榜'),
+    h(
+      'p',
+      { className: 'kv-c-note' },
+      '按书名或作者找书，也可以从分类榜发现题材。收藏后可直接用作参考和融合。',
+    ),
+    h(
+      'div',
+      { className: 'kv-c-actions' },
+      btnEl('jump-search', '搜索书目'),
+      btnEl('jump-rank', '分类榜单'),
+      btnEl('show-materials', '我的书架'),
+    ),
   );
 }
 
@@ -353,6 +389,7 @@ export function drawResearch(panel: HTMLElement): void {
   question.value = str(p.rankQuestion);
   const used = new Set((p.bookUseIds ?? []).map(String));
   panel.append(
+    intro(),
     searchPane(),
     researchBooks(),
     h(
