@@ -100,6 +100,10 @@ test.describe('foreshadows', () => {
 
     await page.locator('#foreshadowModal .btn-close').click();
     await expect(page.locator('#foreshadowModal')).toBeHidden();
+    // The browser moves the focus off the hidden close button at its next frame, as a user sees it.
+    await expect
+      .poll(() => page.evaluate(() => !!document.activeElement?.closest('#foreshadowModal')))
+      .toBe(false);
     await page.keyboard.press('Control+z');
     await expect.poll(() => stateField<unknown[]>(page, 'foreshadows')).toHaveLength(1);
     expect(await stateField(page, 'nextForeshadowId')).toBe(2);
