@@ -76,8 +76,9 @@ const REWRITTEN =
 
 /**
  * True for text whose only markup is `<br>` and the escapes of `&`, `<` and `>` (what
- * `textToRichText` makes of plain text without quotes): the purifier would give it back unchanged, so its parse is
- * skipped. Each break or escape is replaced by a space, so no two pieces join across it.
+ * `textToRichText` makes of plain text without quotes): the purifier would give it back
+ * unchanged, so its parse is skipped. Each break or escape is replaced by a space, so no two
+ * pieces join across it.
  */
 function purifiesToItself(text: string): boolean {
   return !REWRITTEN.test(text.replace(BREAK_OR_ESCAPE, ' '));
