@@ -44,6 +44,28 @@ describe('sanitizeRichText', () => {
   });
 });
 
+describe('sanitizeRichText on line breaks and escapes', () => {
+  it.each([
+    ['转折点:<br>遭遇挫折<br>觉醒', '转折点:<br>遭遇挫折<br>觉醒'],
+    ['&amp;<br>&lt;b&gt;&lt;br&gt;', '&amp;<br>&lt;b&gt;&lt;br&gt;'],
+    [' \n\t前导空白<br>尾随 ', ' \n\t前导空白<br>尾随 '],
+    ['👤<br>😀', '👤<br>😀'],
+    // Look-alikes that the purifier writes back differently.
+    ['&quot;引号&quot;<br>&#39;', `"引号"<br>'`],
+    ['a>b<br>', 'a&gt;b<br>'],
+    ['\u00a0<br>', '&nbsp;<br>'],
+    ['a\r\nb\rc<br>', 'a\nb\nc<br>'],
+    ['a\u0000b<br>', 'ab<br>'],
+    ['<br/><BR>', '<br><br>'],
+    ['A & B<br>', 'A &amp; B<br>'],
+    ['&amp<br>', '&amp;<br>'],
+    ['&am<br>p;', '&amp;am<br>p;'],
+    ['<br><script>x()</script>尾', '<br>尾'],
+  ])('%j → %j', (input, expected) => {
+    expect(sanitizeRichText(input)).toBe(expected);
+  });
+});
+
 describe('text helpers', () => {
   it('escapes every markup character, the apostrophe included', () => {
     expect(escapeHtml(`<a href='x'>&"`)).toBe('&lt;a href=&#39;x&#39;&gt;&amp;&quot;');

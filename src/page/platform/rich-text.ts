@@ -64,11 +64,31 @@ function getPurifier(): ReturnType<typeof DOMPurify> {
   return p;
 }
 
+/** Line breaks and the escapes of `&`, `<` and `>`: the only markup that `purifiesToItself` allows. */
+const BREAK_OR_ESCAPE = /<br>|&(?:amp|lt|gt);/g;
+/**
+ * What the purifier's parse and serialisation would change: other markup and references, a bare
+ * `>`, a no-break space (written back as `&nbsp;`), carriage returns and other control characters
+ * (normalised or dropped), and unpaired surrogates.
+ */
+const REWRITTEN =
+  /[<>&\u0000-\u0008\u000b-\u001f\u007f\u00a0]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/**
+ * True for text whose only markup is `<br>` and the escapes of `&`, `<` and `>` (what
+ * `textToRichText` makes of plain text without quotes): the purifier would give it back
+ * unchanged, so its parse is skipped. Each break or escape is replaced by a space, so no two
+ * pieces join across it.
+ */
+function purifiesToItself(text: string): boolean {
+  return !REWRITTEN.test(text.replace(BREAK_OR_ESCAPE, ' '));
+}
+
 /** Keeps text formatting only: no scripts, handlers, links, images or remote resources. */
 export function sanitizeRichText(html: unknown): string {
   if (html === null || html === undefined) return '';
   const text = String(html);
-  if (!/[<&]/.test(text)) return text;
+  if (!/[<&]/.test(text) || purifiesToItself(text)) return text;
   return getPurifier().sanitize(text, {
     ALLOWED_TAGS,
     ALLOWED_ATTR,
