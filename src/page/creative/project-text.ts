@@ -82,13 +82,16 @@ function partText(name: string, value: unknown): string | undefined {
 
 const KEPT = new Set<string>(KEPT_PARTS);
 
-/** `JSON.stringify(project)`, with the unchanged large parts spliced in from the last call. */
+/**
+ * `JSON.stringify(project)`, with the unchanged large parts spliced in from the last call. The
+ * pieces are joined by concatenation, so the large texts are copied once, by the store's write.
+ */
 export function projectText(project: Record<string, unknown>): string {
-  const fields: string[] = [];
+  let text = '';
   for (const name of Object.keys(project)) {
     const value = project[name];
-    const text = KEPT.has(name) ? partText(name, value) : JSON.stringify(value);
-    if (text !== undefined) fields.push(`${JSON.stringify(name)}:${text}`);
+    const part = KEPT.has(name) ? partText(name, value) : JSON.stringify(value);
+    if (part !== undefined) text += `${text ? ',' : '{'}${JSON.stringify(name)}:${part}`;
   }
-  return `{${fields.join(',')}}`;
+  return text ? `${text}}` : '{}';
 }
