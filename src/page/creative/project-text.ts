@@ -59,11 +59,13 @@ function matches(v: unknown, outline: unknown): boolean {
     return true;
   }
   if (keys === null || !isPlainObject(v)) return false;
-  const own = Object.keys(v);
-  if (own.length !== keys.length) return false;
-  for (let i = 0; i < own.length; i++)
-    if (own[i] !== keys[i] || !matches((v as Record<string, unknown>)[own[i]], values[i])) return false;
-  return true;
+  // The keys in the order of `Object.keys` (an inherited one only makes this a miss).
+  let i = 0;
+  for (const key in v) {
+    if (key !== keys[i] || !matches((v as Record<string, unknown>)[key], values[i])) return false;
+    i++;
+  }
+  return i === keys.length;
 }
 
 /** The text of a large part: the kept one while its contents match, else a new one (kept). */
