@@ -3,7 +3,7 @@
  * material; a poll round of 50 unchanged jobs with 3 materials of 300,000 characters (no save, no
  * rehash); `apply` of a 300-operation plan on 5,000 nodes; a version of a 5,000-node canvas into
  * the indexed store; and the project save behind one keystroke of a form field with 0.5, 1 and 2 MB
- * of project stored.
+ * of project stored (beside the plain JSON.stringify of the whole project and its write).
  */
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
@@ -113,6 +113,7 @@ try {
     }, 8);
     // A keystroke: the field's value into the project, the whole project saved.
     const keystroke: Record<string, number[]> = {};
+    const plain: Record<string, number[]> = {};
     for (const mb of [0.5, 1, 2]) {
       b.creative.project.versions = [];
       b.creative.project.materials = [
@@ -124,8 +125,13 @@ try {
         b.creative.project.theme = `钟楼${n++}`;
         b.save();
       }, 30);
+      // The same keystroke written as the whole project's JSON text, for comparison.
+      plain[mb] = await time(() => {
+        b.creative.project.theme = `钟楼${n++}`;
+        localStorage.setItem(b.creative.identity, JSON.stringify(b.creative.project));
+      }, 30);
     }
-    return { slices, poll, saves, polled, apply, version, keystroke };
+    return { slices, poll, saves, polled, apply, version, keystroke, plain };
   });
   rows.push([
     'slices + hash, 1,000,000 characters',
@@ -158,6 +164,8 @@ try {
       fmt(percentile(runs, 95)),
       mb === '1' ? '< 16 ms' : '',
     ]);
+  for (const [mb, runs] of Object.entries(r.plain))
+    rows.push([`  plain JSON.stringify + write, ${mb} MB`, fmt(median(runs)), fmt(percentile(runs, 95)), '']);
 } finally {
   await browser.close();
 }

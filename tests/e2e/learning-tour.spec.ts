@@ -215,6 +215,45 @@ test.describe('canvas tour', () => {
     expect(await workspaceRecord(page)).toEqual(before);
   });
 
+  test('cards are measured at the zoom they are shown at: no collision pass moves cards that do not overlap', async ({
+    page,
+    openWorkspace,
+  }) => {
+    await openWorkspace();
+    // The author's two cards, 100 apart, at a zoom of their own (the tour's demos show at 0.82).
+    await page.evaluate(() => {
+      const w = window as W;
+      const root = w.state.nodes[0];
+      Object.assign(root, { title: '作者的原稿', x: 0, y: 0 });
+      Object.assign(w.createNode(root.id), { title: '第一章', x: 0, y: 100 });
+      w.state.scale = 0.5;
+      w.updateTransform();
+      w.render();
+    });
+    const collide = () =>
+      page.evaluate(() => {
+        const w = window as W;
+        const before = new Map(w.state.nodes.map((n: any) => [n.id, `${n.x},${n.y}`]));
+        w.resolveCollisions([]);
+        return w.state.nodes.filter((n: any) => before.get(n.id) !== `${n.x},${n.y}`).map((n: any) => n.id);
+      });
+    expect(await collide()).toEqual([]);
+    await installTour(page);
+    await openTour(page);
+    await page.locator('#kvGuideClose').click();
+    await expect(page.locator('.node')).toHaveText([/作者的原稿/, /第一章/]);
+    expect(await collide()).toEqual([]);
+    await openTour(page);
+    await goToStep(page, 6);
+    // The outline in its extracted layout: the root and the branch heads stand clear of the rest.
+    const heads = await page.evaluate(() =>
+      (window as W).state.nodes.filter((n: any) => n.id === 1 || n.parentId === 1).map((n: any) => n.id),
+    );
+    expect(heads).toHaveLength(4);
+    const moved = await collide();
+    for (const id of heads) expect(moved, `card ${id}`).not.toContain(id);
+  });
+
   test('a reload in the middle of the tour finds the stored document and history as before', async ({
     page,
     openWorkspace,

@@ -8,6 +8,7 @@ import { state } from '../core/state';
 import { INTERNAL_ADMIN_USERNAME, TOKEN_KEY, USERNAME_KEY } from '../frame/account-session';
 import { emit } from '../platform/events';
 import { keepAside, readText, writeText } from '../platform/storage';
+import { projectText } from './project-text';
 import { loadBookLibrary, type SourceBook } from './shelf';
 
 export type CreativeProject = Record<string, any> & {
@@ -214,7 +215,7 @@ export function save(): void {
   if (!creative.project || !creative.identity) return;
   if (blocked) throw new Error(PROJECT_TEXTS.save);
   try {
-    writeText(creative.identity, JSON.stringify(creative.project));
+    writeText(creative.identity, projectText(creative.project));
   } catch {
     throw new Error(PROJECT_TEXTS.save);
   }

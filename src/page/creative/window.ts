@@ -15,6 +15,7 @@ import { records } from './context';
 import { refreshJobs, startPoll, stopPoll } from './jobs';
 import { previewState } from './preview';
 import { creative, load, save, sameAccount, token } from './project';
+import { projectText } from './project-text';
 import { saveBooks, setIds } from './shelf';
 
 export const VERSION = '20261031-creative';
@@ -338,8 +339,7 @@ export function open(section?: string): void {
   if (!win.root) win.root = build();
   const wasClosed = !win.shown;
   let loaded = false;
-  const storedDiffers =
-    !!creative.project && readText(creative.identity) !== JSON.stringify(creative.project);
+  const storedDiffers = !!creative.project && readText(creative.identity) !== projectText(creative.project);
   if (!creative.project || !sameAccount() || (wasClosed && storedDiffers)) {
     load();
     loaded = true;
@@ -389,7 +389,7 @@ export function onStorage(e: StorageEvent): void {
   const session = e.key === TOKEN_KEY || e.key === USERNAME_KEY;
   if (!win.shown && e.key !== TOKEN_KEY) return;
   const project = creative.project;
-  const projectChanged = !!project && e.key === creative.identity && e.newValue !== JSON.stringify(project);
+  const projectChanged = !!project && e.key === creative.identity && e.newValue !== projectText(project);
   const shelfChanged =
     !!creative.shelfKey && e.key === creative.shelfKey && e.newValue !== JSON.stringify(creative.bookLibrary);
   if (!session && !projectChanged && !shelfChanged) return;

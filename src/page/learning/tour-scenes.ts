@@ -85,6 +85,15 @@ export function showView(): void {
   writeZoomDisplay();
 }
 
+/**
+ * Draws a canvas whose view changed: the view goes on first, since a redraw measures the cards
+ * on screen and reads them at the scale of `state`.
+ */
+export function drawInView(): void {
+  showView();
+  render();
+}
+
 // ---- demo documents -----------------------------------------------------------------------------
 
 function select(node: NodeRecord | null): void {
@@ -102,8 +111,7 @@ export function applyNodes(nodes: NodeRecord[], focusId: number): void {
   state.collapsedSelf = new Set();
   state.collapsedChildren = new Set();
   select(nodes.find((n) => n.id === focusId) ?? nodes[0] ?? null);
-  render();
-  showView();
+  drawInView();
 }
 
 export const baseDoc = () => applyNodes(baseNodes(), 1);
@@ -125,8 +133,7 @@ export function buildOutlineNodes(): void {
   state.collapsedSelf = new Set();
   state.collapsedChildren = new Set();
   select(nodes[0] ?? null);
-  render();
-  showView();
+  drawInView();
 }
 
 // ---- the dialogue panel ---------------------------------------------------------------------------

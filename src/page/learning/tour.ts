@@ -6,7 +6,6 @@
  */
 import './tour-style.css';
 import type { NodeRecord } from '../../protocol/nodes';
-import { render } from '../canvas/render';
 import { historyIndex, historyStack, setHistoryIndex } from '../core/history';
 import { findGlobal } from '../core/operations';
 import { state } from '../core/state';
@@ -15,7 +14,7 @@ import { h, onReady } from '../platform/dom';
 import { publish } from '../platform/globals';
 import { escapeHtml, sanitizeRichText } from '../platform/rich-text';
 import { readText, writeText } from '../platform/storage';
-import { cancelTourTimers, closeFeatureSurfaces, later, removeDemoChat, showView } from './tour-scenes';
+import { cancelTourTimers, closeFeatureSurfaces, drawInView, later, removeDemoChat } from './tour-scenes';
 import { GUIDE_STEPS, type GuideStep } from './tour-steps';
 
 export const START_POLL_MS = 1000;
@@ -252,8 +251,7 @@ function restore(): void {
     s.selectedNode = snap.selectedNode === null ? null : (byNodeId.get(snap.selectedNode) ?? null);
     s.selectedNodes = snap.selectedNodes.map((id) => byNodeId.get(id)).filter((n): n is NodeRecord => !!n);
     restoreSurroundings(snap);
-    render();
-    showView();
+    drawInView();
   } catch (e) {
     console.warn('guide restore failed', e);
   } finally {
