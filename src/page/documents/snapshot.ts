@@ -22,6 +22,7 @@ import { DOCS_KEY, freeTitle, onListProblem, readDocList, storeDocEntry } from '
 import { callOperation } from '../core/operations';
 import { breakParentCycles } from './parent-links';
 import { DAMAGED_DOC_TEXT, dropDamagedParts } from './doc-shape';
+import { listText } from './list-text';
 import { clearStoreNotice, showStoreNotice } from './store-notice';
 
 export { DOCS_KEY };
@@ -108,13 +109,17 @@ function recordJSON(rec: Record<string, unknown>, field: string, fieldJSON: stri
   return '{' + parts.join(',') + '}';
 }
 
+/** `JSON.stringify` of one field; lists reuse the texts of their unchanged records. */
+const fieldJSON = (value: unknown): string | undefined =>
+  Array.isArray(value) ? listText(value) : JSON.stringify(value);
+
 /**
  * The JSON text of a snapshot, equal to `JSON.stringify(snapshot)`. The live canvas appears twice
  * (as `nodes` and in its canvas record, which holds a copy of the same nodes), so its nodes are
  * serialised once and the text is used in both places.
  */
 export function snapshotJSON(snap: DocSnapshot, liveRecord: CanvasRecord | null): string {
-  const nodesJSON = JSON.stringify(snap.nodes);
+  const nodesJSON = fieldJSON(snap.nodes);
   const parts: string[] = [];
   for (const k of DOC_SNAPSHOT_FIELDS) {
     let json: string | undefined;
@@ -130,7 +135,7 @@ export function snapshotJSON(snap: DocSnapshot, liveRecord: CanvasRecord | null)
           )
           .join(',') +
         ']';
-    else json = JSON.stringify(snap[k]);
+    else json = fieldJSON(snap[k]);
     if (json !== undefined) parts.push(JSON.stringify(k) + ':' + json);
   }
   return '{' + parts.join(',') + '}';
