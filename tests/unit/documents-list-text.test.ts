@@ -3,9 +3,12 @@ import { listText } from '../../src/page/documents/list-text';
 
 type Rec = Record<string, any>;
 
+// Long enough that the list keeps the records' texts between calls.
+const body = '夜'.repeat(600);
 const fresh = (): Rec[] => [
-  { id: 1, title: '作品', tags: ['卷'], settings: { pov: '甲' }, x: 0 },
-  { id: 2, title: '第1章', parentId: 1, tags: [], x: 10 },
+  { id: 1, title: '作品', body, tags: ['卷'], settings: { pov: '甲' }, x: 0 },
+  { id: 2, title: '第1章', body, parentId: 1, tags: [], x: 10 },
+  { id: 3, title: '短' },
 ];
 
 describe('listText', () => {
@@ -32,7 +35,9 @@ describe('listText', () => {
     ['a hole and a primitive', (l) => l.push(undefined as never, 3 as never, 'a' as never, null as never)],
     ['a Date inside a record', (l) => (l[1].at = new Date(0))],
     ['a function inside a record', (l) => (l[1].fn = () => 1)],
-    ['a record with its own toJSON', (l) => (l[1].toJSON = () => 'x')],
+    ['a record with its own toJSON', (l) => (l[1].toJSON = (key: string) => key)],
+    ['a nested record with its own toJSON', (l) => (l[0].settings.toJSON = () => 'x')],
+    ['a short record', (l) => (l[2].title = '长')],
     ['a record that is a class instance', (l) => l.push(new (class Box {})() as never)],
     ['a nested list', (l) => l.push([1, { a: 2 }] as never)],
     ['nothing', () => {}],

@@ -1,48 +1,22 @@
 /**
  * The JSON text of a list of records (nodes, memories, messages), equal to `JSON.stringify(list)`,
- * for the saves that write the whole document at every change. Each record's text is kept beside
- * a private copy of the record as it was written; a record that still equals its copy reuses its
- * text, so a save after one edit serialises one node instead of all of them. A list holding
- * anything but plain data (class instances, functions, cycles) is serialised whole, as
- * `JSON.stringify` does it.
+ * for the saves that write the whole document at every change. The text of each long record is
+ * kept beside a private copy of the record as it was written; a record that still equals its copy
+ * reuses its text, so a save after one edit of a chapter serialises that chapter only. Short
+ * records are written afresh each time, which costs less than comparing them.
  */
 import { clonePlain } from './clone';
 
 interface Written {
-  /** The record as its text was written: plain data only, never handed out. */
-  copy: Record<string, unknown>;
+  /** The record as its text was written; never handed out. */
+  copy: unknown;
   text: string;
 }
 
+/** Records whose text is at least this long are kept with their text. */
+const KEPT_FROM = 512;
+
 const written = new WeakMap<object, Written>();
-
-const isPlainObject = (v: object): boolean => {
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-};
-
-/** Is `v` plain data: strings, finite or not numbers, booleans, null, plain objects and arrays, no cycle? */
-function plainData(v: unknown, path: object[]): boolean {
-  if (v === null) return true;
-  const t = typeof v;
-  if (t === 'string' || t === 'number' || t === 'boolean' || t === 'undefined') return true;
-  if (t !== 'object') return false;
-  const o = v as object;
-  if (path.includes(o)) return false;
-  const array = Array.isArray(o);
-  if (array ? Object.getPrototypeOf(o) !== Array.prototype : !isPlainObject(o)) return false;
-  path.push(o);
-  try {
-    if (array) {
-      for (const item of o as unknown[]) if (!plainData(item, path)) return false;
-    } else {
-      for (const k of Object.keys(o)) if (!plainData((o as Record<string, unknown>)[k], path)) return false;
-    }
-  } finally {
-    path.pop();
-  }
-  return true;
-}
 
 /** The keys of each copied object, in order; copies never change, so they are read once. */
 const copyKeys = new WeakMap<object, string[]>();
@@ -56,9 +30,18 @@ function keysOf(copy: object): string[] {
   return keys;
 }
 
-/** Does `v` serialise as `copy` does? `copy` is plain data; equal strings usually are one string. */
+const isPlainObject = (v: object): boolean => {
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+};
+
+/**
+ * Does `v` still serialise as `copy` did? Plain objects and arrays are compared field by field,
+ * other values by identity; a function anywhere (a `toJSON` of its own) or any other kind of
+ * object counts as changed, so such a record is written afresh.
+ */
 function sameData(v: unknown, copy: unknown): boolean {
-  if (copy === null || typeof copy !== 'object') return v === copy;
+  if (copy === null || typeof copy !== 'object') return v === copy && typeof copy !== 'function';
   if (v === null || typeof v !== 'object') return false;
   if (Array.isArray(copy)) {
     const list = v as unknown[];
@@ -67,7 +50,7 @@ function sameData(v: unknown, copy: unknown): boolean {
     for (let i = 0; i < copy.length; i++) if (!sameData(list[i], copy[i])) return false;
     return true;
   }
-  if (Array.isArray(v) || !isPlainObject(v)) return false;
+  if (Array.isArray(v) || !isPlainObject(v) || !isPlainObject(copy)) return false;
   const keys = keysOf(copy);
   // A plain object enumerates its own keys in the order JSON writes them (an inherited one only
   // makes the lists differ, and the record is written afresh).
@@ -86,18 +69,19 @@ export function listText(list: readonly unknown[]): string {
   for (let i = 0; i < list.length; i++) {
     const item = list[i];
     if (item === null || typeof item !== 'object') {
-      if (typeof item === 'bigint') return JSON.stringify(list);
       parts[i] = JSON.stringify(item) ?? 'null';
       continue;
     }
+    // Its own toJSON would be called with the item's index, which only the whole list passes.
+    if (typeof (item as { toJSON?: unknown }).toJSON === 'function') return JSON.stringify(list);
     const seen = written.get(item);
     if (seen && sameData(item, seen.copy)) {
       parts[i] = seen.text;
       continue;
     }
-    if (Array.isArray(item) || !isPlainObject(item) || !plainData(item, [])) return JSON.stringify(list);
     const text = JSON.stringify(item);
-    written.set(item, { copy: clonePlain(item as Record<string, unknown>), text });
+    if (text.length >= KEPT_FROM) written.set(item, { copy: clonePlain(item), text });
+    else if (seen) written.delete(item);
     parts[i] = text;
   }
   return `[${parts.join(',')}]`;
