@@ -119,7 +119,7 @@ const fieldJSON = (value: unknown): string | undefined =>
  * serialised once and the text is used in both places.
  */
 export function snapshotJSON(snap: DocSnapshot, liveRecord: CanvasRecord | null): string {
-  const nodesJSON = fieldJSON(snap.nodes);
+  const nodesJSON = fieldJSON(snap.nodes) as string;
   const parts: string[] = [];
   for (const k of DOC_SNAPSHOT_FIELDS) {
     let json: string | undefined;
@@ -147,15 +147,29 @@ export function buildCurrentDocSnapshot(): DocSnapshot {
   return snapshotOfState();
 }
 
+/** The part of a save before the store write: the live canvas into its record, then the undo step. */
+function recordStep(action?: string): CanvasRecord | null {
+  // Copied before the undo step, so that the step holds the canvas as it is now.
+  const live = copyLiveCanvas();
+  if (typeof action === 'string' && action && historyStack.length > 0) saveHistory(action);
+  return live;
+}
+
+/**
+ * A save whose store write is left to a save that follows within the same operation: it records
+ * the undo step `action` as `saveDoc` does, and writes nothing.
+ */
+export function saveStepOnly(action: string): void {
+  if (!savesHeld) recordStep(action);
+}
+
 /**
  * Stores the workspace; true when the list was written. A store that refuses the write leaves
  * the document open in memory and shows one lasting notice, which the next successful save clears.
  */
 export function storeWorkspace(action?: string): boolean {
   if (savesHeld) return false;
-  // Copied before the undo step, so that the step holds the canvas as it is now.
-  const live = copyLiveCanvas();
-  if (typeof action === 'string' && action && historyStack.length > 0) saveHistory(action);
+  const live = recordStep(action);
   const snap = snapshotOfState();
   let stored = true;
   try {
