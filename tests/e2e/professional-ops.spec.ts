@@ -136,6 +136,12 @@ test.describe('chapters and volumes', () => {
     });
     // The volume's save holds the same canvas as the chapter's: one step, named by the last save.
     expect((await steps(page)).at(-1)).toBe('专业模式新建卷');
+    const storedIds = await page.evaluate(() =>
+      JSON.parse(localStorage.getItem('tavisk_docs') ?? '[]').flatMap((d: any) =>
+        (d.nodes ?? []).map((n: any) => n.id),
+      ),
+    );
+    expect(storedIds).toEqual(expect.arrayContaining([volume.id, child.id]));
   });
 
   test('the chapter settings dialog saves the plan of the chapter', async ({ openWorkspace }) => {

@@ -13,6 +13,7 @@ import {
   newDoc,
   pickNewest,
   saveDoc,
+  saveStepOnly,
   snapshotJSON,
 } from '../../src/page/documents/snapshot';
 import { copyLiveCanvas, newCanvasRecord } from '../../src/page/documents/canvases';
@@ -92,6 +93,20 @@ describe('saveDoc', () => {
     expect(neighbours.saveHistory).not.toHaveBeenCalled();
     saveDoc('编辑节点');
     expect(neighbours.saveHistory).toHaveBeenCalledWith('编辑节点');
+  });
+
+  it('a step-only save records the undo step over the copied live canvas and writes nothing', () => {
+    workspace();
+    saveDoc();
+    const before = localStorage.getItem('tavisk_docs');
+    neighbours.historyStack.push({});
+    state.nodes[0].title = '改过';
+    const write = vi.spyOn(Storage.prototype, 'setItem');
+    saveStepOnly('专业模式新建章节');
+    expect(neighbours.saveHistory).toHaveBeenCalledWith('专业模式新建章节');
+    expect(state.canvases[0].nodes[0].title).toBe('改过');
+    expect(write).not.toHaveBeenCalled();
+    expect(localStorage.getItem('tavisk_docs')).toBe(before);
   });
 
   it('keeps entries that another window wrote since the last save', () => {

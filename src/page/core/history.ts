@@ -7,6 +7,7 @@
  */
 import type { NodeRecord } from '../../protocol/nodes';
 import { saveCurrentCanvasState, renderCanvasTabs } from '../documents/canvases';
+import { listText } from '../documents/list-text';
 import { saveDoc, savesAreHeld } from '../documents/snapshot';
 import { byId } from '../platform/dom';
 import { emit } from '../platform/events';
@@ -90,7 +91,8 @@ export function cloneHistoryData<T>(value: unknown, fallback: T): T {
 function jsonOrNull(value: unknown): string | null {
   if (value === undefined) return null;
   try {
-    const text = JSON.stringify(value);
+    // Lists reuse the texts of their unchanged records.
+    const text = Array.isArray(value) ? listText(value) : JSON.stringify(value);
     return typeof text === 'string' ? text : null;
   } catch {
     return null;
@@ -179,8 +181,8 @@ function snapshotBody(): string {
   const put = (name: string, kind: FieldKind, value: unknown, fallback?: string) =>
     putText(name, jsonOrNull(value), kind === 'plain' ? undefined : fallback);
   const selected = state.selectedNode as NodeRecord | null;
-  const nodesText = jsonOrNull(s.nodes);
-  putText('nodes', nodesText, '[]');
+  const nodesJson = jsonOrNull(s.nodes);
+  putText('nodes', nodesJson, '[]');
   put('selectedNode', 'copy', selected ? (selected.id ?? null) : null, 'null');
   put(
     'selectedNodes',
@@ -208,7 +210,7 @@ function snapshotBody(): string {
   put('storyState', 'copy', s.storyState, 'null');
   put('stateHistory', 'copy', s.stateHistory, '[]');
   put('nextSnapshotId', 'plain', s.nextSnapshotId);
-  putText('canvases', canvasesText(s.canvases, nodesText ?? '[]'), '[]');
+  putText('canvases', canvasesText(s.canvases, nodesJson ?? '[]'), '[]');
   put('currentCanvasId', 'plain', s.currentCanvasId);
   put('nodeFeedMode', 'copy', readFeedMode(), '{}');
   return `{${parts.join(',')}`;

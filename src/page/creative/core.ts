@@ -7,22 +7,37 @@
 import { chunks, hash } from '../../protocol/chunks';
 import { publish } from '../platform/globals';
 import { apply, validate } from './apply';
-import { body, clone, escapeText, group, legacyBody, record, snapshot, text } from './node-records';
+import {
+  body,
+  bodyIn,
+  clone,
+  escapeText,
+  group,
+  indexNodes,
+  legacyBody,
+  legacyBodyIn,
+  record,
+  snapshot,
+  text,
+} from './node-records';
 import { plan } from './plan';
 import { pretty } from './pretty';
 import { rankSort, weights } from './ranking';
 
 export type { CreativeApplyResult, CreativeOperation, NodeFactory } from './apply';
-export type { CreativeNodeRecord } from './node-records';
+export type { CreativeNodeRecord, NodeIndex } from './node-records';
 export {
   apply,
   body,
+  bodyIn,
   chunks,
   clone,
   escapeText as escape,
   group,
   hash,
+  indexNodes,
   legacyBody,
+  legacyBodyIn,
   plan,
   pretty,
   rankSort,

@@ -109,7 +109,10 @@ export function storeDocEntry(title: string, raw: string): void {
   const next = i >= 0 ? list.with(i, { title, raw }) : [...list, { title, raw }];
   const text = '[' + next.map((e) => e.raw).join(',') + ']';
   writeText(DOCS_KEY, text);
-  cache = { text, entries: next };
+  // The store's own copy of the text: the next save reads it back as this very string, so telling
+  // it from a text written elsewhere costs no comparison of the whole list.
+  const back = readText(DOCS_KEY);
+  cache = { text: back !== null && back.length === text.length ? back : text, entries: next };
 }
 
 /** Forgets the cached entries (tests, and after the list key is removed). */

@@ -22,6 +22,7 @@ import { DOCS_KEY, freeTitle, onListProblem, readDocList, storeDocEntry } from '
 import { callOperation } from '../core/operations';
 import { breakParentCycles } from './parent-links';
 import { DAMAGED_DOC_TEXT, dropDamagedParts } from './doc-shape';
+import { listText } from './list-text';
 import { clearStoreNotice, showStoreNotice } from './store-notice';
 
 export { DOCS_KEY };
@@ -108,13 +109,17 @@ function recordJSON(rec: Record<string, unknown>, field: string, fieldJSON: stri
   return '{' + parts.join(',') + '}';
 }
 
+/** `JSON.stringify` of one field; lists reuse the texts of their unchanged records. */
+const fieldJSON = (value: unknown): string | undefined =>
+  Array.isArray(value) ? listText(value) : JSON.stringify(value);
+
 /**
  * The JSON text of a snapshot, equal to `JSON.stringify(snapshot)`. The live canvas appears twice
  * (as `nodes` and in its canvas record, which holds a copy of the same nodes), so its nodes are
  * serialised once and the text is used in both places.
  */
 export function snapshotJSON(snap: DocSnapshot, liveRecord: CanvasRecord | null): string {
-  const nodesJSON = JSON.stringify(snap.nodes);
+  const nodesJSON = fieldJSON(snap.nodes) as string;
   const parts: string[] = [];
   for (const k of DOC_SNAPSHOT_FIELDS) {
     let json: string | undefined;
@@ -130,7 +135,7 @@ export function snapshotJSON(snap: DocSnapshot, liveRecord: CanvasRecord | null)
           )
           .join(',') +
         ']';
-    else json = JSON.stringify(snap[k]);
+    else json = fieldJSON(snap[k]);
     if (json !== undefined) parts.push(JSON.stringify(k) + ':' + json);
   }
   return '{' + parts.join(',') + '}';
@@ -142,15 +147,29 @@ export function buildCurrentDocSnapshot(): DocSnapshot {
   return snapshotOfState();
 }
 
+/** The part of a save before the store write: the live canvas into its record, then the undo step. */
+function recordStep(action?: string): CanvasRecord | null {
+  // Copied before the undo step, so that the step holds the canvas as it is now.
+  const live = copyLiveCanvas();
+  if (typeof action === 'string' && action && historyStack.length > 0) saveHistory(action);
+  return live;
+}
+
+/**
+ * A save whose store write is left to a save that follows within the same operation: it records
+ * the undo step `action` as `saveDoc` does, and writes nothing.
+ */
+export function saveStepOnly(action: string): void {
+  if (!savesHeld) recordStep(action);
+}
+
 /**
  * Stores the workspace; true when the list was written. A store that refuses the write leaves
  * the document open in memory and shows one lasting notice, which the next successful save clears.
  */
 export function storeWorkspace(action?: string): boolean {
   if (savesHeld) return false;
-  // Copied before the undo step, so that the step holds the canvas as it is now.
-  const live = copyLiveCanvas();
-  if (typeof action === 'string' && action && historyStack.length > 0) saveHistory(action);
+  const live = recordStep(action);
   const snap = snapshotOfState();
   let stored = true;
   try {

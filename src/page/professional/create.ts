@@ -9,7 +9,7 @@ import { focusNode } from './editor';
 import { chapterNodes, emitNodesChanged, nodes, selectedMapNode, stateReady } from './model';
 import { renderPane } from './pane';
 import { pro } from './pro-state';
-import { persistDocument } from './save';
+import { persistDocument, persistStep } from './save';
 import { plain } from './text';
 
 const emptySettings = () => ({
@@ -22,6 +22,15 @@ const emptySettings = () => ({
 });
 
 export function createChapter(): NodeRecord | null | undefined {
+  return addChapter(false);
+}
+
+/**
+ * The chapter of `createChapter`. Inside a new volume (`inVolume`) the volume's own save and pane
+ * redraw follow at once, so the chapter records its undo step without writing the store and
+ * leaves the pane to the volume: the whole document is written and the pane drawn once.
+ */
+function addChapter(inVolume: boolean): NodeRecord | null | undefined {
   if (!stateReady()) return undefined;
   const plan = creationPlan(state.nodes, selectedMapNode(), 'chapter', plain);
   const chapters = chapterNodes();
@@ -48,9 +57,10 @@ export function createChapter(): NodeRecord | null | undefined {
   if (!node) return null;
   pro.currentChapterId = node.id;
   focusNode(node);
-  persistDocument('专业模式新建章节');
+  if (inVolume) persistStep('专业模式新建章节');
+  else persistDocument('专业模式新建章节');
   emitNodesChanged(node.id, 'professional-create-chapter');
-  renderPane();
+  if (!inVolume) renderPane();
   return node;
 }
 
@@ -77,7 +87,7 @@ export function createVolume(): NodeRecord | null {
   volume.volumeId = `volume-node-${volume.id}`;
   state.selectedNode = volume;
   state.selectedNodes = [volume];
-  const chapter = createChapter();
+  const chapter = addChapter(true);
   if (!chapter) focusNode(volume);
   persistDocument('专业模式新建卷');
   emitNodesChanged(volume.id, 'professional-create-volume');

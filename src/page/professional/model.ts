@@ -3,7 +3,7 @@
  * current chapter, setting categories and the settings list derived from the map, change notices.
  */
 import type { NodeRecord } from '../../protocol/nodes';
-import { body as creativeBody, legacyBody } from '../creative/core';
+import { bodyIn, indexNodes, legacyBodyIn, type NodeIndex } from '../creative/core';
 import { state } from '../core/state';
 import { emit } from '../platform/events';
 import { isChapter, isVolume, same } from './core';
@@ -115,8 +115,8 @@ export function professionalSettingsScope(): string {
   return `${canvas}\u0000${docId}`;
 }
 
-function settingDetails(node: NodeRecord, list: NodeRecord[]): string {
-  return creativeBody(node, list);
+function settingDetails(node: NodeRecord, index: NodeIndex): string {
+  return bodyIn(node, index);
 }
 
 function linkedCharacter(node: NodeRecord): { id: unknown } | null {
@@ -152,12 +152,14 @@ export function ensureProfessionalSettings(refreshFromMap = false): Professional
   const taken = new Set<string>();
   const out: ProfessionalSetting[] = [];
   const now = Date.now();
+  // One index of the list for every node's old-style body test, so the pass stays linear.
+  const index = indexNodes(list);
   for (const node of list) {
     if (!node) continue;
     const key = String(node.id);
     if (taken.has(key)) continue;
     taken.add(key);
-    if (chapterTest(node) || isVolume(node) || legacyBody(node, list)) continue;
+    if (chapterTest(node) || isVolume(node) || legacyBodyIn(node, index)) continue;
     const had = existing.get(key);
     let category = inferSettingCategory(node);
     if (!category) {
@@ -170,7 +172,7 @@ export function ensureProfessionalSettings(refreshFromMap = false): Professional
       category,
       name: firstLine(node.title) || category,
       summary: typeof node.summary === 'string' ? node.summary : '',
-      details: settingDetails(node, list),
+      details: settingDetails(node, index),
       rules: String(node.settingRules ?? ''),
       relations: String(node.settingRelations ?? ''),
       progress: String(node.settingProgress ?? ''),
