@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { drawBranchLines } from '../../src/page/canvas/lines';
+import { noteMoved } from '../../src/page/canvas/moves';
 import {
   render,
   shouldHideNode,
@@ -262,6 +263,49 @@ describe('redraws', () => {
     expect(el(3)).toBe(c);
     expect(c!.style.left).toBe('350px');
     expect(lines().firstElementChild).not.toBe(trunk);
+  });
+
+  it('shows the lines a drag moves from a layer of their own until the next full redraw', () => {
+    for (const id of [1, 2, 3, 4]) drawnSizes.set(id, { width: 150, height: 48 });
+    state.nodes = [
+      rec(1, 0, 0),
+      rec(2, 300, 0, { parentId: 1 }),
+      rec(3, 300, 100, { parentId: 1 }),
+      rec(4, 600, 0, { parentId: 2 }),
+    ];
+    render();
+    const fresh = () => {
+      state.nodes = state.nodes.slice();
+      render();
+      return lineData();
+    };
+    const held = () => document.querySelector('.kv-held-lines');
+    const shown = () =>
+      Array.from(lines().querySelectorAll('.connection-line')).filter((l) => !l.hasAttribute('display'));
+    for (const [x, y] of [
+      [320, 40],
+      [340, 160],
+    ]) {
+      state.nodes[2].x = x;
+      state.nodes[2].y = y;
+      noteMoved([state.nodes[2]]);
+      render();
+      // Every line stays in the lines layer, as a full redraw draws it; the moved ones show from the held layer.
+      const during = lineData();
+      const copies = Array.from(held()!.children).map((l) => l.outerHTML);
+      const hidden = Array.from(lines().querySelectorAll('[display="none"]')).map((l) => {
+        const copy = l.cloneNode() as Element;
+        copy.removeAttribute('display');
+        return copy.outerHTML;
+      });
+      expect(copies).toEqual(hidden);
+      expect(hidden.length).toBe(4);
+      expect(shown().map((l) => (l as SVGElement).dataset.parentId)).toEqual(['2']);
+      expect(held()!.getAttribute('viewBox')).toBe(lines().getAttribute('viewBox'));
+      expect(fresh()).toEqual(during);
+      expect(held()).toBeNull();
+      expect(shown().length).toBe(5);
+    }
   });
 
   it('drops what other modules added to the layers or to drawn elements', async () => {

@@ -42,6 +42,7 @@ import { state } from '../core/state';
 import { takeMoved } from './moves';
 import { takeStaleCards } from './stale-cards';
 import { buildIndex, computeHidden, findNode } from './tree';
+import { holdLines, mirrorPlane, releaseLines } from './held-lines';
 
 interface NodeEntry {
   el: HTMLElement;
@@ -116,6 +117,7 @@ function findLayers() {
 }
 
 function resetDrawing(): void {
+  releaseLines();
   pending.clear();
   unlaid.clear();
   deferred.clear();
@@ -456,6 +458,7 @@ function redrawAfterMeasure(): void {
   if (!layers) return;
   takeForeignChanges();
   observer?.disconnect();
+  releaseLines();
   writeGroupBoxes(measuredGroups);
   measuredGroups.clear();
   suspendRefresh(true);
@@ -621,6 +624,7 @@ function planeFor(minX: number, minY: number, maxX: number, maxY: number): void 
   L.lines.style.height = `${H}px`;
   L.lines.setAttribute('viewBox', `${left} ${top} ${W} ${H}`);
   L.lines.style.transform = `translate(${left}px, ${top}px)`;
+  mirrorPlane(L.lines);
 }
 
 /** Sizes `canvasWrapper` and `connectionsLayer` to the visible nodes. */
@@ -699,6 +703,7 @@ export function render(): void {
   }
   takeForeignChanges();
   observer?.disconnect();
+  releaseLines();
   for (const entry of unlaid) pending.add(entry);
   unlaid.clear();
   const current = ++stamp;
@@ -855,7 +860,8 @@ function drawMoved(moved: Iterable<NodeRecord>): boolean {
 
 /**
  * Draws again the changed line groups of the given parents, in place; false when a side of one of
- * them gains or loses all its lines (the order of the layer changes: a full redraw places it).
+ * them gains or loses all its lines (the order of the layer changes: a full redraw places it). The
+ * new elements are held (see held-lines.ts) until the next full redraw.
  */
 function redrawLinesOf(
   parents: Set<unknown>,
@@ -903,6 +909,7 @@ function redrawLinesOf(
     const first = group.els[0];
     const els = branchLineSpecs(w.parent, w.kids, w.side).map(buildLineElement);
     const next: LineGroup = { els, geometry, dirty: false, stamp: group.stamp };
+    holdLines(layers!.lines, els, group.els);
     for (const el of els) {
       groupOf.set(el, next);
       stampOf.set(el, group.stamp);
