@@ -55,6 +55,11 @@ export function holdLines(lines: SVGSVGElement, els: SVGElement[], replaced: Ite
   }
 }
 
+/** The copy shown for a held element. */
+export function heldCopy(el: Element): SVGElement | undefined {
+  return copies.get(el);
+}
+
 /** Displays every held element in `connectionsLayer` again and removes the small layer. */
 export function releaseLines(): void {
   for (const [el, copy] of copies) {

@@ -11,7 +11,15 @@ import type { NodeRecord } from '../../protocol/nodes';
 import { emit } from '../platform/events';
 import { saveDoc } from '../documents/snapshot';
 import { updateUI } from '../core/dialogs';
-import { buildLineElement, branchLineSpecs, lineInfo, type ConnectionInfo, type Side } from './lines';
+import {
+  buildLineElement,
+  branchLineSpecs,
+  lineInfo,
+  type ConnectionInfo,
+  type LineSpec,
+  type Side,
+  updateLineElement,
+} from './lines';
 import { canvasHandlers, type NodeDragRecord } from '../interaction/handlers';
 import {
   drawnOrEstimatedSize,
@@ -42,7 +50,7 @@ import { state } from '../core/state';
 import { takeMoved } from './moves';
 import { takeStaleCards } from './stale-cards';
 import { buildIndex, computeHidden, findNode } from './tree';
-import { holdLines, mirrorPlane, releaseLines } from './held-lines';
+import { heldCopy, holdLines, mirrorPlane, releaseLines } from './held-lines';
 
 interface NodeEntry {
   el: HTMLElement;
@@ -265,14 +273,16 @@ function measurePending(all = false): void {
   for (const entry of now) if (entry.group) groups.add(entry.group);
   const wide = !!layers && groups.size > drawnGroups.length / 2;
   const some = wide ? [] : [...groups];
-  if (wide) layers!.wrapper.classList.add('kv-measure-all');
-  for (const g of some) g.el.classList.add('kv-measure');
+  const wrapperMarks = far ? ['kv-measure-all', 'kv-far-measure-all'] : ['kv-measure-all'];
+  const groupMarks = far ? ['kv-measure', 'kv-far-measure'] : ['kv-measure'];
+  if (wide) layers!.wrapper.classList.add(...wrapperMarks);
+  for (const g of some) g.el.classList.add(...groupMarks);
   try {
     const scale = state.scale || 1;
     for (const entry of now) measureEntry(entry, scale);
   } finally {
-    if (wide) layers!.wrapper.classList.remove('kv-measure-all');
-    for (const g of some) g.el.classList.remove('kv-measure');
+    if (wide) layers!.wrapper.classList.remove(...wrapperMarks);
+    for (const g of some) g.el.classList.remove(...groupMarks);
   }
   if (deferred.size) scheduleIdleMeasure();
 }
@@ -906,8 +916,13 @@ function redrawLinesOf(
   }
   for (const w of work) {
     const { group, geometry } = w;
+    const specs = branchLineSpecs(w.parent, w.kids, w.side);
+    if (updateHeld(group.els, specs)) {
+      group.geometry = geometry;
+      continue;
+    }
     const first = group.els[0];
-    const els = branchLineSpecs(w.parent, w.kids, w.side).map(buildLineElement);
+    const els = specs.map(buildLineElement);
     const next: LineGroup = { els, geometry, dirty: false, stamp: group.stamp };
     holdLines(layers!.lines, els, group.els);
     for (const el of els) {
@@ -918,6 +933,21 @@ function redrawLinesOf(
     for (const el of group.els) el.remove();
     lineGroups.set(`${w.parent.id}|${w.side}`, next);
     replaceInSeq(group, next);
+  }
+  return true;
+}
+
+/**
+ * Writes the specs into held elements of the same kinds and into their shown copies; false (nothing
+ * written) when the elements are not all held or their kinds differ from the specs.
+ */
+function updateHeld(els: SVGElement[], specs: LineSpec[]): boolean {
+  if (els.length !== specs.length) return false;
+  for (let i = 0; i < els.length; i++)
+    if (els[i].getAttribute('data-type') !== specs[i].type || !heldCopy(els[i])) return false;
+  for (let i = 0; i < els.length; i++) {
+    updateLineElement(els[i], specs[i]);
+    updateLineElement(heldCopy(els[i])!, specs[i]);
   }
   return true;
 }
