@@ -99,7 +99,8 @@ interface LineGroup {
 
 const nodeEntries = new Map<unknown, NodeEntry>();
 const expandEntries = new Map<unknown, ExpandEntry>();
-const lineGroups = new Map<string, LineGroup>();
+/** The line groups by side and parent id. */
+const lineGroups = { right: new Map<unknown, LineGroup>(), left: new Map<unknown, LineGroup>() };
 /** Element → what it belongs to, for delegated listeners and foreign-change tracking. */
 const entryOf = new WeakMap<Element, NodeEntry>();
 const expandIdOf = new WeakMap<Element, unknown>();
@@ -131,7 +132,8 @@ function resetDrawing(): void {
   deferred.clear();
   nodeEntries.clear();
   expandEntries.clear();
-  lineGroups.clear();
+  lineGroups.right.clear();
+  lineGroups.left.clear();
   drawnLineSeq = [];
   linesTouched = true;
   lastDraw = null;
@@ -534,13 +536,14 @@ function boundSize(entry: NodeEntry): void {
 
 function applyBox(entry: NodeEntry, force: boolean): boolean {
   const node = entry.node;
-  const el = entry.el;
-  const s = el.style;
+  const w = !node.truncated && node.width ? Number(node.width) : 0;
+  const h = !node.truncated && node.height ? Number(node.height) : 0;
+  if (!force && entry.x === node.x && entry.y === node.y && entry.width === w && entry.height === h)
+    return false;
+  const s = entry.el.style;
   let sizeChanged = false;
   if (force || entry.x !== node.x) s.left = `${node.x}px`;
   if (force || entry.y !== node.y) s.top = `${node.y}px`;
-  const w = !node.truncated && node.width ? Number(node.width) : 0;
-  const h = !node.truncated && node.height ? Number(node.height) : 0;
   if (force || entry.width !== w) {
     const v = w ? `${w}px` : '';
     s.width = v;
@@ -683,7 +686,10 @@ function placeInGroups(layer: Element, used: Group[], current: number): void {
     if (sameMembers(g)) continue;
     changed.push(g);
     // Set every home first, so an element moving to another group leaves the one it was in.
-    for (const m of g.members) homeOf.set(m, g.el);
+    for (const m of g.members) {
+      homeOf.set(m, g.el);
+      stampOf.set(m, current);
+    }
   }
   for (const g of changed) {
     reconcile(g.el, g.members, current);
@@ -902,7 +908,7 @@ function redrawLinesOf(
       ['right', right],
       ['left', left],
     ] as Array<[Side, NodeRecord[]]>) {
-      const group = lineGroups.get(`${parent.id}|${side}`);
+      const group = lineGroups[side].get(parent.id);
       if (!list.length) {
         if (group) return false;
         continue;
@@ -931,7 +937,7 @@ function redrawLinesOf(
       first.parentNode!.insertBefore(el, first);
     }
     for (const el of group.els) el.remove();
-    lineGroups.set(`${w.parent.id}|${w.side}`, next);
+    lineGroups[w.side].set(w.parent.id, next);
     replaceInSeq(group, next);
   }
   return true;
@@ -981,7 +987,6 @@ function drawNodes(
       ex.x = node.x;
       ex.y = node.y;
       ex.stamp = current;
-      stampOf.set(ex.el, current);
       group.members.push(ex.el);
       continue;
     }
@@ -1057,7 +1062,6 @@ function drawNodes(
       e.stamp = current;
       e.group = group;
     }
-    stampOf.set(entry!.el, current);
     group.members.push(entry!.el);
   }
 
@@ -1084,7 +1088,6 @@ function drawNodes(
 
 // ---- lines ----------------------------------------------------------------------------------------
 
-let lineOrder: Element[] = [];
 /** The line groups of the last redraw, in drawing order; a redraw that keeps them all leaves the layer. */
 let drawnLineSeq: LineGroup[] = [];
 let lineSeq: LineGroup[] = [];
@@ -1112,7 +1115,6 @@ function drawAllLines(
   const { collapsedSelf, collapsedChildren } = state;
   const keys = [...children.keys()];
   const parentIds = ascendingIds(keys) ? keys : keys.sort((a, b) => Number(a) - Number(b));
-  lineOrder = [];
   lineSeq = [];
   lineSeqSame = true;
   for (const pid of parentIds) {
@@ -1129,10 +1131,7 @@ function drawAllLines(
     if (leftKids.length) drawGroup(parent, leftKids, 'left', current, refresh);
   }
   if (lineSeq.length !== drawnLineSeq.length) lineSeqSame = false;
-  if (refresh) {
-    lineOrder = [];
-    lineSeq = [];
-  }
+  if (refresh) lineSeq = [];
 }
 
 function sortedByY(kids: NodeRecord[]): boolean {
@@ -1167,11 +1166,11 @@ function sameAsScratch(geometry: number[], length: number): boolean {
 }
 
 function drawGroup(parent: NodeRecord, kids: NodeRecord[], side: Side, current: number, refresh: boolean) {
-  const key = `${parent.id}|${side}`;
+  const groups = lineGroups[side];
   // A stable sort of a list already in order leaves it as it is.
   const sorted = sortedByY(kids) ? kids : kids.slice().sort((a, b) => a.y - b.y);
   const length = groupGeometry(parent, sorted);
-  let group = lineGroups.get(key);
+  let group = groups.get(parent.id);
   if (refresh) {
     // Outside a redraw: a changed group's lines are replaced where they stand; nothing else moves.
     if (!group || group.dirty || sameAsScratch(group.geometry, length)) return;
@@ -1185,7 +1184,7 @@ function drawGroup(parent: NodeRecord, kids: NodeRecord[], side: Side, current: 
       first.parentNode.insertBefore(el, first);
     }
     for (const el of group.els) el.remove();
-    lineGroups.set(key, next);
+    groups.set(parent.id, next);
     replaceInSeq(group, next);
     return;
   }
@@ -1194,16 +1193,12 @@ function drawGroup(parent: NodeRecord, kids: NodeRecord[], side: Side, current: 
     const els = branchLineSpecs(parent, sorted, side).map(buildLineElement);
     const next: LineGroup = { els, geometry: scratch.slice(0, length), dirty: false, stamp: current };
     for (const el of els) groupOf.set(el, next);
-    lineGroups.set(key, next);
+    groups.set(parent.id, next);
     group = next;
   }
   group.stamp = current;
   if (lineSeqSame && drawnLineSeq[lineSeq.length] !== group) lineSeqSame = false;
   lineSeq.push(group);
-  for (const el of group.els) {
-    stampOf.set(el, current);
-    lineOrder.push(el);
-  }
 }
 
 /** Keeps the drawn sequence of line groups true when a group is replaced outside a redraw. */
@@ -1213,12 +1208,20 @@ function replaceInSeq(before: LineGroup, after: LineGroup): void {
 }
 
 function reconcileLines(layer: SVGSVGElement, current: number): void {
-  for (const [key, group] of lineGroups) if (group.stamp !== current) lineGroups.delete(key);
+  for (const groups of [lineGroups.right, lineGroups.left])
+    for (const [key, group] of groups) if (group.stamp !== current) groups.delete(key);
   // The same groups in the same order, none of them rebuilt: the layer already holds exactly them.
-  if (!lineSeqSame || linesTouched) reconcile(layer, lineOrder, current);
+  if (!lineSeqSame || linesTouched) {
+    const order: Element[] = [];
+    for (const group of lineSeq)
+      for (const el of group.els) {
+        stampOf.set(el, current);
+        order.push(el);
+      }
+    reconcile(layer, order, current);
+  }
   drawnLineSeq = lineSeq;
   linesTouched = false;
-  lineOrder = [];
   lineSeq = [];
 }
 
