@@ -11,6 +11,11 @@ export const TILE_W = 2048;
 export const TILE_H = 2048;
 /** Room round the members' boxes: toggles reach 12 px out, the selection ring and shadow 10 px. */
 export const GROUP_MARGIN = 24;
+/**
+ * Group boxes run out to multiples of this, so a member dragged a few units at a time changes its
+ * group's box (and so the layout of all its members) only now and then.
+ */
+export const GROUP_SNAP = 256;
 
 export interface Box {
   x: number;
@@ -106,13 +111,13 @@ export function forgetGroups(): void {
   groups.clear();
 }
 
-/** Writes the group's box round its members' extent (canvas units), where it changed. */
+/** Writes the group's box round its members' extent (canvas units, snapped out), where it changed. */
 export function writeGroupBox(g: Group, minX: number, minY: number, maxX: number, maxY: number): void {
   if (!(minX <= maxX && minY <= maxY)) return;
-  const gx = Math.floor(minX - GROUP_MARGIN);
-  const gy = Math.floor(minY - GROUP_MARGIN);
-  const w = Math.ceil(maxX + GROUP_MARGIN) - gx;
-  const h = Math.ceil(maxY + GROUP_MARGIN) - gy;
+  const gx = Math.floor((minX - GROUP_MARGIN) / GROUP_SNAP) * GROUP_SNAP;
+  const gy = Math.floor((minY - GROUP_MARGIN) / GROUP_SNAP) * GROUP_SNAP;
+  const w = Math.ceil((maxX + GROUP_MARGIN) / GROUP_SNAP) * GROUP_SNAP - gx;
+  const h = Math.ceil((maxY + GROUP_MARGIN) / GROUP_SNAP) * GROUP_SNAP - gy;
   const s = g.el.style;
   if (gx !== g.gx) {
     s.left = `${gx}px`;
