@@ -663,11 +663,17 @@ function reconcile(parent: Element, want: Element[], current: number): void {
     if (stampOf.get(child) !== current || homeOf.get(child) !== parent) child.remove();
     child = next;
   }
+  // Elements that go in before the same child are put in together, through a fragment.
   let cursor = parent.firstElementChild;
+  let run: DocumentFragment | null = null;
   for (const el of want) {
-    if (cursor === el) cursor = cursor.nextElementSibling;
-    else parent.insertBefore(el, cursor);
+    if (cursor === el) {
+      if (run) parent.insertBefore(run, cursor);
+      run = null;
+      cursor = cursor.nextElementSibling;
+    } else (run ??= document.createDocumentFragment()).appendChild(el);
   }
+  if (run) parent.insertBefore(run, cursor);
   while (cursor) {
     const next = cursor.nextElementSibling;
     cursor.remove();
