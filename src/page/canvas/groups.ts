@@ -1,7 +1,7 @@
 /**
  * Node elements sit in groups by tile of the plane. Each group is positioned and sized to its
  * members' box (measured sizes, or a generous estimate until measured, with a margin for toggles,
- * rings and shadows) and is drawn with `content-visibility: auto`, so the page lays out and paints
+ * rings and shadows, run out to multiples of `GROUP_SNAP`) and is drawn with `content-visibility: auto`, so the page lays out and paints
  * only the groups near the view. A group carries its origin as the CSS variables `--gx` and
  * `--gy`; its members keep `left`/`top` in canvas units and a negative margin of that origin, so
  * their boxes on screen are where they would be without the group.

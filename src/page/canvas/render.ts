@@ -671,7 +671,7 @@ function reconcile(parent: Element, want: Element[], current: number): void {
       if (run) parent.insertBefore(run, cursor);
       run = null;
       cursor = cursor.nextElementSibling;
-    } else (run ??= document.createDocumentFragment()).appendChild(el);
+    } else (run ??= parent.ownerDocument.createDocumentFragment()).appendChild(el);
   }
   if (run) parent.insertBefore(run, cursor);
   while (cursor) {
