@@ -254,6 +254,51 @@ describe('resolveCollisions', () => {
     expect(resolveCollisions()).toBe(true);
   });
 
+  it.each([
+    ['across a crowded block', 6, 3],
+    ['back and forth through a row', -9, 0],
+    ['in long steps, pushing nodes into other cells', 60, 25],
+    ['in long steps back and forth', -140, 10],
+  ])('a drag %s leaves after each frame what the full sweep leaves', (_name, dx, dy) => {
+    const rand = rng(17);
+    state.nodes = Array.from({ length: 90 }, (_, i) =>
+      node(i + 1, (i % 10) * 170 + Math.floor(rand() * 30), Math.floor(i / 10) * 70, 150, 48),
+    );
+    resolveCollisions();
+    const dragged = state.nodes[44];
+    for (let f = 1; f <= 40; f++) {
+      const back = dx < 0 && f > 20 ? -1 : 1;
+      dragged.x += dx * back;
+      dragged.y += dy;
+      const expected: R[] = state.nodes.map((n) => ({
+        x: n.x,
+        y: n.y,
+        width: Number(n.width),
+        height: Number(n.height),
+        fixed: n === dragged,
+      }));
+      directSweep(expected, sweepLimit(expected.length));
+      resolveCollisions([dragged], []);
+      expect({ f, at: state.nodes.map((n) => [n.x, n.y]) }).toEqual({
+        f,
+        at: expected.map((r) => [r.x, r.y]),
+      });
+    }
+  });
+
+  it('finds a node where the last pass pushed it, far from where it stood before', () => {
+    state.nodes = [node(1, 0, 0, 150, 48), node(2, 1000, 1010, 150, 48), node(3, 3000, 3000, 150, 48)];
+    const [dragged, pushed] = state.nodes;
+    resolveCollisions([dragged], []);
+    dragged.x = 1000;
+    // Each pass pushes the node 58 further down (38 of overlap and the gap of 20), into other cells.
+    for (let k = 0; k < 8; k++) {
+      dragged.y = pushed.y - 10;
+      resolveCollisions([dragged], []);
+      expect([pushed.x, pushed.y]).toEqual([1000, 1068 + 58 * k]);
+    }
+  });
+
   it('survives parent links that form a ring', () => {
     state.nodes = [node(1, 0, 0, 100, 48, { parentId: 2 }), node(2, 0, 0, 100, 48, { parentId: 1 })];
     expect(resolveCollisions()).toBe(true);

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { drawBranchLines } from '../../src/page/canvas/lines';
+import { noteMoved } from '../../src/page/canvas/moves';
 import {
   render,
   shouldHideNode,
@@ -263,6 +264,88 @@ describe('redraws', () => {
     expect(c!.style.left).toBe('350px');
     expect(lines().firstElementChild).not.toBe(trunk);
   });
+
+  it.each([
+    ['one move', [[1320, 240]], true],
+    [
+      'moves that keep the order of the children',
+      [
+        [1320, 240],
+        [1330, 260],
+        [1300, 290],
+      ],
+      true,
+    ],
+    [
+      'a move past a sibling',
+      [
+        [1320, 240],
+        [1340, 140],
+      ],
+      true,
+    ],
+    // A side that gains its first line takes a full redraw, which holds nothing.
+    [
+      'a move to the other side',
+      [
+        [1320, 240],
+        [800, 240],
+      ],
+      false,
+    ],
+  ])(
+    'shows the lines a drag moves from a layer of their own until the next full redraw: %s',
+    (_name, moves, holds) => {
+      const sizes = () => {
+        for (const id of [1, 2, 3, 4]) drawnSizes.set(id, { width: 150, height: 48 });
+      };
+      sizes();
+      state.nodes = [
+        rec(1, 1000, 200),
+        rec(2, 1300, 200, { parentId: 1 }),
+        rec(3, 1300, 300, { parentId: 1 }),
+        rec(4, 1600, 300, { parentId: 3 }),
+      ];
+      render();
+      const held = () => document.querySelector('.kv-held-lines');
+      const shown = () =>
+        Array.from(lines().querySelectorAll('.connection-line')).filter((l) => !l.hasAttribute('display'));
+      const moved = state.nodes[2];
+      let during: ReturnType<typeof lineData> = [];
+      for (const [x, y] of moves) {
+        moved.x = x;
+        moved.y = y;
+        noteMoved([moved]);
+        render();
+        during = lineData();
+        // Every line stays in the lines layer; the moved ones show from the held layer, as they are there.
+        const copies = Array.from(held()?.children ?? []).map((l) => l.outerHTML);
+        const hidden = Array.from(lines().querySelectorAll('[display="none"]')).map((l) => {
+          const copy = l.cloneNode() as Element;
+          copy.removeAttribute('display');
+          return copy.outerHTML;
+        });
+        expect(copies).toEqual(hidden);
+        expect(held() === null || held()!.getAttribute('viewBox') === lines().getAttribute('viewBox')).toBe(
+          true,
+        );
+        expect(shown().length + hidden.length).toBe(during.length);
+      }
+      expect(held() !== null).toBe(holds);
+      state.nodes = state.nodes.slice();
+      render();
+      expect(lineData()).toEqual(during);
+      expect(held()).toBeNull();
+      expect(shown().length).toBe(during.length);
+      // The same lines as a drawing on a fresh page.
+      const nodes = state.nodes;
+      mountCanvas();
+      sizes();
+      state.nodes = nodes;
+      render();
+      expect(lineData()).toEqual(during);
+    },
+  );
 
   it('drops what other modules added to the layers or to drawn elements', async () => {
     state.nodes = [rec(1, 0, 0), rec(2, 300, 0, { parentId: 1 })];

@@ -9,6 +9,7 @@ import { render } from './render';
 import { getDrawnSize, refreshDrawnSizes, SIZE, suspendRefresh } from './size';
 import { state } from '../core/state';
 import { buildIndex, computeHidden } from './tree';
+import { SettledGrid } from './settled-grid';
 
 export const COLLISION_GAP = 20;
 
@@ -193,13 +194,16 @@ export function sweepCollisions(input: SweepInput, sweeps: number): SweepResult 
  * of nodes that both still stand as they stood then cannot overlap, so each node is tested against
  * every later node only once it has changed, and otherwise against the changed ones alone; the
  * pairs found, their order and the positions are those of the full sweep. Gives up (null, the
- * arrays partly swept) once more than `limit` nodes have changed.
+ * arrays partly swept) once more than `limit` nodes have changed. `grid` holds the nodes that did
+ * not change where they stand (it may hold more); a sweep then visits only the changed nodes and
+ * those that meet one of them, in index order.
  */
 export function sweepChanged(
   input: SweepInput,
   changed: number[],
   sweeps: number,
   limit = 32,
+  grid: SettledGrid = SettledGrid.of(input),
 ): (SweepResult & { touched: number[] }) | null {
   const { xs, ys, ws, hs, fixed } = input;
   const n = xs.length;
@@ -220,22 +224,98 @@ export function sweepChanged(
   let moved = false;
   let settled = false;
   if (n < 2) return { moved, settled: true, touched };
+
+  // The indices still to visit in this sweep, a min-heap without repeats.
+  const heap: number[] = [];
+  const queued = new Uint32Array(n);
+  let sweepNo = 0;
+  let at = -1;
+  const enqueue = (i: number) => {
+    if (i <= at || i >= n - 1 || queued[i] === sweepNo) return;
+    queued[i] = sweepNo;
+    let c = heap.push(i) - 1;
+    while (c > 0) {
+      const p = (c - 1) >> 1;
+      if (heap[p] <= i) break;
+      heap[c] = heap[p];
+      c = p;
+    }
+    heap[c] = i;
+  };
+  const pop = () => {
+    const top = heap[0];
+    const last = heap.pop()!;
+    if (heap.length) {
+      let c = 0;
+      for (;;) {
+        let m = 2 * c + 1;
+        if (m >= heap.length) break;
+        if (m + 1 < heap.length && heap[m + 1] < heap[m]) m++;
+        if (heap[m] >= last) break;
+        heap[c] = heap[m];
+        c = m;
+      }
+      heap[c] = last;
+    }
+    return top;
+  };
+  /** Queues the changed node `k` and every unchanged node before it that it meets now. */
+  let near = -1;
+  const queueNear = (i: number) => {
+    if (i < near && !dirty[i] && overlaps(i, near)) enqueue(i);
+  };
+  const queueChanged = (k: number) => {
+    enqueue(k);
+    near = k;
+    if (!grid.query(xs[k], ys[k], ws[k], hs[k], queueNear)) for (let i = 0; i < k; i++) queueNear(i);
+  };
+  /** The least j > after that overlaps the changed node i (not fixed with i fixed), or -1. */
+  let best = -1;
+  let from = 0;
+  let of = 0;
+  const consider = (k: number) => {
+    if (
+      k > from &&
+      (best < 0 || k < best) &&
+      !dirty[k] &&
+      !(fixed[of] === 1 && fixed[k] === 1) &&
+      overlaps(of, k)
+    )
+      best = k;
+  };
+  const partnerOfChanged = (i: number, after: number): number => {
+    const fi = fixed[i] === 1;
+    best = -1;
+    for (let t = 0; t < touched.length; t++) {
+      const k = touched[t];
+      if (k <= after || (fi && fixed[k] === 1)) continue;
+      if (overlaps(i, k)) {
+        best = k;
+        break;
+      }
+    }
+    from = after;
+    of = i;
+    if (grid.query(xs[i], ys[i], ws[i], hs[i], consider)) return best;
+    for (let k = after + 1; k < n && (best < 0 || k < best); k++) consider(k);
+    return best;
+  };
+
   for (let sweep = 0; sweep < sweeps; sweep++) {
     let found = false;
-    for (let i = 0; i < n - 1; i++) {
+    sweepNo++;
+    at = -1;
+    heap.length = 0;
+    for (const k of touched.slice()) queueChanged(k);
+    while (heap.length) {
+      const i = pop();
+      at = i;
       let after = i;
       for (;;) {
-        const fi = fixed[i] === 1;
         let j = -1;
-        if (dirty[i]) {
-          for (let k = after + 1; k < n; k++) {
-            if (fi && fixed[k] === 1) continue;
-            if (overlaps(i, k)) {
-              j = k;
-              break;
-            }
-          }
-        } else {
+        if (dirty[i]) j = partnerOfChanged(i, after);
+        else {
+          const fi = fixed[i] === 1;
           for (let t = 0; t < touched.length; t++) {
             const k = touched[t];
             if (k <= after || (fi && fixed[k] === 1)) continue;
@@ -252,6 +332,8 @@ export function sweepChanged(
         mark(i);
         mark(j);
         if (touched.length > limit) return null;
+        queueChanged(i);
+        queueChanged(j);
         after = j;
       }
     }
@@ -295,6 +377,8 @@ function pushApart(input: SweepInput, i: number, j: number): void {
 let settledIds: unknown[] = [];
 let settledRects: Float64Array = new Float64Array(0);
 let settledFixed = '';
+/** The settled rectangles in a grid, kept up to date with them. */
+let settledGrid: SettledGrid | null = null;
 
 /**
  * The indices whose rectangles differ from the last settled pass, or null when that pass was over
@@ -320,8 +404,25 @@ function changedSinceSettled(ids: unknown[], input: SweepInput, fixedKey: string
 
 /** Brings the settled rectangles up to date at the given indices (the same nodes otherwise). */
 function rememberChanged(ids: unknown[], input: SweepInput, indices: number[]): void {
-  settledIds = ids;
   for (const i of indices) {
+    const o = i * 4;
+    settledRects[o] = input.xs[i];
+    settledRects[o + 1] = input.ys[i];
+    settledRects[o + 2] = input.ws[i];
+    settledRects[o + 3] = input.hs[i];
+  }
+  if (!settledGrid || settledGrid.size !== ids.length || settledGrid.added > ids.length)
+    settledGrid = SettledGrid.of(input);
+  else for (const i of indices) settledGrid.add(i, input);
+}
+
+function rememberSettled(ids: unknown[], input: SweepInput, fixedKey: string): void {
+  const n = ids.length;
+  settledIds = ids.slice();
+  settledFixed = fixedKey;
+  settledRects = new Float64Array(n * 4);
+  settledGrid = SettledGrid.of(input);
+  for (let i = 0; i < n; i++) {
     const o = i * 4;
     settledRects[o] = input.xs[i];
     settledRects[o + 1] = input.ys[i];
@@ -330,18 +431,30 @@ function rememberChanged(ids: unknown[], input: SweepInput, indices: number[]): 
   }
 }
 
-function rememberSettled(ids: unknown[], input: SweepInput, fixedKey: string): void {
-  const n = ids.length;
-  settledIds = ids;
-  settledFixed = fixedKey;
-  settledRects = new Float64Array(n * 4);
-  for (let i = 0; i < n; i++) {
-    const o = i * 4;
-    settledRects[o] = input.xs[i];
-    settledRects[o + 1] = input.ys[i];
-    settledRects[o + 2] = input.ws[i];
-    settledRects[o + 3] = input.hs[i];
+/** The arrays of a pass, kept from one pass to the next (a drag runs one every frame). */
+let buffers: {
+  input: SweepInput;
+  ids: unknown[];
+  before: Float64Array;
+  beforeY: Float64Array;
+} | null = null;
+
+function passBuffers(n: number): NonNullable<typeof buffers> {
+  if (buffers?.ids.length !== n) {
+    buffers = {
+      input: {
+        xs: new Float64Array(n),
+        ys: new Float64Array(n),
+        ws: new Float64Array(n),
+        hs: new Float64Array(n),
+        fixed: new Uint8Array(n),
+      },
+      ids: new Array(n),
+      before: new Float64Array(n),
+      beforeY: new Float64Array(n),
+    };
   }
+  return buffers;
 }
 
 /**
@@ -368,14 +481,7 @@ export function resolveCollisions(
   const lockedIds = new Set<unknown>();
   for (const node of Array.isArray(locked) ? locked : []) if (node) lockedIds.add(node.id);
 
-  const input: SweepInput = {
-    xs: new Float64Array(n),
-    ys: new Float64Array(n),
-    ws: new Float64Array(n),
-    hs: new Float64Array(n),
-    fixed: new Uint8Array(n),
-  };
-  const ids: unknown[] = new Array(n);
+  const { input, ids, before, beforeY } = passBuffers(n);
   refreshDrawnSizes(true);
   suspendRefresh(true);
   try {
@@ -397,12 +503,18 @@ export function resolveCollisions(
   const changed = changedSinceSettled(ids, input, fixedKey);
   if (changed && !changed.length) return false;
 
-  const before = input.xs.slice();
-  const beforeY = input.ys.slice();
+  before.set(input.xs);
+  beforeY.set(input.ys);
   const sweeps = sweepLimit(n);
   // After a settled pass only the changed nodes can start an overlap (a drag moves one or a few).
   let result: (SweepResult & { touched?: number[] }) | null = changed
-    ? sweepChanged(input, changed, sweeps)
+    ? sweepChanged(
+        input,
+        changed,
+        sweeps,
+        undefined,
+        settledGrid?.size === n ? settledGrid : SettledGrid.of(input),
+      )
     : null;
   if (!result) {
     input.xs.set(before);

@@ -1,7 +1,7 @@
 /**
  * Node elements sit in groups by tile of the plane. Each group is positioned and sized to its
  * members' box (measured sizes, or a generous estimate until measured, with a margin for toggles,
- * rings and shadows) and is drawn with `content-visibility: auto`, so the page lays out and paints
+ * rings and shadows, run out to multiples of `GROUP_SNAP`) and is drawn with `content-visibility: auto`, so the page lays out and paints
  * only the groups near the view. A group carries its origin as the CSS variables `--gx` and
  * `--gy`; its members keep `left`/`top` in canvas units and a negative margin of that origin, so
  * their boxes on screen are where they would be without the group.
@@ -11,6 +11,11 @@ export const TILE_W = 2048;
 export const TILE_H = 2048;
 /** Room round the members' boxes: toggles reach 12 px out, the selection ring and shadow 10 px. */
 export const GROUP_MARGIN = 24;
+/**
+ * Group boxes run out to multiples of this, so a member dragged a few units at a time changes its
+ * group's box (and so the layout of all its members) only now and then.
+ */
+export const GROUP_SNAP = 256;
 
 export interface Box {
   x: number;
@@ -106,13 +111,13 @@ export function forgetGroups(): void {
   groups.clear();
 }
 
-/** Writes the group's box round its members' extent (canvas units), where it changed. */
+/** Writes the group's box round its members' extent (canvas units, snapped out), where it changed. */
 export function writeGroupBox(g: Group, minX: number, minY: number, maxX: number, maxY: number): void {
   if (!(minX <= maxX && minY <= maxY)) return;
-  const gx = Math.floor(minX - GROUP_MARGIN);
-  const gy = Math.floor(minY - GROUP_MARGIN);
-  const w = Math.ceil(maxX + GROUP_MARGIN) - gx;
-  const h = Math.ceil(maxY + GROUP_MARGIN) - gy;
+  const gx = Math.floor((minX - GROUP_MARGIN) / GROUP_SNAP) * GROUP_SNAP;
+  const gy = Math.floor((minY - GROUP_MARGIN) / GROUP_SNAP) * GROUP_SNAP;
+  const w = Math.ceil((maxX + GROUP_MARGIN) / GROUP_SNAP) * GROUP_SNAP - gx;
+  const h = Math.ceil((maxY + GROUP_MARGIN) / GROUP_SNAP) * GROUP_SNAP - gy;
   const s = g.el.style;
   if (gx !== g.gx) {
     s.left = `${gx}px`;

@@ -134,6 +134,24 @@ export function buildLineElement(spec: LineSpec): SVGElement {
   return el;
 }
 
+function setIfChanged(el: Element, name: string, value: string): void {
+  if (el.getAttribute(name) !== value) el.setAttribute(name, value);
+}
+
+/** Writes `spec` into an element built for a spec of the same parent and type, where it differs. */
+export function updateLineElement(el: SVGElement, spec: LineSpec): void {
+  if (spec.type === 'trunk-bottom') {
+    const [x1, y1, x2, y2] = spec.d.split(' ');
+    setIfChanged(el, 'x1', x1);
+    setIfChanged(el, 'y1', y1);
+    setIfChanged(el, 'x2', x2);
+    setIfChanged(el, 'y2', y2);
+  } else setIfChanged(el, 'd', spec.d);
+  if (spec.type === 'branch') setIfChanged(el, 'data-child-id', String(spec.info.childIds[0]));
+  else setIfChanged(el, 'data-child-ids', JSON.stringify(spec.info.childIds));
+  lineInfo.set(el, spec.info);
+}
+
 function connectionsLayer(): Element | null {
   return document.getElementById('connectionsLayer');
 }

@@ -11,7 +11,15 @@ import type { NodeRecord } from '../../protocol/nodes';
 import { emit } from '../platform/events';
 import { saveDoc } from '../documents/snapshot';
 import { updateUI } from '../core/dialogs';
-import { buildLineElement, branchLineSpecs, lineInfo, type ConnectionInfo, type Side } from './lines';
+import {
+  buildLineElement,
+  branchLineSpecs,
+  lineInfo,
+  type ConnectionInfo,
+  type LineSpec,
+  type Side,
+  updateLineElement,
+} from './lines';
 import { canvasHandlers, type NodeDragRecord } from '../interaction/handlers';
 import {
   drawnOrEstimatedSize,
@@ -42,6 +50,7 @@ import { state } from '../core/state';
 import { takeMoved } from './moves';
 import { takeStaleCards } from './stale-cards';
 import { buildIndex, computeHidden, findNode } from './tree';
+import { heldCopy, holdLines, mirrorPlane, releaseLines } from './held-lines';
 
 interface NodeEntry {
   el: HTMLElement;
@@ -90,7 +99,8 @@ interface LineGroup {
 
 const nodeEntries = new Map<unknown, NodeEntry>();
 const expandEntries = new Map<unknown, ExpandEntry>();
-const lineGroups = new Map<string, LineGroup>();
+/** The line groups by side and parent id. */
+const lineGroups = { right: new Map<unknown, LineGroup>(), left: new Map<unknown, LineGroup>() };
 /** Element → what it belongs to, for delegated listeners and foreign-change tracking. */
 const entryOf = new WeakMap<Element, NodeEntry>();
 const expandIdOf = new WeakMap<Element, unknown>();
@@ -116,12 +126,14 @@ function findLayers() {
 }
 
 function resetDrawing(): void {
+  releaseLines();
   pending.clear();
   unlaid.clear();
   deferred.clear();
   nodeEntries.clear();
   expandEntries.clear();
-  lineGroups.clear();
+  lineGroups.right.clear();
+  lineGroups.left.clear();
   drawnLineSeq = [];
   linesTouched = true;
   lastDraw = null;
@@ -263,14 +275,16 @@ function measurePending(all = false): void {
   for (const entry of now) if (entry.group) groups.add(entry.group);
   const wide = !!layers && groups.size > drawnGroups.length / 2;
   const some = wide ? [] : [...groups];
-  if (wide) layers!.wrapper.classList.add('kv-measure-all');
-  for (const g of some) g.el.classList.add('kv-measure');
+  const wrapperMarks = far ? ['kv-measure-all', 'kv-far-measure-all'] : ['kv-measure-all'];
+  const groupMarks = far ? ['kv-measure', 'kv-far-measure'] : ['kv-measure'];
+  if (wide) layers!.wrapper.classList.add(...wrapperMarks);
+  for (const g of some) g.el.classList.add(...groupMarks);
   try {
     const scale = state.scale || 1;
     for (const entry of now) measureEntry(entry, scale);
   } finally {
-    if (wide) layers!.wrapper.classList.remove('kv-measure-all');
-    for (const g of some) g.el.classList.remove('kv-measure');
+    if (wide) layers!.wrapper.classList.remove(...wrapperMarks);
+    for (const g of some) g.el.classList.remove(...groupMarks);
   }
   if (deferred.size) scheduleIdleMeasure();
 }
@@ -456,6 +470,7 @@ function redrawAfterMeasure(): void {
   if (!layers) return;
   takeForeignChanges();
   observer?.disconnect();
+  releaseLines();
   writeGroupBoxes(measuredGroups);
   measuredGroups.clear();
   suspendRefresh(true);
@@ -521,13 +536,14 @@ function boundSize(entry: NodeEntry): void {
 
 function applyBox(entry: NodeEntry, force: boolean): boolean {
   const node = entry.node;
-  const el = entry.el;
-  const s = el.style;
+  const w = !node.truncated && node.width ? Number(node.width) : 0;
+  const h = !node.truncated && node.height ? Number(node.height) : 0;
+  if (!force && entry.x === node.x && entry.y === node.y && entry.width === w && entry.height === h)
+    return false;
+  const s = entry.el.style;
   let sizeChanged = false;
   if (force || entry.x !== node.x) s.left = `${node.x}px`;
   if (force || entry.y !== node.y) s.top = `${node.y}px`;
-  const w = !node.truncated && node.width ? Number(node.width) : 0;
-  const h = !node.truncated && node.height ? Number(node.height) : 0;
   if (force || entry.width !== w) {
     const v = w ? `${w}px` : '';
     s.width = v;
@@ -621,6 +637,7 @@ function planeFor(minX: number, minY: number, maxX: number, maxY: number): void 
   L.lines.style.height = `${H}px`;
   L.lines.setAttribute('viewBox', `${left} ${top} ${W} ${H}`);
   L.lines.style.transform = `translate(${left}px, ${top}px)`;
+  mirrorPlane(L.lines);
 }
 
 /** Sizes `canvasWrapper` and `connectionsLayer` to the visible nodes. */
@@ -646,11 +663,17 @@ function reconcile(parent: Element, want: Element[], current: number): void {
     if (stampOf.get(child) !== current || homeOf.get(child) !== parent) child.remove();
     child = next;
   }
+  // Elements that go in before the same child are put in together, through a fragment.
   let cursor = parent.firstElementChild;
+  let run: DocumentFragment | null = null;
   for (const el of want) {
-    if (cursor === el) cursor = cursor.nextElementSibling;
-    else parent.insertBefore(el, cursor);
+    if (cursor === el) {
+      if (run) parent.insertBefore(run, cursor);
+      run = null;
+      cursor = cursor.nextElementSibling;
+    } else (run ??= parent.ownerDocument.createDocumentFragment()).appendChild(el);
   }
+  if (run) parent.insertBefore(run, cursor);
   while (cursor) {
     const next = cursor.nextElementSibling;
     cursor.remove();
@@ -669,7 +692,10 @@ function placeInGroups(layer: Element, used: Group[], current: number): void {
     if (sameMembers(g)) continue;
     changed.push(g);
     // Set every home first, so an element moving to another group leaves the one it was in.
-    for (const m of g.members) homeOf.set(m, g.el);
+    for (const m of g.members) {
+      homeOf.set(m, g.el);
+      stampOf.set(m, current);
+    }
   }
   for (const g of changed) {
     reconcile(g.el, g.members, current);
@@ -699,6 +725,7 @@ export function render(): void {
   }
   takeForeignChanges();
   observer?.disconnect();
+  releaseLines();
   for (const entry of unlaid) pending.add(entry);
   unlaid.clear();
   const current = ++stamp;
@@ -855,7 +882,8 @@ function drawMoved(moved: Iterable<NodeRecord>): boolean {
 
 /**
  * Draws again the changed line groups of the given parents, in place; false when a side of one of
- * them gains or loses all its lines (the order of the layer changes: a full redraw places it).
+ * them gains or loses all its lines (the order of the layer changes: a full redraw places it). The
+ * new elements are held (see held-lines.ts) until the next full redraw.
  */
 function redrawLinesOf(
   parents: Set<unknown>,
@@ -886,7 +914,7 @@ function redrawLinesOf(
       ['right', right],
       ['left', left],
     ] as Array<[Side, NodeRecord[]]>) {
-      const group = lineGroups.get(`${parent.id}|${side}`);
+      const group = lineGroups[side].get(parent.id);
       if (!list.length) {
         if (group) return false;
         continue;
@@ -900,17 +928,38 @@ function redrawLinesOf(
   }
   for (const w of work) {
     const { group, geometry } = w;
+    const specs = branchLineSpecs(w.parent, w.kids, w.side);
+    if (updateHeld(group.els, specs)) {
+      group.geometry = geometry;
+      continue;
+    }
     const first = group.els[0];
-    const els = branchLineSpecs(w.parent, w.kids, w.side).map(buildLineElement);
+    const els = specs.map(buildLineElement);
     const next: LineGroup = { els, geometry, dirty: false, stamp: group.stamp };
+    holdLines(layers!.lines, els, group.els);
     for (const el of els) {
       groupOf.set(el, next);
       stampOf.set(el, group.stamp);
       first.parentNode!.insertBefore(el, first);
     }
     for (const el of group.els) el.remove();
-    lineGroups.set(`${w.parent.id}|${w.side}`, next);
+    lineGroups[w.side].set(w.parent.id, next);
     replaceInSeq(group, next);
+  }
+  return true;
+}
+
+/**
+ * Writes the specs into held elements of the same kinds and into their shown copies; false (nothing
+ * written) when the elements are not all held or their kinds differ from the specs.
+ */
+function updateHeld(els: SVGElement[], specs: LineSpec[]): boolean {
+  if (els.length !== specs.length) return false;
+  for (let i = 0; i < els.length; i++)
+    if (els[i].getAttribute('data-type') !== specs[i].type || !heldCopy(els[i])) return false;
+  for (let i = 0; i < els.length; i++) {
+    updateLineElement(els[i], specs[i]);
+    updateLineElement(heldCopy(els[i])!, specs[i]);
   }
   return true;
 }
@@ -944,7 +993,6 @@ function drawNodes(
       ex.x = node.x;
       ex.y = node.y;
       ex.stamp = current;
-      stampOf.set(ex.el, current);
       group.members.push(ex.el);
       continue;
     }
@@ -1020,7 +1068,6 @@ function drawNodes(
       e.stamp = current;
       e.group = group;
     }
-    stampOf.set(entry!.el, current);
     group.members.push(entry!.el);
   }
 
@@ -1047,7 +1094,6 @@ function drawNodes(
 
 // ---- lines ----------------------------------------------------------------------------------------
 
-let lineOrder: Element[] = [];
 /** The line groups of the last redraw, in drawing order; a redraw that keeps them all leaves the layer. */
 let drawnLineSeq: LineGroup[] = [];
 let lineSeq: LineGroup[] = [];
@@ -1075,7 +1121,6 @@ function drawAllLines(
   const { collapsedSelf, collapsedChildren } = state;
   const keys = [...children.keys()];
   const parentIds = ascendingIds(keys) ? keys : keys.sort((a, b) => Number(a) - Number(b));
-  lineOrder = [];
   lineSeq = [];
   lineSeqSame = true;
   for (const pid of parentIds) {
@@ -1092,10 +1137,7 @@ function drawAllLines(
     if (leftKids.length) drawGroup(parent, leftKids, 'left', current, refresh);
   }
   if (lineSeq.length !== drawnLineSeq.length) lineSeqSame = false;
-  if (refresh) {
-    lineOrder = [];
-    lineSeq = [];
-  }
+  if (refresh) lineSeq = [];
 }
 
 function sortedByY(kids: NodeRecord[]): boolean {
@@ -1130,11 +1172,11 @@ function sameAsScratch(geometry: number[], length: number): boolean {
 }
 
 function drawGroup(parent: NodeRecord, kids: NodeRecord[], side: Side, current: number, refresh: boolean) {
-  const key = `${parent.id}|${side}`;
+  const groups = lineGroups[side];
   // A stable sort of a list already in order leaves it as it is.
   const sorted = sortedByY(kids) ? kids : kids.slice().sort((a, b) => a.y - b.y);
   const length = groupGeometry(parent, sorted);
-  let group = lineGroups.get(key);
+  let group = groups.get(parent.id);
   if (refresh) {
     // Outside a redraw: a changed group's lines are replaced where they stand; nothing else moves.
     if (!group || group.dirty || sameAsScratch(group.geometry, length)) return;
@@ -1148,7 +1190,7 @@ function drawGroup(parent: NodeRecord, kids: NodeRecord[], side: Side, current: 
       first.parentNode.insertBefore(el, first);
     }
     for (const el of group.els) el.remove();
-    lineGroups.set(key, next);
+    groups.set(parent.id, next);
     replaceInSeq(group, next);
     return;
   }
@@ -1157,16 +1199,12 @@ function drawGroup(parent: NodeRecord, kids: NodeRecord[], side: Side, current: 
     const els = branchLineSpecs(parent, sorted, side).map(buildLineElement);
     const next: LineGroup = { els, geometry: scratch.slice(0, length), dirty: false, stamp: current };
     for (const el of els) groupOf.set(el, next);
-    lineGroups.set(key, next);
+    groups.set(parent.id, next);
     group = next;
   }
   group.stamp = current;
   if (lineSeqSame && drawnLineSeq[lineSeq.length] !== group) lineSeqSame = false;
   lineSeq.push(group);
-  for (const el of group.els) {
-    stampOf.set(el, current);
-    lineOrder.push(el);
-  }
 }
 
 /** Keeps the drawn sequence of line groups true when a group is replaced outside a redraw. */
@@ -1176,12 +1214,20 @@ function replaceInSeq(before: LineGroup, after: LineGroup): void {
 }
 
 function reconcileLines(layer: SVGSVGElement, current: number): void {
-  for (const [key, group] of lineGroups) if (group.stamp !== current) lineGroups.delete(key);
+  for (const groups of [lineGroups.right, lineGroups.left])
+    for (const [key, group] of groups) if (group.stamp !== current) groups.delete(key);
   // The same groups in the same order, none of them rebuilt: the layer already holds exactly them.
-  if (!lineSeqSame || linesTouched) reconcile(layer, lineOrder, current);
+  if (!lineSeqSame || linesTouched) {
+    const order: Element[] = [];
+    for (const group of lineSeq)
+      for (const el of group.els) {
+        stampOf.set(el, current);
+        order.push(el);
+      }
+    reconcile(layer, order, current);
+  }
   drawnLineSeq = lineSeq;
   linesTouched = false;
-  lineOrder = [];
   lineSeq = [];
 }
 
