@@ -132,6 +132,25 @@ test.describe('chapter and node editors', () => {
     );
   });
 
+  test('a caret placed right after opening stays: the pane is not drawn again while nothing changed', async ({
+    openWorkspace,
+  }) => {
+    // A chapter whose mode fields the first drawing fills in.
+    const bare = { id: 11, parentId: 1, title: '第1章 风起云涌了', content: '原文1', nodeType: 'chapter' };
+    const page = await openWorkspace({ storage: docStorage([{ id: 1, title: '作品' }, bare] as never) });
+    await clickNode(page, 11);
+    await openMode(page);
+    const editor = page.locator('#kvProEditor');
+    await editor.evaluate((el) => el.setAttribute('data-first-drawn', ''));
+    await editor.click();
+    await page.keyboard.press('End');
+    // Several ticks of the pane's observer.
+    await page.waitForTimeout(500);
+    await page.keyboard.type('乙');
+    await expect(page.locator('#kvProEditor[data-first-drawn]')).toHaveText('原文1乙');
+    expect((await storedNode(page, 11)).content).toBe('原文1乙');
+  });
+
   test('a full store shows the notice while the typed text stays in the node', async ({ openWorkspace }) => {
     const page = await openWorkspace({ storage: docStorage([{ id: 1, title: '根' }, CHAPTER]) });
     await clickNode(page, 2);

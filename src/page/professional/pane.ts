@@ -54,8 +54,6 @@ export function renderPane(): void {
   pro.rendering = true;
   try {
     pro.renderedNodes = Array.isArray(state.nodes) ? state.nodes : null;
-    // The pane now shows these nodes: the observer compares its next tick with them.
-    if (pro.renderedNodes) nodesChanged(pro.renderedNodes);
     pro.renderedSettingsScope = professionalSettingsScope();
     let side: string;
     let editor: string;
@@ -89,6 +87,9 @@ export function renderPane(): void {
       statusAfter.textContent = status;
     setMobileSidebar(pro.mobileSidebarOpen);
     bindPane();
+    // The pane now shows these nodes, with what drawing it filled in: the observer compares its
+    // next tick with them.
+    if (pro.renderedNodes) nodesChanged(pro.renderedNodes);
   } finally {
     pro.rendering = false;
   }
