@@ -65,6 +65,11 @@ export interface DrawnSource {
   refresh(all?: boolean): void;
   /** Measures the element of one node now, if it is drawn but not measured yet. */
   measure?(id: unknown): void;
+  /**
+   * Measures in one read pass every element that `measure` would measure one at a time, leaving
+   * the lines as drawn.
+   */
+  measureUnmeasured?(): void;
 }
 let source: DrawnSource | null = null;
 
@@ -85,6 +90,14 @@ export function suspendRefresh(on: boolean): void {
  */
 export function refreshDrawnSizes(all = false): void {
   source?.refresh(all);
+}
+
+/**
+ * Measures every drawn element that has no measured size yet, all in one read pass, before the
+ * sizes of many nodes are read one by one (each of which would otherwise lay out the page).
+ */
+export function measureUnmeasuredSizes(): void {
+  if (!suspended) source?.measureUnmeasured?.();
 }
 
 export function rememberDrawnSize(id: unknown, size: Size): void {
