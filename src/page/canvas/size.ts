@@ -92,14 +92,6 @@ export function refreshDrawnSizes(all = false): void {
   source?.refresh(all);
 }
 
-/**
- * Measures every drawn element that has no measured size yet, all in one read pass, before the
- * sizes of many nodes are read one by one (each of which would otherwise lay out the page).
- */
-export function measureUnmeasuredSizes(): void {
-  if (!suspended) source?.measureUnmeasured?.();
-}
-
 export function rememberDrawnSize(id: unknown, size: Size): void {
   drawn.set(id, size);
   estimated.delete(id);
@@ -166,6 +158,23 @@ export function getNodeRect(node: NodeRecord): Rect {
     width: node.width || SIZE.missingWidth,
     height: node.height || SIZE.missingHeight,
   };
+}
+
+/**
+ * The rectangles of `getNodeRect` for many nodes, by id. Every drawn element without a measured
+ * size is measured first, all in one read pass; read one at a time, each would lay out the page.
+ */
+export function nodeRects(nodes: NodeRecord[]): Record<string, Rect> {
+  const rects: Record<string, Rect> = {};
+  const was = suspended;
+  if (!was) source?.measureUnmeasured?.();
+  suspended = true;
+  try {
+    for (const n of nodes) rects[String(n.id)] = getNodeRect(n);
+  } finally {
+    suspended = was;
+  }
+  return rects;
 }
 
 /** The size used for lines and placement: drawn (or its estimate), else stored, else 150 by 48. */
