@@ -35,7 +35,12 @@ describe('project text', () => {
     ['an object turned into an array', (p) => (p.artifacts.ideas.data = [])],
     ['a date put in an empty record', (p) => (p.artifacts.ideas.data = new Date(0))],
     ['a record given its own toJSON', (p) => (p.artifacts.ideas.toJSON = () => 'x')],
-    ['every field unset', (p) => Object.keys(p).forEach((k) => (p[k] = undefined))],
+    [
+      'every field unset',
+      (p) => {
+        for (const k of Object.keys(p)) p[k] = undefined;
+      },
+    ],
   ])('matches JSON.stringify after a save when %s', (_name, change) => {
     const p = project();
     expect(projectText(p)).toBe(JSON.stringify(p));
