@@ -151,6 +151,12 @@ try {
       fmt(median(volume.save)),
       `${fmt(median(volume.total) - 2 * median(volume.save))} without its two saves`,
     ]);
+    rows.push([
+      'createVolume, first press',
+      fmt(volume.total[0]),
+      fmt(volume.save[0]),
+      `later presses: median ${fmt(median(volume.total.slice(1)))}`,
+    ]);
     await page.close();
   }
   // Sorting 1,000 chapters.

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { NodeRecord } from '../../src/protocol/nodes';
 import { drawBranchLines } from '../../src/page/canvas/lines';
 import { noteMoved } from '../../src/page/canvas/moves';
 import {
@@ -363,6 +364,43 @@ describe('redraws', () => {
     expect(layer().querySelector('.rubber-band')).toBeNull();
     expect(lines().querySelector('#scissorsIcon')).toBeNull();
     expect(lines().querySelector('.connection-line')!.getAttribute('stroke')).toBe('#6366f1');
+  });
+
+  const kids = () => [
+    rec(1, 0, 0),
+    rec(2, 300, 0, { parentId: 1 }),
+    rec(3, 300, 100, { parentId: 1 }),
+    rec(4, 300, 200, { parentId: 1 }),
+  ];
+  it.each([
+    [
+      'a child added between two others',
+      (n: NodeRecord[]) => n.push(rec(5, 300, 150, { parentId: 1 })),
+      [2, 4],
+    ],
+    [
+      'a child added below the others',
+      (n: NodeRecord[]) => n.push(rec(5, 300, 300, { parentId: 1 })),
+      [2, 3, 4],
+    ],
+    ['a child moved nearer, so the trunk moves', (n: NodeRecord[]) => (n[2].x = 200), [2, 3, 4]],
+    ['a child moved to the other side', (n: NodeRecord[]) => (n[3].x = -300), [2, 3]],
+    ['all children but one removed', (n: NodeRecord[]) => n.splice(2, 2), [2]],
+    ['a child crossing another one', (n: NodeRecord[]) => (n[1].y = 250), [2, 3, 4]],
+  ])('after %s, draws the lines of a fresh page and keeps the branch elements', (_n, change, keptIds) => {
+    state.nodes = kids();
+    render();
+    const branch = (id: number) => lines().querySelector(`[data-type="branch"][data-child-id="${id}"]`);
+    const before = keptIds.map(branch);
+    change(state.nodes);
+    render();
+    const after = lineData();
+    expect(keptIds.map(branch)).toEqual(before);
+    const nodes = state.nodes;
+    mountCanvas();
+    state.nodes = nodes;
+    render();
+    expect(after).toEqual(lineData());
   });
 
   it('keeps every node once and in list order through deletions and insertions on a large canvas', () => {

@@ -88,6 +88,8 @@ export function branchLineSpecs(parent: NodeRecord, children: NodeRecord[], dire
 
 /** Connection records of the line elements, for their click handlers. */
 export const lineInfo = new WeakMap<Element, ConnectionInfo>();
+/** The spec last written into each line element. */
+const writtenSpec = new WeakMap<Element, LineSpec>();
 
 /** The two kinds of line element with their fixed attributes; each line is a copy of one. */
 let templates: { path: SVGElement; line: SVGElement } | null = null;
@@ -131,6 +133,7 @@ export function buildLineElement(spec: LineSpec): SVGElement {
   if (spec.type === 'branch') el.setAttribute('data-child-id', String(spec.info.childIds[0]));
   else el.setAttribute('data-child-ids', JSON.stringify(spec.info.childIds));
   lineInfo.set(el, spec.info);
+  writtenSpec.set(el, spec);
   return el;
 }
 
@@ -150,6 +153,44 @@ export function updateLineElement(el: SVGElement, spec: LineSpec): void {
   if (spec.type === 'branch') setIfChanged(el, 'data-child-id', String(spec.info.childIds[0]));
   else setIfChanged(el, 'data-child-ids', JSON.stringify(spec.info.childIds));
   lineInfo.set(el, spec.info);
+  writtenSpec.set(el, spec);
+}
+
+interface Written {
+  el: SVGElement;
+  spec: LineSpec;
+}
+
+/**
+ * The elements for `specs` after a change of the group whose lines `els` are (drawn before and
+ * untouched by anyone else since): each branch keeps the element of the same child, with only what
+ * differs written into it; the trunk, which stands for the whole group, and anything new are built
+ * afresh.
+ */
+export function reuseLineElements(els: SVGElement[], specs: LineSpec[]): SVGElement[] {
+  const branches = new Map<unknown, Written>();
+  for (const el of els) {
+    const spec = writtenSpec.get(el);
+    if (spec?.type !== 'branch') continue;
+    const id = spec.info.childIds[0];
+    if (!branches.has(id)) branches.set(id, { el, spec });
+  }
+  const out: SVGElement[] = [];
+  for (const spec of specs) {
+    const id = spec.info.childIds[0];
+    const old = spec.type === 'branch' ? branches.get(id) : undefined;
+    if (!old) {
+      out.push(buildLineElement(spec));
+      continue;
+    }
+    branches.delete(id);
+    if (old.spec.d === spec.d) {
+      lineInfo.set(old.el, spec.info);
+      writtenSpec.set(old.el, spec);
+    } else updateLineElement(old.el, spec);
+    out.push(old.el);
+  }
+  return out;
 }
 
 function connectionsLayer(): Element | null {

@@ -10,7 +10,7 @@ import { showConfirmModal } from '../core/dialogs';
 import { saveHistory } from '../core/history';
 import { hideContextMenu } from '../interaction/menus';
 import { render } from './render';
-import { getDrawnSize, getNodeRect, nodeBoxSize } from './size';
+import { getDrawnSize, nodeBoxSize, nodeRects } from './size';
 import { state } from '../core/state';
 import { buildIndex, collectSubtreeIds, findNode, isNoParent } from './tree';
 import { centerCanvas } from '../interaction/zoom';
@@ -42,9 +42,8 @@ function openWayTo(parent: NodeRecord | undefined): void {
 
 function createProfessional(parent: NodeRecord | undefined, parentId: unknown, options: CreateNodeOptions) {
   const core = (globalThis as any).KorvaneProfessionalCore;
-  const rects: Record<string, { x: number; y: number; width: number; height: number }> = {};
-  for (const n of state.nodes) rects[String(n.id)] = getNodeRect(n);
-  const place = core.placement(state.nodes, parentId, options.anchorId, rects, 180, 72) ?? {};
+  const place =
+    core.placement(state.nodes, parentId, options.anchorId, nodeRects(state.nodes), 180, 72) ?? {};
   const node: NodeRecord = {
     title: '新节点',
     type: 'note',

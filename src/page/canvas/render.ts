@@ -17,6 +17,7 @@ import {
   lineInfo,
   type ConnectionInfo,
   type LineSpec,
+  reuseLineElements,
   type Side,
   updateLineElement,
 } from './lines';
@@ -485,18 +486,29 @@ function redrawAfterMeasure(): void {
   }
 }
 
+/** False when nothing is drawn (a canvas taken out of the page is forgotten); else takes what others changed. */
+function readyToMeasure(): boolean {
+  if (!layers) return false;
+  if (!layers.nodes.isConnected) {
+    resetDrawing();
+    layers = null;
+    return false;
+  }
+  takeForeignChanges();
+  return true;
+}
+
 setDrawnSource({
   refresh(all?: boolean) {
-    if (!layers) return;
-    if (!layers.nodes.isConnected) {
-      resetDrawing();
-      layers = null;
-      return;
-    }
-    takeForeignChanges();
+    if (!readyToMeasure()) return;
     const hadDeferred = all && deferred.size > 0;
     measurePending(all);
     if (hadDeferred) redrawAfterMeasure();
+  },
+  measureUnmeasured() {
+    if (!readyToMeasure()) return;
+    // Far out nothing is measured, as with `measure`.
+    measurePending(!farView());
   },
   measure(id: unknown) {
     const entry = nodeEntries.get(id);
@@ -1196,7 +1208,9 @@ function drawGroup(parent: NodeRecord, kids: NodeRecord[], side: Side, current: 
   }
   if (group && group.stamp === current) group = undefined;
   if (!group || group.dirty || !sameAsScratch(group.geometry, length)) {
-    const els = branchLineSpecs(parent, sorted, side).map(buildLineElement);
+    const specs = branchLineSpecs(parent, sorted, side);
+    // Lines of a group that nobody else touched keep their elements; only what changed is written.
+    const els = group && !group.dirty ? reuseLineElements(group.els, specs) : specs.map(buildLineElement);
     const next: LineGroup = { els, geometry: scratch.slice(0, length), dirty: false, stamp: current };
     for (const el of els) groupOf.set(el, next);
     groups.set(parent.id, next);

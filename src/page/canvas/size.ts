@@ -65,6 +65,11 @@ export interface DrawnSource {
   refresh(all?: boolean): void;
   /** Measures the element of one node now, if it is drawn but not measured yet. */
   measure?(id: unknown): void;
+  /**
+   * Measures in one read pass every element that `measure` would measure one at a time, leaving
+   * the lines as drawn.
+   */
+  measureUnmeasured?(): void;
 }
 let source: DrawnSource | null = null;
 
@@ -153,6 +158,23 @@ export function getNodeRect(node: NodeRecord): Rect {
     width: node.width || SIZE.missingWidth,
     height: node.height || SIZE.missingHeight,
   };
+}
+
+/**
+ * The rectangles of `getNodeRect` for many nodes, by id. Every drawn element without a measured
+ * size is measured first, all in one read pass; read one at a time, each would lay out the page.
+ */
+export function nodeRects(nodes: NodeRecord[]): Record<string, Rect> {
+  const rects: Record<string, Rect> = {};
+  const was = suspended;
+  if (!was) source?.measureUnmeasured?.();
+  suspended = true;
+  try {
+    for (const n of nodes) rects[String(n.id)] = getNodeRect(n);
+  } finally {
+    suspended = was;
+  }
+  return rects;
 }
 
 /** The size used for lines and placement: drawn (or its estimate), else stored, else 150 by 48. */
