@@ -66,6 +66,33 @@ describe('sanitizeRichText on line breaks and escapes', () => {
   });
 });
 
+describe('sanitizeRichText on inline formatting', () => {
+  it.each([
+    ['第5节：<b>风起</b>云涌', '第5节：<b>风起</b>云涌'],
+    [
+      '<span><span><b>深</b></span></span><br><strong>强</strong>',
+      '<span><span><b>深</b></span></span><br><strong>强</strong>',
+    ],
+    ['<b>a</b>&lt;<i>c&amp;d</i>', '<b>a</b>&lt;<i>c&amp;d</i>'],
+    [
+      '<sub></sub><sup>2</sup><mark>m</mark><s>s</s><del>d</del><ins>i</ins><u>u</u>',
+      '<sub></sub><sup>2</sup><mark>m</mark><s>s</s><del>d</del><ins>i</ins><u>u</u>',
+    ],
+    // Forms the purifier writes back differently.
+    ['<b><i>x</b></i>', '<b><i>x</i></b>'],
+    ['<b>粗', '<b>粗</b>'],
+    ['粗</b>', '粗'],
+    ['<B>粗</B>', '<b>粗</b>'],
+    ['<b>a>b</b>', '<b>a&gt;b</b>'],
+    ['<b><img src=x onerror=alert(1)></b>', '<b></b>'],
+    ['<b>x</b><script>y()</script>', '<b>x</b>'],
+    ['<b onclick="x()">粗</b>', '<b>粗</b>'],
+    ['<i>斜<style>*{}</style></i>', '<i>斜</i>'],
+  ])('%j → %j', (input, expected) => {
+    expect(sanitizeRichText(input)).toBe(expected);
+  });
+});
+
 describe('text helpers', () => {
   it('escapes every markup character, the apostrophe included', () => {
     expect(escapeHtml(`<a href='x'>&"`)).toBe('&lt;a href=&#39;x&#39;&gt;&amp;&quot;');

@@ -114,7 +114,8 @@ export function renderChatMessages(): void {
   for (let i = 0; i < messages.length; i++) fragment.append(messageElement(messages[i], i));
   if (streaming) fragment.append(streaming.row);
   list.replaceChildren(fragment);
-  scrollToEnd(list);
+  // An empty list has nothing to scroll to; reading its height would lay out the whole page.
+  if (list.firstChild) scrollToEnd(list);
 }
 
 /** Draws the history's last message after the rows already drawn (before a streaming bubble). */

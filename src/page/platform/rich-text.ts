@@ -64,8 +64,29 @@ function getPurifier(): ReturnType<typeof DOMPurify> {
   return p;
 }
 
-/** Line breaks and the escapes of `&`, `<` and `>`: the only markup that `purifiesToItself` allows. */
-const BREAK_OR_ESCAPE = /<br>|&(?:amp|lt|gt);/g;
+/**
+ * Inline formatting tags that the parser keeps exactly as written when they carry no attributes
+ * and nest properly: no block, table or void element that would close, move or reopen them.
+ */
+const PLAIN_INLINE = new Set([
+  'b',
+  'strong',
+  'i',
+  'em',
+  'u',
+  's',
+  'strike',
+  'del',
+  'ins',
+  'mark',
+  'sub',
+  'sup',
+  'small',
+  'big',
+  'span',
+]);
+/** Line breaks, attribute-less lower-case tags and the escapes of `&`, `<` and `>`. */
+const TOKEN = /<br>|<(\/?)([a-z]+)>|&(?:amp|lt|gt);/g;
 /**
  * What the purifier's parse and serialisation would change: other markup and references, a bare
  * `>`, a no-break space (written back as `&nbsp;`), carriage returns and other control characters
@@ -75,13 +96,26 @@ const REWRITTEN =
   /[<>&\u0000-\u0008\u000b-\u001f\u007f\u00a0]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 /**
- * True for text whose only markup is `<br>` and the escapes of `&`, `<` and `>` (what
- * `textToRichText` makes of plain text without quotes): the purifier would give it back
- * unchanged, so its parse is skipped. Each break or escape is replaced by a space, so no two
- * pieces join across it.
+ * True for text whose only markup is `<br>`, properly nested attribute-less inline formatting
+ * tags and the escapes of `&`, `<` and `>` (what `textToRichText` makes of plain text without
+ * quotes, and the bold and italic titles the editor writes): the purifier would give it back
+ * unchanged, so its parse is skipped. Each token is replaced by a space, so no two pieces join
+ * across it.
  */
 function purifiesToItself(text: string): boolean {
-  return !REWRITTEN.test(text.replace(BREAK_OR_ESCAPE, ' '));
+  const open: string[] = [];
+  let fits = true;
+  const rest = text.replace(TOKEN, (_token, closing: string | undefined, tag: string | undefined) => {
+    if (tag !== undefined) {
+      if (!PLAIN_INLINE.has(tag)) fits = false;
+      else if (!closing) {
+        // The parser flattens very deep nesting; such text takes the purifier's road.
+        if (open.push(tag) > 64) fits = false;
+      } else if (open.pop() !== tag) fits = false;
+    }
+    return ' ';
+  });
+  return fits && open.length === 0 && !REWRITTEN.test(rest);
 }
 
 /** Keeps text formatting only: no scripts, handlers, links, images or remote resources. */
