@@ -23,15 +23,15 @@ export interface ConnectionInfo {
   midY?: number;
 }
 
-export interface LineSpec {
+export interface LineShape {
   type: 'trunk' | 'trunk-bottom' | 'branch';
   /** Path data; for the trunk-bottom segment its two ends as "x1 y1 x2 y2". */
   d: string;
   info: ConnectionInfo;
 }
 
-/** The line specs of one side of one parent; `children` is sorted by `y` first (stable). */
-export function branchLineSpecs(parent: NodeRecord, children: NodeRecord[], direction: Side): LineSpec[] {
+/** The line shapes of one side of one parent; `children` is sorted by `y` first (stable). */
+export function branchLineShapes(parent: NodeRecord, children: NodeRecord[], direction: Side): LineShape[] {
   const sorted = children.slice().sort((a, b) => a.y - b.y);
   const ps = nodeBoxSize(parent);
   const sx = direction === 'right' ? parent.x + ps.width + 2 : parent.x - 2;
@@ -45,7 +45,7 @@ export function branchLineSpecs(parent: NodeRecord, children: NodeRecord[], dire
     };
   });
   const childIds = sorted.map((c) => c.id);
-  const out: LineSpec[] = [];
+  const out: LineShape[] = [];
   if (ends.length === 1) {
     const e = ends[0];
     const m = (sx + e.x) / 2;
@@ -88,8 +88,8 @@ export function branchLineSpecs(parent: NodeRecord, children: NodeRecord[], dire
 
 /** Connection records of the line elements, for their click handlers. */
 export const lineInfo = new WeakMap<Element, ConnectionInfo>();
-/** The spec last written into each line element. */
-const writtenSpec = new WeakMap<Element, LineSpec>();
+/** The shape last written into each line element. */
+const writtenShape = new WeakMap<Element, LineShape>();
 
 /** The two kinds of line element with their fixed attributes; each line is a copy of one. */
 let templates: { path: SVGElement; line: SVGElement } | null = null;
@@ -114,26 +114,26 @@ function lineTemplates(): { path: SVGElement; line: SVGElement } {
  * Builds one line element; trunk-bottom is a straight segment, the others paths. The pointer
  * cursor comes from the style sheet, so thousands of lines share one computed style.
  */
-export function buildLineElement(spec: LineSpec): SVGElement {
+export function buildLineElement(shape: LineShape): SVGElement {
   const t = lineTemplates();
   let el: SVGElement;
-  if (spec.type === 'trunk-bottom') {
+  if (shape.type === 'trunk-bottom') {
     el = t.line.cloneNode(false) as SVGElement;
-    const [x1, y1, x2, y2] = spec.d.split(' ');
+    const [x1, y1, x2, y2] = shape.d.split(' ');
     el.setAttribute('x1', x1);
     el.setAttribute('y1', y1);
     el.setAttribute('x2', x2);
     el.setAttribute('y2', y2);
   } else {
     el = t.path.cloneNode(false) as SVGElement;
-    el.setAttribute('d', spec.d);
+    el.setAttribute('d', shape.d);
   }
-  el.setAttribute('data-parent-id', String(spec.info.parentId));
-  el.setAttribute('data-type', spec.type);
-  if (spec.type === 'branch') el.setAttribute('data-child-id', String(spec.info.childIds[0]));
-  else el.setAttribute('data-child-ids', JSON.stringify(spec.info.childIds));
-  lineInfo.set(el, spec.info);
-  writtenSpec.set(el, spec);
+  el.setAttribute('data-parent-id', String(shape.info.parentId));
+  el.setAttribute('data-type', shape.type);
+  if (shape.type === 'branch') el.setAttribute('data-child-id', String(shape.info.childIds[0]));
+  else el.setAttribute('data-child-ids', JSON.stringify(shape.info.childIds));
+  lineInfo.set(el, shape.info);
+  writtenShape.set(el, shape);
   return el;
 }
 
@@ -141,53 +141,53 @@ function setIfChanged(el: Element, name: string, value: string): void {
   if (el.getAttribute(name) !== value) el.setAttribute(name, value);
 }
 
-/** Writes `spec` into an element built for a spec of the same parent and type, where it differs. */
-export function updateLineElement(el: SVGElement, spec: LineSpec): void {
-  if (spec.type === 'trunk-bottom') {
-    const [x1, y1, x2, y2] = spec.d.split(' ');
+/** Writes `shape` into an element built for a shape of the same parent and type, where it differs. */
+export function updateLineElement(el: SVGElement, shape: LineShape): void {
+  if (shape.type === 'trunk-bottom') {
+    const [x1, y1, x2, y2] = shape.d.split(' ');
     setIfChanged(el, 'x1', x1);
     setIfChanged(el, 'y1', y1);
     setIfChanged(el, 'x2', x2);
     setIfChanged(el, 'y2', y2);
-  } else setIfChanged(el, 'd', spec.d);
-  if (spec.type === 'branch') setIfChanged(el, 'data-child-id', String(spec.info.childIds[0]));
-  else setIfChanged(el, 'data-child-ids', JSON.stringify(spec.info.childIds));
-  lineInfo.set(el, spec.info);
-  writtenSpec.set(el, spec);
+  } else setIfChanged(el, 'd', shape.d);
+  if (shape.type === 'branch') setIfChanged(el, 'data-child-id', String(shape.info.childIds[0]));
+  else setIfChanged(el, 'data-child-ids', JSON.stringify(shape.info.childIds));
+  lineInfo.set(el, shape.info);
+  writtenShape.set(el, shape);
 }
 
 interface Written {
   el: SVGElement;
-  spec: LineSpec;
+  shape: LineShape;
 }
 
 /**
- * The elements for `specs` after a change of the group whose lines `els` are (drawn before and
+ * The elements for `shapes` after a change of the group whose lines `els` are (drawn before and
  * untouched by anyone else since): each branch keeps the element of the same child, with only what
  * differs written into it; the trunk, which stands for the whole group, and anything new are built
  * afresh.
  */
-export function reuseLineElements(els: SVGElement[], specs: LineSpec[]): SVGElement[] {
+export function reuseLineElements(els: SVGElement[], shapes: LineShape[]): SVGElement[] {
   const branches = new Map<unknown, Written>();
   for (const el of els) {
-    const spec = writtenSpec.get(el);
-    if (spec?.type !== 'branch') continue;
-    const id = spec.info.childIds[0];
-    if (!branches.has(id)) branches.set(id, { el, spec });
+    const shape = writtenShape.get(el);
+    if (shape?.type !== 'branch') continue;
+    const id = shape.info.childIds[0];
+    if (!branches.has(id)) branches.set(id, { el, shape });
   }
   const out: SVGElement[] = [];
-  for (const spec of specs) {
-    const id = spec.info.childIds[0];
-    const old = spec.type === 'branch' ? branches.get(id) : undefined;
+  for (const shape of shapes) {
+    const id = shape.info.childIds[0];
+    const old = shape.type === 'branch' ? branches.get(id) : undefined;
     if (!old) {
-      out.push(buildLineElement(spec));
+      out.push(buildLineElement(shape));
       continue;
     }
     branches.delete(id);
-    if (old.spec.d === spec.d) {
-      lineInfo.set(old.el, spec.info);
-      writtenSpec.set(old.el, spec);
-    } else updateLineElement(old.el, spec);
+    if (old.shape.d === shape.d) {
+      lineInfo.set(old.el, shape.info);
+      writtenShape.set(old.el, shape);
+    } else updateLineElement(old.el, shape);
     out.push(old.el);
   }
   return out;
@@ -201,5 +201,5 @@ function connectionsLayer(): Element | null {
 export function drawBranchLines(parent: NodeRecord, children: NodeRecord[], direction: Side): void {
   const layer = connectionsLayer();
   if (!layer || !parent || !Array.isArray(children)) return;
-  for (const spec of branchLineSpecs(parent, children, direction)) layer.appendChild(buildLineElement(spec));
+  for (const shape of branchLineShapes(parent, children, direction)) layer.appendChild(buildLineElement(shape));
 }

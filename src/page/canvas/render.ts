@@ -13,10 +13,10 @@ import { saveDoc } from '../documents/snapshot';
 import { updateUI } from '../core/dialogs';
 import {
   buildLineElement,
-  branchLineSpecs,
+  branchLineShapes,
   lineInfo,
   type ConnectionInfo,
-  type LineSpec,
+  type LineShape,
   reuseLineElements,
   type Side,
   updateLineElement,
@@ -940,13 +940,13 @@ function redrawLinesOf(
   }
   for (const w of work) {
     const { group, geometry } = w;
-    const specs = branchLineSpecs(w.parent, w.kids, w.side);
-    if (updateHeld(group.els, specs)) {
+    const shapes = branchLineShapes(w.parent, w.kids, w.side);
+    if (updateHeld(group.els, shapes)) {
       group.geometry = geometry;
       continue;
     }
     const first = group.els[0];
-    const els = specs.map(buildLineElement);
+    const els = shapes.map(buildLineElement);
     const next: LineGroup = { els, geometry, dirty: false, stamp: group.stamp };
     holdLines(layers!.lines, els, group.els);
     for (const el of els) {
@@ -962,16 +962,16 @@ function redrawLinesOf(
 }
 
 /**
- * Writes the specs into held elements of the same kinds and into their shown copies; false (nothing
- * written) when the elements are not all held or their kinds differ from the specs.
+ * Writes the shapes into held elements of the same kinds and into their shown copies; false (nothing
+ * written) when the elements are not all held or their kinds differ from the shapes.
  */
-function updateHeld(els: SVGElement[], specs: LineSpec[]): boolean {
-  if (els.length !== specs.length) return false;
+function updateHeld(els: SVGElement[], shapes: LineShape[]): boolean {
+  if (els.length !== shapes.length) return false;
   for (let i = 0; i < els.length; i++)
-    if (els[i].getAttribute('data-type') !== specs[i].type || !heldCopy(els[i])) return false;
+    if (els[i].getAttribute('data-type') !== shapes[i].type || !heldCopy(els[i])) return false;
   for (let i = 0; i < els.length; i++) {
-    updateLineElement(els[i], specs[i]);
-    updateLineElement(heldCopy(els[i])!, specs[i]);
+    updateLineElement(els[i], shapes[i]);
+    updateLineElement(heldCopy(els[i])!, shapes[i]);
   }
   return true;
 }
@@ -1194,7 +1194,7 @@ function drawGroup(parent: NodeRecord, kids: NodeRecord[], side: Side, current: 
     if (!group || group.dirty || sameAsScratch(group.geometry, length)) return;
     const first = group.els[0];
     if (!first?.parentNode) return;
-    const els = branchLineSpecs(parent, sorted, side).map(buildLineElement);
+    const els = branchLineShapes(parent, sorted, side).map(buildLineElement);
     const next: LineGroup = { els, geometry: scratch.slice(0, length), dirty: false, stamp: group.stamp };
     for (const el of els) {
       groupOf.set(el, next);
@@ -1208,9 +1208,9 @@ function drawGroup(parent: NodeRecord, kids: NodeRecord[], side: Side, current: 
   }
   if (group && group.stamp === current) group = undefined;
   if (!group || group.dirty || !sameAsScratch(group.geometry, length)) {
-    const specs = branchLineSpecs(parent, sorted, side);
+    const shapes = branchLineShapes(parent, sorted, side);
     // Lines of a group that nobody else touched keep their elements; only what changed is written.
-    const els = group && !group.dirty ? reuseLineElements(group.els, specs) : specs.map(buildLineElement);
+    const els = group && !group.dirty ? reuseLineElements(group.els, shapes) : shapes.map(buildLineElement);
     const next: LineGroup = { els, geometry: scratch.slice(0, length), dirty: false, stamp: current };
     for (const el of els) groupOf.set(el, next);
     groups.set(parent.id, next);
