@@ -4,7 +4,6 @@
  * own cost per unit measured alone here, and its resident memory before and after. Then 100
  * users with two 5-unit jobs each: errors, wall time and the time to the first saved unit.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +13,8 @@ import { createSession } from '../src/server/session';
 import { openDb } from '../src/server/store/db';
 import { SqliteDriver } from '../src/server/store/sql/sqlite';
 import { insertUser } from '../src/server/store/users';
-import { fmt, median, percentile, printTable, ROOT } from './lib';
+import { fmt, median, percentile, printTable } from './lib';
+import { startServer, stopServer } from './server-run';
 
 const USERS = 100;
 const CLOCK_TICK_MS = 10;
@@ -36,34 +36,6 @@ function cpuMs(pid: number): number {
 function rssMb(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) / 1024 : 0;
-}
-
-async function startServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, [join(ROOT, 'dist', 'server', 'main.js')], {
-    env: {
-      ...process.env,
-      KORVANE_HOST: '127.0.0.1',
-      KORVANE_PORT: '0',
-      KORVANE_DATA_DIR: dataDir,
-      KORVANE_LOG: '0',
-      KORVANE_AI_ENGINE: 'scripted',
-      KORVANE_AI_SCRIPT: JSON.stringify(SCRIPT),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const onData = (b: Buffer) => {
-      out += b.toString();
-      const m = /KORVANE_SERVER_LISTENING (\S+)/.exec(out);
-      if (m) resolve(m[1].replace('://[::1]', '://127.0.0.1'));
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
-  if (!/^http:\/\/127\.0\.0\.1:\d+$/.test(url)) throw new Error(`not a local address: ${url}`);
-  return { url, child };
 }
 
 async function call(url: string, auth: Record<string, string>, path: string, body?: unknown): Promise<any> {
@@ -122,7 +94,7 @@ async function engineAlonePerUnit(units: number): Promise<number> {
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'korvane-wb-load-'));
-  const { url, child } = await startServer(dataDir);
+  const { url, child } = await startServer(dataDir, { KORVANE_AI_SCRIPT: JSON.stringify(SCRIPT) });
   try {
     const db = new SqliteDriver(openDb(join(dataDir, 'korvane.db')));
     const config = loadConfig({ KORVANE_DATA_DIR: dataDir });
@@ -189,8 +161,7 @@ async function main(): Promise<void> {
     );
     if (failed.length) console.log('first failure:', (failed[0] as PromiseRejectedResult).reason);
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    await stopServer(child);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
