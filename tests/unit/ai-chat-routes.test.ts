@@ -1,10 +1,5 @@
-import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../../src/server/app';
-import { loadConfig } from '../../src/server/config';
-import { createSession } from '../../src/server/session';
-import { insertUser } from '../../src/server/store/users';
-import { openTestStore, type TestStore } from './store-drivers';
+import { describe, expect, it } from 'vitest';
+import { signedInApps } from './signed-in-app';
 
 const SCRIPT = {
   replies: [
@@ -28,39 +23,10 @@ const SCRIPT = {
   ],
 };
 
-const apps: FastifyInstance[] = [];
-const stores: TestStore[] = [];
-afterEach(async () => {
-  while (apps.length) await apps.pop()!.close();
-  while (stores.length) await stores.pop()!.close();
-});
-
-async function setup(env: Record<string, string> = {}) {
-  const store = await openTestStore();
-  stores.push(store);
-  const db = store.driver;
-  const config = loadConfig(
-    {
-      KORVANE_AI_ENGINE: 'scripted',
-      KORVANE_AI_SCRIPT: JSON.stringify(SCRIPT),
-      KORVANE_AI_IDLE_MS: '150',
-      ...env,
-    },
-    null,
-  );
-  const app = await buildApp({ config, db });
-  apps.push(app);
-  const user = (await insertUser(db, {
-    username: 'writer',
-    email: 'w@example.test',
-    passwordHash: 'x',
-    now: Date.now(),
-  }))!;
-  // Signed in on a device; the AI requests themselves carry no device id.
-  const token = await createSession({ config, db }, user.id, 'dev-unit');
-  const auth = { authorization: `Bearer ${token}` };
-  return { app, db, auth, userId: user.id };
-}
+const setup = signedInApps(
+  { KORVANE_AI_ENGINE: 'scripted', KORVANE_AI_SCRIPT: JSON.stringify(SCRIPT), KORVANE_AI_IDLE_MS: '150' },
+  'writer',
+);
 
 function events(payload: string): any[] {
   return payload

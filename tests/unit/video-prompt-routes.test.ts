@@ -1,11 +1,6 @@
-import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { signedInApps } from './signed-in-app';
 import { valid } from '../../src/protocol/video-script';
-import { buildApp } from '../../src/server/app';
-import { loadConfig } from '../../src/server/config';
-import { createSession } from '../../src/server/session';
-import { insertUser } from '../../src/server/store/users';
-import { openTestStore, type TestStore } from './store-drivers';
 import { script, segment } from './video-fixture';
 
 /** An answer as the model writes it: a script without its config, in words around a code block. */
@@ -27,37 +22,10 @@ const SCRIPT = {
   default: { text: answer(8) },
 };
 
-const apps: FastifyInstance[] = [];
-const stores: TestStore[] = [];
-afterEach(async () => {
-  while (apps.length) await apps.pop()!.close();
-  while (stores.length) await stores.pop()!.close();
-});
-
-async function setup(env: Record<string, string> = {}) {
-  const store = await openTestStore();
-  stores.push(store);
-  const db = store.driver;
-  const config = loadConfig(
-    {
-      KORVANE_AI_ENGINE: 'scripted',
-      KORVANE_AI_SCRIPT: JSON.stringify(SCRIPT),
-      KORVANE_AI_IDLE_MS: '60000',
-      ...env,
-    },
-    null,
-  );
-  const app = await buildApp({ config, db });
-  apps.push(app);
-  const user = (await insertUser(db, {
-    username: 'director',
-    email: 'd@example.test',
-    passwordHash: 'x',
-    now: Date.now(),
-  }))!;
-  const token = await createSession({ config, db }, user.id, 'dev-unit');
-  return { app, db, auth: { authorization: `Bearer ${token}` }, userId: user.id };
-}
+const setup = signedInApps(
+  { KORVANE_AI_ENGINE: 'scripted', KORVANE_AI_SCRIPT: JSON.stringify(SCRIPT), KORVANE_AI_IDLE_MS: '60000' },
+  'director',
+);
 
 const draft = (idea: string, extra: Record<string, unknown> = {}) => {
   const { config } = script();
