@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
 import type { Page } from '@playwright/test';
-import { expect, ROOT, type ServerHandle, startServer, test as base } from './fixtures';
+import { clickControl, expect, ROOT, type ServerHandle, startServer, test as base } from './fixtures';
 
 const IMAGE = 'img.books.test';
 const rankBooks = Array.from({ length: 20 }, (_, i) => ({
@@ -87,6 +87,18 @@ async function openResearch(page: Page): Promise<void> {
 }
 
 const status = (page: Page) => page.locator('.kv-creative-status');
+/** Waits until the smooth scroll of a jump has brought the section to the top of the panel. */
+const arrived = (page: Page, id: string) =>
+  expect
+    .poll(() =>
+      page.evaluate(
+        (sel) =>
+          document.querySelector(sel)!.getBoundingClientRect().top -
+          document.querySelector('#kvCreativePanel')!.getBoundingClientRect().top,
+        id,
+      ),
+    )
+    .toBeLessThan(2);
 const rank = (page: Page) => page.locator('#kvCRankResearch');
 
 test('a book without readers shows "暂无", and a second read of a page is marked as a cache hit with its age', async ({
@@ -105,9 +117,18 @@ test('a book without readers shows "暂无", and a second read of a page is mark
   await rank(page).getByRole('button', { name: '上一页' }).click();
   const source = rank(page).locator('.kv-c-source b');
   await expect(source).toBeHidden();
-  await page.locator('.kv-c-source-fold > summary').click();
+  await expect(rank(page)).toContainText('第 1 页');
+  // Back to the top of the panel, as the author scrolls, and from there to the rank list.
+  await page.locator('#kvCreativePanel').evaluate((p) => p.scrollTo({ top: 0 }));
+  await clickControl(page, '.kv-c-intro [data-c="jump-rank"]');
+  await arrived(page, '#kvCRankResearch');
+  await clickControl(page, '.kv-c-source-fold > summary');
   await expect(source).toBeVisible();
   await expect(source).toHaveText(/^服务器缓存（\d+秒）$/);
+  // The opened fold stays open through the next read.
+  await clickControl(page, '#kvCRankResearch [data-c="refresh-rank"]');
+  await expect(status(page)).toContainText('已读取');
+  await expect(source).toBeVisible();
 });
 
 test("the intro's jumps bring the rank and the search sections to the top of the panel", async ({
@@ -118,22 +139,15 @@ test("the intro's jumps bring the rank and the search sections to the top of the
   await openWorkspace();
   await openResearch(page);
   const panel = page.locator('#kvCreativePanel');
-  const gap = (id: string) =>
-    page.evaluate(
-      (sel) =>
-        document.querySelector(sel)!.getBoundingClientRect().top -
-        document.querySelector('#kvCreativePanel')!.getBoundingClientRect().top,
-      id,
-    );
   await expect(panel.locator('.kv-c-intro h3')).toHaveText('找书与扫榜');
-  await panel.getByRole('button', { name: '分类榜单' }).click();
-  await expect.poll(() => gap('#kvCRankResearch')).toBeLessThan(2);
+  await clickControl(page, '.kv-c-intro [data-c="jump-rank"]');
+  await arrived(page, '#kvCRankResearch');
   expect(await panel.evaluate((p) => p.scrollTop)).toBeGreaterThan(100);
   await panel.evaluate((p) => p.scrollTo({ top: 0 }));
-  await panel.getByRole('button', { name: '搜索书目' }).click();
-  await expect.poll(() => gap('#kvCBookSearch')).toBeLessThan(2);
+  await clickControl(page, '.kv-c-intro [data-c="jump-search"]');
+  await arrived(page, '#kvCBookSearch');
   await panel.evaluate((p) => p.scrollTo({ top: 0 }));
-  await panel.getByRole('button', { name: '我的书架', exact: true }).click();
+  await clickControl(page, '.kv-c-intro [data-c="show-materials"]');
   await expect(panel).toHaveAttribute('data-section', 'materials');
 });
 
@@ -186,8 +200,9 @@ for (const theme of ['light', 'dark'])
     await page.evaluate((t) => (window as any).KorvaneTheme.apply(t), theme);
     await openResearch(page);
     await page.screenshot({ path: `test-results/creative-research-top-${theme}.png` });
-    await page.locator('#kvCreativePanel').getByRole('button', { name: '分类榜单' }).click();
-    await page.locator('.kv-c-source-fold > summary').click();
+    await clickControl(page, '.kv-c-intro [data-c="jump-rank"]');
+    await arrived(page, '#kvCRankResearch');
+    await clickControl(page, '.kv-c-source-fold > summary');
     await expect(rank(page).locator('.kv-c-source-proof')).toBeVisible();
     await page.screenshot({ path: `test-results/creative-research-${theme}.png` });
     const overflow = await page.evaluate(() => {

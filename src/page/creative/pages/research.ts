@@ -181,13 +181,22 @@ function rankSourceBlock(): HTMLElement {
  */
 export function foldSource(block: HTMLElement): HTMLElement {
   const date = /统计截止：\s*([^来源]{4,36})/.exec(block.textContent ?? '')?.[1].trim();
-  return h(
+  const fold = h(
     'details',
     { className: 'kv-c-source-fold' },
     h('summary', {}, date ? `来源与采集信息 · ${date}` : '来源与采集信息'),
     block,
   );
+  // An opened fold stays open when a read that ends redraws the page.
+  fold.open = sourceShown;
+  // Taken at the press, before the fold toggles: a redraw in between draws it as pressed.
+  fold.firstElementChild!.addEventListener('click', () => {
+    sourceShown = !fold.open;
+  });
+  return fold;
 }
+
+let sourceShown = false;
 
 /** The intro at the top of the research page, with its jumps to the two sections. */
 function intro(): HTMLElement {
