@@ -201,5 +201,6 @@ function connectionsLayer(): Element | null {
 export function drawBranchLines(parent: NodeRecord, children: NodeRecord[], direction: Side): void {
   const layer = connectionsLayer();
   if (!layer || !parent || !Array.isArray(children)) return;
-  for (const shape of branchLineShapes(parent, children, direction)) layer.appendChild(buildLineElement(shape));
+  for (const shape of branchLineShapes(parent, children, direction))
+    layer.appendChild(buildLineElement(shape));
 }
