@@ -7,7 +7,8 @@ export default defineConfig({
   timeout: 45_000,
   expect: { timeout: 7_000 },
   fullyParallel: true,
-  workers: process.env.CI ? 6 : 8,
+  // KORVANE_TEST_WORKERS chooses the number of browser workers (default 6 on CI, 8 elsewhere).
+  workers: Number(process.env.KORVANE_TEST_WORKERS) || (process.env.CI ? 6 : 8),
   // A loaded CI machine can slow a timing-bound browser test; one retry tells a slow run from a fault.
   retries: process.env.CI ? 1 : 0,
   outputDir: 'test-results/e2e',
