@@ -77,6 +77,14 @@ export async function storedProjects(page: Page): Promise<any[]> {
   return page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]'), PROJECTS_KEY);
 }
 
+/** Screenshots the page in the dark theme, then in the light one, and goes back to dark. */
+export async function screenshotBothThemes(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `test-results/screens/${name}-dark.png` });
+  await page.evaluate(() => (window as any).KorvaneTheme.apply('light', { persist: false }));
+  await page.screenshot({ path: `test-results/screens/${name}-light.png` });
+  await page.evaluate(() => (window as any).KorvaneTheme.apply('dark', { persist: false }));
+}
+
 /** Clicks a control after checking that it is what the user sees at its centre. */
 export async function clickVisible(page: Page, selector: string): Promise<void> {
   const control = page.locator(selector);
