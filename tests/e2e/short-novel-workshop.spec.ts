@@ -5,6 +5,7 @@ import {
   chapter,
   clickVisible,
   fakeDesktopSave,
+  openShortEntry,
   openWorkshop,
   screenshotBothThemes,
   seededProject,
@@ -67,14 +68,8 @@ test.describe('the short-novel workshop', () => {
     });
     expect(await page.locator('#kvShortNovelButton').count()).toBe(1);
     expect(await page.locator('#kvShortTemplateEntry').count()).toBe(1);
-    // The dock moved the button into its 写作工具 menu.
-    await page
-      .locator('details.kv-ui-menu', { has: page.locator('#kvShortNovelButton') })
-      .locator('summary')
-      .click();
-    await clickVisible(page, '#kvShortNovelButton');
-    // The button opens the managed manager on its short-drama form.
-    await expect(page.locator('#kvNovelCreationMode')).toHaveValue('short');
+    // The dock moved the button into its 写作工具 menu; it opens the managed manager's short form.
+    await openShortEntry(page);
     await page.keyboard.press('Escape');
     await expect(page.locator('#kvNovelCreationMode')).toBeHidden();
     await page.evaluate(() => (window as any).showModal('templateModal'));
@@ -131,12 +126,7 @@ test.describe('the short-novel workshop', () => {
     };
     await openManager(page);
     await toWorkshop('novel-form-workshop-button');
-    await page
-      .locator('details.kv-ui-menu', { has: page.locator('#kvShortNovelButton') })
-      .locator('summary')
-      .click();
-    await clickVisible(page, '#kvShortNovelButton');
-    await expect(page.locator('#kvNovelCreationMode')).toHaveValue('short');
+    await openShortEntry(page);
     await toWorkshop();
   });
 
