@@ -58,7 +58,7 @@ function stageOf(progress: number): typeof workshop.currentStage {
  * range and never below what the bar already shows, so a repair attempt starting its request
  * again does not move the bar back. The step's end value is left for its completion.
  */
-export function stepProgress(step: RunStep, bridgeProgress: number, shown: number): number {
+function stepProgress(step: RunStep, bridgeProgress: number, shown: number): number {
   const p = Math.max(0, Math.min(100, bridgeProgress));
   const mapped = Math.round(START[step] + ((END[step] - 1 - START[step]) * p) / 100);
   return Math.max(shown, mapped);
