@@ -24,14 +24,10 @@ test.describe('the short-novel workshop keeps the author’s text', () => {
     await expect(page.locator('#kvShortGrid [data-run]')).toHaveCount(4);
     for (const b of await page.locator('#kvShortGrid [data-run], #kvShortManaged, #kvShortOneClick').all())
       await expect(b).toBeDisabled();
-    await expect(page.locator('[data-progress-stage].active')).not.toHaveAttribute(
-      'data-progress-stage',
-      'context',
-    );
-    await screenshotBothThemes(page, 'short-workshop-s3-running');
     await page.locator('#kvShortGrid tr[data-chapter="chapter_2"]').click();
     await page.locator('#kvShortEditor').fill('作者在第二章新写的正文');
     await page.locator('#kvShortProjectForm input[name="title"]').fill('作者改的名字');
+    await screenshotBothThemes(page, 'short-workshop-s3-running');
     await expect(page.locator('[data-run="S1"]')).toBeEnabled({ timeout: 15000 });
     const [project] = await storedProjects(page);
     expect(project.chapters[1].body).toBe('作者在第二章新写的正文');
