@@ -27,6 +27,7 @@ test.describe('the short-novel workshop keeps the author’s text', () => {
     await page.locator('#kvShortGrid tr[data-chapter="chapter_2"]').click();
     await page.locator('#kvShortEditor').fill('作者在第二章新写的正文');
     await page.locator('#kvShortProjectForm input[name="title"]').fill('作者改的名字');
+    await page.locator('#kvShortStreamPreview').scrollIntoViewIfNeeded();
     await screenshotBothThemes(page, 'short-workshop-s3-running');
     await expect(page.locator('[data-run="S1"]')).toBeEnabled({ timeout: 15000 });
     const [project] = await storedProjects(page);
