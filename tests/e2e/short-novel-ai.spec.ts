@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { expect, loadEngine, OOPS_IDEA, REFUSE_IDEA, test } from './short-novel-fixtures';
+import { CUT_IDEA, expect, loadEngine, OOPS_IDEA, REFUSE_IDEA, test } from './short-novel-fixtures';
 
 test.use({ bypassCSP: true });
 
@@ -62,13 +62,25 @@ test.describe('the short-novel AI call against the server', () => {
     expect(options).toMatchObject({ pipeline_step: 'S1', temperature: 0.35, max_tokens: 5000 });
   });
 
-  test('without a session every attempt fails and the bridge message is the error', async ({
-    page,
-    openWorkspace,
-  }) => {
-    await openWorkspace({ signedIn: false });
-    await loadEngine(page);
-    const out = await runStep(page, 'S2', '复仇');
-    expect(out.error).toBe('请先登录会员账号后再使用 AI');
+  test.describe('a call that brings no reply back ends the step with the bridge’s sentence, unsent again', () => {
+    test('a stream cut off midway', async ({ page, openWorkspace }) => {
+      await openWorkspace();
+      await loadEngine(page);
+      const requests = aiRequests(page);
+      const out = await runStep(page, 'S1', CUT_IDEA);
+      expect(out.error).toBe('AI 返回未完成，连接可能已中断；原文未修改，请保留已收到的片段后重试');
+      expect(out.deltas).toEqual(['{"logl']);
+      await page.waitForTimeout(300);
+      expect(requests).toHaveLength(1);
+    });
+
+    test('no session', async ({ page, openWorkspace }) => {
+      await openWorkspace({ signedIn: false });
+      await loadEngine(page);
+      const requests = aiRequests(page);
+      const out = await runStep(page, 'S2', '复仇');
+      expect(out.error).toBe('请先登录会员账号后再使用 AI');
+      expect(requests).toHaveLength(0);
+    });
   });
 });

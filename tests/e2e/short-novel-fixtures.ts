@@ -10,6 +10,8 @@ import { test as base, expect, ROOT, type ServerHandle, startServer } from './fi
 
 export const OOPS_IDEA = '【短篇测试：坏答案】';
 export const REFUSE_IDEA = '【短篇测试：拒绝】';
+/** A stream cut off after its first piece. */
+export const CUT_IDEA = '【短篇测试：断流】';
 
 /** A one-click run whose S2 fails: its S1 core carries a marker that only the S2 prompt holds. */
 export const S2_FAILS_IDEA = '【短篇测试：S2失败】';
@@ -62,6 +64,7 @@ export const SHORT_SCRIPT = {
   replies: [
     { match: OOPS_IDEA, text: 'oops', chunkSize: 2 },
     { match: REFUSE_IDEA, text: '{"rejected": "涉及真实人物，无法创作"}' },
+    { match: CUT_IDEA, text: '{"logline": "外卖员', chunkSize: 6, failure: 'cut', failAfter: 1 },
     { match: '把正文补足到目标字数', text: CONTINUED_BODY, chunkSize: 200 },
     { match: S2_FAILS_CORE, text: '一', failure: 'error', failAfter: 0, message: '模型额度已用完' },
     { match: S2_FAILS_IDEA, text: JSON.stringify(core(S2_FAILS_CORE)), chunkSize: 80 },

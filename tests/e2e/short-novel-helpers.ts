@@ -73,8 +73,26 @@ export async function openWorkshop(page: Page): Promise<void> {
   await expect(page.locator('#kvShortGrid .kv-short-template').first()).toBeVisible();
 }
 
+/** Opens the managed manager's short-drama form the way a user does: 写作工具, then 短剧创作. */
+export async function openShortEntry(page: Page): Promise<void> {
+  await page
+    .locator('details.kv-ui-menu', { has: page.locator('#kvShortNovelButton') })
+    .locator('summary')
+    .click();
+  await clickVisible(page, '#kvShortNovelButton');
+  await expect(page.locator('#kvNovelCreationMode')).toHaveValue('short');
+}
+
 export async function storedProjects(page: Page): Promise<any[]> {
   return page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]'), PROJECTS_KEY);
+}
+
+/** Screenshots the page in the dark theme, then in the light one, and goes back to dark. */
+export async function screenshotBothThemes(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `test-results/screens/${name}-dark.png` });
+  await page.evaluate(() => (window as any).KorvaneTheme.apply('light', { persist: false }));
+  await page.screenshot({ path: `test-results/screens/${name}-light.png` });
+  await page.evaluate(() => (window as any).KorvaneTheme.apply('dark', { persist: false }));
 }
 
 /** Clicks a control after checking that it is what the user sees at its centre. */

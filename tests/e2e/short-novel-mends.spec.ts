@@ -1,4 +1,4 @@
-import { expect, SLOW_S3_IDEA, test } from './short-novel-fixtures';
+import { expect, S3_BODY, SLOW_S3_IDEA, test } from './short-novel-fixtures';
 import {
   aiBodies,
   chapter,
@@ -6,6 +6,7 @@ import {
   fakeDesktopSave,
   openWorkshop,
   PROJECTS_KEY,
+  screenshotBothThemes,
   seededProject,
   storageWith,
   storedProjects,
@@ -26,12 +27,15 @@ test.describe('the short-novel workshop keeps the author’s text', () => {
     await page.locator('#kvShortGrid tr[data-chapter="chapter_2"]').click();
     await page.locator('#kvShortEditor').fill('作者在第二章新写的正文');
     await page.locator('#kvShortProjectForm input[name="title"]').fill('作者改的名字');
+    await page.locator('#kvShortStreamPreview').scrollIntoViewIfNeeded();
+    await screenshotBothThemes(page, 'short-workshop-s3-running');
     await expect(page.locator('[data-run="S1"]')).toBeEnabled({ timeout: 15000 });
     const [project] = await storedProjects(page);
     expect(project.chapters[1].body).toBe('作者在第二章新写的正文');
     expect(project.chapters[0].body.startsWith('他推门进来。')).toBe(true);
     expect(project.chapters[0].versions).toEqual([
       expect.objectContaining({ source: 'before-S3', body: '旧的第一章' }),
+      expect.objectContaining({ source: 'before-S3_CONTINUE', body: S3_BODY }),
     ]);
     expect(project.title).toBe('作者改的名字');
     expect(project.steps.map((s: any) => [s.step, s.status])).toEqual([['S3', 'completed']]);
@@ -47,7 +51,7 @@ test.describe('the short-novel workshop keeps the author’s text', () => {
     await page.locator('#kvShortEditor').fill('运行中补写的第一章');
     await expect(page.locator('[data-run="S1"]')).toBeEnabled({ timeout: 15000 });
     const [project] = await storedProjects(page);
-    expect(project.chapters[0].versions.map((v: any) => v.body)).toEqual(['运行中补写的第一章']);
+    expect(project.chapters[0].versions.map((v: any) => v.body)).toEqual(['运行中补写的第一章', S3_BODY]);
   });
 
   test('a project deleted during a step does not come back', async ({ page, openWorkspace }) => {
@@ -102,6 +106,41 @@ test.describe('the short-novel workshop keeps the author’s text', () => {
     const saved = await page.evaluate(() => (window as any).__saved);
     expect(saved.name).toBe('存不下的书.txt');
     expect(saved.content).toContain('\n存不下也不能丢\n');
+  });
+
+  test('chapters stored under one id can each be chosen, edited, handed out and moved', async ({
+    page,
+    openWorkspace,
+  }) => {
+    const sameId = [
+      chapter(1, '第一章正文', { id: 'c1' }),
+      chapter(2, '第二章正文', { id: 'c1' }),
+      chapter(3, '', { id: 'c1' }),
+    ];
+    await openWorkspace({ storage: storageWith([seededProject('p1', '创意', sameId)]) });
+    await openWorkshop(page);
+    const rows = page.locator('#kvShortGrid tr[data-chapter]');
+    await expect(rows).toHaveCount(3);
+    const ids = await rows.evaluateAll((r) => r.map((row) => (row as HTMLElement).dataset.chapter));
+    expect(ids[0]).toBe('c1');
+    expect(new Set(ids).size).toBe(3);
+    expect((await storedProjects(page))[0].chapters.map((c: any) => c.id)).toEqual(ids);
+
+    await rows.nth(1).click();
+    await expect(rows.nth(1)).toHaveClass(/active/);
+    await expect(page.locator('#kvShortEditor')).toHaveValue('第二章正文');
+    await page.locator('#kvShortEditor').fill('第二章改写');
+    await clickVisible(page, '#kvShortToWorkspace');
+    await expect(toasts(page).last()).toHaveText('已写入当前工作区');
+    expect(await page.evaluate(() => (window as any).state.nodes.at(-1).novelChapterId)).toBe(ids[1]);
+
+    await rows.nth(2).dragTo(rows.nth(0));
+    const [project] = await storedProjects(page);
+    expect(project.chapters.map((c: any) => [c.id, c.no, c.body])).toEqual([
+      [ids[2], 1, ''],
+      [ids[0], 2, '第一章正文'],
+      [ids[1], 3, '第二章改写'],
+    ]);
   });
 
   test('rerunning S2 over written bodies asks first; declining sends nothing', async ({

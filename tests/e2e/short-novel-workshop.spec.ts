@@ -1,15 +1,53 @@
-import { expect, S2_FAILS_IDEA, test } from './short-novel-fixtures';
+import type { Page } from '@playwright/test';
+import { CONTINUED_BODY, expect, S2_FAILS_IDEA, S3_BODY, test } from './short-novel-fixtures';
 import {
   aiBodies,
   chapter,
   clickVisible,
   fakeDesktopSave,
+  openShortEntry,
   openWorkshop,
+  screenshotBothThemes,
   seededProject,
   storageWith,
   storedProjects,
   toasts,
 } from './short-novel-helpers';
+import { onTop, openManager } from './novel-helpers';
+
+/**
+ * Records, on every change inside the workshop, the progress bar's width, the stage reached (the
+ * active entry's index, 4 when all are done) and whether any run control could be clicked.
+ */
+async function watchRun(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: Array<{ width: number; stage: number; usable: boolean; status: string }> = [];
+    (window as any).__runSeen = seen;
+    const overlay = document.getElementById('kvShortNovelOverlay')!;
+    const look = () => {
+      const fill = document.getElementById('kvShortProgressFill');
+      if (!fill) return;
+      const stages = [...document.querySelectorAll('[data-progress-stage]')];
+      const active = stages.findIndex((s) => s.classList.contains('active'));
+      const now = {
+        width: Number.parseFloat(fill.style.width) || 0,
+        stage: active >= 0 ? active : stages.every((s) => s.classList.contains('done')) ? 4 : -1,
+        usable: [
+          ...document.querySelectorAll<HTMLButtonElement>('[data-run], #kvShortOneClick, #kvShortManaged'),
+        ].some((b) => !b.disabled),
+        status: document.getElementById('kvShortStatus')?.textContent ?? '',
+      };
+      const before = seen.at(-1);
+      if (!before || JSON.stringify(before) !== JSON.stringify(now)) seen.push(now);
+    };
+    new MutationObserver(look).observe(overlay, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+  });
+}
 
 test.describe('the short-novel workshop', () => {
   test('the button and the card lead to the managed short entry; the global opens the workshop', async ({
@@ -30,14 +68,8 @@ test.describe('the short-novel workshop', () => {
     });
     expect(await page.locator('#kvShortNovelButton').count()).toBe(1);
     expect(await page.locator('#kvShortTemplateEntry').count()).toBe(1);
-    // The dock moved the button into its 写作工具 menu.
-    await page
-      .locator('details.kv-ui-menu', { has: page.locator('#kvShortNovelButton') })
-      .locator('summary')
-      .click();
-    await clickVisible(page, '#kvShortNovelButton');
-    // The button opens the managed manager on its short-drama form.
-    await expect(page.locator('#kvNovelCreationMode')).toHaveValue('short');
+    // The dock moved the button into its 写作工具 menu; it opens the managed manager's short form.
+    await openShortEntry(page);
     await page.keyboard.press('Escape');
     await expect(page.locator('#kvNovelCreationMode')).toBeHidden();
     await page.evaluate(() => (window as any).showModal('templateModal'));
@@ -72,6 +104,32 @@ test.describe('the short-novel workshop', () => {
     await expect(page.locator('#kvShortNovelOverlay')).toBeHidden();
   });
 
+  test('the managed form’s button leads to the local workshop, from both entries of the form', async ({
+    page,
+    openWorkspace,
+  }) => {
+    await openWorkspace({ storage: storageWith([seededProject('p1', '旧项目', [chapter(1, '旧正文')])]) });
+    const toWorkshop = async (shot?: string) => {
+      await expect(page.locator('#kvNovelForm')).toBeVisible();
+      // The form is taller than the dialog: the user scrolls its body down to the action row.
+      await page.locator('#kvNovelBody').evaluate((b) => b.scrollTo(0, b.scrollHeight));
+      const button = page.locator('#kvNovelWorkshop');
+      await expect(button).toHaveText('本机分步工坊 / 旧短剧项目');
+      expect(await onTop(page, '#kvNovelWorkshop')).toBe(true);
+      if (shot) await screenshotBothThemes(page, shot);
+      await button.click();
+      await expect(page.locator('#kvNovelOverlay')).toBeHidden();
+      await expect(page.locator('#kvShortNovelOverlay')).toBeVisible();
+      await expect(page.locator('.kv-short-project.active [data-project="p1"]')).toBeVisible();
+      await page.keyboard.press('Escape');
+      await expect(page.locator('#kvShortNovelOverlay')).toBeHidden();
+    };
+    await openManager(page);
+    await toWorkshop('novel-form-workshop-button');
+    await openShortEntry(page);
+    await toWorkshop();
+  });
+
   test('the one-click run writes the first chapter through all four steps', async ({
     page,
     openWorkspace,
@@ -85,10 +143,22 @@ test.describe('the short-novel workshop', () => {
 
     const bodies = aiBodies(page);
     await page.locator('#kvShortProjectForm textarea[name="idea"]').fill('外卖员逆袭');
+    await watchRun(page);
     await clickVisible(page, '#kvShortOneClick');
     await expect(page.locator('#kvShortStatus')).toHaveText('S4 已完成并保存版本', { timeout: 20000 });
     await expect(page.locator('#kvShortProgressFill')).toHaveAttribute('style', /width: ?100%/);
     expect(bodies.map((b) => b.options.pipeline_step)).toEqual(['S1', 'S2', 'S3', 'S3_CONTINUE', 'S4']);
+    // The bar and the stage list only moved forward, and no run control was usable until the end.
+    const seen: Array<{ width: number; stage: number; usable: boolean; status: string }> =
+      await page.evaluate(() => (window as any).__runSeen);
+    expect(seen.length).toBeGreaterThan(8);
+    for (let i = 1; i < seen.length; i++) {
+      expect(seen[i].width, JSON.stringify(seen.slice(0, i + 1))).toBeGreaterThanOrEqual(seen[i - 1].width);
+      expect(seen[i].stage, JSON.stringify(seen.slice(0, i + 1))).toBeGreaterThanOrEqual(seen[i - 1].stage);
+    }
+    const last = seen.at(-1)!;
+    expect(last).toMatchObject({ width: 100, usable: true, status: 'S4 已完成并保存版本' });
+    expect(seen.slice(0, -1).filter((s) => s.usable)).toEqual([]);
     expect(bodies[3].options).toMatchObject({ max_tokens: 10000 });
     expect(bodies[3].options.temperature).toBeUndefined();
 
@@ -96,7 +166,12 @@ test.describe('the short-novel workshop', () => {
     expect(project.title).toBe('外卖员的逆袭');
     expect(project.chapters.map((c: any) => c.no)).toEqual([1, 2]);
     expect(project.chapters[0].body.endsWith('门外有人')).toBe(true);
-    expect(project.chapters[0].versions.map((v: any) => v.source)).toEqual(['before-S4']);
+    // The model's own chapter is the S3 output and a version under the length correction.
+    expect(project.chapters[0].versions.map((v: any) => [v.source, v.body])).toEqual([
+      ['before-S3_CONTINUE', S3_BODY],
+      ['before-S4', CONTINUED_BODY],
+    ]);
+    expect(project.steps.find((s: any) => s.step === 'S3').output.body).toBe(S3_BODY);
     expect(project.assets.infoGaps[0]).toMatchObject({ revealed: true, revealedAt: 1 });
     await expect(page.locator('#kvShortEditor')).toHaveValue(project.chapters[0].body);
 
@@ -122,7 +197,8 @@ test.describe('the short-novel workshop', () => {
     await expect(page.locator('#kvShortStatus')).toHaveClass(/error/, { timeout: 15000 });
     await expect(page.locator('#kvShortStatus')).toHaveText('模型额度已用完');
     await page.waitForTimeout(500);
-    expect(bodies.map((b) => b.options.pipeline_step)).toEqual(['S1', 'S2', 'S2', 'S2']);
+    // The engine's failure brought no reply back: nothing to repair, and nothing paid for twice.
+    expect(bodies.map((b) => b.options.pipeline_step)).toEqual(['S1', 'S2']);
     const [project] = await storedProjects(page);
     expect(project.steps.map((s: any) => [s.step, s.status, s.error])).toEqual([
       ['S1', 'completed', ''],

@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setTaviskServerUrl } from '../../src/page/frame/server-url';
 import { close, open } from '../../src/page/novel/manager';
 import { state } from '../../src/page/core/state';
+import { PICKER_TEXTS } from '../../src/page/novel/manager-picker';
+import { KorvaneManagedShort } from '../../src/page/novel/manager-short-mode';
 import { FORM_TEXTS, PREFS_KEY } from '../../src/page/novel/manager-task-form';
 
 type Route = (url: string, init: RequestInit) => unknown;
@@ -184,6 +186,41 @@ describe('the managed task form', () => {
   });
 });
 
+describe('the form note and the way to the local workshop', () => {
+  it('keeps the chapter-limit sentence once after the source’s note, through source changes', async () => {
+    await openForm();
+    const note = () => el('kvNovelFormNote').textContent;
+    expect(note()).toBe(PICKER_TEXTS.noteOther + FORM_TEXTS.limitNote);
+    const source = el<HTMLSelectElement>('kvNovelSource');
+    for (const [value, text] of [
+      ['continue', PICKER_TEXTS.noteContinue],
+      ['theme', PICKER_TEXTS.noteOther],
+    ]) {
+      source.value = value;
+      source.dispatchEvent(new Event('change'));
+      expect(note()).toBe(text + FORM_TEXTS.limitNote);
+    }
+  });
+
+  it.each([
+    ['long', null],
+    ['short', { mode: 'short', preset: null }],
+  ])('in the %s entry the workshop button closes the manager, then opens the workshop', async (_n, how) => {
+    const seen: boolean[] = [];
+    (window as any).openShortNovelWorkshop = () => seen.push(el('kvNovelOverlay').classList.contains('show'));
+    serve(EMPTY);
+    open(how as any);
+    await flush();
+    const button = el<HTMLButtonElement>('kvNovelWorkshop');
+    expect(button.textContent).toBe('本机分步工坊 / 旧短剧项目');
+    expect(button.parentElement).toBe(el('kvNovelSubmit').parentElement);
+    button.click();
+    await flush();
+    expect(seen).toEqual([false]);
+    delete (window as any).openShortNovelWorkshop;
+  });
+});
+
 describe('the short-drama mode', () => {
   const openShort = async (preset: unknown, routes: Record<string, Route> = {}) => {
     const sent = serve({ ...EMPTY, ...routes });
@@ -209,6 +246,19 @@ describe('the short-drama mode', () => {
     expect(el('kvNovelCreationMode').closest('label')!.hidden).toBe(true);
     expect(el('kvNovelSubmit').textContent).toBe('一键托管创作整部短剧');
     expect(document.querySelector('.kv-novel-title')!.textContent).toBe('🎬 短剧创作');
+  });
+
+  it.each([
+    [{ episode_seconds: '' }, '90'],
+    [{ episode_seconds: '  ' }, '90'],
+    [{ episode_seconds: null }, '90'],
+    [{}, '90'],
+    [{ episode_seconds: 45 }, '45'],
+    [{ episode_seconds: '120' }, '120'],
+  ])('fields(%j) shows an episode length of %s', (values, shown) => {
+    const box = document.createElement('div');
+    box.append(KorvaneManagedShort.fields(values as any));
+    expect(box.querySelector<HTMLInputElement>('#kvNovelShort_episode_seconds')!.value).toBe(shown);
   });
 
   it('switching modes in the long entry swaps the defaults and restores what stood there', async () => {

@@ -12,6 +12,7 @@ import {
   renderMultiChoice,
   PLATFORM_OPTIONS,
 } from '../../src/page/novel/short-pipeline-tab';
+import { buildPrompt } from '../../src/page/novel/novel-prompts';
 import { applyS1, applyS2, applyS4, formatS1Preview, stepContext } from '../../src/page/novel/short-runner';
 import { workshop } from '../../src/page/novel/short-state';
 import type { ShortNovelProject } from '../../src/page/novel/short-store';
@@ -75,6 +76,24 @@ describe('stepContext', () => {
     expect(ctx.lint.wordCount).toBe(3);
   });
 
+  it('the S3 outline carries the chapter without its earlier drafts', () => {
+    const p = project();
+    const drafts = Array.from({ length: 8 }, (_, i) => ({
+      body: `旧稿${i}`.repeat(200),
+      summary: '',
+      createdAt: i,
+      source: 'before-S3' as const,
+    }));
+    p.chapters[1].versions = drafts;
+    const ctx = stepContext(p, 'S3', p.chapters[1]);
+    expect(ctx.chapter).toMatchObject({ id: 'c2', title: '标题2', body: '正文2' });
+    expect(ctx.chapter).not.toHaveProperty('versions');
+    expect(p.chapters[1].versions).toBe(drafts);
+    const prompt = buildPrompt('S3', ctx).user;
+    expect(prompt).toContain('"title": "标题2"');
+    expect(prompt).not.toContain('旧稿');
+  });
+
   it('the first chapter has no previous text; S2 gets the core', () => {
     const p = project();
     const ctx = stepContext(p, 'S4', p.chapters[0]);
@@ -105,6 +124,17 @@ describe('applying results', () => {
     ]);
     expect(p.chapters[1].id).toBe('mine');
     expect(workshop.selectedChapterId).toBe(p.chapters[0].id);
+  });
+
+  it('S2 keeps unique plan ids and gives repeated, empty or missing ones fresh ids', () => {
+    const p = project();
+    applyS2(p, { chapters: [{ id: 'c1' }, { id: 'c1' }, {}, { id: 3 }, { id: '' }, { id: 'c1' }] });
+    const ids = p.chapters.map((c) => c.id);
+    expect(ids[0]).toBe('c1');
+    expect(ids[3]).toBe('3');
+    for (const i of [1, 2, 4, 5]) expect(ids[i]).toMatch(/^chapter_/);
+    expect(new Set(ids).size).toBe(6);
+    expect(workshop.selectedChapterId).toBe('c1');
   });
 
   it('S4 without a body keeps it, still records the version and takes quality and changes', () => {

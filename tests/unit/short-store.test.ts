@@ -94,6 +94,43 @@ describe('projects', () => {
   });
 });
 
+describe('chapter ids of a stored project', () => {
+  const storeWithChapters = (chapterIds: unknown[]) => {
+    const p = newProject('hidden-master')!;
+    p.chapters = chapterIds.map((id, i) => ({ id, no: i + 1, body: `正文${i + 1}` }) as any);
+    localStorage.setItem(PROJECTS_KEY, JSON.stringify([p]));
+    return p;
+  };
+
+  it('a repeated or missing id gets a fresh one on loading, kept from one read to the next', () => {
+    const p = storeWithChapters(['c1', 'c1', undefined, 'c1', 'own']);
+    const first = currentProject()!.chapters.map((c) => c.id);
+    expect(first[0]).toBe('c1');
+    expect(first[4]).toBe('own');
+    expect(first.slice(1, 4)).toEqual([
+      expect.stringMatching(/^chapter_/),
+      expect.any(String),
+      expect.any(String),
+    ]);
+    expect(new Set(first).size).toBe(5);
+    expect(currentProject()!.chapters.map((c) => c.id)).toEqual(first);
+    const stored = JSON.parse(localStorage.getItem(PROJECTS_KEY)!)[0];
+    expect(stored.chapters.map((c: any) => c.id)).toEqual(first);
+    expect(stored.chapters.map((c: any) => c.body)).toEqual(['正文1', '正文2', '正文3', '正文4', '正文5']);
+    expect(stored.updatedAt).toBe(p.updatedAt);
+  });
+
+  it('when the store refuses the mended list, the same ids are read again from memory', () => {
+    storeWithChapters(['c1', 'c1']);
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    const first = currentProject()!.chapters.map((c) => c.id);
+    expect(new Set(first).size).toBe(2);
+    expect(currentProject()!.chapters.map((c) => c.id)).toEqual(first);
+  });
+});
+
 describe('step versions', () => {
   it('numbers each step by its own earlier records, failed ones included', () => {
     const p = newProject('hidden-master')!;

@@ -109,7 +109,7 @@ function syncLabels(form: HTMLElement, ctx?: WorkspaceContext | null): void {
       : src === 'continue'
         ? '确认章节并开始续写'
         : '开始托管写小说';
-  const note = $(form, 'kvNovelFormNote');
+  const note = $(form, 'kvNovelFormNoteSource');
   if (note) note.textContent = src === 'continue' ? PICKER_TEXTS.noteContinue : PICKER_TEXTS.noteOther;
 }
 

@@ -96,10 +96,10 @@ export function fields(values?: Partial<ManagedShortConfig> | null): DocumentFra
     required: true,
     'data-short-parameter': 'episode_seconds',
   });
-  const n = Number(v.episode_seconds);
-  seconds.value = String(
-    v.episode_seconds !== undefined && v.episode_seconds !== null && Number.isFinite(n) ? n : 90,
-  );
+  const given =
+    v.episode_seconds === undefined || v.episode_seconds === null ? '' : String(v.episode_seconds);
+  const n = Number(given);
+  seconds.value = String(given.trim() !== '' && Number.isFinite(n) ? n : SHORT_DEFAULTS.episode_seconds);
   const out = document.createDocumentFragment();
   out.append(
     labelled(

@@ -12,6 +12,7 @@ import { activeTask, api, offered, statusLabel, taskMode } from './novel-api';
 import { type ManagedShortPreset, mount as mountShort, read as readShort } from './manager-short-mode';
 import { collectWorkspaceContext, installWorkspacePicker } from './manager-picker';
 import type { WorkspaceContext } from './manager-workspace';
+import { close as closeManager } from './manager';
 import { loadTask, renderTask } from './task-view';
 import { state } from '../core/state';
 
@@ -272,20 +273,38 @@ function buildForm(): HTMLFormElement {
     { type: 'submit', className: 'kv-ui-btn primary', id: 'kvNovelSubmit' },
     '开始托管写小说',
   );
+  // The source's sentence is rewritten by the picker's label sync; the limit sentence stays after it.
+  const note = h(
+    'p',
+    { className: 'kv-novel-form-note', id: 'kvNovelFormNote' },
+    h('span', { id: 'kvNovelFormNoteSource' }, FORM_TEXTS.formNote),
+    h('span', { className: 'kv-novel-form-note-limit' }, FORM_TEXTS.limitNote),
+  );
   const form = h(
     'form',
     { id: 'kvNovelForm', className: 'kv-novel-form' },
     grid,
-    h(
-      'p',
-      { className: 'kv-novel-form-note', id: 'kvNovelFormNote' },
-      FORM_TEXTS.formNote + FORM_TEXTS.limitNote,
-    ),
+    note,
     h('div', { id: 'kvNovelFormError', className: 'kv-novel-form-error', role: 'alert' }),
-    h('div', { className: 'kv-novel-actions' }, submit),
+    h('div', { className: 'kv-novel-actions' }, submit, workshopButton()),
   );
   form.addEventListener('submit', (e) => void createTask(e));
   return form;
+}
+
+/** Leaves the manager for the local workshop and its stored projects; the manager may refuse to close. */
+function workshopButton(): HTMLButtonElement {
+  const button = h(
+    'button',
+    { type: 'button', className: 'kv-ui-btn', id: 'kvNovelWorkshop' },
+    '本机分步工坊 / 旧短剧项目',
+  );
+  button.addEventListener('click', async () => {
+    if (!(await closeManager())) return;
+    const openWorkshop = (window as { openShortNovelWorkshop?: () => void }).openShortNovelWorkshop;
+    if (typeof openWorkshop === 'function') openWorkshop();
+  });
+  return button;
 }
 
 const value = (id: string) => (document.getElementById(id) as Control).value;

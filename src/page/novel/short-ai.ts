@@ -1,7 +1,9 @@
 /**
  * The short-novel pipeline's AI call: the step's prompt goes through the central AI bridge
  * (streamed), the answer is read as JSON tolerantly and checked against the step's required
- * fields, and a failed attempt of any kind is repaired, three attempts in all.
+ * fields, and an answer that fails to parse or to pass the check is repaired, three attempts in
+ * all. A call that brings no answer back (no session, a cut stream, a time-out, a server error)
+ * is not sent again: every attempt is a paid generation.
  */
 import { callKorvaneCentralAIStream, type CentralAIEvent } from '../ai/central-bridge';
 import { buildPrompt, type PipelineContext } from './novel-prompts';
@@ -75,8 +77,9 @@ function repairPrompt(message: string, answer: string): string {
 
 /**
  * Runs one pipeline step: at most three attempts; each repair attempt sends the system prompt, the
- * step's user prompt and a repair prompt built from the error just met and the last reply.
- * Resolves with the checked record; rejects with the last attempt's error.
+ * step's user prompt and a repair prompt built from the error just met and the reply that failed.
+ * Resolves with the checked record; rejects with the last attempt's error, or at once with the
+ * bridge's error when a call brings no reply back.
  */
 export async function callAI<T = Record<string, any>>(
   step: string,
@@ -97,30 +100,26 @@ export async function callAI<T = Record<string, any>>(
     }
   };
   let messages = bundle.messages;
-  let lastReply = '';
-  let anyCompleted = false;
   for (let attempt = 1; ; attempt++) {
     let received = '';
+    const full = await callKorvaneCentralAIStream(
+      messages,
+      options,
+      (_delta: string, soFar: string) => {
+        received = soFar;
+        report({ type: 'delta', text: soFar });
+      },
+      null,
+      null,
+      (event: CentralAIEvent | null | undefined) => report((event ?? {}) as ProgressRecord),
+    );
+    const reply = full || received;
     try {
-      const full = await callKorvaneCentralAIStream(
-        messages,
-        options,
-        (_delta: string, soFar: string) => {
-          received = soFar;
-          report({ type: 'delta', text: soFar });
-        },
-        null,
-        null,
-        (event: CentralAIEvent | null | undefined) => report((event ?? {}) as ProgressRecord),
-      );
-      lastReply = full || received;
-      anyCompleted = true;
-      return validate<T>(step, parseJson(lastReply));
+      return validate<T>(step, parseJson(reply));
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);
       if (attempt >= ATTEMPTS) throw e instanceof Error ? e : new Error(message);
-      const repair = repairPrompt(message, anyCompleted ? lastReply : received);
-      messages = [...bundle.messages, { role: 'user', content: repair }];
+      messages = [...bundle.messages, { role: 'user', content: repairPrompt(message, reply) }];
     }
   }
 }

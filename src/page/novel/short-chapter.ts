@@ -1,7 +1,8 @@
 /**
  * What the short-novel workshop does with a chapter once it has text: applying an S3 result with
- * the earlier body kept as a version, the one-round length correction, the editor's writes and
- * badges, the chapter node in the canvas, and the project's TXT export.
+ * the earlier body kept as a version, the one-round length correction (the model's body kept as a
+ * version too), the editor's writes and badges, the chapter node in the canvas, and the project's
+ * TXT export.
  */
 import { callKorvaneCentralAI } from '../ai/central-bridge';
 import { render } from '../canvas/render';
@@ -32,14 +33,20 @@ export function lengthStep(body: string, target: number): 'S3_CONTINUE' | 'S3_CO
   return null;
 }
 
+/** A body that the length correction replaced, and the correction step that wrote it. */
+export interface LengthCorrection {
+  step: 'S3_CONTINUE' | 'S3_COMPRESS';
+  body: string;
+}
+
 /**
- * One round of length correction of a body: resolves with the corrected body, or the body as it
- * was when it needs none or the call fails.
+ * One round of length correction of a body: resolves with the corrected body, or null when it
+ * needs none, the call fails or the answer holds no body.
  */
-export async function correctedBody(body: string, target: number): Promise<string> {
-  if (!body) return body;
+export async function correctLength(body: string, target: number): Promise<LengthCorrection | null> {
+  if (!body) return null;
   const step = lengthStep(body, target);
-  if (!step) return body;
+  if (!step) return null;
   try {
     const bundle = buildPrompt(step, { body, targetWords: target });
     const answer = await callKorvaneCentralAI(bundle.messages, { pipeline_step: step, max_tokens: 10000 });
@@ -50,10 +57,25 @@ export async function correctedBody(body: string, target: number): Promise<strin
       value = { body: answer };
     }
     const next = value && typeof value === 'object' ? text((value as { body?: unknown }).body) : '';
-    return next.trim() ? next : body;
+    return next.trim() && next !== body ? { step, body: next } : null;
   } catch {
-    return body;
+    return null;
   }
+}
+
+/**
+ * Puts a corrected body on the chapter; the body it replaces (the model's own chapter) stays as a
+ * version named after the correction, so a worse correction can be undone by hand.
+ */
+export function putCorrection(chapter: ShortNovelChapter, correction: LengthCorrection): void {
+  if (!Array.isArray(chapter.versions)) chapter.versions = [];
+  chapter.versions.push({
+    body: text(chapter.body),
+    summary: text(chapter.summary),
+    createdAt: Date.now(),
+    source: `before-${correction.step}`,
+  });
+  chapter.body = correction.body;
 }
 
 /** Corrects the chapter's body in place (one round at most); never fails. */
@@ -61,7 +83,8 @@ export async function adjustChapterLength(
   _project: ShortNovelProject,
   chapter: ShortNovelChapter,
 ): Promise<void> {
-  chapter.body = await correctedBody(text(chapter.body), chapterTarget(chapter));
+  const correction = await correctLength(text(chapter.body), chapterTarget(chapter));
+  if (correction) putCorrection(chapter, correction);
 }
 
 /** The chapter an S3 result lands on: the step's chapter by id, else by number, else the first. */
@@ -80,7 +103,7 @@ export function resultChapter(
 }
 
 /**
- * Puts an S3 result (its body already length-corrected) on the step's chapter of `project`:
+ * Puts an S3 result (the model's own body) on the step's chapter of `project`:
  * the chapter's body so far becomes a "before-S3" version, the revealed gaps are marked and the
  * chapter is selected. Returns the chapter, or null when the project has none.
  */

@@ -7,7 +7,7 @@
 import { escapeHtml } from '../platform/rich-text';
 import { readText, writeText } from '../platform/storage';
 import { renderBadges, syncChapterFromEditor, writeChapterToWorkspace } from './short-chapter';
-import { renderProgressStages, runOneClick, runStep } from './short-runner';
+import { pipelineBusy, renderProgressStages, runOneClick, runStep } from './short-runner';
 import { redraw, toast, workshop } from './short-state';
 import {
   PREFS_KEY,
@@ -97,7 +97,8 @@ function previewMarkup(): string {
 }
 
 export function renderProjectMain(project: ShortNovelProject, selected: ShortNovelChapter | null): string {
-  const off = workshop.running ? ' disabled' : '';
+  const busy = pipelineBusy();
+  const off = busy ? ' disabled' : '';
   const p = project.params ?? ({} as ShortNovelProject['params']);
   const chapters = project.chapters ?? [];
   const field = (label: string, name: string, value: unknown, extra = '') =>
@@ -110,7 +111,7 @@ export function renderProjectMain(project: ShortNovelProject, selected: ShortNov
 ${field('情绪曲线', 'emotionCurve', p.emotionCurve)}${field('信息差类型', 'infoGapType', p.infoGapType)}${field('额外要求', 'settingExtra', p.settingExtra)}${field('自定义提示词（与小说托管共用草稿）', 'custom_prompt', sharedCustomPrompt(project), ' maxlength="5000"')}
 </form>
 <section class="kv-short-section"><h3>创作流水线</h3><div class="kv-short-steps">${renderStep(project, 'S1', '核心设定', !!project.core)}${renderStep(project, 'S2', '卷章大纲', !!project.outline)}${renderStep(project, 'S3', '逐章正文', !!text(selected?.body))}${renderStep(project, 'S4', '质量强化', !!selected?.quality)}</div>
-<div class="kv-short-actions"><button type="button" class="kv-ui-btn primary" data-run="S1"${off}>生成/重跑 S1</button><button type="button" class="kv-ui-btn primary" data-run="S2"${workshop.running || !project.core ? ' disabled' : ''}>生成/重跑 S2</button><button type="button" class="kv-ui-btn success" data-run="S3"${workshop.running || !chapters.length ? ' disabled' : ''}>生成当前章节</button><button type="button" class="kv-ui-btn warning" data-run="S4"${workshop.running || !text(selected?.body) ? ' disabled' : ''}>一键强化</button></div>
+<div class="kv-short-actions"><button type="button" class="kv-ui-btn primary" data-run="S1"${off}>生成/重跑 S1</button><button type="button" class="kv-ui-btn primary" data-run="S2"${busy || !project.core ? ' disabled' : ''}>生成/重跑 S2</button><button type="button" class="kv-ui-btn success" data-run="S3"${busy || !chapters.length ? ' disabled' : ''}>生成当前章节</button><button type="button" class="kv-ui-btn warning" data-run="S4"${busy || !text(selected?.body) ? ' disabled' : ''}>一键强化</button></div>
 <ol class="kv-short-stages">${renderProgressStages()}</ol><div class="kv-short-progress"><div id="kvShortProgressFill" style="width:${Number(workshop.progress) || 0}%"></div></div><div id="kvShortStatus" class="kv-short-status${workshop.statusError ? ' error' : ''}" role="status">${e(workshop.progressMessage || '准备就绪')}</div><div id="kvShortStreamPreview" class="kv-short-preview">${previewMarkup()}</div></section>
 <section class="kv-short-section"><h3>章节规划 <small class="kv-short-muted">拖动行可调整顺序</small></h3>${chapters.length ? renderChapterTable(chapters, selected) : '<p class="kv-short-muted">完成 S2 后显示卷纲与章纲。</p>'}</section>`;
 }

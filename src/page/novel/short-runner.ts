@@ -8,7 +8,14 @@ import { KorvaneUI } from '../frame/ui-kit';
 import { escapeHtml } from '../platform/rich-text';
 import { lint } from './novel-lint';
 import { callAI, type ProgressRecord } from './short-ai';
-import { chapterTarget, correctedBody, putChapterOutput } from './short-chapter';
+import {
+  chapterTarget,
+  correctLength,
+  type LengthCorrection,
+  putChapterOutput,
+  putCorrection,
+} from './short-chapter';
+import { uniqueChapterIds } from './short-chapter-ids';
 import { livePreview } from './short-preview';
 import { clearLivePreview, redraw, toast, uid, workshop } from './short-state';
 import {
@@ -44,6 +51,22 @@ function stageOf(progress: number): typeof workshop.currentStage {
   let stage: typeof workshop.currentStage = 'context';
   for (const s of STAGES) if (progress >= s.from) stage = s.stage;
   return stage;
+}
+
+/**
+ * A running step's progress from the bridge's 0–100 for its own request, placed inside the step's
+ * range and never below what the bar already shows, so a repair attempt starting its request
+ * again does not move the bar back. The step's end value is left for its completion.
+ */
+function stepProgress(step: RunStep, bridgeProgress: number, shown: number): number {
+  const p = Math.max(0, Math.min(100, bridgeProgress));
+  const mapped = Math.round(START[step] + ((END[step] - 1 - START[step]) * p) / 100);
+  return Math.max(shown, mapped);
+}
+
+/** True from a run's start until its one-click queue is done or has failed: run controls stay off. */
+export function pipelineBusy(): boolean {
+  return workshop.running || workshop.pipelineQueue.length > 0;
 }
 
 /** Sets the progress and status text and marks the stages, without a redraw. */
@@ -94,7 +117,9 @@ export function stepContext(
     const at = chapter ? list.indexOf(chapter) : -1;
     const previous = at > 0 ? list[at - 1] : null;
     const gaps = project.assets?.infoGaps ?? [];
-    context.chapter = chapter ?? {};
+    // The outline the model sees: the chapter's plan and text, not its earlier drafts.
+    const { versions: _drafts, ...outline } = chapter ?? ({} as Partial<ShortNovelChapter>);
+    context.chapter = outline;
     context.chapterNo = chapter ? chapter.no : 1;
     context.characters = project.assets?.characters ?? [];
     context.infoGapState = gaps;
@@ -173,6 +198,7 @@ export function applyS2(project: ShortNovelProject, outline: Record<string, any>
     versions: [],
     ...(plan ?? {}),
   }));
+  uniqueChapterIds(project.chapters);
   workshop.selectedChapterId = project.chapters[0]?.id ?? '';
 }
 
@@ -213,35 +239,45 @@ async function mayReplaceChapters(project: ShortNovelProject | null): Promise<bo
   return KorvaneUI.confirm(S2_REPLACE_QUESTION, { title: '替换章节列表', confirmLabel: '仍然重跑' });
 }
 
-function onProgress(record: ProgressRecord): void {
-  const r = record as Record<string, any>;
-  if (r.type === 'delta') {
-    workshop.livePreviewText = text(r.text);
-    livePreview.update(workshop.livePreviewText);
-    return;
-  }
-  if (text(r.message)) setProgress(Number(r.progress) || workshop.progress, r.message);
+function progressOf(step: RunStep): (record: ProgressRecord) => void {
+  return (record) => {
+    const r = record as Record<string, any>;
+    if (r.type === 'delta') {
+      workshop.livePreviewText = text(r.text);
+      livePreview.update(workshop.livePreviewText);
+      return;
+    }
+    if (!text(r.message)) return;
+    const bridge = Number(r.progress);
+    setProgress(bridge ? stepProgress(step, bridge, workshop.progress) : workshop.progress, r.message);
+  };
 }
 
-/** Puts the step's outcome into a fresh copy of the project; null when it was deleted meanwhile. */
+/**
+ * Puts the step's result into a fresh copy of the project; null when it was deleted meanwhile.
+ * For S3 the model's chapter goes on first and the length correction, run before, replaces it
+ * after, keeping the model's body as a chapter version.
+ */
 async function settle(
   step: RunStep,
   startCopy: ShortNovelProject,
   chapterId: string,
   result: Record<string, any>,
-): Promise<{ project: ShortNovelProject | null; result: Record<string, any> }> {
-  let outcome = result;
+): Promise<ShortNovelProject | null> {
+  let correction: LengthCorrection | null = null;
   if (step === 'S3') {
     const target = chapterTarget(startCopy.chapters.find((c) => c.id === chapterId) ?? null);
-    outcome = { ...result, body: await correctedBody(text(result.body), target) };
+    correction = await correctLength(text(result.body), target);
   }
   const fresh = latestProject(startCopy.id);
-  if (!fresh) return { project: null, result: outcome };
-  if (step === 'S1') applyS1(fresh, outcome);
-  else if (step === 'S2') applyS2(fresh, outcome);
-  else if (step === 'S3') putChapterOutput(fresh, outcome, chapterId);
-  else applyS4(fresh.chapters?.find((c) => c.id === chapterId) ?? null, outcome);
-  return { project: fresh, result: outcome };
+  if (!fresh) return null;
+  if (step === 'S1') applyS1(fresh, result);
+  else if (step === 'S2') applyS2(fresh, result);
+  else if (step === 'S3') {
+    const chapter = putChapterOutput(fresh, result, chapterId);
+    if (chapter && correction) putCorrection(chapter, correction);
+  } else applyS4(fresh.chapters?.find((c) => c.id === chapterId) ?? null, result);
+  return fresh;
 }
 
 function finishRun(): void {
@@ -255,6 +291,8 @@ function deletedMessage(step: RunStep): string {
 
 /** Runs one step for the current project; returns at once. */
 export function runStep(step: RunStep, fromQueue = false): void {
+  // A one-click run owns the controls until its queue is done; only the queue starts its steps.
+  if (!fromQueue && pipelineBusy()) return;
   void runStepNow(step, fromQueue);
 }
 
@@ -282,16 +320,17 @@ async function runStepNow(step: RunStep, fromQueue: boolean): Promise<void> {
   let failure = '';
   try {
     context = stepContext(project, step, chapter);
-    const result = await callAI<Record<string, any>>(step, context, onProgress);
+    const result = await callAI<Record<string, any>>(step, context, progressOf(step));
     workshop.livePreviewText = JSON.stringify(result, null, 2);
     workshop.livePreviewHtml = step === 'S1' ? formatS1Preview(result) : '';
     const settled = await settle(step, project, chapterId, result);
-    if (!settled.project) {
+    if (!settled) {
       workshop.pipelineQueue = [];
       failure = deletedMessage(step);
     } else {
-      addStepVersion(settled.project, step, context, settled.result);
-      if (storeOrKeep(settled.project, `${step} 的结果`)) setProgress(END[step], `${step} 已完成并保存版本`);
+      // The step's output is the model's own result, whatever the length correction made of it.
+      addStepVersion(settled, step, context, result);
+      if (storeOrKeep(settled, `${step} 的结果`)) setProgress(END[step], `${step} 已完成并保存版本`);
       else {
         // Not "saved": the result is held in memory only, as the lasting message above says.
         workshop.pipelineQueue = [];
@@ -322,8 +361,12 @@ async function runStepNow(step: RunStep, fromQueue: boolean): Promise<void> {
     return;
   }
   redraw();
-  const next = workshop.pipelineQueue.shift() as RunStep | undefined;
-  if (next) setTimeout(() => runStep(next, true), QUEUE_GAP_MS);
+  // The queue keeps the next step until it starts, so the controls stay off across the gap.
+  if (workshop.pipelineQueue.length)
+    setTimeout(() => {
+      const next = workshop.pipelineQueue.shift() as RunStep | undefined;
+      if (next) runStep(next, true);
+    }, QUEUE_GAP_MS);
 }
 
 /** The one-click run: S1, then S2, S3 and S4 for the first chapter. */
@@ -332,7 +375,7 @@ export function runOneClick(): void {
 }
 
 async function runOneClickNow(): Promise<void> {
-  if (workshop.running) return;
+  if (pipelineBusy()) return;
   const project = currentProject();
   if (!project) {
     toast('请先从左侧选择一个模板新建项目', 'error');
@@ -349,7 +392,7 @@ async function runOneClickNow(): Promise<void> {
     form.dispatchEvent(new Event('change'));
   }
   if (!(await mayReplaceChapters(currentProject()))) return;
-  if (workshop.running) return;
+  if (pipelineBusy()) return;
   workshop.pipelineQueue = ['S2', 'S3', 'S4'];
   setProgress(2, '已启动一键流水线：核心设定 → 章纲 → 首章 → 质量强化');
   runStep('S1', true);

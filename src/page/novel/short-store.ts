@@ -6,6 +6,7 @@
  */
 import { KorvaneUI } from '../frame/ui-kit';
 import { readText } from '../platform/storage';
+import { uniqueChapterIds } from './short-chapter-ids';
 import { clearLivePreview, clone, redraw, showStoreProblem, toast, uid, workshop } from './short-state';
 import { idsOf, readList, type StoredList, textsOf, writeList } from './short-stored-list';
 import { copyTemplate, type ShortNovelTemplate, templateById } from './short-templates';
@@ -30,7 +31,8 @@ export interface ChapterVersion {
   body: string;
   summary: string;
   createdAt: number;
-  source: 'before-S3' | 'before-S4';
+  /** The step that replaced this body: S3 and S4 runs, and the length correction after S3. */
+  source: 'before-S3' | 'before-S4' | 'before-S3_CONTINUE' | 'before-S3_COMPRESS';
 }
 
 export interface ShortNovelChapter {
@@ -106,12 +108,27 @@ export function saveProjects(list: ShortNovelProject[]): void {
   );
 }
 
-/** A fresh copy of the stored project with that id, or null. */
+/**
+ * A fresh copy of the stored project with that id, or null. A project stored with repeated or
+ * missing chapter ids is mended once and written back in its place, so the ids stay the same from
+ * one read to the next; when the store refuses that write, the mended copy is held in memory.
+ */
 export function projectById(id: string): ShortNovelProject | null {
   if (!id) return null;
   const list = projects();
   const i = indexOf(list, id);
-  return i < 0 ? null : list.copyAt(i);
+  if (i < 0) return null;
+  const project = list.copyAt(i);
+  if (uniqueChapterIds(project.chapters)) {
+    const texts = textsOf(list);
+    texts[i] = JSON.stringify(project);
+    try {
+      writeList(PROJECTS_KEY, texts, idsOf(list));
+    } catch {
+      if (!workshop.unsaved) workshop.unsaved = clone(project) as unknown as typeof workshop.unsaved;
+    }
+  }
+  return project;
 }
 
 /** A fresh copy of the latest form of a project: the one the store refused, else the stored one. */
