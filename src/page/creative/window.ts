@@ -173,7 +173,7 @@ export function renderKeepingField(field: HTMLInputElement): void {
   const name = field.dataset.field ?? '';
   const [start, end] = [field.selectionStart, field.selectionEnd];
   render();
-  const next = panel()?.querySelector<HTMLInputElement>(`[data-field="${CSS.escape(name)}"]`);
+  const next = panel()?.querySelector<HTMLInputElement>(`[data-field="${name}"]`);
   if (!next) return;
   next.focus({ preventScroll: true });
   if (start !== null && end !== null) next.setSelectionRange(start, end);
