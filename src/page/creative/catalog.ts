@@ -71,10 +71,11 @@ export async function loadCatalog(view: CatalogView): Promise<void> {
   try {
     const reply = await api<{ templates?: unknown }>(binding, 'GET', 'catalog');
     if (!current()) return;
-    creative.catalog = (Array.isArray(reply.templates) ? reply.templates : []).filter(
-      isRecord,
-    ) as unknown as WorkbenchTemplate[];
-    view.redraw();
+    const catalog = (Array.isArray(reply.templates) ? reply.templates : []).filter(isRecord);
+    if (JSON.stringify(catalog) !== JSON.stringify(creative.catalog)) {
+      creative.catalog = catalog as unknown as WorkbenchTemplate[];
+      view.redraw();
+    }
   } catch (e) {
     fail(e);
     return;
@@ -82,6 +83,7 @@ export async function loadCatalog(view: CatalogView): Promise<void> {
   try {
     const models = await readModels();
     if (!current() || token() !== tok || !sameAccount()) return;
+    let changed = JSON.stringify(models) !== JSON.stringify(creative.models);
     creative.models = models;
     const p = creative.project;
     const model = String(p?.model || 'default');
@@ -89,8 +91,9 @@ export async function loadCatalog(view: CatalogView): Promise<void> {
       p.model = 'default';
       save();
       view.notice(CATALOG_TEXTS.modelWithdrawn);
+      changed = true;
     }
-    view.redraw();
+    if (changed) view.redraw();
   } catch (e) {
     fail(e);
   }

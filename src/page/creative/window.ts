@@ -179,6 +179,14 @@ export function renderKeepingField(field: HTMLInputElement): void {
   if (start !== null && end !== null) next.setSelectionRange(start, end);
 }
 
+/** Sections drawn from the catalogue or the models (templates, model choice, stale results). */
+const CATALOG_PAGES = new Set(['guide', 'templates', 'commands', 'materials']);
+
+/** Redraws a shown section that the catalogue or the models change; the others draw them when shown. */
+function redrawCatalogPages(): void {
+  if (CATALOG_PAGES.has(win.tab)) redraw();
+}
+
 /** Shows a known section and redraws. */
 export function switchSection(id: string): void {
   if (!known(id)) return;
@@ -379,7 +387,7 @@ export function open(section?: string): void {
   if (token()) {
     if (creative.catalogIdentity !== creative.identity) {
       creative.catalogIdentity = creative.identity;
-      void loadCatalog({ redraw, notice });
+      void loadCatalog({ redraw: redrawCatalogPages, notice });
     }
     if (loaded || wasClosed) refreshJobs().catch((e: Error) => notice(e.message, true));
     startPoll(close);
