@@ -4,8 +4,8 @@
  * touches the canvas (its nodes become one version to restore later).
  */
 import { state } from '../core/state';
-import { exportText } from './export-text';
 import { KorvaneUI } from '../frame/ui-kit';
+import { exportText } from './export-text';
 import { clone, snapshot as canvasSnapshot } from './node-records';
 import { BACKUP_LIMIT, pick } from './pick';
 import { binding, canvasId, creative, owner, uid } from './project';
