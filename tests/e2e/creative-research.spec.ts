@@ -178,17 +178,23 @@ test('a new channel sets the topic to "0" and empties the list until it is read 
   await expect(rank(page).locator('.kv-c-book')).toHaveCount(20);
 });
 
-test('"search-next" after the query was edited fails with its sentence', async ({ page, openWorkspace }) => {
+test('Enter draws the results at once with the focus kept in the field; "search-next" after an edit fails', async ({
+  page,
+  openWorkspace,
+}) => {
   await openWorkspace();
   await openResearch(page);
   const search = page.locator('#kvCBookSearch');
-  await search.locator('[data-field="bookSearchQuery"]').fill('凡骨');
-  await search.locator('[data-field="bookSearchQuery"]').press('Enter');
-  // Enter searches; the page is redrawn once the field loses focus, so typing is not disturbed.
-  await expect(status(page)).toHaveText('本页真实匹配1本，未用无关推荐或样本填充');
-  await search.locator('[data-field="bookSearchQuery"]').blur();
+  const query = search.locator('[data-field="bookSearchQuery"]');
+  await query.click();
+  await page.keyboard.type('凡骨');
+  await page.keyboard.press('Enter');
   await expect(search.locator('.kv-c-book h4')).toHaveText(['凡骨']);
-  await search.locator('[data-field="bookSearchQuery"]').fill('凡骨二');
+  await expect(status(page)).toHaveText('本页真实匹配1本，未用无关推荐或样本填充');
+  await expect(query).toBeFocused();
+  // The author types on where the caret was.
+  await page.keyboard.type('二');
+  await expect(query).toHaveValue('凡骨二');
   await search.getByRole('button', { name: '下一页' }).click();
   await expect(status(page)).toHaveText('查询条件已改变，请先重新搜索');
 });

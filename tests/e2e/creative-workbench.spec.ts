@@ -4,6 +4,7 @@
  * tasks page, versions and backups, and another window's change.
  */
 import type { Page } from '@playwright/test';
+import { BUILT_IN_TEMPLATES } from '../../src/server/workbench/catalog-templates';
 import { clickControl, expect, type ServerHandle, startServer, test as base } from './fixtures';
 
 const IDEAS = {
@@ -32,11 +33,20 @@ SCRIPT.replies.push({
   text: JSON.stringify({ operations: [{ action: 'rename', node_id: '1', title: '钟楼' }] }),
 } as (typeof SCRIPT.replies)[number]);
 
+const MODELS = [
+  { id: 'swift', name: '疾风' },
+  { id: 'deep', name: '深思' },
+  { id: 'paused', name: '暂停', enabled: false },
+];
+
 const test = base.extend<object, { workerServer: ServerHandle }>({
   workerServer: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture arguments by destructuring
     async ({}, use) => {
-      const { handle, stop } = await startServer({ KORVANE_AI_SCRIPT: JSON.stringify(SCRIPT) });
+      const { handle, stop } = await startServer({
+        KORVANE_AI_SCRIPT: JSON.stringify(SCRIPT),
+        KORVANE_MODELS: JSON.stringify(MODELS),
+      });
       await use(handle);
       await stop();
     },
@@ -191,6 +201,79 @@ test.describe('the workbench window', () => {
     expect(sent).toHaveLength(1);
     await tab(page, '任务进度');
     await expect(win(page).locator('.kv-c-job')).toHaveCount(1);
+  });
+});
+
+test.describe('the catalogue and the models', () => {
+  test('a fresh account sees the built-in templates and every enabled model', async ({
+    page,
+    openWorkspace,
+  }) => {
+    await openWorkspace();
+    await openWindow(page);
+    await tab(page, '提示词模板');
+    const head = win(page).locator('.kv-c-card h3').first();
+    await expect(head).toHaveText(`提示词模板库 · ${BUILT_IN_TEMPLATES.length} 个`);
+    await expect(win(page).locator('.kv-c-template h4')).toHaveText(
+      BUILT_IN_TEMPLATES.slice(0, 12).map((t) => t.name),
+    );
+    await tab(page, '开始创作');
+    await expect(win(page).locator('[data-field="model"] option')).toHaveText(['默认模型', '疾风', '深思']);
+    await expect(win(page).locator('[data-field="template"] option')).toHaveCount(
+      BUILT_IN_TEMPLATES.length + 1,
+    );
+  });
+
+  test('a model the server withdrew after it was chosen is switched back to the default, said, and not sent', async ({
+    page,
+    openWorkspace,
+  }) => {
+    test.setTimeout(60_000);
+    await openWorkspace();
+    // Once the server offered one more model, and the author chose it for this work.
+    await page.route('**/api/ai/models', async (route) => {
+      const reply = await route.fetch();
+      const data = await reply.json();
+      data.models.push({ id: 'retired', name: '旧模型', enabled: true, available: true });
+      await route.fulfill({ response: reply, json: data });
+    });
+    await openWindow(page);
+    await expect(win(page).locator('[data-field="model"] option[value="retired"]')).toHaveCount(1);
+    await control(page, '.kv-c-options > summary');
+    await win(page).locator('[data-field="model"]').selectOption('retired');
+    await page.keyboard.press('Escape');
+    await page.unroute('**/api/ai/models');
+    const ready = page.waitForEvent('console', (m) => m.text().includes('Tavisk 就绪'));
+    await page.reload();
+    await ready;
+    await page.evaluate(() => document.getElementById('kvLaunchSplash')?.remove());
+    const sent = generates(page);
+    await openWindow(page);
+    await expect(status(page)).toHaveText('原模型已失效或无权限，已明确切回默认模型；可在创作参数重新选择');
+    await expect(win(page).locator('[data-field="model"]')).toHaveValue('default');
+    await typeDirection(page, '钟楼');
+    await control(page, '[data-c="gen:ideas"]');
+    await expect.poll(() => sent.length).toBe(1);
+    expect(JSON.parse(sent[0]).model_id).toBe('default');
+  });
+
+  test('a phone shell moving to another route closes the window; its own route keeps it', async ({
+    page,
+    openWorkspace,
+  }) => {
+    await openWorkspace();
+    await openWindow(page);
+    const route = (r: string) =>
+      page.evaluate(
+        (r) =>
+          window.dispatchEvent(new CustomEvent('korvane:mobile-route-changed', { detail: { route: r } })),
+        r,
+      );
+    await route('creative');
+    await expect(win(page)).toBeVisible();
+    await route('map');
+    await expect(win(page)).toBeHidden();
+    await expect(page.locator('body')).not.toHaveClass(/kv-creative-open/);
   });
 });
 

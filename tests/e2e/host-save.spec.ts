@@ -179,6 +179,33 @@ test('the chapter export is written through the bridge as UTF-8 text with a byte
   await page.evaluate(() => (window as any).KorvaneProfessionalMode.close());
 });
 
+test("the workbench's export tells a saved file, a dismissed dialog and a failed write apart", async () => {
+  const name = 'Sarvoy写作-提示词模板.json';
+  const file = join(dir, 'out', name);
+  const status = () => page.locator('.kv-creative-status');
+  // The login overlay covers a window without a session, so the presses come from the page itself.
+  const press = () =>
+    page.evaluate(() =>
+      document.querySelector<HTMLElement>('.kv-creative-window [data-c="export-template"]')!.click(),
+    );
+  await page.evaluate(() => (window as any).KorvaneCreativeWorkbench.open('templates'));
+  // A folder in the chosen place makes the host's write fail.
+  mkdirSync(file);
+  await press();
+  await expect(status()).toHaveText('保存文件失败：写入失败，请检查保存位置和磁盘空间；云端正文未改变');
+  await expect(status()).toHaveClass(/error/);
+  rmSync(file, { recursive: true });
+  writeFileSync(join(dir, 'cancel'), '');
+  await press();
+  await expect(status()).toHaveText('已取消保存，没有写入文件');
+  rmSync(join(dir, 'cancel'));
+  expect(existsSync(file)).toBe(false);
+  await press();
+  await expect(status()).toHaveText('已交给保存对话框，请确认保存位置');
+  expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ format: 'korvane-templates-v1', templates: [] });
+  await page.evaluate(() => (window as any).KorvaneCreativeWorkbench.close());
+});
+
 test('a page the window went to, and a frame inside it, cannot save but can return', async () => {
   const other = join(dir, 'other.html');
   writeFileSync(other, `<title>other</title><iframe src="${WORKSPACE_URL}"></iframe>`);

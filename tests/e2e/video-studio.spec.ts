@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { createAccount, type ServerHandle } from './fixtures';
+import { clickControl, createAccount, type ServerHandle } from './fixtures';
 import { expect, openStudio, press, script, status, stored, studioButton, test } from './video-fixtures';
 
 const idea = (page: Page) => page.locator('#kvVideoForm textarea[name="original_input"]');
@@ -422,4 +422,40 @@ test.describe('video studio edits, keys and files', () => {
     await expect(idea(page)).toHaveValue('');
     await expect(page.locator('#kvVideoForm select[name="ai_model_id"]')).toHaveValue('default');
   });
+});
+
+test.describe('video studio layout', () => {
+  for (const [width, height] of [
+    [1024, 768],
+    [1440, 920],
+  ])
+    for (const theme of ['dark', 'light'])
+      test(`fills the window from the header to the status bar at ${width}×${height}, ${theme}`, async ({
+        page,
+        openWorkspace,
+      }) => {
+        await page.setViewportSize({ width, height });
+        await openWorkspace();
+        await page.evaluate((t) => (window as any).KorvaneTheme.apply(t), theme);
+        // Coming from professional mode, whose shell shares the space with the canvas.
+        await page.getByRole('button', { name: '专业写作', exact: true }).click();
+        await openStudio(page);
+        const edges = await page.evaluate(() => {
+          const box = (s: string) => document.querySelector(s)!.getBoundingClientRect();
+          return {
+            header: box('.kv-workspace-header').bottom,
+            top: box('#kvVideoWorkspace').top,
+            bottom: box('#kvVideoWorkspace').bottom,
+            statusBar: box('.status-bar').top,
+          };
+        });
+        expect(edges.top).toBeCloseTo(edges.header, 0);
+        expect(edges.bottom).toBeCloseTo(edges.statusBar, 0);
+        // The generate button and the line under it are in view without scrolling the form.
+        await clickControl(page, '#kvVideoGenerate');
+        await expect(status(page)).toHaveText('请先写下你的视频想法。');
+        const line = await status(page).boundingBox();
+        expect(line!.y + line!.height).toBeLessThanOrEqual(edges.bottom);
+        await page.screenshot({ path: `test-results/video-studio-${theme}-${width}x${height}.png` });
+      });
 });

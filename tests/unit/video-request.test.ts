@@ -37,7 +37,19 @@ describe('video prompt request', () => {
     expect(usage).toEqual([{ total_tokens: 3 }]);
   });
 
+  it('takes a success without an ok flag by its document', async () => {
+    const doc = script();
+    vi.stubGlobal('fetch', reply(200, { document: doc }));
+    expect(await send()).toEqual({ kind: 'document', document: doc, fallbackUsed: false });
+  });
+
   it.each([
+    [
+      'a success without an ok flag whose script is incomplete',
+      200,
+      { document: { segments: [] } },
+      { kind: 'failed', message: VIDEO_TEXTS.incomplete },
+    ],
     [
       'a refused answer keeps its raw text',
       200,

@@ -106,6 +106,17 @@ describe('submissions', () => {
     expect(done.context.theme).toBe('雾');
   });
 
+  it('asks the model for six ideas, as the page offers them', async () => {
+    const six = json({
+      ideas: Array.from({ length: 6 }, (_, i) => ({ title: `方案${i + 1}`, hook: '钩子' })),
+    });
+    const s = await setup({ KORVANE_AI_SCRIPT: script([{ match: '给出 6 个原创小说脑洞方案', text: six }]) });
+    const alice = await s.signIn('alice');
+    const { id } = (await generate(s, alice, {})).json().job;
+    const done = await until(s, alice, id, (j) => j.status === 'completed');
+    expect(done.results.ideas.data.ideas).toHaveLength(6);
+  });
+
   it("keeps each user's jobs their own: another user's job answers as missing", async () => {
     const s = await setup();
     const alice = await s.signIn('alice');

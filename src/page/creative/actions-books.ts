@@ -22,7 +22,17 @@ import {
   research,
 } from './research-state';
 import { bookText, completeBook, saveBooks, setIds, upsertBook } from './shelf';
-import { editing, notice, onFieldChange, onSectionShown, redraw, render, switchSection, win } from './window';
+import {
+  editing,
+  notice,
+  onFieldChange,
+  onSectionShown,
+  redraw,
+  render,
+  renderKeepingField,
+  switchSection,
+  win,
+} from './window';
 import { RESEARCH_TEXTS } from './pages/research';
 
 export const BOOK_TEXTS = {
@@ -55,6 +65,17 @@ const shown = () => win.shown && win.tab === 'research';
 const scrollToDetail = () =>
   win.root?.querySelector<HTMLElement>('#kvCBookDetail')?.scrollIntoView?.({ block: 'start' });
 
+/**
+ * Enter in the search field is the search, so its page is drawn at once with the focus kept in
+ * the field; a read started otherwise still waits while the user types elsewhere.
+ */
+function showSearch(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLInputElement && active.matches('#kvCBookSearch [data-field="bookSearchQuery"]'))
+    renderKeepingField(active);
+  else redraw();
+}
+
 /** Reads one page of the book search. */
 export async function searchBooks(offset = 0): Promise<void> {
   const p = creative.project!;
@@ -63,7 +84,7 @@ export async function searchBooks(offset = 0): Promise<void> {
   if (!query || query.length > 80) throw new Error(BOOK_TEXTS.query);
   const mine = ++research.searchRequest;
   research.searchData = null;
-  redraw();
+  showSearch();
   notice(BOOK_TEXTS.searching);
   const page = await api<BookSearchPage>(
     binding,
@@ -76,7 +97,7 @@ export async function searchBooks(offset = 0): Promise<void> {
     return;
   }
   research.searchData = page;
-  if (win.tab === 'research') redraw();
+  if (win.tab === 'research') showSearch();
   notice(BOOK_TEXTS.searchFound(Array.isArray(page.books) ? page.books.length : 0));
 }
 

@@ -1,5 +1,5 @@
 /** Actions of the result pane that need no canvas write: choosing an idea, exporting a result, the managed manager. */
-import { saveFile } from '../documents/file-save';
+import { exportText } from './export-text';
 import { clone } from './node-records';
 import { pretty } from './pretty';
 import { creative, save } from './project';
@@ -10,7 +10,6 @@ import { close, notice, render, switchSection } from './window';
 export const RESULT_TEXTS = {
   idea: '已选择方案；其他旧结果将标记待核对，不会自动重写',
   nothing: '没有可导出的结果',
-  handedOver: '已交给保存对话框，请确认保存位置',
   noFusion: '没有融合结果',
   adopted: '已采用融合设定作为后续创作方向。修改字数或模型也会保留；已有工作区正文未改动',
 } as const;
@@ -59,8 +58,7 @@ export const resultActions = {
     const stage = p.resultStage;
     const artifact = stage ? p.artifacts[stage] : undefined;
     if (!artifact) throw new Error(RESULT_TEXTS.nothing);
-    await saveFile(pretty(artifact.data), `Sarvoy写作-${STAGE_NAMES[stage] ?? stage}.txt`, 'text/plain');
-    notice(RESULT_TEXTS.handedOver);
+    await exportText(pretty(artifact.data), `Sarvoy写作-${STAGE_NAMES[stage] ?? stage}.txt`, 'text/plain');
   },
   'adopt-fusion': () => {
     const p = creative.project!;

@@ -1,9 +1,9 @@
 /** Actions of the template library: choose, favour, hand to the global AI, own templates and their files. */
 import { saveAndActivate } from '../ai/custom-prompt';
-import { saveFile } from '../documents/file-save';
 import type { WorkbenchTemplate } from './project';
 import { creative, save, uid } from './project';
 import { templateList } from './pages/templates';
+import { exportText } from './export-text';
 import { pick } from './pick';
 import { generate } from './jobs';
 import { notice, render, switchSection, win } from './window';
@@ -15,7 +15,6 @@ export const TEMPLATE_TEXTS = {
   ownSaved: '个人模板已保存，可在模板库搜索和使用；没有调用AI',
   fileFormat: '模板文件格式不正确或超过100条',
   fields: '模板字段不正确',
-  handedOver: '已交给保存对话框，请确认保存位置',
   fusion: '已选用融合模板，请勾选书籍后点击一键融合',
   command: '已选用模板，请在对话指挥填写具体操作指令',
 } as const;
@@ -131,8 +130,7 @@ export const templateActions = {
       updated: t.updated,
     }));
     const text = JSON.stringify({ format: 'korvane-templates-v1', templates: own }, null, 2);
-    await saveFile(text, 'Sarvoy写作-提示词模板.json', 'application/json');
-    notice(TEMPLATE_TEXTS.handedOver);
+    await exportText(text, 'Sarvoy写作-提示词模板.json', 'application/json');
   },
   'import-template': async () => {
     const file = await pick('.json');

@@ -4,8 +4,8 @@
  * touches the canvas (its nodes become one version to restore later).
  */
 import { state } from '../core/state';
-import { saveFile } from '../documents/file-save';
 import { KorvaneUI } from '../frame/ui-kit';
+import { exportText } from './export-text';
 import { clone, snapshot as canvasSnapshot } from './node-records';
 import { BACKUP_LIMIT, pick } from './pick';
 import { binding, canvasId, creative, owner, uid } from './project';
@@ -28,7 +28,6 @@ export const BACKUP_TEXTS = {
   parents: '备份节点父级缺失或形成循环，未导入任何内容',
   missingHistory: '历史快照缺失，未导出不完整备份',
   tooLarge: '完整工作台备份超过80MB，请先分别导出稿件与资料；未生成无法重新导入的备份',
-  handed: '已交给保存对话框，请确认保存位置',
   notJson: '不是有效的工作台备份，或资料超过200份',
   confirmTitle: '导入工作台备份',
   confirm: '导入资料、模板与书架，并增加一个待恢复快照，不直接覆盖现有正文。是否继续？',
@@ -185,8 +184,7 @@ async function importChecked(backup: Record<string, any>, check: () => void): Pr
 export const backupActions = {
   'export-material': async () => {
     const text = await backupText();
-    await saveFile(text, BACKUP_NAME, 'application/json');
-    notice(BACKUP_TEXTS.handed);
+    await exportText(text, BACKUP_NAME, 'application/json');
   },
   'import-backup': async () => {
     const check = binding();

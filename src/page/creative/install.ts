@@ -2,7 +2,7 @@
  * Installs the workbench window: its pages, its action dispatcher, the reaction to other windows,
  * the global `KorvaneCreativeWorkbench` and "korvane:creative-ready".
  */
-import { emit } from '../platform/events';
+import { emit, listen } from '../platform/events';
 import { publish } from '../platform/globals';
 import { action, addActions } from './actions';
 import { bookActions, installResearch } from './actions-books';
@@ -29,6 +29,7 @@ import { copyMaterialResults, recoverMaterial } from './materials-flow';
 import {
   KorvaneCreativeWorkbench,
   notice,
+  onMobileRoute,
   onStorage,
   redraw,
   registerPage,
@@ -66,6 +67,7 @@ export function installCreativeWorkbench(): void {
     versionState.selected = null;
   });
   window.addEventListener('storage', onStorage);
+  listen('korvane:mobile-route-changed', onMobileRoute);
   publish('KorvaneCreativeWorkbench', KorvaneCreativeWorkbench);
   emit('korvane:creative-ready');
 }

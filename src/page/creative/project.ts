@@ -3,6 +3,7 @@
  * with repair, saving under the key it was read from, and the binding that long operations check
  * after each wait. The project and the shelf live in `creative` for the workbench's pages.
  */
+import type { AiModelEntry } from '../../protocol/ai';
 import { hash } from '../../protocol/chunks';
 import { state } from '../core/state';
 import { INTERNAL_ADMIN_USERNAME, TOKEN_KEY, USERNAME_KEY } from '../frame/account-session';
@@ -58,6 +59,10 @@ export const creative = {
   chosenNodes: new Set<string>(),
   /** The template catalogue of the server. */
   catalog: [] as WorkbenchTemplate[],
+  /** The models of the server's list that can be chosen. */
+  models: [] as AiModelEntry[],
+  /** The project key for which the catalogue and the models were requested. */
+  catalogIdentity: '',
   /** A notice about the last load for the window's status line (an unreadable record kept aside). */
   loadNotice: '',
 };
@@ -194,6 +199,8 @@ export function load(): CreativeProject {
   creative.loadNotice = '';
   creative.identity = projectKey();
   creative.ownerToken = token();
+  // A loaded project asks for the catalogue again.
+  creative.catalogIdentity = '';
   creative.shelfKey = bookLibraryKey();
   const project = { ...defaults(), ...readStored(creative.identity) } as CreativeProject;
   normaliseProject(project);

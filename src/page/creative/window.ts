@@ -10,6 +10,7 @@ import { h } from '../platform/dom';
 import { emit } from '../platform/events';
 import { readText } from '../platform/storage';
 import { runAction, syncBusy } from './busy';
+import { loadCatalog } from './catalog';
 import './creative.css';
 import { records } from './context';
 import { refreshJobs, startPoll, stopPoll } from './jobs';
@@ -162,6 +163,28 @@ export function redraw(): void {
   if (!win.shown) return;
   if (editing()) win.renderDirty = true;
   else render();
+}
+
+/**
+ * Redraws now although the focus is in `field`, and puts the focus and the caret back into the
+ * redrawn field of the same name (for answers the user asked for from that field).
+ */
+export function renderKeepingField(field: HTMLInputElement): void {
+  const name = field.dataset.field ?? '';
+  const [start, end] = [field.selectionStart, field.selectionEnd];
+  render();
+  const next = panel()?.querySelector<HTMLInputElement>(`[data-field="${name}"]`);
+  if (!next) return;
+  next.focus({ preventScroll: true });
+  if (start !== null && end !== null) next.setSelectionRange(start, end);
+}
+
+/** Sections drawn from the catalogue or the models (templates, model choice, stale results). */
+const CATALOG_PAGES = new Set(['guide', 'templates', 'commands', 'materials']);
+
+/** Redraws a shown section that the catalogue or the models change; the others draw them when shown. */
+function redrawCatalogPages(): void {
+  if (CATALOG_PAGES.has(win.tab)) redraw();
 }
 
 /** Shows a known section and redraws. */
@@ -360,8 +383,12 @@ export function open(section?: string): void {
   win.shown = true;
   document.body.classList.add('kv-creative-open');
   if (loaded || wasClosed || changed) render();
-  // Jobs belong to an account: signed out there is nothing to read.
+  // The catalogue, the models and the jobs belong to an account: signed out there is nothing to read.
   if (token()) {
+    if (creative.catalogIdentity !== creative.identity) {
+      creative.catalogIdentity = creative.identity;
+      void loadCatalog({ redraw: redrawCatalogPages, notice });
+    }
     if (loaded || wasClosed) refreshJobs().catch((e: Error) => notice(e.message, true));
     startPoll(close);
   }
@@ -382,6 +409,11 @@ export function close(): void {
   win.shown = false;
   stopPoll();
   if (wasShown) emit('korvane:creative-visibility-changed', { open: false });
+}
+
+/** A phone shell's route change closes the window unless the route is the workbench's own. */
+export function onMobileRoute(detail: { route?: unknown } | undefined): void {
+  if (isOpen() && detail?.route !== 'creative') close();
 }
 
 /** Changes made in another window to this project, the shelf or the session stop this one. */

@@ -14,6 +14,8 @@ export interface KorvaneEventMap {
   'korvane:creative-ready': undefined;
   'korvane:file-export': Record<string, unknown>;
   'korvane:video-export': Record<string, unknown>;
+  /** A phone packaging's shell moved to another route. */
+  'korvane:mobile-route-changed': { route?: string } | undefined;
   /** A stored record could not be read or written. */
   'korvane:storage-problem': { key: string; kind: 'corrupt' | 'full'; backupKey?: string | null };
 }

@@ -69,7 +69,8 @@ export async function sendVideoRequest(
   emit('korvane:ai-usage', (data && typeof data === 'object' ? (data.usage as AiUsage) : null) ?? null);
   const error = data && typeof data.error === 'string' && data.error ? data.error : '';
   if (status < 200 || status >= 300) return { kind: 'failed', message: error || VIDEO_TEXTS.failed };
-  if (data?.ok !== true)
+  // Only an answer that says so is a refusal; a success without the flag stands on its document.
+  if (data?.ok === false)
     return {
       kind: 'refused',
       rawText: typeof data?.raw_text === 'string' ? data.raw_text : '',

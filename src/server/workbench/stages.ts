@@ -55,7 +55,7 @@ const record = (v: unknown) => !!v && typeof v === 'object' && !Array.isArray(v)
 export const UNIT_STAGES: Record<UnitStage, { name: string; asks: string; check: Check }> = {
   ideas: {
     name: '脑洞方案',
-    asks: '给出 3 到 5 个原创小说脑洞方案。JSON 形如 {"ideas":[{"title":"","hook":"","tags":[""]}]}',
+    asks: '给出 6 个原创小说脑洞方案。JSON 形如 {"ideas":[{"title":"","hook":"","tags":[""]}]}',
     check: list('ideas', (i) => record(i) && typeof (i as any).title === 'string'),
   },
   blueprint: {

@@ -122,13 +122,10 @@ function overview(p: CreativeProject): string {
 function composer(p: CreativeProject): string {
   const field = (key: string, label: string, type = 'text') =>
     `<label class="kv-c-field">${e(label)}<input type="${type}" data-field="${key}" value="${e(str(p[key]))}"></label>`;
-  const models = [
-    { id: 'default', name: '默认模型' },
-    ...((creative as any).models ?? []).filter((m: any) => m?.id !== 'default'),
-  ];
+  const models = [{ id: 'default', name: '默认模型' }, ...creative.models.filter((m) => m.id !== 'default')];
   const modelOptions = models
     .map(
-      (m: any) =>
+      (m) =>
         `<option value="${e(str(m.id))}"${str(m.id) === str(p.model) ? ' selected' : ''}>${e(str(m.name) || str(m.id))}</option>`,
     )
     .join('');
