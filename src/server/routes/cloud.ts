@@ -51,7 +51,7 @@ const saveSchema = {
       id: idSchema,
       title: { type: 'string', maxLength: CLOUD_TITLE_MAX },
       document: { type: 'object' },
-      expected_version: { type: 'integer', minimum: 1 },
+      expected_version: idSchema,
       request_id: { type: 'string', minLength: 1, maxLength: 128 },
     },
   },

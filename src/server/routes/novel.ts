@@ -353,7 +353,7 @@ export async function novelRoutes(app: FastifyInstance, ctx: AppContext): Promis
           required: ['task_id', 'revision', 'parameters'],
           properties: {
             task_id: taskIdSchema,
-            revision: { type: 'integer', minimum: 0 },
+            revision: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
             parameters: parametersSchema,
           },
         },

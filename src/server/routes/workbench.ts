@@ -65,7 +65,8 @@ function loadCatalog(file: string): WorkbenchTemplate[] {
   return list;
 }
 
-const idText = { type: 'string', pattern: '^[0-9]{1,15}$' };
+/** A job id as text: a positive whole number that stays exact in JavaScript and in the store. */
+const idText = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' };
 const key = (max: number) => ({ type: 'string', minLength: 1, maxLength: max });
 
 /** The page's bookkeeping and what identifies the inputs, without long texts (for the job list). */
@@ -246,7 +247,7 @@ export async function workbenchRoutes(app: FastifyInstance, ctx: AppContext): Pr
           type: 'object',
           required: ['job_id', 'action'],
           properties: {
-            job_id: { anyOf: [idText, { type: 'integer', minimum: 1 }] },
+            job_id: { anyOf: [idText, { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER }] },
             action: { type: 'string', enum: Object.keys(ACTIONS) },
           },
         },
