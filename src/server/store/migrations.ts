@@ -10,6 +10,7 @@ import { accountNamesMigration } from './021-account-names';
 import { cloudSaveHashesMigration } from './022-cloud-save-hashes';
 import { novelTasksMigration } from './030-novel-tasks';
 import { workbenchJobsMigration } from './040-workbench-jobs';
+import { workbenchRequestHashesMigration } from './041-workbench-request-hashes';
 import { rankListsMigration } from './045-rank-lists';
 
 export interface Migration {
@@ -31,5 +32,6 @@ export const MIGRATIONS: Migration[] = [
   cloudSaveHashesMigration,
   novelTasksMigration,
   workbenchJobsMigration,
+  workbenchRequestHashesMigration,
   rankListsMigration,
 ];
