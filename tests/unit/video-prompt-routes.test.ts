@@ -226,4 +226,31 @@ describe('video prompt routes', () => {
     }
     expect(status).toBe(200);
   });
+
+  it('holds the one-request limit across two server processes', async () => {
+    const { app, auth, second } = await setup();
+    const other = await second();
+    const base = await app.listen({ host: '127.0.0.1', port: 0 });
+    const ctrl = new AbortController();
+    const first = fetch(`${base}/api/video-prompt/optimize`, {
+      method: 'POST',
+      headers: { ...auth, 'content-type': 'application/json' },
+      body: JSON.stringify(draft('[stall]')),
+      signal: ctrl.signal,
+    }).catch(() => null);
+    let status = 0;
+    for (let i = 0; i < 50 && status !== 429; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      const res = await other.inject({
+        method: 'POST',
+        url: '/api/video-prompt/optimize',
+        headers: auth,
+        payload: draft('[valid]'),
+      });
+      status = res.statusCode;
+    }
+    expect(status).toBe(429);
+    ctrl.abort();
+    await first;
+  });
 });

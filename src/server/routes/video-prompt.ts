@@ -13,6 +13,7 @@ import { EngineError } from '../ai/engine';
 import { engineRegistry } from '../ai/engines';
 import { ClientGone, runEngine } from '../ai/run';
 import { aiLimits } from '../ai/settings';
+import { streamSlots } from '../ai/stream-slots';
 import { settleUsage, usageStore } from '../ai/usage';
 import type { AppContext, RoutePlugin } from '../app';
 import { requireSession } from '../session';
@@ -47,7 +48,9 @@ export const videoPromptRoutes: RoutePlugin = (app, ctx: AppContext) => {
   const settings = videoSettings(ctx.config.env);
   const engineFor = engineRegistry(ctx.config);
   const usage = usageStore(ctx.db);
-  const running = new Set<number>();
+  // One request per user at a time, held in the store so that it holds across processes.
+  const slots = streamSlots(ctx.db, 1, 'video');
+  app.addHook('onClose', () => slots.close());
   const auth = requireSession(ctx, { device: false });
 
   /** One model's answer, or an EngineError / ClientGone. */
@@ -81,8 +84,8 @@ export const videoPromptRoutes: RoutePlugin = (app, ctx: AppContext) => {
         return reply.status(400).send({ ok: false, error: NO_SECOND_SENTENCE });
       const first = chooseModel(ctx, (draft.ai_model_id || 'default').trim() || 'default');
       if (!first.ok) return reply.status(first.status).send({ ok: false, error: first.message });
-      if (running.has(user.id)) return reply.status(429).send({ ok: false, error: BUSY_SENTENCE });
-      running.add(user.id);
+      const slot = await slots.take(user.id);
+      if (slot === null) return reply.status(429).send({ ok: false, error: BUSY_SENTENCE });
       const messages = videoMessages(kind, draft, {
         document: sent,
         segmentIndex: body.segment_index,
@@ -122,7 +125,7 @@ export const videoPromptRoutes: RoutePlugin = (app, ctx: AppContext) => {
           .status(e instanceof EngineError && message.includes('超时') ? 504 : 502)
           .send({ ok: false, error: message });
       } finally {
-        running.delete(user.id);
+        slots.give(slot);
       }
     };
 

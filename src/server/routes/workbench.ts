@@ -156,7 +156,9 @@ export async function workbenchRoutes(app: FastifyInstance, ctx: AppContext): Pr
       const userId = request.user!.id;
       const { stage, payload, project_id: projectId, request_id: requestId } = request.body;
       const modelId = (request.body.model_id ?? '').trim() || 'default';
-      const requestHash = createHash('sha256').update(JSON.stringify([stage, modelId, payload])).digest('hex');
+      const requestHash = createHash('sha256')
+        .update(JSON.stringify([stage, modelId, payload]))
+        .digest('hex');
       const answer = async (outcome: Submission) => {
         switch (outcome.kind) {
           case 'reused':

@@ -5,6 +5,7 @@
 import { accountsMigration } from './001-accounts';
 import { aiUsageMigration } from './010-ai-usage';
 import { aiStreamsMigration } from './011-ai-streams';
+import { aiStreamKindsMigration } from './012-ai-stream-kinds';
 import { cloudDocumentsMigration } from './020-cloud-documents';
 import { accountNamesMigration } from './021-account-names';
 import { cloudSaveHashesMigration } from './022-cloud-save-hashes';
@@ -27,6 +28,7 @@ export const MIGRATIONS: Migration[] = [
   accountsMigration,
   aiUsageMigration,
   aiStreamsMigration,
+  aiStreamKindsMigration,
   cloudDocumentsMigration,
   accountNamesMigration,
   cloudSaveHashesMigration,
