@@ -24,6 +24,7 @@ import {
   refineBodySchema,
   requestSettings,
   reviseBodySchema,
+  settingsProblem,
   type VideoRequestBody,
   type VideoRequestKind,
 } from '../video/request';
@@ -77,6 +78,8 @@ export const videoPromptRoutes: RoutePlugin = (app, ctx: AppContext) => {
       const user = request.user!;
       const body = request.body;
       const draft = requestSettings(body);
+      const problem = settingsProblem(kind, draft);
+      if (problem) return reply.status(400).send({ ok: false, error: problem });
       const sent = body.document;
       if (kind !== 'optimize' && !valid(sent))
         return reply.status(400).send({ ok: false, error: NO_SCRIPT_SENTENCE });
