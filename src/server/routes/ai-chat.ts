@@ -48,7 +48,8 @@ export const aiChatRoutes: RoutePlugin = (app, ctx: AppContext) => {
   const slots = streamSlots(ctx.db, limits.maxStreamsPerUser);
   app.addHook('onClose', () => slots.close());
   const auth = requireSession(ctx, { device: false });
-  const routeOptions = { preHandler: auth, bodyLimit: limits.bodyLimit, schema: { body: chatBodySchema } };
+  // The session is checked before the body is read.
+  const routeOptions = { onRequest: auth, bodyLimit: limits.bodyLimit, schema: { body: chatBodySchema } };
 
   app.post<{ Body: ChatBody }>('/api/ai/chat/stream', routeOptions, async (request, reply) => {
     const user = request.user!;

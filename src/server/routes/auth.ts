@@ -342,7 +342,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
   app.post(
     '/api/auth/logout',
     {
-      preHandler: requireSession(ctx),
+      onRequest: requireSession(ctx),
       schema: { body: { type: ['object', 'null'], properties: { device_id: str(200) } } },
     },
     async (request) => {

@@ -10,9 +10,10 @@ import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { inflate } from 'node:zlib';
 import type { AppContext } from '../app';
-import { CLOUD_LIMIT_TEXTS, cloudLimits, saveGate } from '../cloud-limits';
+import { CLOUD_LIMIT_TEXTS, cloudLimits } from '../cloud-limits';
 import { readCloudSaveBody, StreamedDocument } from '../cloud-save-body';
 import { isDiskFull } from '../errors';
+import { inflightGate } from '../inflight-gate';
 import { releaseDiskReserve } from '../store/disk-reserve';
 import { requireSession } from '../session';
 import {
@@ -69,7 +70,11 @@ export async function cloudRoutes(app: FastifyInstance, ctx: AppContext): Promis
   // Checked before the body is read, so that no large body is parsed for a caller without a session.
   const session = requireSession(ctx);
   const limits = cloudLimits(ctx.config);
-  const gate = saveGate(limits, CLOUD_BODY_LIMIT);
+  const gate = inflightGate(
+    { perUser: limits.savesPerUser, bytes: limits.inflightBytes },
+    CLOUD_BODY_LIMIT,
+    CLOUD_LIMIT_TEXTS,
+  );
 
   app.get(
     '/api/cloud/list',

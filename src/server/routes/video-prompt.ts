@@ -16,6 +16,7 @@ import { aiLimits } from '../ai/settings';
 import { streamSlots } from '../ai/stream-slots';
 import { settleUsage, usageStore } from '../ai/usage';
 import type { AppContext, RoutePlugin } from '../app';
+import { inflightGate } from '../inflight-gate';
 import { requireSession } from '../session';
 import { placeAnswer } from '../video/answer';
 import { videoMessages } from '../video/prompts';
@@ -34,6 +35,9 @@ const BUSY_SENTENCE = '已有一个视频提示词请求在进行，请等它完
 const NO_SCRIPT_SENTENCE = '当前分镜结构不完整，无法改写；请先生成或恢复完整分镜';
 const NO_SECOND_SENTENCE = '要改写的秒数不在当前分镜内';
 const FAILED_SENTENCE = 'AI 服务暂时不可用，请稍后重试';
+const SERVER_BUSY_SENTENCE = '服务器正在处理其他视频提示词请求，请稍后重试';
+/** Bodies taken in at once: one request per user, and 64 MiB of bodies per process. */
+const INFLIGHT = { perUser: 1, bytes: 64 * 1024 * 1024 };
 
 function clientSignal(request: FastifyRequest, reply: FastifyReply): AbortSignal {
   const ctrl = new AbortController();
@@ -52,7 +56,12 @@ export const videoPromptRoutes: RoutePlugin = (app, ctx: AppContext) => {
   // One request per user at a time, held in the store so that it holds across processes.
   const slots = streamSlots(ctx.db, 1, 'video');
   app.addHook('onClose', () => slots.close());
+  // The session is checked before the body is read, and the body only when there is room for it.
   const auth = requireSession(ctx, { device: false });
+  const gate = inflightGate(INFLIGHT, settings.bodyLimit, {
+    userBusy: BUSY_SENTENCE,
+    serverBusy: SERVER_BUSY_SENTENCE,
+  });
 
   /** One model's answer, or an EngineError / ClientGone. */
   async function ask(modelId: string, messages: AiChatMessage[], signal: AbortSignal) {
@@ -133,7 +142,7 @@ export const videoPromptRoutes: RoutePlugin = (app, ctx: AppContext) => {
     };
 
   const options = (schema: object) => ({
-    preHandler: auth,
+    onRequest: [auth, gate],
     bodyLimit: settings.bodyLimit,
     schema: { body: schema },
   });
