@@ -7,8 +7,9 @@ import { accountsMigration } from '../../src/server/store/001-accounts';
 import { aiUsageMigration } from '../../src/server/store/010-ai-usage';
 import { cloudDocumentsMigration } from '../../src/server/store/020-cloud-documents';
 import { migrate } from '../../src/server/store/db';
+import { MIGRATIONS } from '../../src/server/store/migrations';
 import { SqliteDriver } from '../../src/server/store/sql/sqlite';
-import { findUserByName } from '../../src/server/store/users';
+import { findUserByName, findUserBySkeleton } from '../../src/server/store/users';
 import { makeServer, post, register, type TestServer } from './server-account-fixture';
 
 let s: TestServer;
@@ -93,6 +94,29 @@ describe('account names', () => {
     const keys = db.prepare('SELECT name_key FROM users ORDER BY id').all() as Array<{ name_key: string }>;
     expect(keys[0].name_key).toBe('bob');
     expect(keys[1].name_key).not.toBe('bob');
+    db.close();
+  });
+
+  it('gives existing names a skeleton without taking an account from anyone who shares it', async () => {
+    const db = new Database(':memory:');
+    db.exec(
+      'CREATE TABLE schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)',
+    );
+    for (const m of MIGRATIONS.filter((m) => m.id < 23)) {
+      db.exec(m.sql);
+      m.run?.(db);
+      db.prepare('INSERT INTO schema_migrations VALUES (?, ?, 0)').run(m.id, m.name);
+    }
+    const driver = new SqliteDriver(db);
+    const add = db.prepare(
+      "INSERT INTO users (username, name_key, email, password_hash, created_at) VALUES (?, ?, '', 'h', 0)",
+    );
+    add.run('alice', 'alice');
+    add.run('\u0430lice', '\u0430lice');
+    migrate(db);
+    expect((await findUserByName(driver, 'alice'))?.username).toBe('alice');
+    expect((await findUserByName(driver, '\u0430lice'))?.username).toBe('\u0430lice');
+    expect((await findUserBySkeleton(driver, 'aIice'))?.username).toBe('alice');
     db.close();
   });
 });

@@ -9,6 +9,7 @@ import { aiStreamKindsMigration } from './012-ai-stream-kinds';
 import { cloudDocumentsMigration } from './020-cloud-documents';
 import { accountNamesMigration } from './021-account-names';
 import { cloudSaveHashesMigration } from './022-cloud-save-hashes';
+import { accountNameSkeletonsMigration } from './023-account-name-skeletons';
 import { novelTasksMigration } from './030-novel-tasks';
 import { workbenchJobsMigration } from './040-workbench-jobs';
 import { workbenchRequestHashesMigration } from './041-workbench-request-hashes';
@@ -32,6 +33,7 @@ export const MIGRATIONS: Migration[] = [
   cloudDocumentsMigration,
   accountNamesMigration,
   cloudSaveHashesMigration,
+  accountNameSkeletonsMigration,
   novelTasksMigration,
   workbenchJobsMigration,
   workbenchRequestHashesMigration,

@@ -1,5 +1,5 @@
 /** Accounts: one row per user, the password kept only as its scrypt hash. */
-import { displayName, nameKey } from '../account-names';
+import { displayName, nameKey, nameSkeleton } from '../account-names';
 import type { SqlQuery } from './sql/driver';
 
 export interface UserRow {
@@ -21,14 +21,26 @@ export function findUserById(db: SqlQuery, id: number): Promise<UserRow | undefi
   return db.get<UserRow>(`SELECT ${COLUMNS} FROM users WHERE id = ?`, [id]);
 }
 
-/** Inserts a user; returns null when the name is taken (in its compared form). */
+/** The account whose name looks like `username` (the same confusable skeleton). */
+export function findUserBySkeleton(db: SqlQuery, username: string): Promise<UserRow | undefined> {
+  return db.get<UserRow>(`SELECT ${COLUMNS} FROM users WHERE name_skeleton = ?`, [nameSkeleton(username)]);
+}
+
+/** Inserts a user; returns null when the name, or one that looks like it, is taken. */
 export async function insertUser(
   db: SqlQuery,
   user: { username: string; email: string; passwordHash: string; now: number },
 ): Promise<UserRow | null> {
   const row = await db.get<UserRow>(
-    `INSERT INTO users (username, name_key, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING ${COLUMNS}`,
-    [displayName(user.username), nameKey(user.username), user.email, user.passwordHash, user.now],
+    `INSERT INTO users (username, name_key, name_skeleton, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING ${COLUMNS}`,
+    [
+      displayName(user.username),
+      nameKey(user.username),
+      nameSkeleton(user.username),
+      user.email,
+      user.passwordHash,
+      user.now,
+    ],
   );
   return row ?? null;
 }
