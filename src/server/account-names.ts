@@ -14,8 +14,7 @@ const CONTROL = /[\p{Cc}\u2028\u2029]/u;
 const INVISIBLE = /[\p{Cf}\p{Cs}\p{Co}\p{Cn}\u115f\u1160\u3164\uffa0]/u;
 
 export type NameCheck =
-  | { name: string; key: string }
-  | { problem: 'empty' | 'long' | 'control' | 'invisible' | 'bare' };
+  { name: string; key: string } | { problem: 'empty' | 'long' | 'control' | 'invisible' | 'bare' };
 
 /** A letter (of any script, Chinese characters too) or a digit. */
 const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;

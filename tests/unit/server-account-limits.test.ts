@@ -140,6 +140,46 @@ describe('code limits', () => {
     expect(outbox()).toBe(3);
   });
 
+  describe("a stranger holding back the owner's reset code", () => {
+    const STRANGER = '203.0.113.9';
+    const reset = (device: string, remoteAddress: string) =>
+      s!.app.inject({
+        method: 'POST',
+        url: '/api/auth/send-email-code',
+        remoteAddress,
+        headers: { 'x-device-id': device },
+        payload: { username: 'erin', email: 'erin@example.org', purpose: 'reset' },
+      });
+    /** Erin registered from dev-erin at 127.0.0.1; a stranger then used up the limits of her name and address. */
+    async function heldBack() {
+      s = await makeServer();
+      await register(s, 'erin', 'secret1', 'erin@example.org', 'dev-erin');
+      const answers = [];
+      for (let i = 0; i < 4; i++) answers.push((await reset(`dev-evil-${i}`, STRANGER)).statusCode);
+      expect(answers).toEqual([200, 429, 429, 429]);
+      return outbox();
+    }
+
+    it.each([
+      ['a device that signed in to the account', 'dev-erin', '198.51.100.7'],
+      ["the owner's earlier client address", 'dev-erin-new', '127.0.0.1'],
+    ])('lets the owner through from %s', async (_what, device, address) => {
+      const before = await heldBack();
+      const r = await reset(device, address);
+      expect([r.statusCode, r.json()]).toEqual([200, { ok: true }]);
+      expect(outbox()).toBe(before + 1);
+      // The owner's own requests have their limits too.
+      expect((await reset(device, address)).statusCode).toBe(429);
+    });
+
+    it('still holds back a stranger from a new device and a new address', async () => {
+      await heldBack();
+      const r = await reset('dev-other', '192.0.2.44');
+      expect(r.statusCode).toBe(429);
+      expect(r.json().error).toMatch(/^验证码发送过于频繁，请 \d+ 秒后再试。$/);
+    });
+  });
+
   it("does not let a reset request with a wrong address hold up the owner's", async () => {
     s = await makeServer();
     await register(s, 'dave', 'secret1', 'dave@example.org', 'dev-reg');

@@ -31,7 +31,9 @@ export async function addUser(
     );
   const name = check.name;
   if (isAdminName(config, name) || looksLikeAdminName(config, name))
-    throw new Error('that name is or looks like the internal administrator name and cannot be a member account');
+    throw new Error(
+      'that name is or looks like the internal administrator name and cannot be a member account',
+    );
   if (args.password.length < 6) throw new Error('the password must have at least 6 characters');
   const email = args.email.trim();
   if (email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw new Error(`not an e-mail address: ${email}`);

@@ -25,8 +25,9 @@ import {
   findUserByName,
   findUserBySkeleton,
   insertUser,
+  isKnownAddress,
   isKnownDevice,
-  rememberDevice,
+  rememberSignIn,
   updatePasswordHash,
 } from '../store/users';
 
@@ -172,7 +173,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       // A sign-in that succeeds costs nothing and ends the account's delay.
       await returnSlots(ctx.db, taken.rows);
       await clearEvents(ctx.db, 'login-account', account);
-      await rememberDevice(ctx.db, user.id, deviceId, now);
+      await rememberSignIn(ctx.db, user.id, { deviceId, address: request.ip, now });
       await pruneEvents(ctx.db, now, LONGEST_WINDOW);
       await deleteExpiredSessions(ctx.db, now);
       return authReply(ctx, user, deviceId);
@@ -204,14 +205,24 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const user = await findUserByName(ctx.db, name.name);
       const now = Date.now();
       const email = mail.email.toLowerCase();
+      // A reset asked for from a device or a client address the account signed in from is the
+      // owner's: it is counted apart from everyone else's, so strangers who used up the limits
+      // of the name and the address cannot hold the owner's code back. It has limits of its own.
+      const owner =
+        purpose === 'reset' &&
+        !!user &&
+        ((await isKnownDevice(ctx.db, user.id, deviceId)) ||
+          (await isKnownAddress(ctx.db, user.id, request.ip)));
+      const side = owner ? '#owner' : '';
       // Limits per name and address together (a request with a wrong address does not block the
       // owner's), per target address, per device and per client address; counted in one step.
-      const pair = `${purpose}:${name.key}:${email}`;
+      const pair = `${purpose}:${name.key}:${email}${side}`;
+      const target = `${email}${side}`;
       const checks: LimitCheck[] = [
         ['code-pair-short', pair, LIMITS.codePairShort],
         ['code-pair', pair, LIMITS.codePair],
-        ['code-email-short', email, LIMITS.codeEmailShort],
-        ['code-email', email, LIMITS.codeEmail],
+        ['code-email-short', target, LIMITS.codeEmailShort],
+        ['code-email', target, LIMITS.codeEmail],
         ['code-device', deviceId, LIMITS.codeDevice],
         ['code-address', request.ip, { max: accountSettings(ctx.config).codeAddressMax, windowMs: HOUR }],
       ];
@@ -305,7 +316,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
         now: Date.now(),
       });
       if (!user) return fail(reply, 409, AUTH_TEXTS.usernameTaken);
-      await rememberDevice(ctx.db, user.id, deviceId, Date.now());
+      await rememberSignIn(ctx.db, user.id, { deviceId, address: request.ip, now: Date.now() });
       return authReply(ctx, user, deviceId);
     },
   );

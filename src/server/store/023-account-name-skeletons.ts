@@ -26,7 +26,9 @@ ALTER TABLE users ADD COLUMN name_skeleton TEXT;
 ALTER TABLE users ADD COLUMN name_skeleton TEXT;
 `,
     async run(q) {
-      const rows = await q.all<{ id: number; username: string }>('SELECT id, username FROM users ORDER BY id');
+      const rows = await q.all<{ id: number; username: string }>(
+        'SELECT id, username FROM users ORDER BY id',
+      );
       for (const [id, skeleton] of skeletons(rows))
         await q.run('UPDATE users SET name_skeleton = ? WHERE id = ?', [skeleton, id]);
       await q.exec('CREATE UNIQUE INDEX users_name_skeleton ON users(name_skeleton)');

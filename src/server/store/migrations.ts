@@ -10,6 +10,7 @@ import { cloudDocumentsMigration } from './020-cloud-documents';
 import { accountNamesMigration } from './021-account-names';
 import { cloudSaveHashesMigration } from './022-cloud-save-hashes';
 import { accountNameSkeletonsMigration } from './023-account-name-skeletons';
+import { loginAddressesMigration } from './024-login-addresses';
 import { novelTasksMigration } from './030-novel-tasks';
 import { workbenchJobsMigration } from './040-workbench-jobs';
 import { workbenchRequestHashesMigration } from './041-workbench-request-hashes';
@@ -34,6 +35,7 @@ export const MIGRATIONS: Migration[] = [
   accountNamesMigration,
   cloudSaveHashesMigration,
   accountNameSkeletonsMigration,
+  loginAddressesMigration,
   novelTasksMigration,
   workbenchJobsMigration,
   workbenchRequestHashesMigration,

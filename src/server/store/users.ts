@@ -1,4 +1,8 @@
-/** Accounts: one row per user, the password kept only as its scrypt hash. */
+/**
+ * Accounts: one row per user, the password kept only as its scrypt hash; and the devices and
+ * client addresses (as hashes) each account signed in from.
+ */
+import { createHash } from 'node:crypto';
 import { displayName, nameKey, nameSkeleton } from '../account-names';
 import type { SqlQuery } from './sql/driver';
 
@@ -66,5 +70,28 @@ export async function rememberDevice(
   await db.run(
     'INSERT INTO login_devices (user_id, device_id, last_at) VALUES (?, ?, ?) ON CONFLICT(user_id, device_id) DO UPDATE SET last_at = excluded.last_at',
     [userId, deviceId, now],
+  );
+}
+
+const addressHash = (address: string) => createHash('sha256').update(address).digest('hex');
+
+/** True when the account signed in from this client address before. */
+export async function isKnownAddress(db: SqlQuery, userId: number, address: string): Promise<boolean> {
+  return !!(await db.get('SELECT 1 FROM login_addresses WHERE user_id = ? AND address_hash = ?', [
+    userId,
+    addressHash(address),
+  ]));
+}
+
+/** Remembers the device and the client address of a successful sign-in or registration. */
+export async function rememberSignIn(
+  db: SqlQuery,
+  userId: number,
+  signIn: { deviceId: string; address: string; now: number },
+): Promise<void> {
+  await rememberDevice(db, userId, signIn.deviceId, signIn.now);
+  await db.run(
+    'INSERT INTO login_addresses (user_id, address_hash, last_at) VALUES (?, ?, ?) ON CONFLICT(user_id, address_hash) DO UPDATE SET last_at = excluded.last_at',
+    [userId, addressHash(signIn.address), signIn.now],
   );
 }
