@@ -4,6 +4,7 @@
  * `{ok, text}`. Both need a session and an available model.
  */
 import { PassThrough } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AiStreamEvent } from '../../protocol/ai';
 import {
@@ -25,6 +26,9 @@ import type { AppContext, RoutePlugin } from '../app';
 const BUSY_SENTENCE = '同时进行的 AI 生成过多，请等当前生成完成后再试';
 const EMPTY_SENTENCE = '请求中没有可发送给 AI 的内容';
 const CUT_SENTENCE = INCOMPLETE_REPLY;
+export const RESTART_SENTENCE = '服务器正在重启，请稍后重试';
+/** How long a stopping server waits for the last line of an open stream to go out. */
+const LAST_LINE_MS = 2000;
 
 /** Progress of a stream while deltas arrive: from 30 towards 95, never reaching it. */
 export function receiveProgress(chars: number): number {
@@ -47,6 +51,12 @@ export const aiChatRoutes: RoutePlugin = (app, ctx: AppContext) => {
   const usage = usageStore(ctx.db);
   const slots = streamSlots(ctx.db, limits.maxStreamsPerUser);
   app.addHook('onClose', () => slots.close());
+  // A server that stops ends each open stream with an error line the page shows, instead of
+  // cutting the connection; each stream's ending waits until that line went out.
+  const open = new Set<() => Promise<void>>();
+  app.addHook('preClose', async () => {
+    await Promise.all([...open].map((end) => end()));
+  });
   const auth = requireSession(ctx, { device: false });
   // The session is checked before the body is read.
   const routeOptions = { onRequest: auth, bodyLimit: limits.bodyLimit, schema: { body: chatBodySchema } };
@@ -72,12 +82,24 @@ export const aiChatRoutes: RoutePlugin = (app, ctx: AppContext) => {
     const write = (event: AiStreamEvent) => {
       if (!out.writableEnded) out.write(`${JSON.stringify({ ...event, elapsed: elapsed() })}\n`);
     };
-    const signal = clientSignal(request, reply);
+    const stopping = new AbortController();
+    const signal = AbortSignal.any([clientSignal(request, reply), stopping.signal]);
+    const endForRestart = async () => {
+      stopping.abort();
+      write({ type: 'error', stage: 'error', progress: 0, message: RESTART_SENTENCE });
+      out.end();
+      await Promise.race([
+        finished(reply.raw).catch(() => {}),
+        new Promise((r) => setTimeout(r, LAST_LINE_MS).unref()),
+      ]);
+    };
+    open.add(endForRestart);
     void reply.header('Cache-Control', 'no-store').type('application/x-ndjson; charset=utf-8').send(out);
 
     if (!choice.ok || !engine) {
       write({ type: 'error', stage: 'error', progress: 0, message: choice.ok ? '' : choice.message });
       out.end();
+      open.delete(endForRestart);
       slots.give(slot);
       return reply;
     }
@@ -117,6 +139,7 @@ export const aiChatRoutes: RoutePlugin = (app, ctx: AppContext) => {
         write({ type: 'error', stage: 'error', progress: 0, message });
       } finally {
         out.end();
+        open.delete(endForRestart);
         slots.give(slot);
       }
     })();
