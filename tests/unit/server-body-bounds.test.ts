@@ -97,7 +97,7 @@ describe('large bodies in flight', () => {
     [
       '/api/novel/task/create',
       31 * MB,
-      2,
+      1,
       '正在提交另一个托管任务，请等它完成后再试。',
       '服务器正在接收其他托管任务，请稍后重试。',
     ],

@@ -129,8 +129,8 @@ const taskIdSchema = { type: 'string', minLength: 1, maxLength: 64 };
 
 /** Room for the full limits of canvas material (2,000,000 characters, in UTF-8 and JSON). */
 const CREATE_BODY_LIMIT = 32 * 1024 * 1024;
-/** Creates whose bodies are taken in at once: one per user, and 64 MiB of bodies per process. */
-const CREATE_INFLIGHT = { perUser: 1, bytes: 64 * 1024 * 1024 };
+/** Creates whose bodies are taken in at once: one per user, and 48 MiB of bodies per process. */
+const CREATE_INFLIGHT = { perUser: 1, bytes: 48 * 1024 * 1024 };
 
 export async function novelRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const session = requireSession(ctx);
