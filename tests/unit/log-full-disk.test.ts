@@ -17,8 +17,8 @@ import {
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleServer } from './server-bundle';
 
 function tryMount(dir: string): boolean {
   if (process.getuid?.() !== 0) return false;
@@ -69,19 +69,8 @@ describe.skipIf(!mounted)('a full disk under the log and the data folder', () =>
   const log = join(mountDir, 'server.log');
 
   beforeAll(async () => {
-    // The server bundled as it ships; it lives under node_modules so that its imports resolve.
-    bundleDir = mkdtempSync(join(process.cwd(), 'node_modules', '.korvane-full-'));
-    const main = join(bundleDir, 'main.mjs');
-    buildSync({
-      entryPoints: [join(process.cwd(), 'src/server/main.ts')],
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      outfile: main,
-      logLevel: 'silent',
-    });
+    const { dir, main } = bundleServer('.korvane-full-');
+    bundleDir = dir;
     const data = join(mountDir, 'data');
     mkdirSync(data);
     const port = await freePort();

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MIGRATIONS } from '../../src/server/store/migrations';
 import { numberPlaceholders } from '../../src/server/store/sql/placeholders';
+import type { SqlDriver } from '../../src/server/store/sql/driver';
 import { findUserByName, findUserBySkeleton } from '../../src/server/store/users';
 import { migratePostgres } from '../../src/server/store/sql/migrate-postgres';
 import { PostgresDriver } from '../../src/server/store/sql/postgres';
@@ -90,6 +91,19 @@ describe(`the ${STORE_KIND.name} driver`, () => {
   });
 });
 
+/** An empty database with the migrations before `id` applied, as a server of that time left it. */
+async function migratedBelow(db: SqlDriver, id: number): Promise<void> {
+  await db.exec('DROP SCHEMA public CASCADE; CREATE SCHEMA public');
+  await db.exec(
+    'CREATE TABLE schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
+  );
+  for (const m of MIGRATIONS.filter((m) => m.id < id)) {
+    await db.exec(m.postgres.sql);
+    await m.postgres.run?.(db);
+    await db.run('INSERT INTO schema_migrations VALUES (?, ?, 0)', [m.id, m.name]);
+  }
+}
+
 describe.skipIf(!onPostgres)('PostgreSQL migrations', () => {
   it('run once when several processes start together', async () => {
     const store = await STORE_KIND.open();
@@ -109,14 +123,7 @@ describe.skipIf(!onPostgres)('PostgreSQL migrations', () => {
     const store = await STORE_KIND.open();
     try {
       const db = store.driver;
-      await db.exec('DROP SCHEMA public CASCADE; CREATE SCHEMA public');
-      await db.exec(
-        'CREATE TABLE schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
-      );
-      for (const m of MIGRATIONS.filter((m) => m.id < 21)) {
-        await db.exec(m.postgres.sql);
-        await db.run('INSERT INTO schema_migrations VALUES (?, ?, 0)', [m.id, m.name]);
-      }
+      await migratedBelow(db, 21);
       for (const name of ['Bob', 'ｂｏｂ'])
         await db.run(
           "INSERT INTO users (username, email, password_hash, created_at) VALUES (?, '', 'h', 0)",
@@ -136,15 +143,7 @@ describe.skipIf(!onPostgres)('PostgreSQL migrations', () => {
     const store = await STORE_KIND.open();
     try {
       const db = store.driver;
-      await db.exec('DROP SCHEMA public CASCADE; CREATE SCHEMA public');
-      await db.exec(
-        'CREATE TABLE schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
-      );
-      for (const m of MIGRATIONS.filter((m) => m.id < 23)) {
-        await db.exec(m.postgres.sql);
-        await m.postgres.run?.(db);
-        await db.run('INSERT INTO schema_migrations VALUES (?, ?, 0)', [m.id, m.name]);
-      }
+      await migratedBelow(db, 23);
       for (const name of ['alice', '\u0430lice'])
         await db.run(
           "INSERT INTO users (username, name_key, email, password_hash, created_at) VALUES (?, ?, '', 'h', 0)",
