@@ -26,7 +26,7 @@ import type { AppContext, RoutePlugin } from '../app';
 const BUSY_SENTENCE = '同时进行的 AI 生成过多，请等当前生成完成后再试';
 const EMPTY_SENTENCE = '请求中没有可发送给 AI 的内容';
 const CUT_SENTENCE = INCOMPLETE_REPLY;
-export const RESTART_SENTENCE = '服务器正在重启，请稍后重试';
+const RESTART_SENTENCE = '服务器正在重启，请稍后重试';
 /** How long a stopping server waits for the last line of an open stream to go out. */
 const LAST_LINE_MS = 2000;
 
