@@ -5,7 +5,6 @@
  */
 import { PassThrough } from 'node:stream';
 import { finished } from 'node:stream/promises';
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AiStreamEvent } from '../../protocol/ai';
 import {
   type ChatBody,
@@ -16,6 +15,7 @@ import {
 } from '../ai/chat-request';
 import { EngineError, INCOMPLETE_REPLY } from '../ai/engine';
 import { engineRegistry } from '../ai/engines';
+import { clientGoneSignal } from '../ai/client-signal';
 import { ClientGone, runEngine } from '../ai/run';
 import { aiLimits } from '../ai/settings';
 import { requireSession } from '../session';
@@ -35,16 +35,6 @@ export function receiveProgress(chars: number): number {
   return Math.min(95, 30 + Math.floor(65 * (1 - Math.exp(-chars / 3000))));
 }
 
-/** An AbortSignal that fires when the client closes the connection before the reply ended. */
-function clientSignal(request: FastifyRequest, reply: FastifyReply): AbortSignal {
-  const ctrl = new AbortController();
-  reply.raw.once('close', () => {
-    if (!reply.raw.writableFinished) ctrl.abort();
-  });
-  request.raw.once('aborted', () => ctrl.abort());
-  return ctrl.signal;
-}
-
 export const aiChatRoutes: RoutePlugin = (app, ctx: AppContext) => {
   const limits = aiLimits(ctx.config.env);
   const engineFor = engineRegistry(ctx.config);
@@ -62,6 +52,7 @@ export const aiChatRoutes: RoutePlugin = (app, ctx: AppContext) => {
   const routeOptions = { onRequest: auth, bodyLimit: limits.bodyLimit, schema: { body: chatBodySchema } };
 
   app.post<{ Body: ChatBody }>('/api/ai/chat/stream', routeOptions, async (request, reply) => {
+    const gone = clientGoneSignal(request, reply);
     const user = request.user!;
     const body = request.body ?? {};
     const messages = requestMessages(body);
@@ -83,7 +74,7 @@ export const aiChatRoutes: RoutePlugin = (app, ctx: AppContext) => {
       if (!out.writableEnded) out.write(`${JSON.stringify({ ...event, elapsed: elapsed() })}\n`);
     };
     const stopping = new AbortController();
-    const signal = AbortSignal.any([clientSignal(request, reply), stopping.signal]);
+    const signal = AbortSignal.any([gone, stopping.signal]);
     const endForRestart = async () => {
       stopping.abort();
       write({ type: 'error', stage: 'error', progress: 0, message: RESTART_SENTENCE });
@@ -147,6 +138,7 @@ export const aiChatRoutes: RoutePlugin = (app, ctx: AppContext) => {
   });
 
   app.post<{ Body: ChatBody }>('/api/ai/chat', routeOptions, async (request, reply) => {
+    const gone = clientGoneSignal(request, reply);
     const user = request.user!;
     const body = request.body ?? {};
     const messages = requestMessages(body);
@@ -160,7 +152,7 @@ export const aiChatRoutes: RoutePlugin = (app, ctx: AppContext) => {
       const result = await runEngine(engine, messages, body.options ?? {}, {
         idleMs: limits.idleMs,
         heartbeatMs: limits.heartbeatMs,
-        clientSignal: clientSignal(request, reply),
+        clientSignal: gone,
         onDelta: () => {},
       });
       const settled = settleUsage(choice.modelId, messages, result.text, result.usage);

@@ -11,6 +11,7 @@ import { valid } from '../../protocol/video-script';
 import { chooseModel } from '../ai/chat-request';
 import { EngineError } from '../ai/engine';
 import { engineRegistry } from '../ai/engines';
+import { clientGoneSignal } from '../ai/client-signal';
 import { ClientGone, runEngine } from '../ai/run';
 import { aiLimits } from '../ai/settings';
 import { streamSlots } from '../ai/stream-slots';
@@ -38,15 +39,6 @@ const FAILED_SENTENCE = 'AI 服务暂时不可用，请稍后重试';
 const SERVER_BUSY_SENTENCE = '服务器正在处理其他视频提示词请求，请稍后重试';
 /** Bodies taken in at once: one request per user, and 64 MiB of bodies per process. */
 const INFLIGHT = { perUser: 1, bytes: 64 * 1024 * 1024 };
-
-function clientSignal(request: FastifyRequest, reply: FastifyReply): AbortSignal {
-  const ctrl = new AbortController();
-  reply.raw.once('close', () => {
-    if (!reply.raw.writableFinished) ctrl.abort();
-  });
-  request.raw.once('aborted', () => ctrl.abort());
-  return ctrl.signal;
-}
 
 export const videoPromptRoutes: RoutePlugin = (app, ctx: AppContext) => {
   const limits = aiLimits(ctx.config.env);
@@ -84,6 +76,7 @@ export const videoPromptRoutes: RoutePlugin = (app, ctx: AppContext) => {
   const handler =
     (kind: VideoRequestKind) =>
     async (request: FastifyRequest<{ Body: VideoRequestBody }>, reply: FastifyReply) => {
+      const signal = clientGoneSignal(request, reply);
       const user = request.user!;
       const body = request.body;
       const draft = requestSettings(body);
@@ -104,7 +97,6 @@ export const videoPromptRoutes: RoutePlugin = (app, ctx: AppContext) => {
         instruction: body.instruction?.trim(),
         focus: body.review_focus,
       });
-      const signal = clientSignal(request, reply);
       try {
         let fallbackUsed = false;
         let answer: Awaited<ReturnType<typeof ask>>;
