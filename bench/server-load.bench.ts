@@ -1,7 +1,7 @@
 /**
  * The product server under load, on 127.0.0.1 only. First 200 clients, each signing in and then
- * listing and saving cloud documents in a loop for BENCH_SECONDS (default 60): throughput,
- * latency percentiles per request kind and the number of failed requests. Then 24 parallel
+ * listing and saving cloud documents, streaming an AI reply and reading jobs and tasks in a loop
+ * for BENCH_SECONDS (default 60): throughput, latency percentiles per request kind and the number of failed requests. Then 24 parallel
  * 79 MiB saves, from one account and from 24 accounts, sampling the server's resident memory:
  * its peak against the 1.5 GB the server must stay under, and how each save was answered.
  */
@@ -103,7 +103,9 @@ async function main(): Promise<void> {
 
     const { times, failures, wall } = await loadRun([url], names, SECONDS);
     const all = Object.values(times).flat();
-    console.log(`${CLIENTS} clients for ${SECONDS} s: sign-in, then cloud list and save, in a loop`);
+    console.log(
+      `${CLIENTS} clients for ${SECONDS} s: sign-in, then cloud list and save, AI stream, job and task reads, in a loop`,
+    );
     printTable(
       ['requests', 'count', 'per s', 'p50 (ms)', 'p95 (ms)', 'p99 (ms)'],
       [...(Object.entries(times) as Array<[string, number[]]>), ['all', all] as [string, number[]]].map(

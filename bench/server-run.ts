@@ -1,7 +1,8 @@
 /**
  * The product server for the load benchmarks: built server processes on 127.0.0.1, and the load
- * loop of sign-in, cloud list and cloud save that clients run against one or several of them
- * (client i talks to server i mod n, as behind a load balancer).
+ * loop that clients run against one or several of them (client i talks to server i mod n, as
+ * behind a load balancer): sign-in, then rounds of cloud list and save, a streamed AI reply
+ * (scripted engine) and reads of the workbench jobs and the novel tasks.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
@@ -49,16 +50,32 @@ export async function stopServer(child: ChildProcess): Promise<void> {
   await gone;
 }
 
-type Kind = 'sign-in' | 'list' | 'save';
+type Kind = 'sign-in' | 'list' | 'save' | 'ai stream' | 'jobs' | 'tasks';
 
 export async function loadRun(urls: string[], names: string[], seconds: number) {
-  const times: Record<Kind, number[]> = { 'sign-in': [], list: [], save: [] };
+  const times: Record<Kind, number[]> = {
+    'sign-in': [],
+    list: [],
+    save: [],
+    'ai stream': [],
+    jobs: [],
+    tasks: [],
+  };
   const failures: string[] = [];
   const until = performance.now() + seconds * 1000;
   const call = async (url: string, kind: Kind, path: string, init: RequestInit): Promise<any> => {
     const t0 = performance.now();
     try {
       const res = await fetch(url + path, init);
+      if (kind === 'ai stream') {
+        // A complete stream ends on its "done" line.
+        const lines = (await res.text()).trim().split('\n');
+        times[kind].push(performance.now() - t0);
+        const last = JSON.parse(lines[lines.length - 1] || '{}');
+        if (res.status !== 200 || last.type !== 'done')
+          failures.push(`${kind}: ${res.status} ${last.message ?? ''}`);
+        return last;
+      }
       const body = (await res.json()) as any;
       times[kind].push(performance.now() - t0);
       if (res.status !== 200 || body.ok !== true) failures.push(`${kind}: ${res.status} ${body.error ?? ''}`);
@@ -93,6 +110,16 @@ export async function loadRun(urls: string[], names: string[], seconds: number) 
           headers: auth,
           body: JSON.stringify({ title: `稿 ${i}-${round}`, document, request_id: `r-${i}-${round}` }),
         });
+        await call(url, 'ai stream', '/api/ai/chat/stream', {
+          method: 'POST',
+          headers: auth,
+          body: JSON.stringify({
+            messages: [{ role: 'user', content: `续写第 ${round} 段` }],
+            model_id: 'default',
+          }),
+        });
+        await call(url, 'jobs', `/api/workbench/jobs?project_id=p-${i}`, { headers: auth });
+        await call(url, 'tasks', '/api/novel/tasks', { headers: auth });
       }
     }
   };

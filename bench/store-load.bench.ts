@@ -1,7 +1,7 @@
 /**
  * The server on its two stores, on 127.0.0.1 only. The load run (200 clients signing in, then
- * listing and saving cloud documents for BENCH_SECONDS, default 60) on SQLite with one process,
- * and on PostgreSQL with one and with two processes sharing the database (client i talks to
+ * listing and saving cloud documents, streaming an AI reply and reading jobs and tasks, for
+ * BENCH_SECONDS, default 60) on SQLite with one process, and on PostgreSQL with one and with two processes sharing the database (client i talks to
  * process i mod 2): throughput, p50/p95/p99 and failed requests, and the ratio two processes /
  * one on PostgreSQL. Then 50 long jobs (three units each, scripted engine) submitted across two
  * processes: whether every job completes, whether any unit ran or was saved twice, and the share
@@ -362,7 +362,9 @@ async function main(): Promise<void> {
   } finally {
     cluster?.stop();
   }
-  console.log(`${CLIENTS} clients for ${SECONDS} s: sign-in, then cloud list and save, in a loop`);
+  console.log(
+    `${CLIENTS} clients for ${SECONDS} s: sign-in, then cloud list and save, AI stream, job and task reads, in a loop`,
+  );
   printTable(
     ['store', 'requests', 'per s', 'p50 (ms)', 'p95 (ms)', 'p99 (ms)', 'failed'],
     figures.map((f) => [

@@ -1,5 +1,5 @@
 /** Account settings from the environment, read once per configuration. */
-import { nameKey } from './account-names';
+import { bareSkeleton, nameKey } from './account-names';
 import type { ServerConfig } from './config';
 
 export interface AccountSettings {
@@ -60,4 +60,12 @@ export function accountSettings(config: ServerConfig): AccountSettings {
 /** True when the name is the administrator's, in any Unicode form (full-width digits too). */
 export function isAdminName(config: ServerConfig, username: string): boolean {
   return nameKey(username) === accountSettings(config).adminUsername;
+}
+
+/**
+ * True when a new name would pass for the administrator's: the same letters and digits up to
+ * look-alikes, whatever spaces, marks or punctuation stand between them ("8888 8888", "ȣ8888888").
+ */
+export function looksLikeAdminName(config: ServerConfig, username: string): boolean {
+  return bareSkeleton(username) === bareSkeleton(accountSettings(config).adminUsername);
 }

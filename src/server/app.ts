@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import type { ServerConfig } from './config';
 import { installErrorReplies } from './errors';
 import { installJsonBody } from './json-body';
+import { type LogStream, logStream } from './log-stream';
 import { corsAllows } from './origins';
 import { authRoutes } from './routes/auth';
 import { clientConfigRoutes } from './routes/client-config';
@@ -47,11 +48,20 @@ export interface BuildOptions {
   logLevel?: string;
   /** Largest request body in bytes. */
   bodyLimit?: number;
+  /** Where the log lines go (standard output by default). */
+  logStream?: LogStream;
 }
 
 export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: opts.logger ? { level: opts.logLevel ?? 'warn', redact: ['req.headers.authorization'] } : false,
+    logger: opts.logger
+      ? {
+          level: opts.logLevel ?? 'warn',
+          redact: ['req.headers.authorization'],
+          // A full disk or a stuck pipe drops log lines instead of stopping the server.
+          stream: opts.logStream ?? logStream(),
+        }
+      : false,
     bodyLimit: opts.bodyLimit ?? 1024 * 1024,
     // Closing the app ends open streams at once instead of waiting for them.
     forceCloseConnections: true,

@@ -3,7 +3,6 @@
  * flight for the whole server (counted from the announced length before the body is read), and
  * the sum of document sizes each user may keep.
  */
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config';
 
 export const CLOUD_LIMITS_HELP: Array<[string, string, string]> = [
@@ -43,42 +42,5 @@ export function cloudLimits(config: ServerConfig): CloudLimits {
     inflightBytes: positive(env, 'KORVANE_CLOUD_INFLIGHT_MB', 160) * MB,
     quotaBytes: quotaMb * MB,
     quotaMb,
-  };
-}
-
-/**
- * An onRequest hook (after the session check) that admits a save only while its user has a
- * free slot and the server can hold its body; the slot and bytes are given back when the reply
- * is over, however it ends.
- */
-export function saveGate(limits: CloudLimits, largestBody: number) {
-  const perUser = new Map<number, number>();
-  let bytes = 0;
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const userId = request.user?.id;
-    if (userId === undefined) return;
-    const announced = Number(request.headers['content-length']);
-    const size =
-      Number.isFinite(announced) && announced >= 0 ? Math.min(announced, largestBody) : largestBody;
-    const mine = perUser.get(userId) ?? 0;
-    if (mine >= limits.savesPerUser) {
-      await reply.code(429).send({ ok: false, error: CLOUD_LIMIT_TEXTS.userBusy });
-      return;
-    }
-    if (bytes > 0 && bytes + size > limits.inflightBytes) {
-      await reply
-        .code(503)
-        .header('retry-after', '5')
-        .send({ ok: false, error: CLOUD_LIMIT_TEXTS.serverBusy });
-      return;
-    }
-    perUser.set(userId, mine + 1);
-    bytes += size;
-    reply.raw.once('close', () => {
-      bytes -= size;
-      const n = (perUser.get(userId) ?? 1) - 1;
-      if (n <= 0) perUser.delete(userId);
-      else perUser.set(userId, n);
-    });
   };
 }

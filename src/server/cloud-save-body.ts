@@ -7,6 +7,7 @@ import type { FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { createDeflate } from 'node:zlib';
+import { BodyError, holdsNul, JSON_TEXTS } from './json-body';
 import { jsonObjectReader } from './json-stream';
 
 /** The document of a save as the reader left it: its size, content hash and deflated bytes. */
@@ -53,6 +54,8 @@ export async function readCloudSaveBody(
       if (deflater.writableNeedDrain) await once(deflater, 'drain');
     }
     const { fields, streamed } = reader.end();
+    // The document itself is kept as bytes and may hold any text; the fields beside it may not.
+    if (holdsNul(fields)) throw new BodyError(JSON_TEXTS.nul);
     const ended = once(deflater, 'end');
     deflater.end();
     await ended;

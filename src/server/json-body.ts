@@ -1,7 +1,9 @@
 /**
  * The JSON body parser of every route: malformed JSON, bodies nested deeper than `MAX_JSON_DEPTH`
  * and prototype-changing keys are refused with 400 and a sentence, before anything parses or
- * validates them recursively.
+ * validates them recursively. Text holding a NUL character is refused too, in the body and in
+ * the query: PostgreSQL cannot store it, and SQLite must not take what a move to PostgreSQL
+ * would then refuse.
  */
 import type { FastifyInstance } from 'fastify';
 
@@ -12,6 +14,7 @@ export const JSON_TEXTS = {
   tooDeep: '请求内容嵌套层级过深',
   forbiddenKey: '请求内容含有不允许的字段名',
   empty: '请求内容为空',
+  nul: '请求内容含有不允许的空字符（U+0000），请删除后重试',
 } as const;
 
 export class BodyError extends Error {
@@ -46,6 +49,15 @@ export function jsonDepth(text: string, limit = MAX_JSON_DEPTH): number {
 
 const SUSPECT_KEY = /"(?:__proto__|constructor|prototype)"\s*:/;
 
+/** True when a text, a key or a text inside lists and records holds a NUL character. */
+export function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (value === null || typeof value !== 'object') return false;
+  if (Array.isArray(value)) return value.some(holdsNul);
+  for (const [key, item] of Object.entries(value)) if (key.includes('\u0000') || holdsNul(item)) return true;
+  return false;
+}
+
 function refuseProtoKeys(key: string, value: unknown): unknown {
   if (key === '__proto__') throw new BodyError(JSON_TEXTS.forbiddenKey);
   if (key === 'constructor' && value && typeof value === 'object' && 'prototype' in value)
@@ -56,16 +68,23 @@ function refuseProtoKeys(key: string, value: unknown): unknown {
 export function parseJsonBody(text: string): unknown {
   if (text.trim() === '') throw new BodyError(JSON_TEXTS.empty);
   if (jsonDepth(text) > MAX_JSON_DEPTH) throw new BodyError(JSON_TEXTS.tooDeep);
+  let value: unknown;
   try {
     // The reviver costs a call per value, so only a body that names such a key pays for it.
-    return SUSPECT_KEY.test(text) ? JSON.parse(text, refuseProtoKeys) : JSON.parse(text);
+    value = SUSPECT_KEY.test(text) ? JSON.parse(text, refuseProtoKeys) : JSON.parse(text);
   } catch (e) {
     if (e instanceof BodyError) throw e;
     throw new BodyError(JSON_TEXTS.malformed);
   }
+  // JSON can carry a NUL only as the escape "\u0000": only a body that holds one is walked.
+  if (text.includes('\\u0000') && holdsNul(value)) throw new BodyError(JSON_TEXTS.nul);
+  return value;
 }
 
 export function installJsonBody(app: FastifyInstance): void {
+  app.addHook('preValidation', async (request) => {
+    if (holdsNul(request.query)) throw new BodyError(JSON_TEXTS.nul);
+  });
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     try {

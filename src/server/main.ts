@@ -1,6 +1,7 @@
 /** Starts the product server: configuration from the environment, the store, then listen. */
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { withoutCredentials } from './addresses';
 import { buildApp } from './app';
 import { runUserCommand, USER_USAGE } from './cli/user';
 import { helpText, loadConfig } from './config';
@@ -49,6 +50,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((e) => {
-  console.error(e instanceof Error ? e.message : e);
+  console.error(withoutCredentials(e instanceof Error ? e.message : String(e)));
   process.exit(1);
 });

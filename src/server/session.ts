@@ -93,8 +93,9 @@ export async function checkSession(
 }
 
 /**
- * A preHandler that lets the request through only with a valid session for the sending device,
- * and sets `request.user`; otherwise it answers 401 with a sentence the page shows.
+ * A hook that lets the request through only with a valid session for the sending device, and
+ * sets `request.user`; otherwise it answers 401 with a sentence the page shows. Routes run it
+ * onRequest, so that no body is read for a caller without a session.
  */
 export function requireSession(ctx: AppContext, opts: SessionCheckOptions = {}) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {

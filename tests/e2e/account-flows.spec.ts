@@ -135,4 +135,30 @@ test.describe('account flows', () => {
     await expect.poll(() => page.evaluate(() => (window as any).TaviskServerUrl)).toBe(server.url);
     await expect(page.locator('#zq_account_login_tab')).toBeVisible();
   });
+
+  for (const theme of ['dark', 'light']) {
+    test(`refuses a look-alike of a taken name with the server's sentence (${theme} theme)`, async ({
+      page,
+      server,
+      openWorkspace,
+    }) => {
+      const taken = `maya${Date.now().toString(36)}`;
+      await createAccount(server, 'secret-123', taken);
+      // "rn" looks like "m".
+      const twin = taken.replace('m', 'rn');
+      await openWorkspace({ signedIn: false, waitReady: false, storage: { kv_theme: theme } });
+      await settle(page);
+      await page.click('#zq_account_register_tab');
+      await page.fill('#zq_account_username', twin);
+      await page.fill('#zq_account_password', 'secret-999');
+      await page.fill('#zq_account_email', 'twin@example.test');
+      await page.click('#zq_account_register_code_btn');
+      await expect(page.locator('#zq_err')).toHaveText('注册验证码已发送到邮箱，10 分钟内有效。');
+      await page.fill('#zq_account_email_code', readMailedCode(server, 'twin@example.test'));
+      await page.click('#zq_account_login_btn');
+      await expect(page.locator('#zq_err')).toHaveText('该账号与已注册的账号过于相似，请换一个账号名。');
+      expect(await stored(page, 'xj_member_token')).toBeNull();
+      await shot(page, `account-look-alike-${theme}`);
+    });
+  }
 });

@@ -20,6 +20,7 @@ const SCRIPT = {
     { match: '[cut]', text: '半截回复', chunkSize: 2, failure: 'cut', failAfter: 1 },
     { match: '[nostream]', text: '整段回复', failure: 'no-stream' },
     { match: '[stall]', failure: 'stall' },
+    { match: '[slow]', text: '一二三', chunkSize: 1, firstDelayMs: 0, delayMs: 60_000 },
   ],
 };
 
@@ -264,5 +265,30 @@ describe('AI chat routes', () => {
       await res.text();
     }
     expect(status).toBe(200);
+  });
+
+  it('ends an open stream with the restart sentence when the server stops, instead of cutting it', async () => {
+    const { app, auth } = await setup({ KORVANE_AI_IDLE_MS: '60000' });
+    const base = await app.listen({ host: '127.0.0.1', port: 0 });
+    const res = await fetch(`${base}/api/ai/chat/stream`, {
+      method: 'POST',
+      headers: { ...auth, 'content-type': 'application/json' },
+      body: JSON.stringify(body('[slow]')),
+    });
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    let text = '';
+    while (!text.includes('"delta"')) text += decoder.decode((await reader.read()).value, { stream: true });
+    const closing = app.close();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      text += decoder.decode(value, { stream: true });
+    }
+    await closing;
+    const lines = events(text);
+    expect(lines.filter((e) => e.type === 'delta').map((e) => e.text)).toEqual(['一']);
+    expect(lines.at(-1)).toMatchObject({ type: 'error', message: '服务器正在重启，请稍后重试' });
+    expect(lines.some((e) => e.type === 'done')).toBe(false);
   });
 });

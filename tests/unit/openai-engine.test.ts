@@ -162,4 +162,28 @@ describe('OpenAI-compatible engine', () => {
       'AI 模型服务的回复格式异常（单行过长），已停止接收',
     );
   });
+
+  it.each([
+    ['a number', 12345],
+    ['a record', { a: 1 }],
+    ['a list', ['春']],
+  ])('fails a stream whose delta content is %s, after the text before it', async (_what, content) => {
+    const base = await endpoint((_req, res) =>
+      sse(res, [
+        chunk('春'),
+        { ...chunk(''), choices: [{ index: 0, delta: { content }, finish_reason: null }] },
+      ]),
+    );
+    const out: any[] = [];
+    const run = (async () => {
+      for await (const e of openAIEngine({ baseUrl: base, apiKey: '', model: 'm' }).stream({
+        messages: [],
+        options: {},
+        signal: new AbortController().signal,
+      }))
+        out.push(e);
+    })();
+    await expect(run).rejects.toThrow('AI 模型服务的回复格式异常（内容不是文字），已停止接收');
+    expect(out).toEqual([{ type: 'delta', text: '春' }]);
+  });
 });

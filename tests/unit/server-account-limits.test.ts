@@ -7,8 +7,9 @@ import { accountsMigration } from '../../src/server/store/001-accounts';
 import { aiUsageMigration } from '../../src/server/store/010-ai-usage';
 import { cloudDocumentsMigration } from '../../src/server/store/020-cloud-documents';
 import { migrate } from '../../src/server/store/db';
+import { MIGRATIONS } from '../../src/server/store/migrations';
 import { SqliteDriver } from '../../src/server/store/sql/sqlite';
-import { findUserByName } from '../../src/server/store/users';
+import { findUserByName, findUserBySkeleton } from '../../src/server/store/users';
 import { makeServer, post, register, type TestServer } from './server-account-fixture';
 
 let s: TestServer;
@@ -95,6 +96,29 @@ describe('account names', () => {
     expect(keys[1].name_key).not.toBe('bob');
     db.close();
   });
+
+  it('gives existing names a skeleton without taking an account from anyone who shares it', async () => {
+    const db = new Database(':memory:');
+    db.exec(
+      'CREATE TABLE schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)',
+    );
+    for (const m of MIGRATIONS.filter((m) => m.id < 23)) {
+      db.exec(m.sql);
+      m.run?.(db);
+      db.prepare('INSERT INTO schema_migrations VALUES (?, ?, 0)').run(m.id, m.name);
+    }
+    const driver = new SqliteDriver(db);
+    const add = db.prepare(
+      "INSERT INTO users (username, name_key, email, password_hash, created_at) VALUES (?, ?, '', 'h', 0)",
+    );
+    add.run('alice', 'alice');
+    add.run('\u0430lice', '\u0430lice');
+    migrate(db);
+    expect((await findUserByName(driver, 'alice'))?.username).toBe('alice');
+    expect((await findUserByName(driver, '\u0430lice'))?.username).toBe('\u0430lice');
+    expect((await findUserBySkeleton(driver, 'aIice'))?.username).toBe('alice');
+    db.close();
+  });
 });
 
 describe('code limits', () => {
@@ -114,6 +138,46 @@ describe('code limits', () => {
       statuses.push((await sendCode(`name${i}`, 'victim@example.org', `dev-${i}`)).statusCode);
     expect(statuses).toEqual([200, 200, 200, 429, 429, 429]);
     expect(outbox()).toBe(3);
+  });
+
+  describe("a stranger holding back the owner's reset code", () => {
+    const STRANGER = '203.0.113.9';
+    const reset = (device: string, remoteAddress: string) =>
+      s!.app.inject({
+        method: 'POST',
+        url: '/api/auth/send-email-code',
+        remoteAddress,
+        headers: { 'x-device-id': device },
+        payload: { username: 'erin', email: 'erin@example.org', purpose: 'reset' },
+      });
+    /** Erin registered from dev-erin at 127.0.0.1; a stranger then used up the limits of her name and address. */
+    async function heldBack() {
+      s = await makeServer();
+      await register(s, 'erin', 'secret1', 'erin@example.org', 'dev-erin');
+      const answers = [];
+      for (let i = 0; i < 4; i++) answers.push((await reset(`dev-evil-${i}`, STRANGER)).statusCode);
+      expect(answers).toEqual([200, 429, 429, 429]);
+      return outbox();
+    }
+
+    it.each([
+      ['a device that signed in to the account', 'dev-erin', '198.51.100.7'],
+      ["the owner's earlier client address", 'dev-erin-new', '127.0.0.1'],
+    ])('lets the owner through from %s', async (_what, device, address) => {
+      const before = await heldBack();
+      const r = await reset(device, address);
+      expect([r.statusCode, r.json()]).toEqual([200, { ok: true }]);
+      expect(outbox()).toBe(before + 1);
+      // The owner's own requests have their limits too.
+      expect((await reset(device, address)).statusCode).toBe(429);
+    });
+
+    it('still holds back a stranger from a new device and a new address', async () => {
+      await heldBack();
+      const r = await reset('dev-other', '192.0.2.44');
+      expect(r.statusCode).toBe(429);
+      expect(r.json().error).toMatch(/^验证码发送过于频繁，请 \d+ 秒后再试。$/);
+    });
   });
 
   it("does not let a reset request with a wrong address hold up the owner's", async () => {

@@ -261,12 +261,27 @@ describe('e-mail codes', () => {
       400,
       '账号不能包含换行或控制字符',
     ],
-  ])('refuses %s', async (_what, body, status, error) => {
-    const r = await send(body);
-    expect(r.statusCode).toBe(status);
-    expect(r.json()).toEqual({ ok: false, error });
-    expect(outboxCount()).toBe(0);
-  });
+    ...['\u0301\u0301\u0301', '!!!', '、。·'].map((username) => [
+      `the name ${JSON.stringify(username)} without a letter or digit`,
+      { username, email: 'b@example.org', purpose: 'register' },
+      400,
+      '账号至少要包含一个文字、字母或数字',
+    ]),
+    ...['8888 8888', '8888-8888', '８８８８·８８８８', 'ȣ8888888', '8\u03008888888'].map((username) => [
+      `the administrator look-alike ${JSON.stringify(username)}`,
+      { username, email: 'b@example.org', purpose: 'register' },
+      403,
+      '该账号与系统内部管理员账号过于相似，请换一个账号名。',
+    ]),
+  ] as Array<[string, Record<string, string>, number, string]>)(
+    'refuses %s',
+    async (_what, body, status, error) => {
+      const r = await send(body);
+      expect(r.statusCode).toBe(status);
+      expect(r.json()).toEqual({ ok: false, error });
+      expect(outboxCount()).toBe(0);
+    },
+  );
 
   it('writes the code as a private message file and waits 60 s before another for the same account', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -453,6 +468,34 @@ describe('registration', () => {
       email_code: code,
     });
     expect(late.json()).toEqual({ ok: false, error: '邮箱验证码不正确或已过期，请重新获取。' });
+  });
+
+  it.each([
+    ['Cyrillic а for Latin a', '\u0430lice'],
+    ['capital I for l', 'aIice'],
+    ['rn for m', 'rnaya'],
+    ['Greek Ο for Latin O', 'B\u039FB'],
+  ])('refuses a look-alike of a taken name (%s) to the holder of the code', async (_what, username) => {
+    for (const taken of ['alice', 'maya', 'BOB'])
+      await addUser(s.db, s.config, { name: taken, email: `${taken}@example.org`, password: 'secret1' });
+    const code = await sendCode(username, 'twin@example.org');
+    const r = await reg({ username, password: 'secret1', email: 'twin@example.org', email_code: code });
+    expect(r.statusCode).toBe(409);
+    expect(r.json().error).toBe('该账号与已注册的账号过于相似，请换一个账号名。');
+    await expect(addUser(s.db, s.config, { name: username, email: '', password: 'secret1' })).rejects.toThrow(
+      /looks like it/,
+    );
+  });
+
+  it('refuses an administrator look-alike at registration too', async () => {
+    const r = await reg({
+      username: '8888 8888',
+      password: 'secret1',
+      email: 'e@example.org',
+      email_code: '123456',
+    });
+    expect(r.statusCode).toBe(403);
+    expect(r.json().error).toBe('该账号与系统内部管理员账号过于相似，请换一个账号名。');
   });
 
   it('refuses a name taken meanwhile, whatever its letter case, to the holder of the code', async () => {

@@ -33,6 +33,12 @@ export function signedInApps(defaults: Record<string, string>, username: string)
     }))!;
     // Signed in on a device; the AI requests themselves carry no device id.
     const token = await createSession({ config, db }, user.id, 'dev-unit');
-    return { app, db, auth: { authorization: `Bearer ${token}` }, userId: user.id };
+    /** Another app on the same database through a pool of its own, as a second server process. */
+    const second = async () => {
+      const other = await buildApp({ config, db: await store.second() });
+      apps.push(other);
+      return other;
+    };
+    return { app, db, auth: { authorization: `Bearer ${token}` }, userId: user.id, second };
   };
 }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MIGRATIONS } from '../../src/server/store/migrations';
 import { numberPlaceholders } from '../../src/server/store/sql/placeholders';
-import { findUserByName } from '../../src/server/store/users';
+import type { SqlDriver } from '../../src/server/store/sql/driver';
+import { findUserByName, findUserBySkeleton } from '../../src/server/store/users';
 import { migratePostgres } from '../../src/server/store/sql/migrate-postgres';
 import { PostgresDriver } from '../../src/server/store/sql/postgres';
 import { storeTarget } from '../../src/server/store/sql/open';
@@ -90,6 +91,19 @@ describe(`the ${STORE_KIND.name} driver`, () => {
   });
 });
 
+/** An empty database with the migrations before `id` applied, as a server of that time left it. */
+async function migratedBelow(db: SqlDriver, id: number): Promise<void> {
+  await db.exec('DROP SCHEMA public CASCADE; CREATE SCHEMA public');
+  await db.exec(
+    'CREATE TABLE schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
+  );
+  for (const m of MIGRATIONS.filter((m) => m.id < id)) {
+    await db.exec(m.postgres.sql);
+    await m.postgres.run?.(db);
+    await db.run('INSERT INTO schema_migrations VALUES (?, ?, 0)', [m.id, m.name]);
+  }
+}
+
 describe.skipIf(!onPostgres)('PostgreSQL migrations', () => {
   it('run once when several processes start together', async () => {
     const store = await STORE_KIND.open();
@@ -98,7 +112,7 @@ describe.skipIf(!onPostgres)('PostgreSQL migrations', () => {
       const drivers = Array.from({ length: 4 }, () => PostgresDriver.open(store.url as string, 2));
       await Promise.all(drivers.map((d) => migratePostgres(d)));
       const rows = await store.driver.all<{ id: number }>('SELECT id FROM schema_migrations ORDER BY id');
-      expect(rows.map((r) => r.id)).toEqual([1, 10, 11, 20, 21, 22, 30, 40, 45]);
+      expect(rows.map((r) => r.id)).toEqual(MIGRATIONS.map((m) => m.id).sort((a, b) => a - b));
       for (const d of drivers) await d.close();
     } finally {
       await store.close();
@@ -109,14 +123,7 @@ describe.skipIf(!onPostgres)('PostgreSQL migrations', () => {
     const store = await STORE_KIND.open();
     try {
       const db = store.driver;
-      await db.exec('DROP SCHEMA public CASCADE; CREATE SCHEMA public');
-      await db.exec(
-        'CREATE TABLE schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
-      );
-      for (const m of MIGRATIONS.filter((m) => m.id < 21)) {
-        await db.exec(m.postgres.sql);
-        await db.run('INSERT INTO schema_migrations VALUES (?, ?, 0)', [m.id, m.name]);
-      }
+      await migratedBelow(db, 21);
       for (const name of ['Bob', 'ｂｏｂ'])
         await db.run(
           "INSERT INTO users (username, email, password_hash, created_at) VALUES (?, '', 'h', 0)",
@@ -127,6 +134,24 @@ describe.skipIf(!onPostgres)('PostgreSQL migrations', () => {
       const keys = await db.all<{ name_key: string }>('SELECT name_key FROM users ORDER BY id');
       expect(keys[0].name_key).toBe('bob');
       expect(keys[1].name_key).not.toBe('bob');
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('gives existing names a skeleton without taking an account from anyone who shares it', async () => {
+    const store = await STORE_KIND.open();
+    try {
+      const db = store.driver;
+      await migratedBelow(db, 23);
+      for (const name of ['alice', '\u0430lice'])
+        await db.run(
+          "INSERT INTO users (username, name_key, email, password_hash, created_at) VALUES (?, ?, '', 'h', 0)",
+          [name, name],
+        );
+      await migratePostgres(db);
+      expect((await findUserByName(db, '\u0430lice'))?.username).toBe('\u0430lice');
+      expect((await findUserBySkeleton(db, 'aIice'))?.username).toBe('alice');
     } finally {
       await store.close();
     }

@@ -34,7 +34,7 @@ describe('limits across processes', () => {
 
   it('runs no more AI streams per user than allowed, and a stream whose lease ran out stops counting', async () => {
     const take = (db: SqlDriver, now = NOW) =>
-      takeStream(db, { userId: 7, owner: 'p', max: 2, leaseMs: 1000, now });
+      takeStream(db, { userId: 7, kind: 'chat', owner: 'p', max: 2, leaseMs: 1000, now });
     const slots = await across(6, (db) => take(db));
     const held = slots.filter((s): s is number => s !== null);
     expect(held).toHaveLength(2);
@@ -43,8 +43,25 @@ describe('limits across processes', () => {
     expect(await take(store.driver)).not.toBeNull();
     expect(await take(store.driver, NOW + 1001)).not.toBeNull();
     expect(
-      await takeStream(store.driver, { userId: 8, owner: 'p', max: 2, leaseMs: 1000, now: NOW }),
+      await takeStream(store.driver, {
+        userId: 8,
+        kind: 'chat',
+        owner: 'p',
+        max: 2,
+        leaseMs: 1000,
+        now: NOW,
+      }),
     ).not.toBeNull();
+  });
+
+  it('counts each kind of AI request on its own: one video request beside the chat streams', async () => {
+    const take = (db: SqlDriver, kind: string) =>
+      takeStream(db, { userId: 9, kind, owner: 'p', max: kind === 'video' ? 1 : 2, leaseMs: 1000, now: NOW });
+    const video = await across(4, (db) => take(db, 'video'));
+    expect(video.filter((s) => s !== null)).toHaveLength(1);
+    expect(await take(store.driver, 'chat')).not.toBeNull();
+    expect(await take(store.driver, 'chat')).not.toBeNull();
+    expect(await take(store.driver, 'chat')).toBeNull();
   });
 
   it('counts every parallel wrong guess of an e-mail code', async () => {

@@ -8,11 +8,11 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../../src/server/passwords';
 import { insertUser } from '../../src/server/store/users';
 import { outlineReply, SUMMARY_REPLY, THEME_TASK } from './novel-server-fixture';
+import { bundleServer } from './server-bundle';
 import { onPostgres, openTestStore, type TestStore } from './store-drivers';
 
 const json = (v: unknown) => JSON.stringify(v);
@@ -126,19 +126,7 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL database', 
   beforeAll(async () => {
     store = await openTestStore();
     dir = mkdtempSync(join(tmpdir(), 'korvane-two-'));
-    // The server bundled as it ships; it lives under node_modules so that its imports resolve.
-    bundleDir = mkdtempSync(join(process.cwd(), 'node_modules', '.korvane-two-'));
-    main = join(bundleDir, 'main.mjs');
-    buildSync({
-      entryPoints: [join(process.cwd(), 'src/server/main.ts')],
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      outfile: main,
-      logLevel: 'silent',
-    });
+    ({ dir: bundleDir, main } = bundleServer('.korvane-two-'));
     const hash = await hashPassword('secret1');
     for (const name of ['alice', 'bob', 'carol', 'dave'])
       await insertUser(store.driver, { username: name, email: '', passwordHash: hash, now: Date.now() });

@@ -226,4 +226,52 @@ describe('video prompt routes', () => {
     }
     expect(status).toBe(200);
   });
+
+  it('holds the one-request limit across two server processes', async () => {
+    const { app, auth, second } = await setup();
+    const other = await second();
+    const base = await app.listen({ host: '127.0.0.1', port: 0 });
+    const ctrl = new AbortController();
+    const first = fetch(`${base}/api/video-prompt/optimize`, {
+      method: 'POST',
+      headers: { ...auth, 'content-type': 'application/json' },
+      body: JSON.stringify(draft('[stall]')),
+      signal: ctrl.signal,
+    }).catch(() => null);
+    let status = 0;
+    for (let i = 0; i < 50 && status !== 429; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      const res = await other.inject({
+        method: 'POST',
+        url: '/api/video-prompt/optimize',
+        headers: auth,
+        payload: draft('[valid]'),
+      });
+      status = res.statusCode;
+    }
+    expect(status).toBe(429);
+    ctrl.abort();
+    await first;
+  });
+
+  it.each([
+    ['a blank idea', { original_input: '  \n ' }, '请先写下你的视频想法。'],
+    ['an unknown target model', { target_profile: 'no-such-model' }, '请选择支持的目标视频模型'],
+    ['a duration the target model lacks', { target_profile: 'veo-3.1', duration_seconds: 5 }, '5 秒'],
+    ['a mode the target model lacks', { input_mode: 'reference' }, '生成模式'],
+  ])('refuses %s before asking the model, counting no usage', async (_what, extra, words) => {
+    const { app, db, auth, userId } = await setup();
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/video-prompt/optimize',
+      headers: auth,
+      payload: draft('[valid] 雨夜', extra),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toContain(words);
+    const rows = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM ai_usage WHERE user_id = ?', [
+      userId,
+    ]);
+    expect(Number(rows?.n)).toBe(0);
+  });
 });

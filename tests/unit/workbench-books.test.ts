@@ -326,3 +326,52 @@ describe('the HTTP source', () => {
     expect(res.json().error).toBe(SOURCE_TEXTS.failed);
   });
 });
+
+describe('an oversized gateway answer', () => {
+  /** A gateway that answers with `total` bytes of JSON text, announced or chunked; counts what it sent. */
+  async function bigGateway(total: number, announce: boolean) {
+    const sent = { bytes: 0, finished: false };
+    const server = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, {
+          'content-type': 'application/json',
+          ...(announce ? { 'content-length': String(total) } : {}),
+        });
+        const block = Buffer.alloc(256 * 1024, 'x');
+        res.write('{"male":"');
+        const pump = () => {
+          while (sent.bytes < total - block.length) {
+            sent.bytes += block.length;
+            if (!res.write(block)) return void res.once('drain', pump);
+          }
+          sent.finished = true;
+          res.end('"}');
+        };
+        res.on('close', () => res.destroy());
+        pump();
+      });
+    });
+    servers.push(server);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/books`, sent };
+  }
+
+  it.each([
+    ['streamed without a length', false],
+    ['announced by its length', true],
+  ])('is given up at the 4 MiB cap when %s', async (_what, announce) => {
+    const g = await bigGateway(96 * 1024 * 1024, announce);
+    const s = await setup({
+      KORVANE_BOOK_SOURCE: '',
+      KORVANE_BOOK_SOURCE_URL: g.url,
+      KORVANE_BOOK_TIMEOUT_MS: '20000',
+    });
+    const res = await s.get(await s.signIn('big'), 'source/categories');
+    expect(res.statusCode).toBe(502);
+    expect(res.json().error).toBe(SOURCE_TEXTS.failed);
+    // The server stopped reading: most of the answer was never sent.
+    expect(g.sent.finished).toBe(false);
+    expect(g.sent.bytes).toBeLessThan(48 * 1024 * 1024);
+  });
+});

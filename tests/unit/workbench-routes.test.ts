@@ -168,6 +168,58 @@ describe('submissions', () => {
   });
 });
 
+describe('parallel submissions', () => {
+  const stalled = { KORVANE_AI_SCRIPT: script([{ match: '任务：脑洞方案', failure: 'stall' }]) };
+
+  it('leaves at most the active-job limit running when 20 arrive at once on two servers', async () => {
+    const store = await openTestStore();
+    try {
+      const one = await setup(stalled, store);
+      const two = await setup(stalled, { ...store, driver: await store.second() });
+      const alice = await one.signIn('alice');
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          generate(i % 2 ? two : one, alice, { request_id: `par-${i}`, payload: { theme: `雾${i}` } }),
+        ),
+      );
+      const codes = answers.map((r) => r.statusCode).sort();
+      expect(codes.filter((c) => c === 200)).toHaveLength(4);
+      expect(codes.filter((c) => c === 429)).toHaveLength(16);
+      const active = await store.driver.get<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM workbench_jobs WHERE status IN ('queued', 'running')",
+      );
+      expect(Number(active?.n)).toBe(4);
+    } finally {
+      for (const o of opened.splice(0)) await o.app.close();
+      await store.close();
+    }
+  });
+
+  it('answers a request id once: the same request gets its job, any other one 409', async () => {
+    const s = await setup(stalled);
+    const alice = await s.signIn('alice');
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        generate(s, alice, { request_id: 'one', payload: { theme: `雾${i}` } }),
+      ),
+    );
+    const taken = answers.filter((r) => r.statusCode === 200);
+    expect(taken).toHaveLength(1);
+    expect(answers.filter((r) => r.statusCode === 409).map((r) => r.json().error)).toEqual(
+      Array(19).fill('这个生成请求的编号已用于不同的内容，服务器未接收，请重新提交。'),
+    );
+    const job = taken[0].json().job;
+    const theme = (await read(s, alice, `job?id=${job.id}`)).json().job.context.theme;
+    const same = await generate(s, alice, { request_id: 'one', payload: { theme } });
+    expect([same.statusCode, same.json().job?.id]).toEqual([200, job.id]);
+    for (const other of [{ stage: 'blueprint' }, { model_id: 'other' }, { payload: { theme, extra: 1 } }]) {
+      const r = await generate(s, alice, { request_id: 'one', payload: { theme }, ...other });
+      expect(r.statusCode, JSON.stringify(other)).toBe(409);
+    }
+    expect((await read(s, alice, 'jobs?project_id=p1')).json().jobs).toHaveLength(1);
+  });
+});
+
 describe('running jobs', () => {
   it('runs the pipeline from the first idea, records usage, and answers a repeat from saved results', async () => {
     const s = await setup();

@@ -5,6 +5,7 @@ import { EngineError, INCOMPLETE_REPLY } from './engine';
 import { type StreamWatch, watchedFetch } from './sse-watch';
 
 const OVERLONG_SENTENCE = 'AI 模型服务的回复格式异常（单行过长），已停止接收';
+const NOT_TEXT_SENTENCE = 'AI 模型服务的回复格式异常（内容不是文字），已停止接收';
 
 export interface OpenAIEngineConfig {
   baseUrl: string;
@@ -72,12 +73,16 @@ export function openAIEngine(config: OpenAIEngineConfig): ChatEngine {
         for await (const chunk of stream) {
           const choice = chunk.choices?.[0];
           if (choice?.finish_reason) finished = true;
-          const text = choice?.delta?.content;
+          const text: unknown = choice?.delta?.content;
+          // A number or a record is no reply text: the stream fails rather than show it as text.
+          if (text !== undefined && text !== null && typeof text !== 'string')
+            throw new EngineError(NOT_TEXT_SENTENCE);
           if (text) yield { type: 'delta', text };
           if (chunk.usage) yield { type: 'usage', usage: { ...chunk.usage } };
         }
       } catch (e) {
         if (req.signal.aborted) return;
+        if (e instanceof EngineError) throw e;
         throw new EngineError(watch.overlong ? OVERLONG_SENTENCE : describe(e));
       }
       // A stream that just stops, without "[DONE]" or a finish reason, is a cut reply.

@@ -1,7 +1,7 @@
 /**
- * The streams one user may run at once, counted in the store so that the limit holds across
- * every server process: each running stream holds a leased row that this process renews while
- * the stream runs.
+ * The AI requests of one kind that one user may run at once, counted in the store so that the
+ * limit holds across every server process: each running request holds a leased row that this
+ * process renews while it runs.
  */
 import { randomUUID } from 'node:crypto';
 import { giveOwnedStreams, giveStream, renewStreams, takeStream } from '../store/ai-streams';
@@ -16,7 +16,7 @@ export interface StreamSlots {
   close(): Promise<void>;
 }
 
-export function streamSlots(db: SqlDriver, max: number): StreamSlots {
+export function streamSlots(db: SqlDriver, max: number, kind = 'chat'): StreamSlots {
   const owner = randomUUID();
   let held = 0;
   const timer = setInterval(() => {
@@ -25,7 +25,7 @@ export function streamSlots(db: SqlDriver, max: number): StreamSlots {
   timer.unref?.();
   return {
     async take(userId) {
-      const slot = await takeStream(db, { userId, owner, max, leaseMs: LEASE_MS, now: Date.now() });
+      const slot = await takeStream(db, { userId, kind, owner, max, leaseMs: LEASE_MS, now: Date.now() });
       if (slot !== null) held += 1;
       return slot;
     },

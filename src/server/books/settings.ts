@@ -1,4 +1,5 @@
 /** Settings of the book source from the environment. */
+import { withoutCredentials } from '../addresses';
 import type { ServerConfig } from '../config';
 
 export const BOOK_HELP: Array<[string, string, string]> = [
@@ -38,7 +39,12 @@ export function bookSettings(config: ServerConfig): BookSettings {
   const url = (env.KORVANE_BOOK_SOURCE_URL ?? '').trim();
   const script = (env.KORVANE_BOOK_SCRIPT ?? '').trim();
   if (url && !/^https?:\/\//i.test(url))
-    throw new Error(`KORVANE_BOOK_SOURCE_URL is not an http(s) address: ${url}`);
+    throw new Error(`KORVANE_BOOK_SOURCE_URL is not an http(s) address: ${withoutCredentials(url)}`);
+  // fetch refuses an address with a user and password, so every read would fail.
+  if (url && withoutCredentials(url) !== url)
+    throw new Error(
+      `KORVANE_BOOK_SOURCE_URL must not hold a user name or password: ${withoutCredentials(url)}`,
+    );
   const timeoutMs = whole(env, 'KORVANE_BOOK_TIMEOUT_MS', 20_000);
   if (timeoutMs >= 35_000)
     throw new Error('KORVANE_BOOK_TIMEOUT_MS must stay under 35000 (the page waits 35 s)');

@@ -36,6 +36,37 @@ export class SourceError extends Error {}
 
 const REPLY_MAX = 4 * 1024 * 1024;
 
+/**
+ * The answer's body as text, read as it arrives and given up (null) as soon as it passes `max`
+ * bytes, or at once when its announced length does; null too when reading fails.
+ */
+export async function readCapped(res: Response, max: number): Promise<string | null> {
+  const announced = Number(res.headers.get('content-length'));
+  const body = res.body;
+  if ((Number.isFinite(announced) && announced > max) || !body) {
+    await body?.cancel().catch(() => {});
+    return body ? null : '';
+  }
+  const reader = body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.length;
+      if (size > max) {
+        await reader.cancel().catch(() => {});
+        return null;
+      }
+      parts.push(value);
+    }
+  } catch {
+    return null;
+  }
+  return Buffer.concat(parts).toString('utf8');
+}
+
 export function httpSource(settings: BookSettings): BookSource {
   return {
     async read(op, args) {
@@ -53,8 +84,9 @@ export function httpSource(settings: BookSettings): BookSource {
           (e as Error).name === 'TimeoutError' ? SOURCE_TEXTS.timeout : SOURCE_TEXTS.failed,
         );
       }
-      const text = await res.text().catch(() => '');
-      if (!res.ok || text.length > REPLY_MAX) throw new SourceError(SOURCE_TEXTS.failed);
+      if (!res.ok) await res.body?.cancel().catch(() => {});
+      const text = res.ok ? await readCapped(res, REPLY_MAX) : null;
+      if (text === null) throw new SourceError(SOURCE_TEXTS.failed);
       let data: unknown;
       try {
         data = JSON.parse(text);

@@ -3,7 +3,7 @@
  * hand, reading the password from standard input (one line), so it never shows in the process list.
  */
 import { checkAccountName } from '../account-names';
-import { isAdminName } from '../account-settings';
+import { isAdminName, looksLikeAdminName } from '../account-settings';
 import type { ServerConfig } from '../config';
 import { hashPassword } from '../passwords';
 import type { SqlDriver } from '../store/sql/driver';
@@ -26,10 +26,14 @@ export async function addUser(
 ): Promise<string> {
   const check = checkAccountName(args.name);
   if (!('name' in check))
-    throw new Error('the name must be 1 to 60 characters without control or invisible characters');
+    throw new Error(
+      'the name must be 1 to 60 characters with a letter or digit and without control or invisible characters',
+    );
   const name = check.name;
-  if (isAdminName(config, name))
-    throw new Error('that name is the internal administrator name and cannot be a member account');
+  if (isAdminName(config, name) || looksLikeAdminName(config, name))
+    throw new Error(
+      'that name is or looks like the internal administrator name and cannot be a member account',
+    );
   if (args.password.length < 6) throw new Error('the password must have at least 6 characters');
   const email = args.email.trim();
   if (email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw new Error(`not an e-mail address: ${email}`);
@@ -39,7 +43,7 @@ export async function addUser(
     passwordHash: await hashPassword(args.password),
     now: Date.now(),
   });
-  if (!user) throw new Error(`an account named ${name} already exists`);
+  if (!user) throw new Error(`an account named ${name}, or one that looks like it, already exists`);
   return `created account ${user.username} (id ${user.id})`;
 }
 

@@ -4,7 +4,7 @@
  * `{ok, text}`. Both need a session and an available model.
  */
 import { PassThrough } from 'node:stream';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import { finished } from 'node:stream/promises';
 import type { AiStreamEvent } from '../../protocol/ai';
 import {
   type ChatBody,
@@ -15,6 +15,7 @@ import {
 } from '../ai/chat-request';
 import { EngineError, INCOMPLETE_REPLY } from '../ai/engine';
 import { engineRegistry } from '../ai/engines';
+import { clientGoneSignal } from '../ai/client-signal';
 import { ClientGone, runEngine } from '../ai/run';
 import { aiLimits } from '../ai/settings';
 import { requireSession } from '../session';
@@ -25,20 +26,13 @@ import type { AppContext, RoutePlugin } from '../app';
 const BUSY_SENTENCE = '同时进行的 AI 生成过多，请等当前生成完成后再试';
 const EMPTY_SENTENCE = '请求中没有可发送给 AI 的内容';
 const CUT_SENTENCE = INCOMPLETE_REPLY;
+const RESTART_SENTENCE = '服务器正在重启，请稍后重试';
+/** How long a stopping server waits for the last line of an open stream to go out. */
+const LAST_LINE_MS = 2000;
 
 /** Progress of a stream while deltas arrive: from 30 towards 95, never reaching it. */
 export function receiveProgress(chars: number): number {
   return Math.min(95, 30 + Math.floor(65 * (1 - Math.exp(-chars / 3000))));
-}
-
-/** An AbortSignal that fires when the client closes the connection before the reply ended. */
-function clientSignal(request: FastifyRequest, reply: FastifyReply): AbortSignal {
-  const ctrl = new AbortController();
-  reply.raw.once('close', () => {
-    if (!reply.raw.writableFinished) ctrl.abort();
-  });
-  request.raw.once('aborted', () => ctrl.abort());
-  return ctrl.signal;
 }
 
 export const aiChatRoutes: RoutePlugin = (app, ctx: AppContext) => {
@@ -47,10 +41,18 @@ export const aiChatRoutes: RoutePlugin = (app, ctx: AppContext) => {
   const usage = usageStore(ctx.db);
   const slots = streamSlots(ctx.db, limits.maxStreamsPerUser);
   app.addHook('onClose', () => slots.close());
+  // A server that stops ends each open stream with an error line the page shows, instead of
+  // cutting the connection; each stream's ending waits until that line went out.
+  const open = new Set<() => Promise<void>>();
+  app.addHook('preClose', async () => {
+    await Promise.all([...open].map((end) => end()));
+  });
   const auth = requireSession(ctx, { device: false });
-  const routeOptions = { preHandler: auth, bodyLimit: limits.bodyLimit, schema: { body: chatBodySchema } };
+  // The session is checked before the body is read.
+  const routeOptions = { onRequest: auth, bodyLimit: limits.bodyLimit, schema: { body: chatBodySchema } };
 
   app.post<{ Body: ChatBody }>('/api/ai/chat/stream', routeOptions, async (request, reply) => {
+    const gone = clientGoneSignal(request, reply);
     const user = request.user!;
     const body = request.body ?? {};
     const messages = requestMessages(body);
@@ -71,12 +73,24 @@ export const aiChatRoutes: RoutePlugin = (app, ctx: AppContext) => {
     const write = (event: AiStreamEvent) => {
       if (!out.writableEnded) out.write(`${JSON.stringify({ ...event, elapsed: elapsed() })}\n`);
     };
-    const signal = clientSignal(request, reply);
+    const stopping = new AbortController();
+    const signal = AbortSignal.any([gone, stopping.signal]);
+    const endForRestart = async () => {
+      stopping.abort();
+      write({ type: 'error', stage: 'error', progress: 0, message: RESTART_SENTENCE });
+      out.end();
+      await Promise.race([
+        finished(reply.raw).catch(() => {}),
+        new Promise((r) => setTimeout(r, LAST_LINE_MS).unref()),
+      ]);
+    };
+    open.add(endForRestart);
     void reply.header('Cache-Control', 'no-store').type('application/x-ndjson; charset=utf-8').send(out);
 
     if (!choice.ok || !engine) {
       write({ type: 'error', stage: 'error', progress: 0, message: choice.ok ? '' : choice.message });
       out.end();
+      open.delete(endForRestart);
       slots.give(slot);
       return reply;
     }
@@ -116,6 +130,7 @@ export const aiChatRoutes: RoutePlugin = (app, ctx: AppContext) => {
         write({ type: 'error', stage: 'error', progress: 0, message });
       } finally {
         out.end();
+        open.delete(endForRestart);
         slots.give(slot);
       }
     })();
@@ -123,6 +138,7 @@ export const aiChatRoutes: RoutePlugin = (app, ctx: AppContext) => {
   });
 
   app.post<{ Body: ChatBody }>('/api/ai/chat', routeOptions, async (request, reply) => {
+    const gone = clientGoneSignal(request, reply);
     const user = request.user!;
     const body = request.body ?? {};
     const messages = requestMessages(body);
@@ -136,7 +152,7 @@ export const aiChatRoutes: RoutePlugin = (app, ctx: AppContext) => {
       const result = await runEngine(engine, messages, body.options ?? {}, {
         idleMs: limits.idleMs,
         heartbeatMs: limits.heartbeatMs,
-        clientSignal: clientSignal(request, reply),
+        clientSignal: gone,
         onDelta: () => {},
       });
       const settled = settleUsage(choice.modelId, messages, result.text, result.usage);

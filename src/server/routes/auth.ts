@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkAccountName, displayName, nameKey } from '../account-names';
-import { accountSettings, isAdminName } from '../account-settings';
+import { accountSettings, isAdminName, looksLikeAdminName } from '../account-settings';
 import type { AppContext } from '../app';
 import { sendMail } from '../mail';
 import { hashPassword, spendPasswordCheck, verifyPassword } from '../passwords';
@@ -23,9 +23,11 @@ import {
 import { deleteExpiredSessions, deleteSession, deleteUserSessions } from '../store/sessions';
 import {
   findUserByName,
+  findUserBySkeleton,
   insertUser,
+  isKnownAddress,
   isKnownDevice,
-  rememberDevice,
+  rememberSignIn,
   updatePasswordHash,
 } from '../store/users';
 
@@ -34,12 +36,15 @@ export const AUTH_TEXTS = {
   adminRegister: '该账号为系统内部管理员账号，不能注册为普通会员。',
   adminReset: '管理员账号不能在客户端找回密码，请使用后台。',
   adminCode: '管理员账号不能在客户端操作。',
+  adminLike: '该账号与系统内部管理员账号过于相似，请换一个账号名。',
+  lookAlike: '该账号与已注册的账号过于相似，请换一个账号名。',
   credentialsMissing: '请输入账号和密码',
   passwordShort: '密码至少 6 位',
   newPasswordShort: '新密码至少 6 位',
   usernameLong: '账号最多 60 个字符',
   usernameChars: '账号不能包含换行或控制字符',
   usernameInvisible: '账号不能包含零宽字符或其他不可见字符',
+  usernameBare: '账号至少要包含一个文字、字母或数字',
   usernameMissing: '请先输入会员账号',
   emailMissing: '请先输入邮箱地址',
   emailMalformed: '邮箱地址格式不正确，请检查后重试。',
@@ -104,6 +109,7 @@ function checkUsername(
     long: AUTH_TEXTS.usernameLong,
     control: AUTH_TEXTS.usernameChars,
     invisible: AUTH_TEXTS.usernameInvisible,
+    bare: AUTH_TEXTS.usernameBare,
   } as const;
   return { error: texts[check.problem] };
 }
@@ -167,7 +173,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       // A sign-in that succeeds costs nothing and ends the account's delay.
       await returnSlots(ctx.db, taken.rows);
       await clearEvents(ctx.db, 'login-account', account);
-      await rememberDevice(ctx.db, user.id, deviceId, now);
+      await rememberSignIn(ctx.db, user.id, { deviceId, address: request.ip, now });
       await pruneEvents(ctx.db, now, LONGEST_WINDOW);
       await deleteExpiredSessions(ctx.db, now);
       return authReply(ctx, user, deviceId);
@@ -190,6 +196,8 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       if (purpose !== 'register' && purpose !== 'reset') return fail(reply, 400, AUTH_TEXTS.purposeWrong);
       const name = checkUsername(body.username, AUTH_TEXTS.usernameMissing);
       if ('error' in name) return fail(reply, 400, name.error);
+      if (purpose === 'register' && looksLikeAdminName(ctx.config, name.name))
+        return fail(reply, 403, AUTH_TEXTS.adminLike);
       const mail = checkEmail(body.email);
       if ('error' in mail) return fail(reply, 400, mail.error);
       const deviceId = deviceOf(request, body);
@@ -197,14 +205,24 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const user = await findUserByName(ctx.db, name.name);
       const now = Date.now();
       const email = mail.email.toLowerCase();
+      // A reset asked for from a device or a client address the account signed in from is the
+      // owner's: it is counted apart from everyone else's, so strangers who used up the limits
+      // of the name and the address cannot hold the owner's code back. It has limits of its own.
+      const owner =
+        purpose === 'reset' &&
+        !!user &&
+        ((await isKnownDevice(ctx.db, user.id, deviceId)) ||
+          (await isKnownAddress(ctx.db, user.id, request.ip)));
+      const side = owner ? '#owner' : '';
       // Limits per name and address together (a request with a wrong address does not block the
       // owner's), per target address, per device and per client address; counted in one step.
-      const pair = `${purpose}:${name.key}:${email}`;
+      const pair = `${purpose}:${name.key}:${email}${side}`;
+      const target = `${email}${side}`;
       const checks: LimitCheck[] = [
         ['code-pair-short', pair, LIMITS.codePairShort],
         ['code-pair', pair, LIMITS.codePair],
-        ['code-email-short', email, LIMITS.codeEmailShort],
-        ['code-email', email, LIMITS.codeEmail],
+        ['code-email-short', target, LIMITS.codeEmailShort],
+        ['code-email', target, LIMITS.codeEmail],
         ['code-device', deviceId, LIMITS.codeDevice],
         ['code-address', request.ip, { max: accountSettings(ctx.config).codeAddressMax, windowMs: HOUR }],
       ];
@@ -270,6 +288,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const password = body.password ?? '';
       const name = checkUsername(body.username, AUTH_TEXTS.credentialsMissing);
       if ('error' in name) return fail(reply, 400, name.error);
+      if (looksLikeAdminName(ctx.config, name.name)) return fail(reply, 403, AUTH_TEXTS.adminLike);
       if (!password) return fail(reply, 400, AUTH_TEXTS.credentialsMissing);
       if (password.length < 6) return fail(reply, 400, AUTH_TEXTS.passwordShort);
       const mail = checkEmail(body.email);
@@ -289,6 +308,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       });
       if (check !== 'ok') return codeFailure(reply, check);
       if (await findUserByName(ctx.db, name.name)) return fail(reply, 409, AUTH_TEXTS.usernameTaken);
+      if (await findUserBySkeleton(ctx.db, name.name)) return fail(reply, 409, AUTH_TEXTS.lookAlike);
       const user = await insertUser(ctx.db, {
         username: name.name,
         email: mail.email,
@@ -296,7 +316,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
         now: Date.now(),
       });
       if (!user) return fail(reply, 409, AUTH_TEXTS.usernameTaken);
-      await rememberDevice(ctx.db, user.id, deviceId, Date.now());
+      await rememberSignIn(ctx.db, user.id, { deviceId, address: request.ip, now: Date.now() });
       return authReply(ctx, user, deviceId);
     },
   );
@@ -342,7 +362,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
   app.post(
     '/api/auth/logout',
     {
-      preHandler: requireSession(ctx),
+      onRequest: requireSession(ctx),
       schema: { body: { type: ['object', 'null'], properties: { device_id: str(200) } } },
     },
     async (request) => {

@@ -10,9 +10,10 @@ import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { inflate } from 'node:zlib';
 import type { AppContext } from '../app';
-import { CLOUD_LIMIT_TEXTS, cloudLimits, saveGate } from '../cloud-limits';
+import { CLOUD_LIMIT_TEXTS, cloudLimits } from '../cloud-limits';
 import { readCloudSaveBody, StreamedDocument } from '../cloud-save-body';
 import { isDiskFull } from '../errors';
+import { inflightGate } from '../inflight-gate';
 import { releaseDiskReserve } from '../store/disk-reserve';
 import { requireSession } from '../session';
 import {
@@ -51,7 +52,7 @@ const saveSchema = {
       id: idSchema,
       title: { type: 'string', maxLength: CLOUD_TITLE_MAX },
       document: { type: 'object' },
-      expected_version: { type: 'integer', minimum: 1 },
+      expected_version: idSchema,
       request_id: { type: 'string', minLength: 1, maxLength: 128 },
     },
   },
@@ -69,7 +70,11 @@ export async function cloudRoutes(app: FastifyInstance, ctx: AppContext): Promis
   // Checked before the body is read, so that no large body is parsed for a caller without a session.
   const session = requireSession(ctx);
   const limits = cloudLimits(ctx.config);
-  const gate = saveGate(limits, CLOUD_BODY_LIMIT);
+  const gate = inflightGate(
+    { perUser: limits.savesPerUser, bytes: limits.inflightBytes },
+    CLOUD_BODY_LIMIT,
+    CLOUD_LIMIT_TEXTS,
+  );
 
   app.get(
     '/api/cloud/list',

@@ -9,7 +9,7 @@ export async function modelRoutes(app: FastifyInstance, ctx: AppContext): Promis
   modelCatalog(ctx);
   app.get(
     '/api/ai/models',
-    { preHandler: requireSession(ctx), schema: { querystring: { type: 'object' } } },
+    { onRequest: requireSession(ctx), schema: { querystring: { type: 'object' } } },
     async () => {
       const catalog = modelCatalog(ctx);
       return { ok: true, models: publicModels(catalog), revision: catalog.revision };

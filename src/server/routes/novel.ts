@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ACTIVE_STATUSES } from '../../protocol/novel';
 import type { AppContext } from '../app';
 import { chooseModel } from '../ai/chat-request';
+import { inflightGate } from '../inflight-gate';
 import { chapterListJson } from '../novel/chapter-list';
 import {
   applyParameters,
@@ -52,6 +53,8 @@ export const NOVEL_TEXTS = {
   shortTheme: '请填写至少 4 个字的短剧创意',
   active: (row: TaskRow) =>
     `已有${row.creation_mode === 'short' ? '短剧' : '小说'}任务“${row.title || row.theme || '未命名任务'}”${statusLabel(row.status)}，请先完成或取消该任务后再新建。`,
+  createBusy: '正在提交另一个托管任务，请等它完成后再试。',
+  serverBusy: '服务器正在接收其他托管任务，请稍后重试。',
   transition: (action: string, status: string) =>
     `任务当前为“${statusLabel(status)}”，不能${action === 'pause' ? '暂停' : action === 'resume' ? '继续' : '取消'}。`,
 } as const;
@@ -124,8 +127,17 @@ interface CreateBody {
 
 const taskIdSchema = { type: 'string', minLength: 1, maxLength: 64 };
 
+/** Room for the full limits of canvas material (2,000,000 characters, in UTF-8 and JSON). */
+const CREATE_BODY_LIMIT = 32 * 1024 * 1024;
+/** Creates whose bodies are taken in at once: one per user, and 48 MiB of bodies per process. */
+const CREATE_INFLIGHT = { perUser: 1, bytes: 48 * 1024 * 1024 };
+
 export async function novelRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const session = requireSession(ctx);
+  const createGate = inflightGate(CREATE_INFLIGHT, CREATE_BODY_LIMIT, {
+    userBusy: NOVEL_TEXTS.createBusy,
+    serverBusy: NOVEL_TEXTS.serverBusy,
+  });
   const wake = () => workerFor(ctx.db)?.wake();
 
   /** The read's reply as JSON text: the chapter list is put in as the text it is kept as. */
@@ -176,8 +188,7 @@ export async function novelRoutes(app: FastifyInstance, ctx: AppContext): Promis
 
   app.post<{ Body: CreateBody }>(
     '/api/novel/task/create',
-    // Room for the full limits of canvas material (2,000,000 characters, in UTF-8 and JSON).
-    { onRequest: session, schema: createSchema, bodyLimit: 32 * 1024 * 1024 },
+    { onRequest: [session, createGate], schema: createSchema, bodyLimit: CREATE_BODY_LIMIT },
     async (request, reply) => {
       const b = request.body;
       const userId = request.user!.id;
@@ -353,7 +364,7 @@ export async function novelRoutes(app: FastifyInstance, ctx: AppContext): Promis
           required: ['task_id', 'revision', 'parameters'],
           properties: {
             task_id: taskIdSchema,
-            revision: { type: 'integer', minimum: 0 },
+            revision: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
             parameters: parametersSchema,
           },
         },

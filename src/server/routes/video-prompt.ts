@@ -11,10 +11,13 @@ import { valid } from '../../protocol/video-script';
 import { chooseModel } from '../ai/chat-request';
 import { EngineError } from '../ai/engine';
 import { engineRegistry } from '../ai/engines';
+import { clientGoneSignal } from '../ai/client-signal';
 import { ClientGone, runEngine } from '../ai/run';
 import { aiLimits } from '../ai/settings';
+import { streamSlots } from '../ai/stream-slots';
 import { settleUsage, usageStore } from '../ai/usage';
 import type { AppContext, RoutePlugin } from '../app';
+import { inflightGate } from '../inflight-gate';
 import { requireSession } from '../session';
 import { placeAnswer } from '../video/answer';
 import { videoMessages } from '../video/prompts';
@@ -23,6 +26,7 @@ import {
   refineBodySchema,
   requestSettings,
   reviseBodySchema,
+  settingsProblem,
   type VideoRequestBody,
   type VideoRequestKind,
 } from '../video/request';
@@ -32,23 +36,24 @@ const BUSY_SENTENCE = '已有一个视频提示词请求在进行，请等它完
 const NO_SCRIPT_SENTENCE = '当前分镜结构不完整，无法改写；请先生成或恢复完整分镜';
 const NO_SECOND_SENTENCE = '要改写的秒数不在当前分镜内';
 const FAILED_SENTENCE = 'AI 服务暂时不可用，请稍后重试';
-
-function clientSignal(request: FastifyRequest, reply: FastifyReply): AbortSignal {
-  const ctrl = new AbortController();
-  reply.raw.once('close', () => {
-    if (!reply.raw.writableFinished) ctrl.abort();
-  });
-  request.raw.once('aborted', () => ctrl.abort());
-  return ctrl.signal;
-}
+const SERVER_BUSY_SENTENCE = '服务器正在处理其他视频提示词请求，请稍后重试';
+/** Bodies taken in at once: one request per user, and 64 MiB of bodies per process. */
+const INFLIGHT = { perUser: 1, bytes: 64 * 1024 * 1024 };
 
 export const videoPromptRoutes: RoutePlugin = (app, ctx: AppContext) => {
   const limits = aiLimits(ctx.config.env);
   const settings = videoSettings(ctx.config.env);
   const engineFor = engineRegistry(ctx.config);
   const usage = usageStore(ctx.db);
-  const running = new Set<number>();
+  // One request per user at a time, held in the store so that it holds across processes.
+  const slots = streamSlots(ctx.db, 1, 'video');
+  app.addHook('onClose', () => slots.close());
+  // The session is checked before the body is read, and the body only when there is room for it.
   const auth = requireSession(ctx, { device: false });
+  const gate = inflightGate(INFLIGHT, settings.bodyLimit, {
+    userBusy: BUSY_SENTENCE,
+    serverBusy: SERVER_BUSY_SENTENCE,
+  });
 
   /** One model's answer, or an EngineError / ClientGone. */
   async function ask(modelId: string, messages: AiChatMessage[], signal: AbortSignal) {
@@ -71,9 +76,12 @@ export const videoPromptRoutes: RoutePlugin = (app, ctx: AppContext) => {
   const handler =
     (kind: VideoRequestKind) =>
     async (request: FastifyRequest<{ Body: VideoRequestBody }>, reply: FastifyReply) => {
+      const signal = clientGoneSignal(request, reply);
       const user = request.user!;
       const body = request.body;
       const draft = requestSettings(body);
+      const problem = settingsProblem(kind, draft);
+      if (problem) return reply.status(400).send({ ok: false, error: problem });
       const sent = body.document;
       if (kind !== 'optimize' && !valid(sent))
         return reply.status(400).send({ ok: false, error: NO_SCRIPT_SENTENCE });
@@ -81,15 +89,14 @@ export const videoPromptRoutes: RoutePlugin = (app, ctx: AppContext) => {
         return reply.status(400).send({ ok: false, error: NO_SECOND_SENTENCE });
       const first = chooseModel(ctx, (draft.ai_model_id || 'default').trim() || 'default');
       if (!first.ok) return reply.status(first.status).send({ ok: false, error: first.message });
-      if (running.has(user.id)) return reply.status(429).send({ ok: false, error: BUSY_SENTENCE });
-      running.add(user.id);
+      const slot = await slots.take(user.id);
+      if (slot === null) return reply.status(429).send({ ok: false, error: BUSY_SENTENCE });
       const messages = videoMessages(kind, draft, {
         document: sent,
         segmentIndex: body.segment_index,
         instruction: body.instruction?.trim(),
         focus: body.review_focus,
       });
-      const signal = clientSignal(request, reply);
       try {
         let fallbackUsed = false;
         let answer: Awaited<ReturnType<typeof ask>>;
@@ -122,12 +129,12 @@ export const videoPromptRoutes: RoutePlugin = (app, ctx: AppContext) => {
           .status(e instanceof EngineError && message.includes('超时') ? 504 : 502)
           .send({ ok: false, error: message });
       } finally {
-        running.delete(user.id);
+        slots.give(slot);
       }
     };
 
   const options = (schema: object) => ({
-    preHandler: auth,
+    onRequest: [auth, gate],
     bodyLimit: settings.bodyLimit,
     schema: { body: schema },
   });

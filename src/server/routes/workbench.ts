@@ -1,24 +1,27 @@
 /**
  * The creative workbench's jobs: GET catalog, POST generate, GET job, GET jobs, GET request and
  * POST control under /api/workbench/. A user reaches only their own jobs; another user's job or
- * project answers as a missing one. A submission is idempotent per user, project and request id.
+ * project answers as a missing one. A submission is idempotent per user, project and request id:
+ * a repeat that asks for the same stage, model and payload answers the job, another is refused.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { chooseModel } from '../ai/chat-request';
 import type { AppContext } from '../app';
 import { requireSession } from '../session';
 import {
   archiveJob,
-  countActiveJobs,
   findJob,
   findJobByRequest,
-  insertJobOnce,
   type JobRow,
   type JobStatus,
   jobResults,
   listJobs,
   moveJob,
+  repeatOf,
+  type Submission,
+  submitJob,
   unpackJson,
 } from '../store/workbench-jobs';
 import { BUILT_IN_TEMPLATES, type WorkbenchTemplate } from '../workbench/catalog-templates';
@@ -46,6 +49,7 @@ export const WORKBENCH_TEXTS = {
   payloadLarge: '所选上下文超过10万字符安全范围，服务器未接收；请减少勾选的章节或先生成摘要',
   materialLarge: '此资料超过100万字符，请分卷导入',
   tooMany: (n: number) => `同时进行的工作台任务已达 ${n} 个，请等已有任务完成或暂停后再提交`,
+  reused: '这个生成请求的编号已用于不同的内容，服务器未接收，请重新提交。',
   control: (status: JobStatus, action: string) => `任务当前${STATUS_NAMES[status]}，不能${action}`,
 } as const;
 
@@ -65,7 +69,8 @@ function loadCatalog(file: string): WorkbenchTemplate[] {
   return list;
 }
 
-const idText = { type: 'string', pattern: '^[0-9]{1,15}$' };
+/** A job id as text: a positive whole number that stays exact in JavaScript and in the store. */
+const idText = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' };
 const key = (max: number) => ({ type: 'string', minLength: 1, maxLength: max });
 
 /** The page's bookkeeping and what identifies the inputs, without long texts (for the job list). */
@@ -150,11 +155,24 @@ export async function workbenchRoutes(app: FastifyInstance, ctx: AppContext): Pr
     async (request, reply) => {
       const userId = request.user!.id;
       const { stage, payload, project_id: projectId, request_id: requestId } = request.body;
+      const modelId = (request.body.model_id ?? '').trim() || 'default';
+      const requestHash = createHash('sha256')
+        .update(JSON.stringify([stage, modelId, payload]))
+        .digest('hex');
+      const answer = async (outcome: Submission) => {
+        switch (outcome.kind) {
+          case 'reused':
+            return reply.code(409).send({ ok: false, error: WORKBENCH_TEXTS.reused });
+          case 'archived':
+            return missing(reply);
+          case 'busy':
+            return reply.code(429).send({ ok: false, error: WORKBENCH_TEXTS.tooMany(settings.activeJobs) });
+        }
+        return { ok: true, job: await jobRecord(outcome.row, false) };
+      };
+      // A repeat is answered before the checks, as the first request was.
       const known = await findJobByRequest(ctx.db, userId, projectId, requestId);
-      if (known) {
-        if (known.archived) return missing(reply);
-        return { ok: true, job: await jobRecord(known, false) };
-      }
+      if (known) return answer(repeatOf(known, requestHash));
       const material = payload.material;
       const materialText = material && typeof material.text === 'string' ? material.text : '';
       if (materialText.length > MATERIAL_MAX)
@@ -162,24 +180,23 @@ export async function workbenchRoutes(app: FastifyInstance, ctx: AppContext): Pr
       const rest = materialText ? { ...payload, material: { ...material, text: '' } } : payload;
       if (JSON.stringify(rest).length > PAYLOAD_MAX)
         return reply.code(413).send({ ok: false, error: WORKBENCH_TEXTS.payloadLarge });
-      const modelId = (request.body.model_id ?? '').trim() || 'default';
       const model = chooseModel(ctx, modelId);
       if (!model.ok) return reply.code(422).send({ ok: false, error: model.message });
       const plan = planUnits(stage, payload);
       if ('error' in plan) return reply.code(422).send({ ok: false, error: plan.error });
-      if ((await countActiveJobs(ctx.db, userId)) >= settings.activeJobs)
-        return reply.code(429).send({ ok: false, error: WORKBENCH_TEXTS.tooMany(settings.activeJobs) });
-      const job = await insertJobOnce(ctx.db, {
+      const outcome = await submitJob(ctx.db, {
         userId,
         projectId,
         requestId,
+        requestHash,
+        maxActive: settings.activeJobs,
         stage,
         modelId: model.modelId,
         totalUnits: plan.length,
         payload,
       });
-      runner.wake();
-      return { ok: true, job: await jobRecord(job, false) };
+      if (outcome.kind === 'ok') runner.wake();
+      return answer(outcome);
     },
   );
 
@@ -246,7 +263,7 @@ export async function workbenchRoutes(app: FastifyInstance, ctx: AppContext): Pr
           type: 'object',
           required: ['job_id', 'action'],
           properties: {
-            job_id: { anyOf: [idText, { type: 'integer', minimum: 1 }] },
+            job_id: { anyOf: [idText, { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER }] },
             action: { type: 'string', enum: Object.keys(ACTIONS) },
           },
         },

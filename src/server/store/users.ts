@@ -1,5 +1,9 @@
-/** Accounts: one row per user, the password kept only as its scrypt hash. */
-import { displayName, nameKey } from '../account-names';
+/**
+ * Accounts: one row per user, the password kept only as its scrypt hash; and the devices and
+ * client addresses (as hashes) each account signed in from.
+ */
+import { createHash } from 'node:crypto';
+import { displayName, nameKey, nameSkeleton } from '../account-names';
 import type { SqlQuery } from './sql/driver';
 
 export interface UserRow {
@@ -21,14 +25,26 @@ export function findUserById(db: SqlQuery, id: number): Promise<UserRow | undefi
   return db.get<UserRow>(`SELECT ${COLUMNS} FROM users WHERE id = ?`, [id]);
 }
 
-/** Inserts a user; returns null when the name is taken (in its compared form). */
+/** The account whose name looks like `username` (the same confusable skeleton). */
+export function findUserBySkeleton(db: SqlQuery, username: string): Promise<UserRow | undefined> {
+  return db.get<UserRow>(`SELECT ${COLUMNS} FROM users WHERE name_skeleton = ?`, [nameSkeleton(username)]);
+}
+
+/** Inserts a user; returns null when the name, or one that looks like it, is taken. */
 export async function insertUser(
   db: SqlQuery,
   user: { username: string; email: string; passwordHash: string; now: number },
 ): Promise<UserRow | null> {
   const row = await db.get<UserRow>(
-    `INSERT INTO users (username, name_key, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING ${COLUMNS}`,
-    [displayName(user.username), nameKey(user.username), user.email, user.passwordHash, user.now],
+    `INSERT INTO users (username, name_key, name_skeleton, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING ${COLUMNS}`,
+    [
+      displayName(user.username),
+      nameKey(user.username),
+      nameSkeleton(user.username),
+      user.email,
+      user.passwordHash,
+      user.now,
+    ],
   );
   return row ?? null;
 }
@@ -54,5 +70,28 @@ export async function rememberDevice(
   await db.run(
     'INSERT INTO login_devices (user_id, device_id, last_at) VALUES (?, ?, ?) ON CONFLICT(user_id, device_id) DO UPDATE SET last_at = excluded.last_at',
     [userId, deviceId, now],
+  );
+}
+
+const addressHash = (address: string) => createHash('sha256').update(address).digest('hex');
+
+/** True when the account signed in from this client address before. */
+export async function isKnownAddress(db: SqlQuery, userId: number, address: string): Promise<boolean> {
+  return !!(await db.get('SELECT 1 FROM login_addresses WHERE user_id = ? AND address_hash = ?', [
+    userId,
+    addressHash(address),
+  ]));
+}
+
+/** Remembers the device and the client address of a successful sign-in or registration. */
+export async function rememberSignIn(
+  db: SqlQuery,
+  userId: number,
+  signIn: { deviceId: string; address: string; now: number },
+): Promise<void> {
+  await rememberDevice(db, userId, signIn.deviceId, signIn.now);
+  await db.run(
+    'INSERT INTO login_addresses (user_id, address_hash, last_at) VALUES (?, ?, ?) ON CONFLICT(user_id, address_hash) DO UPDATE SET last_at = excluded.last_at',
+    [userId, addressHash(signIn.address), signIn.now],
   );
 }

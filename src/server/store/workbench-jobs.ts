@@ -23,6 +23,8 @@ export interface JobRow {
   error: string;
   raw: string;
   archived: number;
+  /** Hash of the stage, model and payload the job was asked with; empty for older jobs. */
+  request_hash: string;
   created: number;
   updated: number;
 }
@@ -71,25 +73,55 @@ export function findJobByRequest(
   );
 }
 
-/** Inserts the job unless the request id is known; returns the job of the request id either way. */
-export async function insertJobOnce(db: SqlQuery, job: NewJob): Promise<JobRow> {
-  const now = nowSeconds();
-  await db.run(
-    `INSERT INTO workbench_jobs (user_id, project_id, request_id, stage, model_id, status, total_units, payload, created, updated)
-     VALUES (?, ?, ?, ?, ?, 'queued', ?, ?, ?, ?) ON CONFLICT (user_id, project_id, request_id) DO NOTHING`,
-    [
-      job.userId,
-      job.projectId,
-      job.requestId,
-      job.stage,
-      job.modelId,
-      job.totalUnits,
-      packJson(job.payload),
-      now,
-      now,
-    ],
-  );
-  return (await findJobByRequest(db, job.userId, job.projectId, job.requestId)) as JobRow;
+export type Submission =
+  | { kind: 'ok'; row: JobRow }
+  /** The request id is taken by a request that asked for something else. */
+  | { kind: 'reused' }
+  /** The request id's job was archived since. */
+  | { kind: 'archived' }
+  /** The user has `maxActive` jobs queued or running already. */
+  | { kind: 'busy' };
+
+/** What a repeat of a request id is answered with: its job, when it asks for the same thing. */
+export function repeatOf(row: JobRow, requestHash: string): Submission {
+  if (row.request_hash && row.request_hash !== requestHash) return { kind: 'reused' };
+  return row.archived ? { kind: 'archived' } : { kind: 'ok', row };
+}
+
+/**
+ * Submits a job once per request id, and only while the user has fewer than `maxActive` jobs
+ * queued or running. The submissions of one user run one after the other: SQLite's immediate
+ * transaction does that, and on PostgreSQL the user's row is locked first, so the request id and
+ * the count are checked against what every other process has committed.
+ */
+export function submitJob(
+  db: SqlDriver,
+  job: NewJob & { requestHash: string; maxActive: number },
+): Promise<Submission> {
+  return db.transaction(async (tx): Promise<Submission> => {
+    if (tx.dialect === 'postgres') await tx.get('SELECT id FROM users WHERE id = ? FOR UPDATE', [job.userId]);
+    const known = await findJobByRequest(tx, job.userId, job.projectId, job.requestId);
+    if (known) return repeatOf(known, job.requestHash);
+    if ((await countActiveJobs(tx, job.userId)) >= job.maxActive) return { kind: 'busy' };
+    const now = nowSeconds();
+    const row = await tx.get<JobRow>(
+      `INSERT INTO workbench_jobs (user_id, project_id, request_id, request_hash, stage, model_id, status, total_units, payload, created, updated)
+       VALUES (?, ?, ?, ?, ?, ?, 'queued', ?, ?, ?, ?) RETURNING *`,
+      [
+        job.userId,
+        job.projectId,
+        job.requestId,
+        job.requestHash,
+        job.stage,
+        job.modelId,
+        job.totalUnits,
+        packJson(job.payload),
+        now,
+        now,
+      ],
+    );
+    return { kind: 'ok', row: row as JobRow };
+  });
 }
 
 export async function countActiveJobs(db: SqlQuery, userId: number): Promise<number> {

@@ -1,5 +1,5 @@
-/** The bodies of the three video prompt requests: JSON schemas with the form's limits. */
-import type { ShotDocument, VideoDraft } from '../../protocol/video-script';
+/** The bodies of the three video prompt requests: JSON schemas with the form's limits, and their checks. */
+import { profileOf, RECOVERY_TEXTS, type ShotDocument, type VideoDraft } from '../../protocol/video-script';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength });
 const choice = (values: string[]) => ({ type: 'string', enum: values });
@@ -99,4 +99,30 @@ export function requestSettings(body: VideoRequestBody): Partial<VideoDraft> {
   const settings: Record<string, unknown> = {};
   for (const field of DRAFT_FIELDS) if (body[field] !== undefined) settings[field] = body[field];
   return settings as Partial<VideoDraft>;
+}
+
+export const REQUEST_TEXTS = {
+  idea: '请先写下你的视频想法。',
+  profile: RECOVERY_TEXTS.unknownProfile,
+  duration: (seconds: number) => `目标模型不支持 ${seconds} 秒，请重新选择时长`,
+  mode: '目标模型不支持所选生成模式，请重新选择',
+  reference: '多素材参考模式需要写明参考素材的用途',
+} as const;
+
+/**
+ * The sentence of why the request cannot give a script, or null: a new script without an idea,
+ * an unknown target model, or a duration or mode the target model does not take. Checked before
+ * the model is asked, so that such a request costs no AI call. (A rewrite or a revision works
+ * on the script it sends, whatever idea it came from.)
+ */
+export function settingsProblem(kind: VideoRequestKind, settings: Partial<VideoDraft>): string | null {
+  if (kind === 'optimize' && !(settings.original_input ?? '').trim()) return REQUEST_TEXTS.idea;
+  const profile = profileOf(settings.target_profile);
+  if (!profile) return REQUEST_TEXTS.profile;
+  const seconds = settings.duration_seconds ?? 0;
+  if (!profile.durations.includes(seconds)) return REQUEST_TEXTS.duration(seconds);
+  if (!(profile.modes as string[]).includes(settings.input_mode ?? '')) return REQUEST_TEXTS.mode;
+  if (settings.input_mode === 'reference' && !(settings.reference_notes ?? '').trim())
+    return REQUEST_TEXTS.reference;
+  return null;
 }
