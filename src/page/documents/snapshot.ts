@@ -249,7 +249,7 @@ export function loadLatestDoc(): void {
   const entry = pickNewest(entries)!;
   const dropped = dropDamagedParts(entry);
   if (dropped) reportDamagedDoc(dropped);
-  sanitizeDocMarkup(entry);
+  sanitizeDocMarkup(entry, true);
   applyDocFields(entry);
   if (state.canvases.length) {
     const named =
