@@ -150,6 +150,10 @@ test.describe('dialogue writing', () => {
     ]);
     await page.locator('#chatInput').press('Enter');
     await expect(page.locator('#chatAttachment')).toBeHidden();
+    await expect(page.locator('#chatMessages .chat-ai .chat-bubble').last()).toHaveText(
+      '他推开门，风雪扑面而来。',
+    );
+    await page.screenshot({ path: 'test-results/ai-dialogue-attachments-only-dark.png' });
     const user = (await storedDoc(page)).chatHistory[0];
     expect(user).toEqual({
       role: 'user',
