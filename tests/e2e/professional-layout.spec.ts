@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { clickControl, expect, test } from './fixtures';
 import { docStorage, openMode } from './professional-helpers';
 
 const LONG_TITLE = '第12章 风起云涌之时少年离开了生活十六年的山村';
@@ -15,21 +15,6 @@ const NODES = [
     content: '甲',
   },
 ];
-
-/** Presses a pane control with the mouse where it is drawn; fails when something else is there. */
-async function press(page: Page, selector: string): Promise<void> {
-  const at = await page.locator(selector).evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-    return {
-      x: r.left + r.width / 2,
-      y: r.top + r.height / 2,
-      hit: !!hit && (hit === el || el.contains(hit)),
-    };
-  });
-  expect(at.hit, `${selector} is drawn at its centre`).toBe(true);
-  await page.mouse.click(at.x, at.y);
-}
 
 /** Drags the divider with the mouse to a point given as fractions of the shell's box. */
 async function dragDivider(page: Page, fx: number, fy: number): Promise<void> {
@@ -71,19 +56,19 @@ function outside(page: Page): Promise<string[]> {
 /** Shows each editor view of the pane in turn and returns its fields that do not fit. */
 async function misfitsOfEveryView(page: Page): Promise<Record<string, string[]>> {
   const found: Record<string, string[]> = {};
-  await press(page, '[data-pro-tab="chapters"]');
-  await press(page, '[data-pro-chapter="2"] .kv-pro-chapter-button');
+  await clickControl(page, '[data-pro-tab="chapters"]');
+  await clickControl(page, '[data-pro-chapter="2"] .kv-pro-chapter-button');
   await expect(page.locator('#kvProTitle')).toHaveValue(LONG_TITLE);
   found.chapter = await outside(page);
-  await press(page, '[data-pro-tab="settings"]');
-  await press(page, '[data-pro-setting]');
+  await clickControl(page, '[data-pro-tab="settings"]');
+  await clickControl(page, '[data-pro-setting]');
   await expect(page.locator('#kvProSettingName')).toHaveValue('城市规则');
   found.setting = await outside(page);
   // The setting's node is now selected: the chapter tab shows the node editor.
-  await press(page, '[data-pro-tab="chapters"]');
+  await clickControl(page, '[data-pro-tab="chapters"]');
   await expect(page.locator('#kvProSaveNode')).toBeVisible();
   found.node = await outside(page);
-  await press(page, '[data-pro-tab="memory"]');
+  await clickControl(page, '[data-pro-tab="memory"]');
   await expect(page.locator('#kvProMemoryEnabled')).toBeVisible();
   found.memory = await outside(page);
   return found;
@@ -112,8 +97,8 @@ test.describe('the pane at every width and divider position', () => {
       }
       await page.screenshot({ path: `test-results/professional-layout-vertical-${width}-dark.png` });
       await page.evaluate(() => (window as any).KorvaneTheme.apply('light', { persist: false }));
-      await press(page, '[data-pro-tab="chapters"]');
-      await press(page, '[data-pro-chapter="2"] .kv-pro-chapter-button');
+      await clickControl(page, '[data-pro-tab="chapters"]');
+      await clickControl(page, '[data-pro-chapter="2"] .kv-pro-chapter-button');
       await page.screenshot({ path: `test-results/professional-layout-vertical-${width}-light.png` });
     });
 
@@ -128,8 +113,8 @@ test.describe('the pane at every width and divider position', () => {
         await dragDivider(page, 0.5, fy);
         expect(await misfitsOfEveryView(page), `with the divider dragged to ${fy}`).toEqual(FITS);
       }
-      await press(page, '[data-pro-tab="chapters"]');
-      await press(page, '[data-pro-chapter="2"] .kv-pro-chapter-button');
+      await clickControl(page, '[data-pro-tab="chapters"]');
+      await clickControl(page, '[data-pro-chapter="2"] .kv-pro-chapter-button');
       await page.screenshot({ path: `test-results/professional-layout-stacked-${width}-dark.png` });
     });
   }
