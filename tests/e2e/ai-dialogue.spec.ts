@@ -140,6 +140,28 @@ test.describe('dialogue writing', () => {
     expect(prompts).toHaveLength(1);
   });
 
+  test('a message of attachments alone keeps the line breaks before its attachment line', async ({
+    page,
+  }) => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('#btnImportFile').click();
+    await (await chooser).setFiles([
+      { name: 'c.md', mimeType: 'text/markdown', buffer: Buffer.from('# 提纲') },
+    ]);
+    await page.locator('#chatInput').press('Enter');
+    await expect(page.locator('#chatAttachment')).toBeHidden();
+    await expect(page.locator('#chatMessages .chat-ai .chat-bubble').last()).toHaveText(
+      '他推开门，风雪扑面而来。',
+    );
+    await page.screenshot({ path: 'test-results/ai-dialogue-attachments-only-dark.png' });
+    const user = (await storedDoc(page)).chatHistory[0];
+    expect(user).toEqual({
+      role: 'user',
+      display: '\n\n📎 [附件：c.md]',
+      content: '\n\n--- 附件 1: c.md ---\n```\n# 提纲\n```',
+    });
+  });
+
   test('delete is one undo step; clearing asks first', async ({ page }) => {
     await page.evaluate(() => {
       const w = window as W;

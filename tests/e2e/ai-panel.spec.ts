@@ -98,6 +98,33 @@ test.describe('AI panel', () => {
     await page.screenshot({ path: 'test-results/ai-panel-result-dark.png' });
   });
 
+  test('the logic check and the analysis wait for a running request; the check goes out unwrapped', async ({
+    page,
+  }) => {
+    const options: Array<Record<string, unknown>> = [];
+    page.on('request', (req) => {
+      if (req.url().includes('/api/ai/chat') && req.method() === 'POST')
+        options.push((req.postDataJSON() as { options: Record<string, unknown> }).options);
+    });
+    await generate(page, '[slow]');
+    for (const id of ['#btnGenerate', '#btnLogicCheck', '#btnSyncToCanvas'])
+      await expect(page.locator(id)).toBeDisabled();
+    const check = await page.locator('#btnLogicCheck').evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    });
+    await page.mouse.click(check.x, check.y);
+    await waitResult(page);
+    expect(options).toHaveLength(1);
+    for (const id of ['#btnLogicCheck', '#btnSyncToCanvas']) await expect(page.locator(id)).toBeEnabled();
+
+    await pressVisible(page, '#btnLogicCheck');
+    await waitResult(page);
+    expect(options).toHaveLength(2);
+    expect(options[1]).toMatchObject({ noWrap: true });
+    expect(options[0].noWrap).toBeUndefined();
+  });
+
   test('a cut stream shows the inline error and leaves the canvas alone', async ({ page }) => {
     const before = await storedNodes(page);
     await generate(page, '[cut]');

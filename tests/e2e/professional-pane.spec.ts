@@ -319,6 +319,103 @@ test.describe('following the canvas', () => {
   });
 });
 
+test.describe('changes announced by the mode itself', () => {
+  test('saving the work outline redraws the pane at once; a change while the pane has the focus waits', async ({
+    openWorkspace,
+  }) => {
+    const page = await openWorkspace({ storage: docStorage([{ id: 1, title: '根' }, CHAPTER]) });
+    await openMode(page);
+    expect(await hitsItself(page, '#kvProSummary')).toBe(true);
+    await page.locator('#kvProSummary').click();
+    await page.locator('#kvProOutlineModal [data-pro-close]').click();
+    const outline = await page.evaluate(
+      () => (window as W).state.nodes.find((n: { type?: string }) => n.type === 'outline').id,
+    );
+    await clickNode(page, outline);
+    await expect(page.locator('.kv-pro-node-caption h3')).toHaveText('作品总纲');
+    expect(await hitsItself(page, '#kvProSummary')).toBe(true);
+    await page.locator('#kvProSummary').click();
+    await page.locator('#kvProOutlineTitle').fill('新总纲');
+    // The save and the pane are read in one go, before the observer's next tick.
+    const heading = await page.evaluate(() => {
+      document.getElementById('kvProSaveOutline')!.click();
+      return document.querySelector('.kv-pro-node-caption h3')?.textContent;
+    });
+    expect(heading).toBe('新总纲');
+
+    await page.locator('#kvProEditor').focus();
+    const kept = await page.evaluate((id) => {
+      const editor = document.getElementById('kvProEditor');
+      const node = (window as W).state.nodes.find((n: { id: number }) => n.id === id);
+      node.title = '再改的总纲';
+      window.dispatchEvent(
+        new CustomEvent('korvane:nodes-changed', { detail: { nodeId: id, source: 'professional-outline' } }),
+      );
+      return document.getElementById('kvProEditor') === editor && document.activeElement === editor;
+    }, outline);
+    expect(kept).toBe(true);
+  });
+});
+
+test.describe('markup the pane cannot show', () => {
+  const LINKED = `<strong>第12章 风起</strong><br>甲<a href="https://example.com/">链接</a>乙<img src="https://example.com/x.png">`;
+
+  test('links and images of a stored chapter go when it loads; a keystroke changes only what it types', async ({
+    openWorkspace,
+  }) => {
+    const page = await openWorkspace({
+      storage: docStorage([
+        { id: 1, title: '根' },
+        { ...CHAPTER, title: LINKED },
+      ]),
+    });
+    const title = () =>
+      page.evaluate(() => (window as W).state.nodes.find((n: { id: number }) => n.id === 2).title as string);
+    const loaded = await title();
+    expect(loaded).toBe('<strong>第12章 风起</strong><br>甲链接乙');
+    await clickNode(page, 2);
+    await openMode(page);
+    await page.locator('#kvProEditor').click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('丙');
+    expect(await title()).toBe(`${loaded}丙`);
+    expect((await storedNode(page, 2)).title).toBe(`${loaded}丙`);
+  });
+
+  test('a paste into the editor enters sanitised; a later keystroke changes only what it types', async ({
+    openWorkspace,
+    context,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const page = await openWorkspace({ storage: docStorage([{ id: 1, title: '根' }, CHAPTER]) });
+    await clickNode(page, 2);
+    await openMode(page);
+    await page.locator('#kvProEditor').click();
+    await page.keyboard.press('End');
+    await page.evaluate(async () => {
+      const html = '<a href="https://example.com/">链接</a><img src="https://example.com/x.png">';
+      await navigator.clipboard.write([
+        new ClipboardItem({
+          'text/html': new Blob([html], { type: 'text/html' }),
+          'text/plain': new Blob(['链接'], { type: 'text/plain' }),
+        }),
+      ]);
+    });
+    await page.keyboard.press('Control+v');
+    await expect(page.locator('#kvProEditor')).toHaveText('甲链接');
+    const pasted = (await storedNode(page, 2)).title as string;
+    expect(pasted).toContain('链接');
+    expect(pasted).not.toMatch(/<a|<img/);
+    // Drawn again (another node and back), the editor shows the same markup it stored.
+    await clickNode(page, 1);
+    await clickNode(page, 2);
+    await page.locator('#kvProEditor').click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('丙');
+    expect((await storedNode(page, 2)).title).toBe(`${pasted}丙`);
+  });
+});
+
 test.describe('stored state and focus', () => {
   test('a first start stores the closed defaults; an older record alone opens on the settings tab', async ({
     openWorkspace,

@@ -174,8 +174,9 @@ test.describe('floating panels', () => {
     const panel = page.locator('#editorPanel');
     await chooseWritingMode(page, 'dialogue');
     await expect(panel).toBeVisible();
+    // 60 px below the 64 px header, under the toolbar.
     const home = (await panel.boundingBox())!;
-    expect([home.x, home.y]).toEqual([20, 60]);
+    expect([home.x, home.y]).toEqual([20, 124]);
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('tavisk_docs')!)[0].writingMode);
     expect(stored).toBe('dialogue');
     await page.screenshot({ path: testInfo.outputPath('dialogue-panel.png') });
@@ -187,7 +188,7 @@ test.describe('floating panels', () => {
     await page.mouse.move(h.x + 400, h.y + 310, { steps: 5 });
     await page.mouse.up();
     const moved = (await panel.boundingBox())!;
-    expect([moved.x, moved.y]).toEqual([320, 360]);
+    expect([moved.x, moved.y]).toEqual([320, 424]);
 
     await page.evaluate(() => localStorage.removeItem('tavisk_docs'));
     await page.locator('#btnCloseEditorPanel').click();
@@ -198,7 +199,7 @@ test.describe('floating panels', () => {
     ).toEqual(['structure', null]);
     await chooseWritingMode(page, 'dialogue');
     const back = (await panel.boundingBox())!;
-    expect([back.x, back.y]).toEqual([20, 60]);
+    expect([back.x, back.y]).toEqual([20, 124]);
   });
 
   test('the AI panel is dragged by its header and kept inside the window', async ({

@@ -1,6 +1,7 @@
 /**
  * Browser-test fixtures of the story tools: a server whose scripted engine answers the story
- * tools' prompts (markers in node titles and arc names pick a reply; "[late]" and "[later]" hold it back), and
+ * tools' prompts (markers in node titles and arc names pick a reply; "[late]", "[slow-state]" and
+ * "[later]" hold it back), and
  * helpers to seed a document, read the in-app notice and the last undo label.
  */
 import type { Page } from '@playwright/test';
@@ -13,6 +14,7 @@ export const STORY_SCRIPT = {
   replies: [
     { match: '[later]', text: '更迟的回复', firstDelayMs: 4000 },
     { match: '[late]', text: '{"currentPlot":"迟到的进展"}', firstDelayMs: 1500 },
+    { match: '[slow-state]', text: '{"currentPlot":"迟到的进展"}', firstDelayMs: 4000 },
     { match: '[state-shape]', text: '```json\n{"activeCharacters":"无"}\n```' },
     { match: '[state-prose]', text: '抱歉，我无法生成状态表。' },
     {
@@ -92,4 +94,14 @@ export async function clickVisible(page: Page, selector: string): Promise<void> 
   });
   expect(onTop, `${selector} is covered`).toBe(true);
   await target.click();
+}
+
+/** "清除所有数据" in the settings dialog, confirmed. */
+export async function clearAllData(page: Page): Promise<void> {
+  await clickControl(page, '#btnSettings');
+  await clickVisible(page, '#btnClearData');
+  const dialog = page.locator('#kvActionDialog');
+  await expect(dialog).toContainText('确定清除所有数据吗？');
+  await dialog.getByRole('button', { name: '确认删除' }).click();
+  await expect(page.locator('#settingsModal')).toBeHidden();
 }

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import {
+  clearAllData,
   clickControl,
   clickVisible,
   expect,
@@ -212,6 +213,33 @@ test.describe('story state table', () => {
     expect(table.lastUpdatedAt).toBeNull();
     expect(table.summary.currentPlot).toBe('');
     expect(await lastLabel(page)).toBe('新建文档');
+  });
+
+  test('on a document never given a title, a reply that lands after clearing all data is dropped', async ({
+    page,
+    openWorkspace,
+  }) => {
+    await openWorkspace();
+    await page.evaluate(() => {
+      const w = window as any;
+      w.state.nodes[0].title = '[slow-state] 第一章';
+      w.render();
+    });
+    expect(await stateField(page, 'currentDoc')).toBeNull();
+    await openStateDialog(page);
+    await clickVisible(page, '#btnGenerateState');
+    await page.locator('#storyStateModal .btn-close').click();
+    await clearAllData(page);
+    expect(await stateField(page, 'currentDoc')).toBeNull();
+    expect(await takeNotice(page)).toBe('生成失败：已切换到其他文档，当前文档的状态表未改变');
+    for (const table of [
+      await stateField<Table>(page, 'storyState'),
+      await storedField<Table>(page, 'storyState'),
+    ]) {
+      expect(table.lastUpdatedAt).toBeNull();
+      expect(table.summary.currentPlot).toBe('');
+    }
+    expect(await lastLabel(page)).toBe('创建根节点');
   });
 });
 

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import {
   ARC_PLAN,
+  clearAllData,
   clickControl,
   clickVisible,
   expect,
@@ -339,6 +340,33 @@ test.describe('character arcs', () => {
     expect(await takeNotice(page)).toBe('生成失败：已切换到其他文档，规划结果未保存');
     const arcs = await stateField<Array<{ name: string; turningPoints: string }>>(page, 'characters');
     expect(arcs).toEqual([expect.objectContaining({ name: '新人物', turningPoints: '' })]);
+    expect(await lastLabel(page)).toBe('保存人物');
+  });
+
+  test('after clearing all data the plan is dropped, not written into the new first arc', async ({
+    page,
+    openWorkspace,
+  }) => {
+    await openWorkspace();
+    const addArc = async (name: string) => {
+      await openTool(page, '#btnCharacters', '#characterModal');
+      await clickVisible(page, '#btnAddCharacter');
+      await page.locator('#characterName').fill(name);
+      await clickVisible(page, '#btnSaveCharacter');
+    };
+    await addArc('[later] 阿岚');
+    expect(await stateField(page, 'currentDoc')).toBeNull();
+    await clickVisible(page, '#btnAutoArc');
+    await page.locator('#characterModal .btn-close').click();
+    await clearAllData(page);
+    // The cleared workspace's first arc takes the id the planned one had.
+    await addArc('新人物');
+    expect(await takeNotice(page)).toBe('生成失败：已切换到其他文档，规划结果未保存');
+    const arcs = await stateField<Array<{ id: number; name: string; turningPoints: string }>>(
+      page,
+      'characters',
+    );
+    expect(arcs).toEqual([expect.objectContaining({ id: 1, name: '新人物', turningPoints: '' })]);
     expect(await lastLabel(page)).toBe('保存人物');
   });
 });

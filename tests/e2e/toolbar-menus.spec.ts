@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { clickControl, expect, test } from './fixtures';
 
 /** The centre of a control, and whether the element drawn there is the control (or inside it). */
 async function visibleCentre(control: Locator): Promise<{ x: number; y: number; hit: boolean }> {
@@ -107,4 +107,121 @@ test.describe('toolbar menus', () => {
       expect(focused).toEqual({ inMenu: true, hit: true, scrolled: 0 });
     }
   });
+});
+
+/**
+ * Numbers every control of the header and the toolbar (`data-reach`) in the order the mouse
+ * reaches them: the controls drawn in the bars, then each menu's summary followed by its items.
+ */
+async function markReachable(page: Page): Promise<Array<{ n: number; name: string }>> {
+  return page.evaluate(() => {
+    const menus = Array.from(document.querySelectorAll<HTMLDetailsElement>('details.kv-ui-menu'));
+    for (const m of menus) m.open = true;
+    const found = ['.kv-workspace-header', '.toolbar']
+      .flatMap((s) =>
+        Array.from(document.querySelectorAll<HTMLElement>(`${s} :is(button, select, summary, input)`)),
+      )
+      .filter((el) => el.getClientRects().length > 0);
+    for (const m of menus) m.open = false;
+    const inBar = found.filter((el) => !el.closest('details.kv-ui-menu'));
+    const inMenus = menus.flatMap((m) => found.filter((el) => el.closest('details.kv-ui-menu') === m));
+    return [...inBar, ...inMenus].map((el, n) => {
+      el.dataset.reach = String(n);
+      return { n, name: el.id || (el.textContent ?? '').trim() };
+    });
+  });
+}
+
+/**
+ * From now on records which numbered control a mouse press lands on; while `__holdPresses` is set
+ * the press runs no command (a summary still opens and closes its menu, a select does not open).
+ */
+async function recordPresses(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as any;
+    const reached = (e: Event) =>
+      (e.target as Element | null)?.closest?.('[data-reach]') as HTMLElement | null;
+    window.addEventListener(
+      'mousedown',
+      (e) => {
+        const control = reached(e);
+        w.__reached = control ? Number(control.dataset.reach) : -1;
+        if (w.__holdPresses && control?.tagName === 'SELECT') e.preventDefault();
+      },
+      true,
+    );
+    window.addEventListener(
+      'click',
+      (e) => {
+        const control = reached(e);
+        if (!w.__holdPresses || !control || control.tagName === 'SUMMARY') return;
+        e.preventDefault();
+        e.stopImmediatePropagation();
+      },
+      true,
+    );
+  });
+}
+
+const holdPresses = (page: Page, hold: boolean) =>
+  page.evaluate((on) => {
+    (window as any).__holdPresses = on;
+  }, hold);
+
+/** Each floating panel: its name, the toolbar control that opens it, the panel and its close button. */
+const PANELS = [
+  ['AI', '#btnAI', '#aiPanel', '#btnCloseAI'],
+  ['dialogue', '#btnEditor', '#editorPanel', '#btnCloseEditorPanel'],
+] as const;
+
+test.describe('the toolbar beside the floating panels', () => {
+  for (const width of [1024, 1440]) {
+    for (const theme of ['dark', 'light']) {
+      test(`every header and toolbar control takes the mouse with each panel open, ${width} px, ${theme}`, async ({
+        page,
+        openWorkspace,
+      }) => {
+        await page.setViewportSize({ width, height: 800 });
+        await openWorkspace();
+        await page.evaluate((t) => (window as any).KorvaneTheme.apply(t, { persist: false }), theme);
+        const controls = await markReachable(page);
+        expect(controls.map((c) => c.name)).toEqual(
+          expect.arrayContaining([
+            'btnSave',
+            'btnAI',
+            'btnNew',
+            'btnEditor',
+            'writingModeSelect',
+            'btnSettings',
+          ]),
+        );
+        await recordPresses(page);
+        for (const [name, opener, panelId, closer] of PANELS) {
+          await holdPresses(page, false);
+          await clickControl(page, opener);
+          const panel = page.locator(panelId);
+          await expect(panel).toBeVisible();
+          const toolbar = (await page.locator('.toolbar').boundingBox())!;
+          expect((await panel.boundingBox())!.y).toBeGreaterThanOrEqual(toolbar.y + toolbar.height);
+
+          await holdPresses(page, true);
+          for (const control of controls) {
+            const at = await visibleCentre(page.locator(`[data-reach="${control.n}"]`));
+            expect(at.hit, `${control.name} is drawn at its centre with the ${name} panel open`).toBe(true);
+            await page.mouse.click(at.x, at.y);
+            expect(
+              await page.evaluate(() => (window as any).__reached),
+              `${control.name} takes the press`,
+            ).toBe(control.n);
+          }
+          // The last menu is still open above the panel.
+          await page.screenshot({ path: `test-results/toolbar-panel-${name}-${width}-${theme}.png` });
+          await page.keyboard.press('Escape');
+          await holdPresses(page, false);
+          await mouseClick(page, page.locator(closer));
+          await expect(panel).toBeHidden();
+        }
+      });
+    }
+  }
 });

@@ -282,6 +282,23 @@ describe('loadLatestDoc', () => {
     expect(state.nodes.map((n) => n.parentId)).toEqual([3, null, 2, null]);
   });
 
+  it('drops links and images from every canvas at load and keeps every other text as stored', () => {
+    // Unclosed as stored: the sanitiser would close it, the load leaves it alone.
+    const kept = '<div>甲&nbsp;<strong>乙</strong><br>丙';
+    const a = newCanvasRecord('画布 1');
+    a.nodes = [{ ...node(1, null, kept), content: '<p>正文<img src="https://example.com/x.png"></p>' }];
+    const b = newCanvasRecord('第二幕');
+    b.nodes = [node(1, null, '甲<a href="https://example.com/">链接</a>'), { ...node(2), title: 7 as never }];
+    localStorage.setItem(
+      'tavisk_docs',
+      JSON.stringify([{ title: 'x', nodes: a.nodes, canvases: [a, b], currentCanvasId: a.id }]),
+    );
+    loadLatestDoc();
+    expect([state.nodes[0].title, state.nodes[0].content]).toEqual([kept, '<p>正文</p>']);
+    const other = state.canvases[1].nodes;
+    expect(other.map((n) => n.title)).toEqual(['甲链接', 7]);
+  });
+
   it('keeps a corrupt list aside, tells once, starts empty and saves over it only after that', () => {
     installDocListProblems();
     localStorage.setItem('tavisk_docs', '[{"title":"半截');

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   escapeHtml,
+  hasForeignMarkup,
   richTextToPlain,
   sanitizeRichText,
   textToRichText,
@@ -90,6 +91,39 @@ describe('sanitizeRichText on inline formatting', () => {
     ['<i>斜<style>*{}</style></i>', '<i>斜</i>'],
   ])('%j → %j', (input, expected) => {
     expect(sanitizeRichText(input)).toBe(expected);
+  });
+});
+
+describe('hasForeignMarkup', () => {
+  // Every markup the scan lets through is markup the sanitiser keeps tag for tag, attribute for
+  // attribute; everything it would drop or rewrite is caught.
+  const tagsAndAttributes = (html: string) => {
+    const box = document.createElement('div');
+    box.innerHTML = html;
+    return Array.from(box.querySelectorAll('*')).map((el) =>
+      [el.tagName, ...Array.from(el.attributes).map((a) => `${a.name}=${a.value}`)].join(' '),
+    );
+  };
+  it.each([
+    ['纯文本', false],
+    ['<strong>第1章</strong><br>甲<div>乙</div><br/><br />', false],
+    ['<span class="k" color="red">字</span><td colspan="2" rowspan=3 align=left>格</td>', false],
+    ['<DIV>大写</DIV>', false],
+    ['a < b &lt;c&gt;', false],
+    ['甲<a href="https://example.com/">链接</a>', true],
+    ['<IMG SRC="x.png">', true],
+    ['<img src=x onerror=alert(1)', true],
+    ['<b onclick="x()">粗</b>', true],
+    ['<div hidden>藏</div>', true],
+    ['<span style="color: red">字</span>', true],
+    ['<bold>不在名单</bold>', true],
+    ['<!-- 注释 -->文', true],
+    ['<span class="a>b" onclick=x>字</span>', true],
+    ['<span class="a>字', true],
+    ['<p><svg><style>x</style></svg></p>', true],
+  ])('%s → %s', (markup, foreign) => {
+    expect(hasForeignMarkup(markup)).toBe(foreign);
+    if (!foreign) expect(tagsAndAttributes(sanitizeRichText(markup))).toEqual(tagsAndAttributes(markup));
   });
 });
 

@@ -269,7 +269,7 @@ export async function chatSend(): Promise<void> {
   let display = text;
   if (waiting) {
     const line = attachmentLine();
-    display = text ? text + line : line.trimStart();
+    display = text + line;
     let blocks: string;
     try {
       blocks = await attachmentBlocks();
@@ -278,7 +278,7 @@ export async function chatSend(): Promise<void> {
       if (e instanceof AttachmentRefused) window.alert(e.message);
       return;
     }
-    content = text ? text + blocks : blocks.trimStart();
+    content = text + blocks;
   }
   if (streaming) return;
   setInput('');

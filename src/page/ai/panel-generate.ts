@@ -1,7 +1,8 @@
 /**
  * Generation in the AI panel: the full prompt of "✨ 开始生成", its streamed request, and the
- * one-shot logic-conflict check. The panel runs one request at a time: while one runs, the start
- * and regenerate buttons are disabled, and a request writes only into the view it built.
+ * one-shot logic-conflict check. The panel runs one request at a time: while one runs, every
+ * button that starts one (start, regenerate, logic check, analysis) is disabled, and a request
+ * writes only into the view it built.
  */
 import { getNodeContentForAI, chosenNodes, contextBlock, defaultFeedMode } from './context-nodes';
 import { aiEntryPoints } from './entry-points';
@@ -19,7 +20,7 @@ import {
 import { state } from '../core/state';
 import { byId } from '../platform/dom';
 
-const START_BUTTONS = ['btnGenerate', 'btnRegenerate'];
+const REQUEST_BUTTONS = ['btnGenerate', 'btnRegenerate', 'btnLogicCheck', 'btnSyncToCanvas'];
 
 let running = false;
 
@@ -29,15 +30,15 @@ export function panelBusy(): boolean {
 }
 
 function setButtons(disabled: boolean): void {
-  for (const id of START_BUTTONS) {
+  for (const id of REQUEST_BUTTONS) {
     const button = byId<HTMLButtonElement>(id);
     if (button) button.disabled = disabled;
   }
 }
 
 /**
- * Runs one panel request with the start buttons disabled; refused (resolving false) while another
- * runs.
+ * Runs one panel request with the request buttons disabled; refused (resolving false) while
+ * another runs.
  */
 export async function runPanelRequest(work: () => Promise<unknown>): Promise<boolean> {
   if (running) return false;
@@ -180,7 +181,8 @@ export async function checkLogicConflicts(): Promise<void> {
   await runPanelRequest(async () => {
     const view = showStreamingUI();
     try {
-      const reply = await aiEntryPoints.callProvider(providerId(), prompt);
+      // The check's prompt asks for its own answer layout: it goes out marked not to be wrapped.
+      const reply = await aiEntryPoints.callProvider(providerId(), prompt, true);
       if (activeView() === view) transitionToResultDisplay(reply);
     } catch (e) {
       if (activeView() !== view) return;

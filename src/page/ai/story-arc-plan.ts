@@ -1,9 +1,10 @@
 /**
  * The AI plan of a character arc: the first arc's turning points, asked of the AI in one request.
  * The reply is written into the arc it was asked for, and only while that arc is still part of
- * the document the request was sent from.
+ * the workspace the request was sent from.
  */
 import type { CharacterArc } from '../../protocol/story';
+import { currentDocumentEpoch } from '../core/canvas-scope';
 import { state } from '../core/state';
 import { saveWithNotice } from '../core/wiring';
 import { aiEntryPoints } from './entry-points';
@@ -41,9 +42,10 @@ export async function autoPlanCharacterArc(): Promise<void> {
     notice('请先添加人物');
     return;
   }
-  // What the request was asked for: the arc by id, within this document.
+  // What the request was asked for: the arc by id, within this workspace (a new document, a load
+  // or clearing all data each start another one).
   const arcId = first.id;
-  const doc = state.currentDoc;
+  const epoch = currentDocumentEpoch();
   let reply: string;
   try {
     reply = await aiEntryPoints.callProvider(state.settings.activeProvider, arcPlanPrompt(first));
@@ -51,7 +53,7 @@ export async function autoPlanCharacterArc(): Promise<void> {
     notice(`生成失败：${errorText(e)}`);
     return;
   }
-  if (state.currentDoc !== doc) {
+  if (currentDocumentEpoch() !== epoch) {
     notice(DOC_CHANGED);
     return;
   }

@@ -3,6 +3,7 @@
  * foreshadows seeded from the trackers), adding a character, saving, and AI generation. Tags are
  * elements whose "×" is bound in code; every value is set as text.
  */
+import { currentDocumentEpoch } from '../core/canvas-scope';
 import { closeModal, showModal } from '../core/dialogs';
 import { state } from '../core/state';
 import { saveWithNotice } from '../core/wiring';
@@ -161,8 +162,9 @@ export async function generateStoryState(): Promise<void> {
     notice('请先创建一些节点内容');
     return;
   }
-  // The table belongs to the document the request was sent from.
-  const doc = state.currentDoc;
+  // The table belongs to the workspace the request was sent from: a new document, a load or
+  // clearing all data each start another one.
+  const epoch = currentDocumentEpoch();
   const titles = state.nodes.map((n) => String(n.title ?? '')).join('\n');
   let reply: string;
   try {
@@ -172,7 +174,7 @@ export async function generateStoryState(): Promise<void> {
     notice(`生成失败：${e instanceof Error ? e.message : String(e)}`);
     return;
   }
-  if (state.currentDoc !== doc) {
+  if (currentDocumentEpoch() !== epoch) {
     notice(GENERATION_DOC_CHANGED);
     return;
   }

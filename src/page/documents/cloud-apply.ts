@@ -8,10 +8,10 @@ import { findGlobal } from '../core/operations';
 import { render } from '../canvas/render';
 import { state } from '../core/state';
 import { updateTransform } from '../canvas/view';
-import { sanitizeRichText } from '../platform/rich-text';
 import { renderCanvasTabs } from './canvas-tabs';
 import { findCanvas, loadCanvasState } from './canvases';
 import { clonePlain } from './clone';
+import { sanitizeDocMarkup } from './doc-shape';
 import { freeTitle } from './doc-list';
 import {
   applyDocFields,
@@ -61,14 +61,6 @@ export function cloudDocumentProblem(doc: unknown): string | null {
   return null;
 }
 
-function sanitizeNodes(nodes: unknown[]): void {
-  for (const node of nodes) {
-    if (!isRecord(node)) continue;
-    if (node.title !== undefined && node.title !== null) node.title = sanitizeRichText(node.title);
-    if (node.content !== undefined && node.content !== null) node.content = sanitizeRichText(node.content);
-  }
-}
-
 /**
  * The title under which the document is kept locally: its own, unless a stored entry already
  * carries it, so that reading never replaces another local document ("标题 2", "标题 3", …).
@@ -87,8 +79,7 @@ export function applyCloudDocument(document: unknown): boolean {
   if (problem) throw new Error(problem);
   if (savesAreHeld()) throw new Error(SWITCH_WHILE_HELD);
   const doc = clonePlain(document as Record<string, any>);
-  sanitizeNodes(doc.nodes);
-  if (Array.isArray(doc.canvases)) for (const c of doc.canvases) sanitizeNodes(c.nodes);
+  sanitizeDocMarkup(doc);
 
   const own = typeof doc.title === 'string' ? doc.title : doc.title == null ? '' : String(doc.title);
   state.currentDoc = { title: freeLocalTitle(own || CLOUD_DEFAULT_TITLE) };

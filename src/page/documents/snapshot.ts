@@ -21,7 +21,7 @@ import { copyLiveCanvas, loadCanvasState, newCanvasRecord, nextIdAfter } from '.
 import { DOCS_KEY, freeTitle, onListProblem, readDocList, storeDocEntry } from './doc-list';
 import { callOperation } from '../core/operations';
 import { breakParentCycles } from './parent-links';
-import { DAMAGED_DOC_TEXT, dropDamagedParts } from './doc-shape';
+import { DAMAGED_DOC_TEXT, dropDamagedParts, sanitizeDocMarkup } from './doc-shape';
 import { listText } from './list-text';
 import { clearStoreNotice, showStoreNotice } from './store-notice';
 
@@ -249,6 +249,7 @@ export function loadLatestDoc(): void {
   const entry = pickNewest(entries)!;
   const dropped = dropDamagedParts(entry);
   if (dropped) reportDamagedDoc(dropped);
+  sanitizeDocMarkup(entry, true);
   applyDocFields(entry);
   if (state.canvases.length) {
     const named =

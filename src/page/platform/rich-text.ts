@@ -131,6 +131,36 @@ export function sanitizeRichText(html: unknown): string {
   }) as string;
 }
 
+/** A tag whose name is outside the allow-list, or a comment, declaration or processing instruction. */
+const FOREIGN_TAG = new RegExp(`<(?!/?(?:${ALLOWED_TAGS.join('|')})[\\s/>])[a-zA-Z/!?]`, 'i');
+/** An allowed tag followed by more than its name: its attributes are read one by one. */
+const TAG_WITH_MORE = /<[a-zA-Z][^\s/>]*[\s/]/g;
+const TAG_REST = /(?:[^>"']|"[^"]*"|'[^']*')*>/y;
+const ATTRIBUTE = /([^\s=/"'>]+)(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]*))?/g;
+/** Attributes the sanitiser keeps as written; a style is rewritten by its filter, so it counts as foreign. */
+const PLAIN_ATTR = new Set(ALLOWED_ATTR.filter((a) => a !== 'style'));
+
+/**
+ * True when the markup may hold something `sanitizeRichText` drops or rewrites beyond its
+ * serialisation: a tag outside the allow-list (links, images, scripts, frames), a comment, an
+ * attribute other than the plain ones, or a tag it cannot read to its end. A quick scan, no parse.
+ */
+export function hasForeignMarkup(text: string): boolean {
+  if (!text.includes('<')) return false;
+  if (FOREIGN_TAG.test(text)) return true;
+  TAG_WITH_MORE.lastIndex = 0;
+  for (let m = TAG_WITH_MORE.exec(text); m; m = TAG_WITH_MORE.exec(text)) {
+    TAG_REST.lastIndex = TAG_WITH_MORE.lastIndex;
+    const rest = TAG_REST.exec(text);
+    if (!rest) return true;
+    for (const a of rest[0].slice(0, -1).matchAll(ATTRIBUTE)) {
+      if (!PLAIN_ATTR.has(a[1].toLowerCase())) return true;
+    }
+    TAG_WITH_MORE.lastIndex = TAG_REST.lastIndex;
+  }
+  return false;
+}
+
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
   '<': '&lt;',

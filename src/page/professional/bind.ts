@@ -3,6 +3,7 @@
  * `proOps`) is left without a handler.
  */
 import { state } from '../core/state';
+import { insertSanitizedTransfer } from '../editing/inplace-edit';
 import { KorvaneUI } from '../frame/ui-kit';
 import { byId } from '../platform/dom';
 import { same } from './core';
@@ -111,10 +112,18 @@ function bindDirectory(pane: HTMLElement): void {
   proOps.bindChapterDrag?.(pane);
 }
 
-/** The editing spell: every keystroke writes through; leaving the field records one undo step. */
+/**
+ * The editing spell: every keystroke writes through; leaving the field records one undo step.
+ * What a paste or drop brings into the editor enters as sanitised markup, as everywhere else on
+ * the page, so the editor never holds markup that its next redraw would drop.
+ */
 function bindEditing(): void {
   const editor = byId('kvProEditor');
   const title = byId<HTMLInputElement>('kvProTitle');
+  if (editor) {
+    editor.addEventListener('paste', insertSanitizedTransfer);
+    editor.addEventListener('drop', insertSanitizedTransfer);
+  }
   for (const field of [editor, title]) {
     if (!field) continue;
     field.addEventListener('input', (e) => {

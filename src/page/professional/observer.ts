@@ -49,8 +49,9 @@ export function observeSelectionAndNodes(): void {
       renderPane();
       return;
     }
-    // The mode redraws the pane itself right after its own changes.
-    if (focusInPane() || detail?.source?.startsWith('professional-')) return;
+    // A change made while the author works in the pane (its own editor's keystrokes among them)
+    // waits: a redraw would take the field being typed in.
+    if (focusInPane()) return;
     refresh(true);
   });
 }
