@@ -60,6 +60,9 @@ test.beforeAll(async () => {
     env: {
       ...process.env,
       DISPLAY: xvfb.display,
+      // An English system: the window still speaks Chinese.
+      LANG: 'en_US.UTF-8',
+      LANGUAGE: 'en_US',
       PATH: `${join(dir, 'bin')}${delimiter}${process.env.PATH ?? ''}`,
       KORVANE_CHROMIUM: chromiumPath(),
       KORVANE_PROFILE_DIR: join(dir, 'profile'),
@@ -118,6 +121,15 @@ test('the window shows the workspace page with only KorvaneDesktop reachable', a
     channels: [],
   });
   await page.screenshot({ path: testInfo.outputPath('host-window.png') });
+});
+
+test('dates and times come out in the Chinese 24-hour form on an English system', async () => {
+  const seen = await page.evaluate(() => ({
+    language: navigator.language,
+    date: new Date(2026, 11, 31, 18, 2, 18).toLocaleString(),
+    time: new Date(2026, 0, 5, 7, 8, 9).toLocaleTimeString(),
+  }));
+  expect(seen).toEqual({ language: 'zh-CN', date: '2026/12/31 18:02:18', time: '07:08:09' });
 });
 
 test('saves a text file through the bridge with the scripted dialog', async () => {
