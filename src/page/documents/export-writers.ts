@@ -195,7 +195,7 @@ export function stripNodeExportHtml(value: unknown): string {
 }
 
 export function getNodePlainTitle(node: NodeRecord | null | undefined): string {
-  if (!node || !node.title) return '未命名节点';
+  if (!node?.title) return '未命名节点';
   return stripNodeExportHtml(node.title).trim() || '未命名节点';
 }
 
