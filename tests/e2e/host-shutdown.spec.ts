@@ -64,18 +64,24 @@ async function startApp(dir: string, port: number): Promise<Running> {
   const exit = new Promise<{ code: number | null; signal: string | null }>((done) =>
     child.once('exit', (code, signal) => done({ code, signal })),
   );
-  await expect
-    .poll(() => (child.exitCode === null ? out.includes('KORVANE_HOST_WINDOW_READY') : `exited:\n${out}`), {
-      timeout: 40_000,
-    })
-    .toBe(true);
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
-  const page = browser
-    .contexts()[0]
-    .pages()
-    .find((p) => p.url() === WORKSPACE_URL)!;
-  expect(page).toBeTruthy();
-  return { child, exit, output: () => out, browser, page };
+  const run = { child, exit, output: () => out } as Running;
+  try {
+    await expect
+      .poll(() => (child.exitCode === null ? out.includes('KORVANE_HOST_WINDOW_READY') : `exited:\n${out}`), {
+        timeout: 40_000,
+      })
+      .toBe(true);
+    run.browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+    run.page = run.browser
+      .contexts()[0]
+      .pages()
+      .find((p) => p.url() === WORKSPACE_URL)!;
+    expect(run.page).toBeTruthy();
+  } catch (e) {
+    await stopApp(run);
+    throw e;
+  }
+  return run;
 }
 
 /** Ends a run that a test left standing: the start command first, then anything left in its group. */
