@@ -6,26 +6,14 @@
 import { type Browser, type Page, chromium, expect, test } from '@playwright/test';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromiumPath } from './chromium-path';
-import { createAccount, learningSeenKey, sessionStorageFor } from './fixtures';
+import { createAccount, freePort, learningSeenKey, sessionStorageFor } from './fixtures';
 
 const ROOT = resolve(process.cwd());
 const WORKSPACE_URL = pathToFileURL(join(ROOT, 'dist', 'web', 'index.html')).href;
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => done(port));
-    });
-  });
-}
 
 interface Running {
   child: ChildProcess;
