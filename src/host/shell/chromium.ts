@@ -27,9 +27,9 @@ export function findChromium(
 }
 
 export const WINDOW_WIDTH = 1440;
+export const WINDOW_HEIGHT = 920;
 /** The interface language of the window: dates, times and numbers the page formats come out Chinese. */
 export const INTERFACE_LANGUAGE = 'zh-CN';
-export const WINDOW_HEIGHT = 920;
 
 export interface LaunchOptions {
   profileDir: string;
@@ -75,7 +75,7 @@ export function seedPreferences(profileDir: string): void {
  * Chromium's environment. On Linux Chromium takes its interface language from the environment
  * rather than from --lang, so the language is set in LANGUAGE as well.
  */
-export function chromiumEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+function chromiumEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   return { ...env, LANGUAGE: INTERFACE_LANGUAGE.replace('-', '_') };
 }
 
