@@ -151,7 +151,7 @@ test.describe('canvases', () => {
 });
 
 test.describe('undo within one document', () => {
-  const nodeTitles = (page: Page) => page.locator('#nodesLayer .node .node-title').allInnerTexts();
+  const nodeTitles = (page: Page) => page.locator('#nodesLayer .node .node-title').allTextContents();
   const openFile = (page: Page, name: string, data: string | Buffer) =>
     page
       .locator('#fileInput')
@@ -219,20 +219,22 @@ test.describe('undo within one document', () => {
       const shown = await nodeTitles(page);
       const stored = await storedDocs(page);
 
-      // The user clicks an empty spot of the canvas and presses Ctrl+Z.
-      const spot = await page.evaluate(() => {
-        const r = document.getElementById('canvasContainer')!.getBoundingClientRect();
-        for (let y = r.top + 40; y < r.bottom; y += 40) {
-          for (let x = r.left + 40; x < r.right; x += 40) {
-            const hit = document.elementFromPoint(x, y);
-            const bare = hit?.id === 'canvasContainer' || !!hit?.closest('#canvasWrapper');
-            if (bare && !hit!.closest('.node')) return { x, y };
+      // The user clicks an empty spot of the canvas (once a closing dialog has faded) and presses Ctrl+Z.
+      const emptySpot = () =>
+        page.evaluate(() => {
+          const r = document.getElementById('canvasContainer')!.getBoundingClientRect();
+          for (let y = r.top + 40; y < r.bottom; y += 40) {
+            for (let x = r.left + 40; x < r.right; x += 40) {
+              const hit = document.elementFromPoint(x, y);
+              const bare = hit?.id === 'canvasContainer' || !!hit?.closest('#canvasWrapper');
+              if (bare && !hit!.closest('.node')) return { x, y };
+            }
           }
-        }
-        return null;
-      });
-      expect(spot).not.toBeNull();
-      await page.mouse.click(spot!.x, spot!.y);
+          return null;
+        });
+      await expect.poll(emptySpot).not.toBeNull();
+      const spot = (await emptySpot())!;
+      await page.mouse.click(spot.x, spot.y);
       await page.keyboard.press('Control+z');
 
       expect(await nodeTitles(page)).toEqual(shown);
