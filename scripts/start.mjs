@@ -1,6 +1,12 @@
 // What `npm start` runs after the build: the local server (or one already running on its port),
-// then the desktop host; stops the server again when the window closes. Without a display it runs
-// the window on a virtual one (Xvfb), so the command also works on a machine without a screen.
+// then the desktop host, which is handed the server's address; stops the server again when the
+// window closes. Without a display it runs the window on a virtual one (Xvfb), so the command also
+// works on a machine without a screen.
+//
+// Stopping (Ctrl+C, SIGTERM, a lost terminal) goes through the host: it closes the browser in an
+// orderly way, so the page's store reaches the disk, and only once the host has gone are the
+// server and the virtual display ended. Both run in process groups of their own, so a Ctrl+C in the
+// terminal reaches the host but cannot take the display away from the browser while it closes.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -12,6 +18,9 @@ const serverMain = join(root, 'dist', 'server', 'main.js');
 const hostMain = join(root, 'dist', 'host', 'main.js');
 const port = Number(process.env.KORVANE_PORT ?? 8787);
 const base = `http://127.0.0.1:${port}`;
+
+/** How long a stop waits for the host, which itself waits a bounded time for the browser. */
+const HOST_STOP_WAIT_MS = 20_000;
 
 const cleanups = [];
 async function cleanup() {
@@ -36,12 +45,22 @@ async function serverAnswers() {
   }
 }
 
+/**
+ * The children of process groups of their own, which no terminal signal reaches: however this
+ * process ends, it tells them to stop (each entry sends its signal at once).
+ */
+const ownGroup = [];
+process.on('exit', () => {
+  for (const end of ownGroup) end();
+});
+
 /** Starts dist/server/main.js and resolves with its address once it listens, or null if it stopped. */
 function startServer() {
   return new Promise((resolveUrl) => {
     const child = spawn(process.execPath, [serverMain], {
       env: { ...process.env, KORVANE_PORT: String(port) },
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
     });
     let seen = '';
     const forward = (stream) => (d) => {
@@ -56,26 +75,42 @@ function startServer() {
     child.stdout.on('data', forward(process.stdout));
     child.stderr.on('data', forward(process.stderr));
     child.once('exit', () => resolveUrl(null));
-    cleanups.push(
-      () =>
-        new Promise((done) => {
-          if (child.exitCode !== null || child.signalCode !== null) return done();
-          child.once('exit', () => done());
-          child.kill('SIGTERM');
-        }),
-    );
+    const end = () =>
+      new Promise((done) => {
+        if (child.exitCode !== null || child.signalCode !== null) return done();
+        child.once('exit', () => done());
+        child.kill('SIGTERM');
+      });
+    cleanups.push(end);
+    ownGroup.push(end);
   });
 }
+
+let host = null;
+let stopping = false;
+/** A stop asks the host to close the window; before there is one, what was started is ended at once. */
+function stop() {
+  if (stopping) return;
+  stopping = true;
+  if (host && host.exitCode === null && host.signalCode === null) {
+    host.kill('SIGTERM');
+    setTimeout(() => host.kill('SIGKILL'), HOST_STOP_WAIT_MS).unref();
+    return;
+  }
+  if (!host) void cleanup().then(() => process.exit(1));
+}
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, stop);
 
 for (const file of [serverMain, hostMain])
   if (!existsSync(file)) await fail(`${file} is missing: run "npm run build" first`);
 
 const env = { ...process.env };
 if (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
-  const xvfb = await startXvfb({ width: 1600, height: 1000 }).catch((e) =>
+  const xvfb = await startXvfb({ width: 1600, height: 1000, ownGroup: true }).catch((e) =>
     fail(`没有可用的显示器: ${e.message}`),
   );
   cleanups.push(() => xvfb.stop());
+  ownGroup.push(() => xvfb.stop());
   env.DISPLAY = xvfb.display;
   console.log(`No display found: the window runs on the virtual display ${xvfb.display} (Xvfb).`);
 }
@@ -90,11 +125,13 @@ if (await serverAnswers()) {
   }
 }
 
-const host = spawn(process.execPath, [hostMain], { env, stdio: 'inherit' });
-const stopHost = () => host.exitCode === null && host.kill('SIGTERM');
-process.on('SIGINT', stopHost);
-process.on('SIGTERM', stopHost);
-host.once('exit', async (code, signal) => {
-  await cleanup();
-  process.exit(code ?? (signal ? 1 : 0));
-});
+// The page talks to the server on this command's port, not to whatever the build's default names.
+env.KORVANE_SERVER_URL = base;
+// A stop that came while the server started has already ended what was started.
+if (!stopping) {
+  host = spawn(process.execPath, [hostMain], { env, stdio: 'inherit' });
+  host.once('exit', async (code, signal) => {
+    await cleanup();
+    process.exit(code ?? (signal ? 1 : 0));
+  });
+}

@@ -25,7 +25,17 @@ function run(label, cmd, args, env = {}) {
 
 const built = run('build', 'node', ['scripts/build.mjs']);
 if (run('type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']) === false) failed += 1;
-if (run('lint and format', bin('biome'), ['check', 'src', 'tests', 'bench', 'scripts']) === false)
+// A warning fails the stage, so a green run prints none.
+if (
+  run('lint and format', bin('biome'), [
+    'check',
+    '--error-on-warnings',
+    'src',
+    'tests',
+    'bench',
+    'scripts',
+  ]) === false
+)
   failed += 1;
 
 const unitJson = join(out, 'unit.json');

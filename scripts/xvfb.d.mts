@@ -7,4 +7,5 @@ export function startXvfb(options?: {
   width?: number;
   height?: number;
   timeoutMs?: number;
+  ownGroup?: boolean;
 }): Promise<XvfbHandle>;

@@ -3,14 +3,16 @@ import { spawn } from 'node:child_process';
 
 /**
  * Starts Xvfb and resolves once it accepts clients, with its display name (":N") and a stop
- * function. Xvfb picks the number itself (-displayfd), so parallel runs never collide.
+ * function. Xvfb picks the number itself (-displayfd), so parallel runs never collide. With
+ * `ownGroup` it runs in a process group of its own, out of reach of the terminal's Ctrl+C, and
+ * ends only when it is stopped.
  */
-export function startXvfb({ width = 1600, height = 1000, timeoutMs = 10000 } = {}) {
+export function startXvfb({ width = 1600, height = 1000, timeoutMs = 10000, ownGroup = false } = {}) {
   return new Promise((resolve, reject) => {
     const child = spawn(
       'Xvfb',
       ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'],
-      { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
+      { stdio: ['ignore', 'ignore', 'pipe', 'pipe'], detached: ownGroup },
     );
     let err = '';
     let out = '';

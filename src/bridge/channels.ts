@@ -12,4 +12,6 @@ export interface BridgeConfig {
   workspaceUrl: string;
   /** True on macOS, where the return shortcut uses Command instead of Control. */
   mac: boolean;
+  /** The product server's address that the workspace page starts with, when the host was given one. */
+  serverUrl?: string;
 }

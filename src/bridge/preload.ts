@@ -1,7 +1,8 @@
 /**
  * The bridge: runs in every page of the window before the page's own scripts. It takes the host's
- * channel functions off `window`, publishes `KorvaneDesktop` with the two operations, and watches
- * Alt+Left and the return shortcut before the page sees them.
+ * channel functions off `window`, publishes `KorvaneDesktop` with the two operations, hands the
+ * workspace page the server address the host was given, and watches Alt+Left and the return
+ * shortcut before the page sees them.
  */
 import type { KorvaneDesktopApi, SaveTextResult } from '../protocol/host';
 import { BACK_CHANNEL, BRIDGE_CONFIG, type BridgeConfig, RETURN_CHANNEL, SAVE_CHANNEL } from './channels';
@@ -39,6 +40,9 @@ export function installBridge(g: Record<string, unknown>): void {
     returnToApp: () => ret().then(() => undefined),
   });
   Object.defineProperty(g, 'KorvaneDesktop', { value: api, enumerable: true });
+  // The page takes an address already set when it starts in place of its stored one (and still
+  // refuses an address it would not accept from the user).
+  if (config.serverUrl && isWorkspacePage(config)) g.TaviskServerUrl = config.serverUrl;
 
   window.addEventListener(
     'keydown',

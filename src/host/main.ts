@@ -10,6 +10,9 @@ import { createWindow } from './window';
 /** The application folder: the built host sits in its host/ folder, beside web/ and bridge/. */
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
+/** How long a stop waits for the browser's orderly shutdown. */
+const STOP_WAIT_MS = 10_000;
+
 function debugPortSetting(value: string | undefined): number | undefined {
   if (!value?.trim()) return undefined;
   const port = Number(value);
@@ -34,6 +37,7 @@ async function main(): Promise<void> {
     chromiumPath,
     showSaveDialog: nativeSaveDialog(),
     debugPort: debugPortSetting(process.env.KORVANE_HOST_DEBUG_PORT),
+    serverUrl: process.env.KORVANE_SERVER_URL?.trim() || undefined,
   }).catch((e: unknown) => {
     const message = e instanceof Error ? e.message : String(e);
     if (/existing browser session|profile is already in use/i.test(message))
@@ -42,10 +46,24 @@ async function main(): Promise<void> {
     process.exit(1);
   });
   console.log(`KORVANE_HOST_WINDOW_READY ${win.workspaceUrl}`);
-  const stop = () => void win.context.close().catch(() => undefined);
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  // Ctrl+C, a stop request or a lost terminal close the window as its close button does; a second
+  // signal waits for the same close. Should the browser hang, the host leaves after a bounded
+  // wait, and the browser goes with it.
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void win.close();
+    setTimeout(() => {
+      console.error(`浏览器未能在 ${STOP_WAIT_MS / 1000} 秒内关闭，已强制结束`);
+      process.exit(1);
+    }, STOP_WAIT_MS).unref();
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
   await win.closed;
+  // The window is gone before the browser has finished: its process still writes the store out,
+  // and leaving now would take it down half way.
+  await win.close();
   // A save under way finishes its file (or removes its temporary file) before the host goes.
   closeOpenDialogs();
   await win.savesSettled();

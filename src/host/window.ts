@@ -29,6 +29,8 @@ export interface WindowOptions {
   showSaveDialog: SaveDialog;
   openExternal?: (url: string) => void;
   debugPort?: number;
+  /** The product server's address for the workspace page (the one the start command started). */
+  serverUrl?: string;
 }
 
 export interface AppWindow {
@@ -39,6 +41,11 @@ export interface AppWindow {
   returnToWorkspace(): Promise<void>;
   /** Resolves when the window has closed and the browser is gone. */
   closed: Promise<void>;
+  /**
+   * Closes the browser through its own orderly shutdown, which writes the page's store to disk,
+   * and resolves once its process has ended; later calls wait for the same close.
+   */
+  close(): Promise<void>;
   /** Resolves when every save under way has written its file or given up. */
   savesSettled(): Promise<void>;
 }
@@ -76,6 +83,7 @@ export async function createWindow(opts: WindowOptions): Promise<AppWindow> {
   const closed = new Promise<void>((done) => context.once('close', () => done()));
   const current = () => (page.isClosed() ? null : page);
   const saves = new Set<Promise<unknown>>();
+  let closing: Promise<void> | null = null;
 
   const session = await context.newCDPSession(page);
   await session.send('Page.enable');
@@ -87,6 +95,10 @@ export async function createWindow(opts: WindowOptions): Promise<AppWindow> {
     page,
     workspaceUrl,
     closed,
+    close() {
+      closing ??= context.close().catch(() => undefined);
+      return closing;
+    },
     async savesSettled() {
       await Promise.allSettled([...saves]);
     },
@@ -134,11 +146,15 @@ export async function createWindow(opts: WindowOptions): Promise<AppWindow> {
     await goBack(win, session);
   });
   await context.addInitScript({
-    content: bridgeScript(opts.appDir, { workspaceUrl, mac: process.platform === 'darwin' }),
+    content: bridgeScript(opts.appDir, {
+      workspaceUrl,
+      mac: process.platform === 'darwin',
+      serverUrl: opts.serverUrl,
+    }),
   });
 
   // When the window closes the browser goes with it.
-  page.once('close', () => void context.close().catch(() => undefined));
+  page.once('close', () => void win.close());
 
   await win.returnToWorkspace();
   return win;

@@ -1,4 +1,7 @@
-import { expect, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { sharedFile } from '../shared-files';
+import { clickControl, expect, test } from './fixtures';
 import {
   afterSplash,
   confirm,
@@ -145,4 +148,114 @@ test.describe('canvases', () => {
     await expect(page.locator(tabs)).toHaveText(['画布 2']);
     expect((await storedDocs(page))[0].canvases.map((c) => c.name)).toEqual(['画布 2']);
   });
+});
+
+test.describe('undo within one document', () => {
+  const nodeTitles = (page: Page) => page.locator('#nodesLayer .node .node-title').allTextContents();
+  const openFile = (page: Page, name: string, data: string | Buffer) =>
+    page
+      .locator('#fileInput')
+      .setInputFiles({ name, mimeType: 'application/octet-stream', buffer: Buffer.from(data) });
+  const dismissAlert = async (page: Page, text: string) => {
+    const dialog = page.locator('#kvActionDialog');
+    await expect(dialog).toContainText(text);
+    await dialog.getByRole('button', { name: '知道了' }).click();
+    await expect(dialog).toBeHidden();
+  };
+  const opml =
+    '<?xml version="1.0"?><opml version="2.0"><body><outline text="大纲根"><outline text="大纲子"/></outline></body></opml>';
+
+  for (const [name, count, replace] of [
+    [
+      '新建',
+      1,
+      async (page: Page) => {
+        await clickControl(page, '#btnNew');
+        await confirm(page);
+      },
+    ],
+    [
+      '导入 OPML',
+      2,
+      async (page: Page) => {
+        await openFile(page, '大纲.opml', opml);
+        await dismissAlert(page, '导入成功！共导入 2 个节点');
+      },
+    ],
+    [
+      '导入 XMind',
+      20,
+      async (page: Page) => {
+        await openFile(page, 'zen.xmind', readFileSync(sharedFile('fixtures/xmind/xmind_zen.xmind')));
+        await dismissAlert(page, '✅ 成功导入 20 个节点');
+      },
+    ],
+    [
+      '清除所有数据',
+      1,
+      async (page: Page) => {
+        await clickControl(page, '#btnSettings');
+        await clickControl(page, '#btnClearData');
+        await confirm(page);
+      },
+    ],
+  ] as const) {
+    test(`Ctrl+Z right after ${name} brings back nothing of the document before it`, async ({
+      page,
+      openWorkspace,
+    }) => {
+      await openWorkspace();
+      // The earlier document: a root with two children, each an undo step of its own.
+      await page.locator('#nodesLayer .node').first().click();
+      await page.keyboard.press('Tab');
+      await page.locator('#nodesLayer .node').first().click();
+      await page.keyboard.press('Tab');
+      await expect(page.locator('#nodesLayer .node')).toHaveCount(3);
+      expect((await storedDocs(page)).map((d) => [d.title, d.nodes.length])).toEqual([['未命名文档', 3]]);
+
+      await replace(page);
+      await expect(page.locator('#nodesLayer .node')).toHaveCount(count);
+      const title = await page.locator('#docTitle').innerText();
+      const shown = await nodeTitles(page);
+      const stored = await storedDocs(page);
+
+      // The user clicks an empty spot of the canvas (once a closing dialog has faded) and presses Ctrl+Z.
+      const emptySpot = () =>
+        page.evaluate(() => {
+          const r = document.getElementById('canvasContainer')!.getBoundingClientRect();
+          for (let y = r.top + 40; y < r.bottom; y += 40) {
+            for (let x = r.left + 40; x < r.right; x += 40) {
+              const hit = document.elementFromPoint(x, y);
+              const bare = hit?.id === 'canvasContainer' || !!hit?.closest('#canvasWrapper');
+              if (bare && !hit!.closest('.node')) return { x, y };
+            }
+          }
+          return null;
+        });
+      await expect.poll(emptySpot).not.toBeNull();
+      const spot = (await emptySpot())!;
+      await page.mouse.click(spot.x, spot.y);
+      await page.keyboard.press('Control+z');
+
+      expect(await nodeTitles(page)).toEqual(shown);
+      await expect(page.locator('#docTitle')).toHaveText(title);
+      const after = await storedDocs(page);
+      expect(after.map((d) => [d.title, d.nodes.map((n) => n.title)])).toEqual(
+        stored.map((d) => [d.title, d.nodes.map((n) => n.title)]),
+      );
+      // The history shows the new document's own start and nothing of the one before it.
+      await clickControl(page, '#btnHistory');
+      await expect(page.locator('#historyList .history-item')).toHaveCount(1);
+
+      // From there on the document's own changes undo as before.
+      await page.locator('#nodesLayer .node').first().click();
+      await page.keyboard.press('Tab');
+      await expect(page.locator('#nodesLayer .node')).toHaveCount(count + 1);
+      await page.keyboard.press('Control+z');
+      await expect(page.locator('#nodesLayer .node')).toHaveCount(count);
+      expect((await storedDocs(page)).find((d) => d.title === title)!.nodes.map((n) => n.title)).toEqual(
+        stored.find((d) => d.title === title)!.nodes.map((n) => n.title),
+      );
+    });
+  }
 });

@@ -79,6 +79,30 @@ test.describe('export', () => {
     ]);
   });
 
+  test('the published subtree writers take a node and its level, its children from the canvas', async ({
+    page,
+    openWorkspace,
+  }) => {
+    await openWorkspace();
+    await setTree(page);
+    const written = await page.evaluate(() => {
+      const w = window as W;
+      const first = w.state.nodes[0];
+      return [
+        w.exportNodeMD(first, 2),
+        w.exportNodeTXT(first, 1),
+        w.exportNodeHTML(first, 1),
+        w.exportNodeOPML(first),
+      ];
+    });
+    expect(written).toEqual([
+      '## 甲\n\n### 乙\n\n#### 丁\n\n### 丙\n\n',
+      '  甲\n    乙\n      丁\n    丙\n',
+      '<h1>甲</h1><div class="child"><h2>乙</h2><div class="child"><h3>丁</h3></div><h2>丙</h2></div>',
+      '<outline text="甲">\n<outline text="乙">\n<outline text="丁"/>\n</outline>\n<outline text="丙"/>\n</outline>\n',
+    ]);
+  });
+
   test('a cancelled save shows no alert and leaves the dialog open', async ({ page, openWorkspace }) => {
     await fakeBridge(page, { saved: false, cancelled: true });
     const seen = alerts(page);

@@ -5,12 +5,12 @@
 import { type Browser, type Page, chromium, expect, test } from '@playwright/test';
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type XvfbHandle, startXvfb } from '../../scripts/xvfb.mjs';
 import { chromiumPath } from './chromium-path';
+import { freePort } from './fixtures';
 
 const ROOT = resolve(process.cwd());
 const WORKSPACE_URL = pathToFileURL(join(ROOT, 'dist', 'web', 'index.html')).href;
@@ -23,17 +23,6 @@ let host: ChildProcess;
 let hostExit: Promise<number | null>;
 let browser: Browser;
 let page: Page;
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => done(port));
-    });
-  });
-}
 
 function script(path: string, body: string): string {
   writeFileSync(path, `#!/bin/sh\n${body}\n`);
@@ -60,6 +49,9 @@ test.beforeAll(async () => {
     env: {
       ...process.env,
       DISPLAY: xvfb.display,
+      // An English system: the window still speaks Chinese.
+      LANG: 'en_US.UTF-8',
+      LANGUAGE: 'en_US',
       PATH: `${join(dir, 'bin')}${delimiter}${process.env.PATH ?? ''}`,
       KORVANE_CHROMIUM: chromiumPath(),
       KORVANE_PROFILE_DIR: join(dir, 'profile'),
@@ -118,6 +110,15 @@ test('the window shows the workspace page with only KorvaneDesktop reachable', a
     channels: [],
   });
   await page.screenshot({ path: testInfo.outputPath('host-window.png') });
+});
+
+test('dates and times come out in the Chinese 24-hour form on an English system', async () => {
+  const seen = await page.evaluate(() => ({
+    language: navigator.language,
+    date: new Date(2026, 11, 31, 18, 2, 18).toLocaleString(),
+    time: new Date(2026, 0, 5, 7, 8, 9).toLocaleTimeString(),
+  }));
+  expect(seen).toEqual({ language: 'zh-CN', date: '2026/12/31 18:02:18', time: '07:08:09' });
 });
 
 test('saves a text file through the bridge with the scripted dialog', async () => {

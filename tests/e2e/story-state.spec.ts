@@ -166,7 +166,7 @@ test.describe('story state table', () => {
       await openStateDialog(page);
       if (title === '[state-ok]') {
         await expect(page.locator('#stateCurrentPlot')).toHaveValue('主角下山');
-        await expect(tags(page, 'statePlotlinesList')).toHaveText(['复仇：60%%']);
+        await expect(tags(page, 'statePlotlinesList')).toHaveText(['复仇：60%']);
       }
       check(await stateField<Table>(page, 'storyState'));
       if (notice !== 'AI返回的格式不正确，请重新生成') check(await storedField<Table>(page, 'storyState'));

@@ -15,7 +15,12 @@ vi.mock('../../src/page/interaction/zoom', async () => {
 });
 vi.mock('../../src/page/core/history', async () => {
   const { neighbours } = await import('./documents-neighbours');
-  return { historyStack: neighbours.historyStack, historyIndex: -1, saveHistory: neighbours.saveHistory };
+  return {
+    historyStack: neighbours.historyStack,
+    historyIndex: -1,
+    saveHistory: neighbours.saveHistory,
+    restartHistory: neighbours.restartHistory,
+  };
 });
 vi.mock('../../src/page/canvas/nodes', async () => {
   const { createRootNodeStandIn } = await import('./documents-neighbours');

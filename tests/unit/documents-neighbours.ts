@@ -10,6 +10,7 @@ export const neighbours = {
   updateTransform: vi.fn(),
   centerCanvas: vi.fn(),
   saveHistory: vi.fn(),
+  restartHistory: vi.fn(),
   historyStack: [] as unknown[],
   alert: vi.fn(),
   markSaved: vi.fn(),

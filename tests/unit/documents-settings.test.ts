@@ -201,6 +201,7 @@ describe('saveSettings', () => {
   });
 
   it('on a full store keeps the settings in memory and shows a lasting notice until a good save', () => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
     localStorage.setItem('tavisk_settings', '{"theme":"dark"}');
     const spy = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError');
@@ -212,6 +213,7 @@ describe('saveSettings', () => {
     expect(localStorage.getItem('tavisk_settings')).toBe('{"theme":"dark"}');
     expect(neighbours.alert).not.toHaveBeenCalledWith('设置已保存');
     expect(document.getElementById('kvStoreNotice')!.textContent).toContain('设置保存失败');
+    expect(warned).toHaveBeenCalledWith('设置保存失败:', expect.stringContaining('tavisk_settings'));
     saveSettings();
     expect(document.getElementById('kvStoreNotice')!.hidden).toBe(true);
     expect(storedSettings().theme).toBe('light');

@@ -40,7 +40,9 @@ function workspace(nodes: NodeRecord[] = [node(1)], title?: string) {
   state.currentDoc = title ? { title } : null;
 }
 
+/** Makes the store refuse every write, as a full one does; the line each refusal writes to the console stays off the terminal. */
 function refuseWrites() {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
   return vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
     throw new DOMException('full', 'QuotaExceededError');
   });
@@ -300,6 +302,7 @@ describe('loadLatestDoc', () => {
   });
 
   it('keeps a corrupt list aside, tells once, starts empty and saves over it only after that', () => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
     installDocListProblems();
     localStorage.setItem('tavisk_docs', '[{"title":"半截');
     expect(() => loadLatestDoc()).not.toThrow();
@@ -307,6 +310,7 @@ describe('loadLatestDoc', () => {
     expect(localStorage.getItem('tavisk_docs__corrupt_backup')).toBe('[{"title":"半截');
     expect(neighbours.alert).toHaveBeenCalledTimes(1);
     expect(neighbours.alert.mock.calls[0][0]).toContain('tavisk_docs__corrupt_backup');
+    expect(warned).toHaveBeenCalledOnce();
     workspace();
     saveDoc();
     expect(stored()).toHaveLength(1);
@@ -320,6 +324,7 @@ describe('loadLatestDoc', () => {
       { title: 'x', nodes: [node(1), null, 7, node(2, 1)], canvases: [a, null, 'c'], currentCanvasId: a.id },
     ]);
     localStorage.setItem('tavisk_docs', raw);
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(() => loadLatestDoc()).not.toThrow();
     expect(state.nodes.map((n) => n.id)).toEqual([1, 2]);
     expect(state.canvases.map((c) => c.id)).toEqual([a.id]);
@@ -332,6 +337,7 @@ describe('loadLatestDoc', () => {
     loadLatestDoc();
     expect(state.nodes.map((n) => n.id)).toEqual([1, 2]);
     expect(neighbours.alert).not.toHaveBeenCalled();
+    expect(warned).toHaveBeenCalledOnce();
     expect(localStorage.getItem('tavisk_docs__corrupt_backup')).toBe(raw);
   });
 

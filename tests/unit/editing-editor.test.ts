@@ -163,11 +163,14 @@ describe('saving', () => {
   });
 
   it('keeps the dialog open when the store refuses the save', () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     open();
     saved.fail = true;
     saveNodeEdit();
+    expect(logged).toHaveBeenCalledWith('保存失败:', expect.any(Error));
     expect(modal().style.display).toBe('flex');
     expect(document.querySelector('.toast-message')?.textContent).toContain('存储空间已满');
+    logged.mockRestore();
   });
 });
 

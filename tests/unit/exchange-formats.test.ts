@@ -117,6 +117,39 @@ describe('export writers', () => {
     expect(buildSelectionText([a, b])).toBe('第一章\n\n第一段\n第二段\n续行\n\n---\n\n同名');
   });
 
+  // A chapter whose title holds its text: the name on the first line, then its paragraphs.
+  const chapter = [
+    node(1, '作品', null),
+    node(2, '<b>第1章</b> 雨夜来信<br>夜色压在青石巷上，<br> <div>她推开门 &amp; 走进雨里。</div>', 1),
+    node(3, '第2章', 1),
+  ];
+
+  it("keeps a chapter's lines apart in Markdown, text, HTML and OPML", () => {
+    expect(buildMarkdown(chapter)).toBe(
+      '# 作品\n\n## 第1章 雨夜来信\n\n夜色压在青石巷上，\n\n她推开门 & 走进雨里。\n\n## 第2章\n\n',
+    );
+    expect(buildText(chapter)).toBe(
+      '作品\n  第1章 雨夜来信\n  夜色压在青石巷上，\n  她推开门 & 走进雨里。\n  第2章\n',
+    );
+    expect(buildHtml(chapter, 't')).toContain(
+      '<h2>第1章 雨夜来信</h2><p>夜色压在青石巷上，</p><p>她推开门 &amp; 走进雨里。</p><h2>第2章</h2>',
+    );
+    expect(buildOpml(chapter, 't')).toContain(
+      '<outline text="第1章 雨夜来信" _note="夜色压在青石巷上，&#10;她推开门 &amp; 走进雨里。"/>\n<outline text="第2章"/>\n',
+    );
+  });
+
+  it.each([
+    ['Markdown', () => smartImportMarkdown(buildMarkdown(chapter)).nodes],
+    ['OPML', () => smartImportOPML(buildOpml(chapter, 't')).nodes],
+  ])("the %s export imports again as the chapter's heading and its text", (_format, roundTrip) => {
+    expect(roundTrip().map((n) => [n.title, n.content ?? null, n.parentId])).toEqual([
+      ['作品', null, null],
+      ['第1章 雨夜来信', '夜色压在青石巷上，<br>她推开门 &amp; 走进雨里。', 1],
+      ['第2章', null, 1],
+    ]);
+  });
+
   it('stays linear and does not loop on a parent cycle', () => {
     const ring = [node(1, 'r', null), node(2, 'a', 3), node(3, 'b', 2)];
     expect(buildText(ring)).toBe('r\n');

@@ -62,6 +62,8 @@ const b2Info: ConnectionInfo = { parentId: 1, childIds: [2], direction: 'right',
 const b3Info: ConnectionInfo = { parentId: 1, childIds: [3], direction: 'right', midX: 220, midY: 124 };
 
 beforeEach(() => {
+  // Each link and cut writes a line to the console; the run stays quiet.
+  vi.spyOn(console, 'log').mockImplementation(() => {});
   setupCanvas([
     node(1, 0, 0),
     node(2, 250, 0, { parentId: 1 }),

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { countWords, mergeWords, splitWordFile, splitWords } from '../../src/page/ai/sensitive-scan';
 import {
   ensureStoryState,
@@ -79,7 +79,11 @@ describe('state table replies', () => {
   });
 
   it.each(['只有文字', '[1,2]', '```json\n"文本"\n```'])('%j is no table', (reply) => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(parseStateReply(reply)).toBeNull();
+    expect(logged).toHaveBeenCalledOnce();
+    expect(logged.mock.calls[0][0]).toContain('状态表解析失败');
+    logged.mockRestore();
   });
 
   it('shapes the parsed object: lists that are not lists become empty, entries records of text', () => {

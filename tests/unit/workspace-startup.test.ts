@@ -154,7 +154,12 @@ describe('init', () => {
     vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError');
     });
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(() => document.getElementById('btnSave')!.click()).not.toThrow();
+    expect(warned).toHaveBeenCalledWith(
+      '本地保存失败，文档仍在内存中:',
+      expect.stringContaining('tavisk_docs'),
+    );
     expect(document.querySelector('.kv-store-notice')?.textContent).toContain('文档仍在工作区中打开');
   });
 });

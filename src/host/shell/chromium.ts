@@ -28,6 +28,8 @@ export function findChromium(
 
 export const WINDOW_WIDTH = 1440;
 export const WINDOW_HEIGHT = 920;
+/** The interface language of the window: dates, times and numbers the page formats come out Chinese. */
+export const INTERFACE_LANGUAGE = 'zh-CN';
 
 export interface LaunchOptions {
   profileDir: string;
@@ -44,6 +46,7 @@ export function chromiumArgs(opts: Omit<LaunchOptions, 'profileDir' | 'executabl
   const args = [
     `--app=${opts.startUrl}`,
     `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
+    `--lang=${INTERFACE_LANGUAGE}`,
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
@@ -68,7 +71,19 @@ export function seedPreferences(profileDir: string): void {
   writeFileSync(file, JSON.stringify({ translate: { enabled: false } }), { flag: 'wx' });
 }
 
-/** Launches Chromium in an app window with a persistent profile; the first page is the window. */
+/**
+ * Chromium's environment. On Linux Chromium takes its interface language from the environment
+ * rather than from --lang, so the language is set in LANGUAGE as well.
+ */
+function chromiumEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...env, LANGUAGE: INTERFACE_LANGUAGE.replace('-', '_') };
+}
+
+/**
+ * Launches Chromium in an app window with a persistent profile; the first page is the window.
+ * The browser is left to the host's own signal handling: the host closes it in an orderly way, so
+ * the page's store reaches the disk, and nothing else may kill it meanwhile.
+ */
 export async function launchChromium(opts: LaunchOptions): Promise<BrowserContext> {
   seedPreferences(opts.profileDir);
   const isRoot = opts.isRoot ?? process.getuid?.() === 0;
@@ -76,6 +91,12 @@ export async function launchChromium(opts: LaunchOptions): Promise<BrowserContex
     executablePath: opts.executablePath,
     headless: false,
     viewport: null,
+    // The page formats with the interface language whatever locale files the system's Chromium has.
+    locale: INTERFACE_LANGUAGE,
+    env: chromiumEnv(),
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     // The page runs in Chromium's sandbox; only root, which Chromium refuses to sandbox, goes without.
     chromiumSandbox: !isRoot,
     // No "controlled by automated software" bar.

@@ -6,6 +6,7 @@
  */
 import { createRootNode } from '../canvas/nodes';
 import { closeModal, showConfirmModal, updateUI } from '../core/dialogs';
+import { restartHistory } from '../core/history';
 import { defaultSettings, state } from '../core/state';
 import { renderCanvasTabs } from '../documents/canvas-tabs';
 import { SETTINGS_KEY } from '../documents/settings';
@@ -31,6 +32,8 @@ export function clearData(): void {
     renderWriterUI();
     setText(byId('docTitle'), UNTITLED);
     createRootNode();
+    // Undo must not bring back what was just cleared.
+    restartHistory('初始状态');
     renderCanvasTabs();
     updateUI();
     closeModal('settingsModal');

@@ -44,6 +44,12 @@ export function renderStateCharacters(): void {
   );
 }
 
+/** A progress as a percentage; one that already ends in a percent sign (an AI's "30%") keeps it. */
+function percent(progress: unknown): string {
+  const text = String(progress ?? '');
+  return /[%％]\s*$/.test(text) ? text : `${text}%`;
+}
+
 export function renderStatePlotlines(): void {
   const list = ensureStoryState(state).summary.activePlotlines;
   if (!list.length) {
@@ -51,7 +57,7 @@ export function renderStatePlotlines(): void {
   }
   fillTags(
     'statePlotlinesList',
-    list.map((p, i) => stateTag(`${p.name}：${p.progress}%`, () => removeStatePlotline(i))),
+    list.map((p, i) => stateTag(`${p.name}：${percent(p.progress)}`, () => removeStatePlotline(i))),
   );
 }
 

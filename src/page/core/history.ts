@@ -51,6 +51,15 @@ export function clearHistory(): void {
   if (panelShown()) renderHistoryList();
 }
 
+/**
+ * Starts the history afresh with the workspace as it is now as its first entry: a document that
+ * took the workspace's place (a new one, an import) is never undone into the one before it.
+ */
+export function restartHistory(action: string): void {
+  clearHistory();
+  saveHistory(action);
+}
+
 export interface HistoryEntry {
   nodes: NodeRecord[];
   selectedNode: number | null;

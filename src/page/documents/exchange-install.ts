@@ -6,12 +6,15 @@ import {
   exportSelectedNodesTxtFromMenu,
   showExportSelectedModal,
 } from './export';
+import type { NodeRecord } from '../../protocol/nodes';
+import { state } from '../core/state';
 import {
   exportNodeHTML,
   exportNodeMD,
   exportNodeOPML,
   exportNodeTXT,
   formatNodeForTextExport,
+  indexTree,
   getNodePlainContent,
   getNodePlainTitle,
   stripNodeExportHtml,
@@ -22,6 +25,15 @@ import { addNodeByLevel, smartImportMarkdown, smartImportNodes, smartImportOPML 
 import { exportXmind, importXmind } from './xmind-io';
 import { ZIP } from './zip';
 import './exchange.css';
+
+/** The subtree writers as published: a node and its level, its children read from the live canvas. */
+const canvasTree = () => indexTree(state.nodes);
+const publishedWriters = {
+  exportNodeMD: (node: NodeRecord, level: number) => exportNodeMD(node, level, canvasTree()),
+  exportNodeTXT: (node: NodeRecord, indent: number) => exportNodeTXT(node, indent, canvasTree()),
+  exportNodeHTML: (node: NodeRecord, level: number) => exportNodeHTML(node, level, canvasTree()),
+  exportNodeOPML: (node: NodeRecord) => exportNodeOPML(node, canvasTree()),
+};
 
 export function installExchange(): void {
   installFileExport();
@@ -39,10 +51,7 @@ export function installExchange(): void {
     smartImportOPML,
     smartImportNodes,
     addNodeByLevel,
-    exportNodeMD,
-    exportNodeTXT,
-    exportNodeHTML,
-    exportNodeOPML,
+    ...publishedWriters,
     stripNodeExportHtml,
     getNodePlainTitle,
     getNodePlainContent,

@@ -61,36 +61,62 @@ function walk(
 }
 
 /**
- * A title as whole-canvas exports write it: its plain text (tags dropped, references decoded),
- * on one line, so the file's outline structure holds and an import reads the same title back.
+ * A title as whole-canvas exports write it: the lines of its plain text (tags dropped, references
+ * decoded), each trimmed, blank ones left out. The first line is the node's name; a chapter's
+ * further lines are its text, which the exports keep as lines of their own.
  */
-export function exportTitle(node: NodeRecord): string {
+function exportTitleLines(node: NodeRecord): string[] {
   return stripNodeExportHtml(node.title ?? '')
     .split('\n')
     .map((line) => line.trim())
-    .filter(Boolean)
-    .join(' ');
+    .filter(Boolean);
 }
 
+/** A heading of the first line, then each further line as a paragraph. */
 export function exportNodeMD(node: NodeRecord, level: number, index: TreeIndex): string {
   const out: string[] = [];
-  walk(node, index, (n, d) => out.push(`${'#'.repeat(d)} ${exportTitle(n)}\n\n`), undefined, level);
+  walk(
+    node,
+    index,
+    (n, d) => {
+      const [name = '', ...rest] = exportTitleLines(n);
+      out.push(`${'#'.repeat(d)} ${name}\n\n`);
+      for (const line of rest) out.push(`${line}\n\n`);
+    },
+    undefined,
+    level,
+  );
   return out.join('');
 }
 
+/** Each line of a title at the node's indentation. */
 export function exportNodeTXT(node: NodeRecord, indent: number, index: TreeIndex): string {
   const out: string[] = [];
-  walk(node, index, (n, d) => out.push(`${'  '.repeat(d)}${exportTitle(n)}\n`), undefined, indent);
+  walk(
+    node,
+    index,
+    (n, d) => {
+      const lines = exportTitleLines(n);
+      const pad = '  '.repeat(d);
+      if (!lines.length) out.push(`${pad}\n`);
+      for (const line of lines) out.push(`${pad}${line}\n`);
+    },
+    undefined,
+    indent,
+  );
   return out.join('');
 }
 
+/** A heading of the first line, then each further line as a paragraph. */
 export function exportNodeHTML(node: NodeRecord, level: number, index: TreeIndex): string {
   const out: string[] = [];
   walk(
     node,
     index,
     (n, d, has) => {
-      out.push(`<h${d}>${escapeHtml(exportTitle(n))}</h${d}>`);
+      const [name = '', ...rest] = exportTitleLines(n);
+      out.push(`<h${d}>${escapeHtml(name)}</h${d}>`);
+      for (const line of rest) out.push(`<p>${escapeHtml(line)}</p>`);
       if (has) out.push('<div class="child">');
     },
     (_n, _d, has) => {
@@ -101,17 +127,24 @@ export function exportNodeHTML(node: NodeRecord, level: number, index: TreeIndex
   return out.join('');
 }
 
+/**
+ * The outline's `text` is the first line; the further lines go into `_note`, which outline
+ * editors show as the item's note (a line feed in an attribute is written as a reference, since
+ * an XML reader would turn a literal one into a blank).
+ */
+function outlineAttributes(node: NodeRecord): string {
+  const [name = '', ...rest] = exportTitleLines(node);
+  const note = rest.length ? ` _note="${escapeXml(rest.join('\n')).replaceAll('\n', '&#10;')}"` : '';
+  return `text="${escapeXml(name)}"${note}`;
+}
+
 export function exportNodeOPML(node: NodeRecord, index: TreeIndex): string {
   const out: string[] = [];
   walk(
     node,
     index,
     (n, _d, has) =>
-      out.push(
-        has
-          ? `<outline text="${escapeXml(exportTitle(n))}">\n`
-          : `<outline text="${escapeXml(exportTitle(n))}"/>\n`,
-      ),
+      out.push(has ? `<outline ${outlineAttributes(n)}>\n` : `<outline ${outlineAttributes(n)}/>\n`),
     (_n, _d, has) => {
       if (has) out.push('</outline>\n');
     },
@@ -162,7 +195,7 @@ export function stripNodeExportHtml(value: unknown): string {
 }
 
 export function getNodePlainTitle(node: NodeRecord | null | undefined): string {
-  if (!node || !node.title) return '未命名节点';
+  if (!node?.title) return '未命名节点';
   return stripNodeExportHtml(node.title).trim() || '未命名节点';
 }
 

@@ -124,7 +124,7 @@ function attr(el: Element, name: string): string | null {
   return v ? v : null;
 }
 
-/** Reads OPML outlines; a text without a `body` element gives no nodes. */
+/** Reads OPML outlines and their notes; a text without a `body` element gives no nodes. */
 export function smartImportOPML(text: string): ImportResult {
   const nodes: NodeRecord[] = [];
   const ids = new IdCounter();
@@ -146,6 +146,9 @@ export function smartImportOPML(text: string): ImportResult {
     const [el, parentId] = queue.pop()!;
     const title = attr(el, 'text') ?? attr(el, '_text') ?? '未命名';
     const node = makeNode(ids.take(), textToRichText(title), parentId);
+    // The item's note (a chapter's text in an outline written here) becomes its body.
+    const note = attr(el, '_note');
+    if (note?.trim()) node.content = textToRichText(normaliseLineEnds(note));
     nodes.push(node);
     pushChildren(el, node.id);
   }

@@ -7,7 +7,7 @@ import { DOC_SNAPSHOT_FIELDS, type CanvasRecord, type DocSnapshot } from '../../
 import type { NodeRecord } from '../../protocol/nodes';
 import { initDefaultStoryState } from '../ai/story-state';
 import { showConfirmModal, updateUI } from '../core/dialogs';
-import { historyStack, saveHistory } from '../core/history';
+import { historyStack, restartHistory, saveHistory } from '../core/history';
 import { createRootNode } from '../canvas/nodes';
 import { render } from '../canvas/render';
 import { state } from '../core/state';
@@ -335,6 +335,7 @@ export function newDoc(): void {
     render();
     updateUI();
     saveDoc('新建文档');
+    restartHistory('新建文档');
   });
 }
 

@@ -2,7 +2,13 @@
 import type { NodeRecord } from '../../protocol/nodes';
 import { byId, setText } from '../platform/dom';
 import { el } from '../core/elements';
-import { historyIndex, historyStack, setHistoryIndex, setHistoryStack } from '../core/history';
+import {
+  historyIndex,
+  historyStack,
+  restartHistory,
+  setHistoryIndex,
+  setHistoryStack,
+} from '../core/history';
 import { state } from '../core/state';
 import { render } from '../canvas/render';
 import { updateTransform } from '../canvas/view';
@@ -78,10 +84,10 @@ function restoreWorkspace(before: ReturnType<typeof captureWorkspace>): void {
 }
 
 /**
- * Takes over the canvas, lets `arrange` lay it out and draw it, and stores the document with the
- * undo label. When the store refuses that first save, the previous canvas, title and undo
- * history come back and null is returned: the import would otherwise live only in memory while
- * the earlier edits survived only in the undo history.
+ * Takes over the canvas, lets `arrange` lay it out and draw it, and stores the document; its undo
+ * history then starts with the import under the label. When the store refuses that first save,
+ * the previous canvas, title and undo history come back and null is returned: the import would
+ * otherwise live only in memory while the earlier edits survived only in the undo history.
  */
 export function takeOverAndStore(
   nodes: NodeRecord[],
@@ -93,7 +99,10 @@ export function takeOverAndStore(
   const before = captureWorkspace();
   const docTitle = takeOverCanvas(nodes, nextId, title);
   arrange();
-  if (storeWorkspace(label)) return docTitle;
+  if (storeWorkspace(label)) {
+    restartHistory(label);
+    return docTitle;
+  }
   restoreWorkspace(before);
   return null;
 }

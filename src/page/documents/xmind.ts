@@ -31,7 +31,7 @@ const NOTES_PROVIDER = 'org.xmind.ui.extension.notes';
 function zenNotes(topic: any): string {
   const ext = Array.isArray(topic?.extensions) ? topic.extensions : [];
   const notes = ext.find((e: any) => e && e.provider === NOTES_PROVIDER);
-  if (!notes || !notes.content) return '';
+  if (!notes?.content) return '';
   return typeof notes.content === 'string' ? notes.content : '';
 }
 
@@ -80,7 +80,7 @@ export function parseZen(text: string, firstBytes: Uint8Array): XmindImport {
     throw new Error('content.json 不是工作表列表');
   if (!Array.isArray(sheets) || sheets.length === 0) throw new XmindError('XMind 文件中没有 sheet');
   const sheet = sheets[0] as any;
-  if (!sheet || !sheet.rootTopic) throw new XmindError('XMind 文件中没有根主题');
+  if (!sheet?.rootTopic) throw new XmindError('XMind 文件中没有根主题');
   const root = sheet.rootTopic;
   const title = typeof root.title === 'string' && root.title ? root.title : 'XMind 导入';
   const nodes = readTopics<any>(
@@ -92,7 +92,7 @@ export function parseZen(text: string, firstBytes: Uint8Array): XmindImport {
     (t) => {
       const attached = Array.isArray(t?.children?.attached) ? t.children.attached : [];
       const groups = Array.isArray(t?.topics)
-        ? t.topics.filter((g: any) => g && g.topic).map((g: any) => g.topic)
+        ? t.topics.filter((g: any) => g?.topic).map((g: any) => g.topic)
         : [];
       return [...attached, ...groups].filter((c) => c && typeof c === 'object');
     },
