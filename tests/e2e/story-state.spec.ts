@@ -239,7 +239,8 @@ test.describe('story state table', () => {
       expect(table.lastUpdatedAt).toBeNull();
       expect(table.summary.currentPlot).toBe('');
     }
-    expect(await lastLabel(page)).toBe('创建根节点');
+    // Clearing starts a fresh undo history; the late reply recorded nothing after it.
+    expect(await lastLabel(page)).toBe('初始状态');
   });
 });
 
