@@ -103,6 +103,42 @@ test.describe('export', () => {
     ]);
   });
 
+  test('markup in a stored title is read as text for the export: nothing runs, nothing loads', async ({
+    page,
+    openWorkspace,
+  }) => {
+    await fakeBridge(page);
+    await openWorkspace();
+    const fetched: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/probe-')) fetched.push(r.url());
+    });
+    await page.evaluate(() => {
+      const w = window as W;
+      w.__ran = 0;
+      // Raw markup as an old or foreign document may hold it, set past the sanitiser.
+      w.state.nodes = [
+        {
+          id: 1,
+          title: '<b>第1章</b><img src="http://127.0.0.1:9/probe-img" onerror="window.__ran++"><br>夜色',
+          content: '<svg onload="window.__ran++"></svg><video poster="http://127.0.0.1:9/probe-poster"></video>',
+          x: 0,
+          y: 0,
+          parentId: null,
+        },
+      ];
+      w.state.nextId = 2;
+    });
+    await clickControl(page, '#btnExport');
+    await page.locator('#exportModal .export-option[data-format="md"]').click();
+    await expect(page.locator('#exportModal')).toBeHidden();
+    const saves = await page.evaluate(() => (window as W).__saves);
+    expect(saves[0].content).toBe('# 第1章\n\n夜色\n\n');
+    await page.waitForTimeout(300);
+    expect(fetched).toEqual([]);
+    expect(await page.evaluate(() => (window as W).__ran)).toBe(0);
+  });
+
   test('a cancelled save shows no alert and leaves the dialog open', async ({ page, openWorkspace }) => {
     await fakeBridge(page, { saved: false, cancelled: true });
     const seen = alerts(page);

@@ -213,8 +213,28 @@ export function richTextToPlain(html: unknown, keepBreaks = false): string {
   if (html === null || html === undefined) return '';
   const text = String(html);
   if (!/[<&]/.test(text)) return text;
-  const doc = new DOMParser().parseFromString(`<!doctype html><body>${text}`, 'text/html');
-  if (!keepBreaks) return doc.body.textContent ?? '';
+  const box = inertBox();
+  box.innerHTML = text;
+  try {
+    return keepBreaks ? plainWithBreaks(box) : (box.textContent ?? '');
+  } finally {
+    box.textContent = '';
+  }
+}
+
+let inert: HTMLElement | null = null;
+
+/**
+ * One element of a document without a browsing context, reused for every read: markup put into it
+ * runs no script and loads nothing, and a parse costs a fraction of a whole new parsed document
+ * (exports read every title of the canvas this way).
+ */
+function inertBox(): HTMLElement {
+  if (!inert) inert = document.implementation.createHTMLDocument('').createElement('div');
+  return inert;
+}
+
+function plainWithBreaks(root: Node): string {
   let out = '';
   const walk = (node: Node) => {
     for (const child of Array.from(node.childNodes)) {
@@ -233,6 +253,6 @@ export function richTextToPlain(html: unknown, keepBreaks = false): string {
       }
     }
   };
-  walk(doc.body);
+  walk(root);
   return out.replace(/\n+$/, '');
 }
