@@ -1,9 +1,9 @@
 /**
- * Installs the workbench window: its pages, its action dispatcher, the reaction to other windows,
- * the global `KorvaneCreativeWorkbench` and "korvane:creative-ready".
+ * The creative chunk, loaded at the workbench's first opening: installs the workbench window (its
+ * pages, its action dispatcher, the reaction to other windows) and raises "korvane:creative-ready".
+ * The global `KorvaneCreativeWorkbench` stands from start-up on (workbench-entry.ts).
  */
 import { emit } from '../platform/events';
-import { publish } from '../platform/globals';
 import { action, addActions } from './actions';
 import { bookActions, installResearch } from './actions-books';
 import { jobActions } from './actions-jobs';
@@ -36,7 +36,9 @@ import {
   switchSection,
 } from './window';
 
-export function installCreativeWorkbench(): void {
+export { KorvaneCreativeWorkbench };
+
+export function install(): void {
   registerPage('guide', drawStart);
   registerPage('library', drawLibrary);
   registerPage('templates', drawTemplates);
@@ -66,6 +68,5 @@ export function installCreativeWorkbench(): void {
     versionState.selected = null;
   });
   window.addEventListener('storage', onStorage);
-  publish('KorvaneCreativeWorkbench', KorvaneCreativeWorkbench);
   emit('korvane:creative-ready');
 }
