@@ -102,7 +102,7 @@ const pageOptions = {
  * the window, so each module exists once on the page; the bundle imports every style sheet.
  */
 const chunkEntries = JSON.parse(readFileSync(join(root, 'src', 'page', 'chunks.json'), 'utf8'));
-const REGISTRY = 'globalThis.__korvaneChunks';
+const REGISTRY = 'globalThis.__kvChunkRegistry';
 
 /** The registry module of the first bundle: the namespaces of the modules the chunks import. */
 function bundleModulesPlugin(paths) {

@@ -18,7 +18,7 @@ export interface ChunkModule {
 export const CHUNK_FAILED = '功能模块未能载入，请重新启动应用后再试。';
 
 /** The window property through which chunk scripts reach the bundle (build plumbing, not a page global). */
-const REGISTRY = '__korvaneChunks';
+const REGISTRY = '__kvChunkRegistry';
 
 interface Waiting {
   promise: Promise<unknown>;
@@ -67,10 +67,10 @@ function settle(name: string, outcome: { exports: unknown } | { error: Error }):
  * Takes a chunk's exports once its script has run (the chunk calls this through the registry) and
  * runs its `install`. A chunk defined twice keeps the first: its modules must exist once.
  */
-export function defineChunk(name: string, exports: ChunkModule): void {
+export function defineChunk(name: string, exports: object): void {
   if (loaded.has(name) || failed.has(name)) return;
   try {
-    exports.install?.();
+    (exports as ChunkModule).install?.();
   } catch (error) {
     // Half installed: the area stays shut for this page rather than run twice.
     console.error(`模块 ${name} 安装失败:`, error);
