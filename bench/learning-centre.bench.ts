@@ -13,8 +13,9 @@ try {
   });
   await page.goto(PAGE_URL);
   await ready;
+  // The centre loads its code at its first opening.
+  await page.evaluate(() => (window as any).showKorvaneGuide('map'));
   const times = await page.evaluate(() => {
-    (window as any).showKorvaneGuide('map');
     const field = document.querySelector<HTMLInputElement>('[data-learn-search]')!;
     const queries = ['保', '保存', '保存到', '保', '', '视', '视频', '视频提', 'x', ''];
     const out: number[] = [];

@@ -15,11 +15,12 @@ try {
   });
   await page.goto(PAGE_URL);
   await ready;
-  await page.evaluate(() => {
+  await page.evaluate(async () => {
     const w = window as any;
     document.getElementById('kvLaunchSplash')?.remove();
     delete w.KorvaneLearning;
-    w.guidedOnboarding();
+    // The tour loads its code first.
+    await w.guidedOnboarding();
     w.showKorvaneGuide();
   });
   const draw: number[] = [];

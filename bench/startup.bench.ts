@@ -1,15 +1,31 @@
 /**
  * Start-up in Chromium: with an empty store, and with stored documents of 2,000 and 5,000 nodes.
  * Each run opens the built page in a fresh browser context; the times are read inside the page, in
- * milliseconds since navigation start: when the ready line "Tavisk 就绪" is written, and when the
- * first frame after it has been rendered. The login overlay and the splash are hidden.
+ * milliseconds since navigation start: when the workspace start-up begins ("Tavisk 启动"), when
+ * its ready line "Tavisk 就绪" is written, and when the first frame after it has been rendered.
+ * The login overlay and the splash are hidden.
+ *
+ * `BENCH_COMPARE_WEB` names another build's web folder: its runs alternate with ours, case by
+ * case, so both see the same machine load, and its medians are printed beside ours.
  */
+import { statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { quietPage } from './canvas-page';
 import { fmt, launchChromium, median, PAGE_URL, percentile, printTable } from './lib';
 
-const RUNS = 15;
+const RUNS = Number(process.env.BENCH_RUNS) || 15;
 const WARMUP = 2;
+const COMPARE_URL = process.env.BENCH_COMPARE_WEB
+  ? pathToFileURL(join(resolve(process.env.BENCH_COMPARE_WEB), 'index.html')).href
+  : '';
+
+/** The issue's figures for the first frame: measured on the build before chunked loading, and the goal. */
+const REFERENCE: Record<number, { before: number; goal: number }> = {
+  0: { before: 300, goal: 200 },
+  5000: { before: 719, goal: 450 },
+};
 
 function storedDocument(count: number): string {
   const nodes = [];
@@ -67,11 +83,18 @@ function storedDocument(count: number): string {
 }
 
 interface Start {
+  /** The start-up begins: the page's scripts have been read and run up to document ready. */
+  init: number;
   ready: number;
   frame: number;
+  /** Script files the page had loaded by the first frame, and their bytes on disk. */
+  scripts: number;
+  scriptBytes: number;
+  /** JSON.parse of the stored document list, timed in the started page. */
+  parse: number;
 }
 
-async function startOnce(browser: Browser, storage: Record<string, string>): Promise<Start> {
+async function startOnce(browser: Browser, url: string, storage: Record<string, string>): Promise<Start> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 920 } });
   try {
     const page = await context.newPage();
@@ -81,7 +104,9 @@ async function startOnce(browser: Browser, storage: Record<string, string>): Pro
       const w = window as any;
       const log = console.log.bind(console);
       console.log = (...args: unknown[]) => {
-        if (String(args[0]).startsWith('Tavisk 就绪')) {
+        const line = String(args[0]);
+        if (line.startsWith('Tavisk 启动')) w.__initAt = performance.now();
+        if (line.startsWith('Tavisk 就绪')) {
           w.__readyAt = performance.now();
           requestAnimationFrame(() => {
             const ch = new MessageChannel();
@@ -98,50 +123,114 @@ async function startOnce(browser: Browser, storage: Record<string, string>): Pro
       predicate: (m) => m.text().startsWith('Tavisk 就绪'),
       timeout: 60_000,
     });
-    await page.goto(PAGE_URL);
+    // A failure below closes the page, which rejects this wait too: the failure is the one to report.
+    ready.catch(() => {});
+    await page.goto(url);
     await ready;
     await page.waitForFunction(() => (window as any).__frameAt > 0);
-    return await page.evaluate(() => ({
-      ready: (window as any).__readyAt,
-      frame: (window as any).__frameAt,
-    }));
+    const measured = await page.evaluate(() => {
+      const w = window as any;
+      const stored = localStorage.getItem('tavisk_docs');
+      let parse = 0;
+      if (stored) {
+        const t0 = performance.now();
+        JSON.parse(stored);
+        parse = performance.now() - t0;
+      }
+      return {
+        init: w.__initAt,
+        ready: w.__readyAt,
+        frame: w.__frameAt,
+        parse,
+        sources: Array.from(document.scripts, (s) => s.src).filter(Boolean),
+      };
+    });
+    const { sources, ...times } = measured;
+    return {
+      ...times,
+      scripts: sources.length,
+      scriptBytes: sources.reduce((sum, src) => sum + statSync(fileURLToPath(src)).size, 0),
+    };
   } finally {
     await context.close();
   }
 }
 
-async function series(browser: Browser, storage: Record<string, string>): Promise<Start[]> {
-  for (let i = 0; i < WARMUP; i++) await startOnce(browser, storage);
-  const out: Start[] = [];
-  for (let i = 0; i < RUNS; i++) out.push(await startOnce(browser, storage));
+/** Runs of every build, alternating build by build so they share the machine's load. */
+async function series(browser: Browser, urls: string[], storage: Record<string, string>): Promise<Start[][]> {
+  for (let i = 0; i < WARMUP; i++) for (const url of urls) await startOnce(browser, url, storage);
+  const out: Start[][] = urls.map(() => []);
+  for (let i = 0; i < RUNS; i++)
+    for (const [n, url] of urls.entries()) out[n].push(await startOnce(browser, url, storage));
   return out;
 }
 
+const pick = (runs: Start[], key: keyof Start) => runs.map((r) => r[key]);
+
 const browser = await launchChromium();
 try {
+  const urls = COMPARE_URL ? [PAGE_URL, COMPARE_URL] : [PAGE_URL];
   const rows: Array<Array<string | number>> = [];
-  let ref = 0;
+  const phases: Array<Array<string | number>> = [];
   for (const count of [0, 2000, 5000]) {
     const doc = count ? storedDocument(count) : '';
-    const runs = await series(browser, count ? { tavisk_docs: doc } : {});
-    const ready = runs.map((r) => r.ready);
-    const frame = runs.map((r) => r.frame);
-    if (!count) ref = median(frame);
-    rows.push([
-      count
-        ? `stored document, ${count.toLocaleString('en')} nodes (${(doc.length / 1024).toFixed(0)} KiB)`
-        : 'empty store',
-      fmt(median(ready)),
-      fmt(percentile(ready, 95)),
-      fmt(median(frame)),
-      fmt(percentile(frame, 95)),
-      (median(frame) / ref).toFixed(2),
-    ]);
+    const [ours, other] = await series(browser, urls, count ? { tavisk_docs: doc } : {});
+    const frame = median(pick(ours, 'frame'));
+    const ref = REFERENCE[count];
+    const label = count
+      ? `stored document, ${count.toLocaleString('en')} nodes (${(doc.length / 1024).toFixed(0)} KiB)`
+      : 'empty store';
+    const row: Array<string | number> = [
+      label,
+      fmt(median(pick(ours, 'ready'))),
+      fmt(frame),
+      fmt(percentile(pick(ours, 'frame'), 95)),
+      ref ? `${ref.before} / ${ref.goal}` : '-',
+      ref ? (frame / ref.goal).toFixed(2) : '-',
+    ];
+    if (other) {
+      const otherFrame = median(pick(other, 'frame'));
+      row.push(fmt(otherFrame), (frame / otherFrame).toFixed(2));
+    }
+    rows.push(row);
+    for (const [n, runs] of [ours, other].entries()) {
+      if (!runs) continue;
+      phases.push([
+        `${label}${COMPARE_URL ? (n ? ' · compared build' : ' · this build') : ''}`,
+        `${median(pick(runs, 'scripts'))} (${(median(pick(runs, 'scriptBytes')) / 1024).toFixed(0)} KiB)`,
+        fmt(median(pick(runs, 'init'))),
+        fmt(median(runs.map((r) => r.ready - r.init))),
+        count ? fmt(median(pick(runs, 'parse'))) : '-',
+        fmt(median(runs.map((r) => r.frame - r.ready))),
+      ]);
+    }
   }
-  console.log(`\nmilliseconds since navigation start (${RUNS} runs after ${WARMUP} warm-up runs)\n`);
+  console.log(`\nmilliseconds since navigation start (${RUNS} runs after ${WARMUP} warm-up runs)`);
+  if (COMPARE_URL) console.log(`compared build: ${COMPARE_URL}`);
+  console.log('');
+  const header = [
+    'case',
+    'ready median',
+    'first frame median',
+    'p95',
+    'issue: before / goal',
+    'ratio to goal',
+  ];
+  if (COMPARE_URL) header.push('compared build: first frame', 'ratio to compared');
+  printTable(header, rows);
+  console.log(
+    '\nphases (medians): scripts read until document ready; the start-up; the first frame after it\n',
+  );
   printTable(
-    ['case', 'ready median', 'p95', 'first frame median', 'p95', 'frame ratio to empty store'],
-    rows,
+    [
+      'case',
+      'scripts loaded (size)',
+      'start-up begins',
+      'start-up (启动 → 就绪)',
+      'of which: parse of the stored list',
+      'ready → first frame',
+    ],
+    phases,
   );
 } finally {
   await browser.close();

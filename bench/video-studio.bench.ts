@@ -69,6 +69,8 @@ async function openWith(value: string) {
     document.getElementById('zq_overlay')?.style.setProperty('display', 'none');
     (window as any).KorvaneWorkspace.select('video');
   });
+  // The studio loads its code on its first opening.
+  await page.waitForSelector('#kvVideoForm');
   return page;
 }
 

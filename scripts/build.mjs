@@ -1,6 +1,14 @@
 // Builds the four programs into dist/: the page bundle and its markup, the bridge, the host and the server.
-import { readFileSync, writeFileSync, mkdirSync, cpSync, existsSync, rmSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import {
+  readFileSync,
+  writeFileSync,
+  mkdirSync,
+  cpSync,
+  existsSync,
+  rmSync,
+  watch as watchFiles,
+} from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 
@@ -75,17 +83,144 @@ function buildMarkup() {
     cpSync(join(root, 'assets', 'DastrelAI'), join(dist, 'web', 'DastrelAI'), { recursive: true });
 }
 
+const pageLoaders = { '.md': 'text', '.txt': 'text', '.svg': 'text', '.png': 'dataurl' };
+const pageOut = join(dist, 'web', 'js');
+const pageOptions = {
+  ...common,
+  absWorkingDir: root,
+  outdir: pageOut,
+  format: 'iife',
+  platform: 'browser',
+  define: pageDefines,
+  loader: pageLoaders,
+};
+
+/**
+ * The page's later areas, each a classic script of its own (js/<name>.js) that the page loads on
+ * first use (the page runs from file://, where module scripts are refused but a script element
+ * loads). A chunk reaches the modules of the first bundle through the registry the bundle puts on
+ * the window, so each module exists once on the page; the bundle imports every style sheet.
+ */
+const chunkEntries = JSON.parse(readFileSync(join(root, 'src', 'page', 'chunks.json'), 'utf8'));
+const REGISTRY = 'globalThis.__kvChunkRegistry';
+
+/** The registry module of the first bundle: the namespaces of the modules the chunks import. */
+function bundleModulesPlugin(paths) {
+  return {
+    name: 'bundle-modules',
+    setup(build) {
+      build.onResolve({ filter: /^korvane:bundle-modules$/ }, () => ({
+        path: 'registry',
+        namespace: 'korvane-bundle',
+      }));
+      build.onLoad({ filter: /.*/, namespace: 'korvane-bundle' }, () => ({
+        resolveDir: root,
+        loader: 'js',
+        contents:
+          paths.map((p, i) => `import * as m${i} from ${JSON.stringify(`./${p}`)};`).join('\n') +
+          `\nexport default {${paths.map((p, i) => `${JSON.stringify(p)}: m${i}`).join(', ')}};`,
+      }));
+    },
+  };
+}
+
+/** In a chunk's build: imports of modules of the first bundle read the registry instead. */
+function chunkImportsPlugin(inBundle, used) {
+  return {
+    name: 'chunk-imports',
+    setup(build) {
+      build.onResolve({ filter: /.*/ }, async (args) => {
+        if (args.pluginData?.direct || args.kind === 'entry-point') return;
+        if (args.namespace !== 'file' && args.namespace !== '') return;
+        const found = await build.resolve(args.path, {
+          kind: args.kind,
+          importer: args.importer,
+          resolveDir: args.resolveDir,
+          pluginData: { direct: true },
+        });
+        if (found.errors.length || found.external) return found;
+        const path = relative(root, found.path).split(sep).join('/');
+        if (!inBundle.has(path)) {
+          if (path.endsWith('.css'))
+            return {
+              errors: [{ text: `${path} is a style sheet of a later area: import it in the first bundle` }],
+            };
+          return found;
+        }
+        if (path.endsWith('.css')) return { path, namespace: 'korvane-style' };
+        used.add(path);
+        return { path, namespace: 'korvane-shared' };
+      });
+      build.onLoad({ filter: /.*/, namespace: 'korvane-shared' }, (args) => ({
+        loader: 'js',
+        contents: `module.exports = ${REGISTRY}.module(${JSON.stringify(args.path)});`,
+      }));
+      // The first bundle's style sheet already holds it.
+      build.onLoad({ filter: /.*/, namespace: 'korvane-style' }, () => ({ loader: 'js', contents: '' }));
+    },
+  };
+}
+
+function buildChunk(name, entry, inBundle, used) {
+  return esbuild.build({
+    ...pageOptions,
+    stdin: {
+      contents: `import * as area from ${JSON.stringify(`./${entry}`)};\n${REGISTRY}.define(${JSON.stringify(name)}, area);`,
+      resolveDir: join(root, 'src', 'page'),
+      sourcefile: `chunk-${name}.js`,
+      loader: 'js',
+    },
+    outdir: undefined,
+    outfile: join(pageOut, `${name}.js`),
+    write: false,
+    metafile: true,
+    plugins: [chunkImportsPlugin(inBundle, used)],
+  });
+}
+
+/** The modules that more than one chunk would hold a copy of. */
+function sharedByChunks(chunks) {
+  const owner = new Map();
+  const shared = new Set();
+  for (const chunk of chunks)
+    for (const path of Object.keys(chunk.metafile.inputs)) {
+      if (path.includes(':') || path.startsWith('chunk-')) continue;
+      if (owner.has(path) && owner.get(path) !== chunk) shared.add(path);
+      owner.set(path, chunk);
+    }
+  return shared;
+}
+
+async function buildPage() {
+  const app = { app: join(root, 'src/page/main.ts') };
+  // The first bundle's modules, then the chunks against them. A module that two chunks use goes
+  // into the first bundle (through its registry), so that it exists once; then again.
+  let hoisted = [];
+  let used;
+  let chunks;
+  for (;;) {
+    const first = await esbuild.build({
+      ...pageOptions,
+      entryPoints: app,
+      write: false,
+      metafile: true,
+      plugins: [bundleModulesPlugin(hoisted)],
+    });
+    const inBundle = new Set(Object.keys(first.metafile.inputs));
+    used = new Set();
+    chunks = await Promise.all(
+      Object.entries(chunkEntries).map(([name, entry]) => buildChunk(name, entry, inBundle, used)),
+    );
+    const shared = sharedByChunks(chunks);
+    if (!shared.size) break;
+    hoisted = [...new Set([...hoisted, ...shared])];
+  }
+  // The first bundle with the registry of what the chunks import, and the chunks beside it.
+  await esbuild.build({ ...pageOptions, entryPoints: app, plugins: [bundleModulesPlugin([...used].sort())] });
+  for (const chunk of chunks) for (const file of chunk.outputFiles) writeFileSync(file.path, file.contents);
+}
+
 const builds = [
-  // The page: one classic script (the page runs from file://, where module scripts are refused).
-  {
-    ...common,
-    entryPoints: { app: join(root, 'src/page/main.ts') },
-    outdir: join(dist, 'web', 'js'),
-    format: 'iife',
-    platform: 'browser',
-    define: pageDefines,
-    loader: { '.md': 'text', '.txt': 'text', '.svg': 'text', '.png': 'dataurl' },
-  },
   // The scripts that must run in the head before the first paint.
   {
     ...common,
@@ -129,8 +264,17 @@ const builds = [
 buildMarkup();
 if (watch) {
   for (const b of builds) (await esbuild.context(b)).watch();
+  // The page is built in passes (bundle, chunks, bundle with the registry): again on each change.
+  await buildPage();
+  let timer = null;
+  watchFiles(join(root, 'src', 'page'), { recursive: true }, () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => buildPage().catch((e) => console.error(e.message)), 100);
+  });
   console.log('watching…');
 } else {
-  await Promise.all(builds.map((b) => esbuild.build(b)));
-  console.log(`built dist/ (${builds.length} bundles, version ${pkg.version})`);
+  await Promise.all([buildPage(), ...builds.map((b) => esbuild.build(b))]);
+  console.log(
+    `built dist/ (${builds.length + 1} bundles and ${Object.keys(chunkEntries).length} page chunks, version ${pkg.version})`,
+  );
 }

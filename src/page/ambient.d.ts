@@ -8,6 +8,11 @@ declare const __KV_BOOK_SOURCE__: {
   rankPageUrl: string;
 };
 declare module '*.css';
+/** The build's registry of the bundle's modules that the later areas' chunks import, by source path. */
+declare module 'korvane:bundle-modules' {
+  const modules: Record<string, unknown>;
+  export default modules;
+}
 declare module '*.md' {
   const text: string;
   export default text;

@@ -2,6 +2,10 @@
  * The page's start-up: installs every module in the page's load order. Each install publishes the
  * module's globals at once and registers its document-ready work through `onReady`, so document
  * ready runs that work in this same order. Importing a module never touches the DOM.
+ *
+ * The later areas (novel production, the video studio, the creative workbench, the learning
+ * centre's overlay, the canvas tour, the Word reader) are separate chunks that load on first use;
+ * what stands for them here are their entry points: buttons, globals and start-up timers.
  */
 import './page.css';
 import { installPlatformGlobals } from './platform/publish';
@@ -95,17 +99,17 @@ import { installNovelPrompts } from './novel/novel-prompts';
 installNovelPrompts();
 installNovelLint();
 
-// 15. short-novel workshop (novel/short-workshop.ts), before the shell, whose dock takes its button
-import { installShortNovelWorkshop } from './novel/short-workshop';
-installShortNovelWorkshop();
+// 15. short-novel button and card (novel/short-buttons.ts), before the shell, whose dock takes the button
+import { installShortNovelButtons } from './novel/short-buttons';
+installShortNovelButtons();
 
 // professional core and professional mode (professional/)
 import { installProfessionalCore, installProfessionalMode } from './professional/mode';
 installProfessionalCore();
 installProfessionalMode();
 
-// managed novel manager (novel/manager.ts), before the shell so the dock finds its button
-import { installNovelManager } from './novel/manager';
+// managed novel manager's buttons (novel/manager-buttons.ts), before the shell, whose dock takes one
+import { installNovelManager } from './novel/manager-buttons';
 installNovelManager();
 
 // video prompt core and studio logic (video/core.ts, video/studio-core.ts), core first
@@ -114,8 +118,8 @@ import { installVideoStudioCore } from './video/studio-core';
 installVideoCore();
 installVideoStudioCore();
 
-// video prompt studio (video/actions.ts): the dock opens and closes it
-import { installVideoPrompt } from './video/actions';
+// video prompt studio's global (video/studio-entry.ts): the dock opens and closes it
+import { installVideoPrompt } from './video/studio-entry';
 installVideoPrompt();
 
 import { installShell } from './frame/shell';
@@ -124,7 +128,7 @@ installShell();
 import { installVersionInfo } from './frame/version';
 installVersionInfo();
 
-// learning-centre overlay (learning/centre.ts)
+// learning centre: guide button, globals and opening on its own (learning/centre.ts)
 import { installLearningCentre } from './learning/centre';
 installLearningCentre();
 
@@ -132,6 +136,12 @@ installLearningCentre();
 import { installCreativeCore } from './creative/core';
 installCreativeCore();
 
-// creative workbench window (creative/install.ts), last: the dock's "创意" opens it
-import { installCreativeWorkbench } from './creative/install';
+// creative workbench's global (creative/workbench-entry.ts), last: the dock's "创意" opens it
+import { installCreativeWorkbench } from './creative/workbench-entry';
 installCreativeWorkbench();
+
+// The registry through which the chunks reach this bundle's modules. Imported last, so that it
+// changes nothing in the order in which the modules above and their style sheets come.
+import bundleModules from 'korvane:bundle-modules';
+import { installChunks } from './platform/chunks';
+installChunks(bundleModules);

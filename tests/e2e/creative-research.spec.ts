@@ -45,11 +45,13 @@ async function workbenchBundle() {
   const out = await esbuild.build({
     stdin: {
       contents: [
-        "import { installCreativeWorkbench } from './src/page/creative/install';",
+        "import { install, KorvaneCreativeWorkbench } from './src/page/creative/install';",
         "import { setTaviskServerUrl } from './src/page/frame/server-url';",
-        // This copy of the page modules takes the page's server address.
+        "import { publish } from './src/page/platform/globals';",
+        // This copy of the page modules takes the page's server address, and the page's global.
         'setTaviskServerUrl((window as any).TaviskServerUrl);',
-        'installCreativeWorkbench();',
+        'install();',
+        "publish('KorvaneCreativeWorkbench', KorvaneCreativeWorkbench);",
       ].join('\n'),
       resolveDir: ROOT,
       loader: 'ts',

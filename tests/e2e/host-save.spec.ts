@@ -288,6 +288,29 @@ test('Alt+Left stays on the workspace page and goes back from another; Ctrl+Alt+
   expect(page.url()).toBe(WORKSPACE_URL);
 });
 
+test('the later areas load their code in the window when first opened', async () => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  expect(await page.evaluate(() => document.querySelectorAll('script[data-chunk]').length)).toBe(0);
+  await page.evaluate(async () => {
+    const w = window as any;
+    await w.KorvaneCreativeWorkbench.open();
+    w.KorvaneWorkspace.select('video');
+    await w.KorvaneVideoPrompt.open();
+    w.KorvaneWorkspace.select('map');
+    await w.openNovelManager();
+    await w.showKorvaneGuide();
+  });
+  for (const area of ['.kv-creative-window', '#kvVideoWorkspace', '#kvNovelOverlay', '#kvLearning'])
+    await expect(page.locator(area)).toHaveCount(1);
+  expect(
+    await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLScriptElement>('script[data-chunk]'), (s) => s.dataset.chunk),
+    ),
+  ).toEqual(['creative', 'video', 'novel', 'learning']);
+  expect(errors).toEqual([]);
+});
+
 test('the host exits when its window closes', async () => {
   await page.close();
   expect(await hostExit).toBe(0);

@@ -46,12 +46,15 @@ async function workspaceRecord(page: Page) {
   });
 }
 
-/** Removes the learning content and runs the tour's closure, as a build without that content does. */
+/**
+ * Removes the learning content and runs the tour's closure, as a build without that content does;
+ * waits for the tour, which then loads first.
+ */
 async function installTour(page: Page) {
   await page.evaluate(() => {
     const w = window as W;
     delete w.KorvaneLearning;
-    w.guidedOnboarding();
+    return w.guidedOnboarding();
   });
 }
 

@@ -9,6 +9,7 @@ import {
   redo,
   renderHistoryList,
   saveHistory,
+  timeOfDay,
   toggleHistoryPanel,
   undo,
 } from '../../src/page/core/history';
@@ -189,6 +190,27 @@ describe('snapshot fields', () => {
     const entry = buildHistorySnapshot();
     expect(entry.action).toBe('操作');
     expect((entry.canvases[0] as { nodes: NodeRecord[] }).nodes[0].title).toBe('新标题');
+  });
+});
+
+describe('the time of a step', () => {
+  it.each([
+    [0, 5, 3],
+    [9, 5, 3],
+    [12, 0, 0],
+    [23, 59, 59],
+  ])('%i:%i:%i reads as the zh-CN 24-hour clock writes it', (h, m, s) => {
+    const at = new Date(2024, 0, 1, h, m, s);
+    expect(timeOfDay(at)).toBe(at.toLocaleTimeString('zh-CN', { hour12: false }));
+  });
+
+  it('is the time of the step in a recorded entry', () => {
+    vi.useFakeTimers({ now: new Date(2024, 0, 1, 7, 8, 9) });
+    try {
+      expect(buildHistorySnapshot('x').time).toBe('07:08:09');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { defineChunk } from '../../src/page/platform/chunks';
 import { installLearningCentre, seenKey } from '../../src/page/learning/centre';
+import * as overlay from '../../src/page/learning/centre-overlay';
 import { installLearningContent, KorvaneLearning } from '../../src/page/learning/content';
 
 const KEY = (name: string) => `kv_learning_seen_${KorvaneLearning.revision}_${name}`;
@@ -11,6 +13,8 @@ beforeAll(() => {
   localStorage.setItem('xj_member_token', 'token');
   installLearningContent();
   installLearningCentre();
+  // The overlay as if its chunk had loaded: the centre then opens and closes at once.
+  defineChunk('learning', overlay);
 });
 
 afterEach(() => {

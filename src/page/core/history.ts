@@ -225,8 +225,14 @@ function snapshotBody(): string {
   return `{${parts.join(',')}`;
 }
 
-function timeOfDay(): string {
-  return new Date().toLocaleTimeString('zh-CN', { hour12: false });
+/**
+ * The local time of an entry, "HH:MM:SS" (what the zh-CN time format without a 12-hour clock
+ * writes), formatted by hand: the first locale format of a page loads the locale data, which
+ * would cost the start-up's first undo step tens of milliseconds.
+ */
+export function timeOfDay(date = new Date()): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
 }
 
 function tail(action: string, time: string): string {

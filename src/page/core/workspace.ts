@@ -42,7 +42,7 @@ import {
 import { state } from './state';
 import { updateTransform } from '../canvas/view';
 import { centerCanvas } from '../interaction/zoom';
-import { guidedOnboarding } from '../learning/tour';
+import { guidedOnboarding } from '../learning/tour-entry';
 
 /** Publishes a collaborator of the start-up unless its own module has published it already. */
 function publishIfAbsent(record: Record<string, unknown>): void {

@@ -4,7 +4,6 @@
  */
 import { h } from '../platform/dom';
 import { type BookSourceSettings, bookSourceSettings } from './book-source';
-import './cover.css';
 import { binding, creative } from './project';
 import { research, shownCopies } from './research-state';
 import { knownFields, readDetail, type SourceBook, saveBooks } from './shelf';

@@ -1,9 +1,9 @@
 /**
- * Installs the workbench window: its pages, its action dispatcher, the reaction to other windows,
- * the global `KorvaneCreativeWorkbench` and "korvane:creative-ready".
+ * The creative chunk, loaded at the workbench's first opening: installs the workbench window (its
+ * pages, its action dispatcher, the reaction to other windows) and raises "korvane:creative-ready".
+ * The global `KorvaneCreativeWorkbench` stands from start-up on (workbench-entry.ts).
  */
 import { emit, listen } from '../platform/events';
-import { publish } from '../platform/globals';
 import { action, addActions } from './actions';
 import { bookActions, installResearch } from './actions-books';
 import { jobActions } from './actions-jobs';
@@ -37,7 +37,9 @@ import {
   switchSection,
 } from './window';
 
-export function installCreativeWorkbench(): void {
+export { KorvaneCreativeWorkbench };
+
+export function install(): void {
   registerPage('guide', drawStart);
   registerPage('library', drawLibrary);
   registerPage('templates', drawTemplates);
@@ -68,6 +70,5 @@ export function installCreativeWorkbench(): void {
   });
   window.addEventListener('storage', onStorage);
   listen('korvane:mobile-route-changed', onMobileRoute);
-  publish('KorvaneCreativeWorkbench', KorvaneCreativeWorkbench);
   emit('korvane:creative-ready');
 }

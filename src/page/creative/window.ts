@@ -11,15 +11,13 @@ import { emit } from '../platform/events';
 import { readText } from '../platform/storage';
 import { runAction, syncBusy } from './busy';
 import { loadCatalog } from './catalog';
-import './creative.css';
 import { records } from './context';
 import { refreshJobs, startPoll, stopPoll } from './jobs';
 import { previewState } from './preview';
 import { creative, load, save, sameAccount, token } from './project';
 import { projectText } from './project-text';
 import { saveBooks, setIds } from './shelf';
-
-export const VERSION = '20261031-creative';
+import { WORKBENCH_VERSION } from './workbench-entry';
 
 export const SECTIONS = [
   { id: 'guide', label: '开始创作', group: '创作' },
@@ -432,4 +430,4 @@ export function onStorage(e: StorageEvent): void {
   if (wasShown) toast(WINDOW_TEXTS.otherWindow);
 }
 
-export const KorvaneCreativeWorkbench = { open, close, isOpen, version: VERSION };
+export const KorvaneCreativeWorkbench = { open, close, isOpen, version: WORKBENCH_VERSION };

@@ -4,7 +4,6 @@
  * Before the first step it copies what the scenes change and holds every save back, so the demo
  * never reaches the stored document or the undo history; closing puts the author's workspace back.
  */
-import './tour-style.css';
 import type { NodeRecord } from '../../protocol/nodes';
 import { historyIndex, historyStack, setHistoryIndex } from '../core/history';
 import { findGlobal } from '../core/operations';

@@ -2,15 +2,12 @@
  * The managed novel manager: one dialog over the workspace in which the user watches and steers
  * the account's managed task and reaches earlier ones. This module holds the dialog, opening and
  * closing, the load sequence that picks the screen, the status screens and the task list with
- * its rename and delete actions. Closing never changes a task on the server.
+ * its rename and delete actions. Closing never changes a task on the server. Its buttons and
+ * globals are in manager-buttons.ts; this module loads with the novel chunk on first use.
  */
-import './manager.css';
 import type { ManagedNovelTask } from '../../protocol/novel';
-import { h, onReady } from '../platform/dom';
-import { publish } from '../platform/globals';
+import { h } from '../platform/dom';
 import { renderCreate } from './manager-form';
-import { KorvaneManagedShort } from './manager-short-mode';
-import { KorvaneNovelWorkspace } from './manager-workspace';
 import { cancelPoll, esc, M, setShellMode, toast } from './manager-state';
 import { activeTask, api, sessionToken, statusLabel, taskMode } from './novel-api';
 import { loadTask, renderTask } from './task-view';
@@ -260,63 +257,4 @@ export async function deleteHistoryTask(taskId: string): Promise<void> {
   } catch (e) {
     toast((e as Error).message);
   }
-}
-
-// ---- buttons and start -----------------------------------------------------------------------------
-
-function entryButtonClick(e: Event): void {
-  const target = e.target instanceof Element ? e.target : null;
-  const hit = target?.closest('#kvNovelManagerButton, #kvNovelManagerMobile, #kvShortNovelButton');
-  if (!hit) return;
-  e.preventDefault();
-  e.stopImmediatePropagation();
-  e.stopPropagation();
-  hit.closest('details[open]')?.removeAttribute('open');
-  open(hit.id === 'kvShortNovelButton' ? { mode: 'short', preset: null } : null);
-}
-
-export function installButtons(): void {
-  if (!document.getElementById('kvNovelManagerButton')) {
-    const anchor = document.getElementById('btnSmartArrange') ?? document.getElementById('btnAI');
-    if (anchor) {
-      const button = h(
-        'button',
-        { type: 'button', id: 'kvNovelManagerButton', className: 'btn tool-btn kv-novel-manager-button' },
-        '📚 小说托管',
-      );
-      anchor.after(button);
-    }
-  }
-  if (!document.getElementById('kvNovelManagerMobile')) {
-    document.body.append(
-      h(
-        'button',
-        { type: 'button', id: 'kvNovelManagerMobile', className: 'kv-novel-manager-mobile' },
-        '📚 小说托管',
-      ),
-    );
-  }
-  publish('openNovelManager', open);
-}
-
-const doc = document as Document & { __kvNovelClicks?: boolean };
-
-function init(): void {
-  if (!doc.__kvNovelClicks) {
-    doc.__kvNovelClicks = true;
-    document.addEventListener('click', entryButtonClick, true);
-  }
-  installButtons();
-  setTimeout(installButtons, 1200);
-  setInterval(installButtons, 5000);
-}
-
-export function installNovelManager(): void {
-  publish('KorvaneManagedShort', KorvaneManagedShort);
-  publish('KorvaneNovelWorkspace', KorvaneNovelWorkspace);
-  publish('openNovelManager', open);
-  publish('openManagedShortCreation', (preset?: Record<string, unknown> | null) =>
-    open({ mode: 'short', preset: preset ?? null }),
-  );
-  onReady(init);
 }

@@ -1,14 +1,10 @@
 /**
- * The short-novel workshop window: the toolbar button and template card that lead to the managed
- * short entry, the full-window overlay with its three tabs, the template and project lists, the
- * information gap matrix and the step versions. The grid is redrawn whole by `render`, which runs
- * only on the changes that need it (not on a keystroke or a streamed delta).
+ * The short-novel workshop window: the full-window overlay with its three tabs, the template and
+ * project lists, the information gap matrix and the step versions. Its toolbar button and template
+ * card, which lead to the managed short entry, are in short-buttons.ts. The grid is redrawn whole
+ * by `render`, which runs only on the changes that need it (not on a keystroke or a streamed delta).
  */
-import './short-workshop.css';
-import { closeModal } from '../core/dialogs';
 import { KorvaneUI } from '../frame/ui-kit';
-import { onReady } from '../platform/dom';
-import { publishAll } from '../platform/globals';
 import { escapeHtml } from '../platform/rich-text';
 import { exportProject } from './short-chapter';
 import { bindPipelineTab, renderProjectMain, renderProjectSide } from './short-pipeline-tab';
@@ -242,47 +238,8 @@ export function close(): void {
   overlay?.classList.remove('show');
 }
 
-/** The toolbar button and the template card: the managed short entry where it exists. */
-export function open(): void {
-  const managed = (window as { openManagedShortCreation?: () => unknown }).openManagedShortCreation;
-  if (typeof managed === 'function') managed();
-  else openWorkshop();
-}
-
-export function installButtons(): void {
-  const templates = document.getElementById('btnTemplates');
-  let button = document.getElementById('kvShortNovelButton') as HTMLButtonElement | null;
-  if (!button && templates?.parentElement) {
-    button = document.createElement('button');
-    button.type = 'button';
-    button.className = 'btn';
-    button.id = 'kvShortNovelButton';
-    button.textContent = '🎬 短剧创作';
-    button.title = '短剧口味短篇小说模板与一键创作';
-    templates.after(button);
-  }
-  if (button) button.onclick = () => open();
-  const cardGrid = document.querySelector('#templateModal .template-grid');
-  if (cardGrid && !document.getElementById('kvShortTemplateEntry')) {
-    const card = document.createElement('button');
-    card.type = 'button';
-    card.className = 'template-card';
-    card.id = 'kvShortTemplateEntry';
-    card.innerHTML =
-      '<span class="template-icon">🎬</span><span class="template-name">短剧小说模板</span><span class="template-desc">8个赛道·信息差·爽点表格·逐章流水线</span>';
-    card.addEventListener('click', () => {
-      closeModal('templateModal');
-      open();
-    });
-    cardGrid.append(card);
-  }
-  publishAll({ openShortNovelManager: open, openShortNovelWorkshop: openWorkshop });
-}
-
-export function installShortNovelWorkshop(): void {
+/** The workshop's wiring, run when the novel chunk loads (its buttons are installed at start-up). */
+export function installWorkshop(): void {
   setRedraw(render);
   setProblemDisplay(showStoreProblem);
-  publishAll({ openShortNovelManager: open, openShortNovelWorkshop: openWorkshop });
-  onReady(installButtons);
-  setTimeout(installButtons, 1200);
 }

@@ -1,14 +1,15 @@
 /**
- * The video studio's start-up and user actions: `KorvaneVideoPrompt` for the dock, the click
+ * The video studio's start-up and user actions, loaded as the video chunk on the studio's first
+ * opening: `KorvaneVideoPrompt` for the dock (which reaches it through studio-entry.ts), the click
  * dispatcher, the edits in the result area, JSON import, copy, export and the studio's keys.
  * Only generation, rewriting and revision call the AI, through `generate`.
  */
 import { clone, defaults, type ShotDocument, valid } from '../../protocol/video-script';
 import { findOperation } from '../core/operations';
 import { state } from '../core/state';
-import { byId, h, onReady } from '../platform/dom';
+import { byId, h } from '../platform/dom';
 import { listen } from '../platform/events';
-import { publish, publishedNames } from '../platform/globals';
+import { publishedNames } from '../platform/globals';
 import { richTextToPlain } from '../platform/rich-text';
 import { localPrompt } from './core';
 import {
@@ -459,7 +460,11 @@ function accountChanged(): void {
 
 let built = false;
 
-function build(): void {
+/**
+ * Builds the studio: run when the video chunk loads, on its first opening (its global stands from
+ * document ready on, studio-entry.ts).
+ */
+export function install(): void {
   if (built || !publishedNames().includes('KorvaneVideoCore')) return;
   built = true;
   const panel = buildPanel();
@@ -499,7 +504,6 @@ function build(): void {
     const text = typeof (detail as unknown) === 'string' ? (detail as unknown as string) : '';
     notify(text || '导出状态已更新');
   });
-  publish('KorvaneVideoPrompt', KorvaneVideoPrompt);
   load();
   setBusy(false);
   setBadge(BADGE.start);
@@ -521,8 +525,3 @@ export const KorvaneVideoPrompt = {
   },
   isBusy: (): boolean => vs.busy,
 };
-
-/** Builds the studio at document ready when the video core is present. */
-export function installVideoPrompt(): void {
-  onReady(build);
-}

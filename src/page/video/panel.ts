@@ -2,7 +2,6 @@
  * What the user sees of the video studio: the panel built once (header, draft form, tabbed
  * result) and the drawing of each result tab. All outside text goes in as text nodes or values.
  */
-import './video.css';
 import {
   directorOptions,
   profileOf,
