@@ -121,7 +121,8 @@ test.describe('export', () => {
         {
           id: 1,
           title: '<b>第1章</b><img src="http://127.0.0.1:9/probe-img" onerror="window.__ran++"><br>夜色',
-          content: '<svg onload="window.__ran++"></svg><video poster="http://127.0.0.1:9/probe-poster"></video>',
+          content:
+            '<svg onload="window.__ran++"></svg><video poster="http://127.0.0.1:9/probe-poster"></video>',
           x: 0,
           y: 0,
           parentId: null,
