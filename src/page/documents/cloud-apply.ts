@@ -9,6 +9,7 @@ import { render } from '../canvas/render';
 import { state } from '../core/state';
 import { updateTransform } from '../canvas/view';
 import { sanitizeRichText } from '../platform/rich-text';
+import { flushSaves } from '../platform/save-queue';
 import { renderCanvasTabs } from './canvas-tabs';
 import { findCanvas, loadCanvasState } from './canvases';
 import { clonePlain } from './clone';
@@ -86,6 +87,8 @@ export function applyCloudDocument(document: unknown): boolean {
   const problem = cloudDocumentProblem(document);
   if (problem) throw new Error(problem);
   if (savesAreHeld()) throw new Error(SWITCH_WHILE_HELD);
+  // What waits for a pause belongs to the document being replaced.
+  flushSaves();
   const doc = clonePlain(document as Record<string, any>);
   sanitizeNodes(doc.nodes);
   if (Array.isArray(doc.canvases)) for (const c of doc.canvases) sanitizeNodes(c.nodes);
