@@ -170,12 +170,14 @@ function writeWorkspace(live: CanvasRecord | null): boolean {
   return stored;
 }
 
-/** The undo step of a labelled save, over the live canvas copied into its record first. */
+/**
+ * What a labelled save does at once: the live canvas into its record, then the undo step. A save
+ * without a label (a keystroke) leaves both to its write.
+ */
 function recordStep(action?: string): void {
-  if (typeof action === 'string' && action && historyStack.length > 0) {
-    copyLiveCanvas();
-    saveHistory(action);
-  }
+  if (typeof action !== 'string' || !action) return;
+  copyLiveCanvas();
+  if (historyStack.length > 0) saveHistory(action);
 }
 
 /** The document write that `saveDoc` leaves for a pause: the workspace as it is when it runs. */
