@@ -12,7 +12,7 @@ import {
 } from '../bridge/channels';
 import { APP_NAME, HostRefusal, type SaveDialog, filePathOfUrl, saveText } from './save-text';
 import { isWebAddress, openInSystemBrowser } from './shell/browser-link';
-import { launchChromium } from './shell/chromium';
+import { launchChromium, processGroupGone, profileHolder } from './shell/chromium';
 
 export const NO_WINDOW = 'Application window is unavailable';
 
@@ -73,7 +73,10 @@ export async function createWindow(opts: WindowOptions): Promise<AppWindow> {
     debugPort: opts.debugPort,
   });
   const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-  const closed = new Promise<void>((done) => context.once('close', () => done()));
+  const browserPid = profileHolder(opts.profileDir);
+  const closed = new Promise<void>((done) =>
+    context.once('close', () => void processGroupGone(browserPid).then(done)),
+  );
   const current = () => (page.isClosed() ? null : page);
   const saves = new Set<Promise<unknown>>();
 
