@@ -1,9 +1,10 @@
 /**
  * Professional mode's operations in Chromium: typing in a setting's details on a work of 100
  * chapters of 3,000 characters with two other stored documents (to idle, and the heap after 100
- * characters), the global-memory capture on 5,000 nodes, sorting 1,000 chapters by title number
- * and a new volume on a 5,000-node canvas. Each operation is pressed through its control; the
- * document save inside it is timed on its own and shown beside it.
+ * characters), the global-memory capture on 5,000 nodes and sorting 1,000 chapters by title
+ * number. Each operation is pressed through its control; the document write that follows it at
+ * the next idle moment is timed on its own (run at once through the page's freeze event) and
+ * shown beside it. A new volume on 5,000 nodes is timed by book-size.bench.ts.
  */
 import { fmt, launchChromium, median, PAGE_URL, printTable } from './lib';
 
@@ -70,6 +71,7 @@ const seed = ({
   state.selectedNodes = [];
   w.render();
   w.saveDoc('准备');
+  document.dispatchEvent(new Event('freeze'));
   document.getElementById('zq_overlay')?.remove();
   document.getElementById('kvLaunchSplash')?.remove();
   w.KorvaneProfessionalMode.open();
@@ -90,10 +92,10 @@ const press = async ({ id, runs, tab }: { id: string; runs: number; tab?: string
     (document.getElementById(id) as HTMLElement).click();
     void document.body.offsetHeight;
     total.push(performance.now() - t0);
-    await frame();
     const t1 = performance.now();
-    w.saveDoc();
+    document.dispatchEvent(new Event('freeze'));
     save.push(performance.now() - t1);
+    await frame();
   }
   return { total, save };
 };
@@ -133,30 +135,12 @@ try {
     ]);
     await page.close();
   }
-  // The capture on 5,000 nodes, a volume on 5,000 nodes.
+  // The capture on 5,000 nodes.
   {
     const page = await openPage();
     await page.evaluate(seed, { count: 5000, chapters: 1000, chars: 200, others: 0 });
     const capture = await page.evaluate(press, { id: 'kvProCaptureAllMemory', runs: 10, tab: 'memory' });
-    rows.push([
-      'captureAllMemory, 5,000 nodes',
-      fmt(median(capture.total)),
-      fmt(median(capture.save)),
-      `${fmt(median(capture.total) - median(capture.save))} without the save`,
-    ]);
-    const volume = await page.evaluate(press, { id: 'kvProNewVolume', runs: 10, tab: 'chapters' });
-    rows.push([
-      'createVolume, 5,000 nodes',
-      fmt(median(volume.total)),
-      fmt(median(volume.save)),
-      `${fmt(median(volume.total) - 2 * median(volume.save))} without its two saves`,
-    ]);
-    rows.push([
-      'createVolume, first press',
-      fmt(volume.total[0]),
-      fmt(volume.save[0]),
-      `later presses: median ${fmt(median(volume.total.slice(1)))}`,
-    ]);
+    rows.push(['captureAllMemory, 5,000 nodes', fmt(median(capture.total)), fmt(median(capture.save)), '']);
     await page.close();
   }
   // Sorting 1,000 chapters.
@@ -168,14 +152,12 @@ try {
       'sort 1,000 chapters',
       fmt(median(sort.total)),
       fmt(median(sort.save)),
-      `${fmt(median(sort.total) - median(sort.save))} without the save (pane redraw included)`,
+      'pane redraw included',
     ]);
     await page.close();
   }
 } finally {
   await browser.close();
 }
-printTable(['operation', 'median ms', 'of it: save ms', 'note'], rows);
-console.log(
-  'reference: typing under 40 ms, heap within 5 MB; capture under 150 ms; sort under 50 ms before the save; volume under 100 ms',
-);
+printTable(['operation', 'median ms', 'write after it ms', 'note'], rows);
+console.log('reference: typing under 40 ms, heap within 5 MB; capture under 150 ms; sort under 50 ms');

@@ -1,9 +1,9 @@
 /**
- * A keystroke at the size of a real book, in Chromium on the built page, each beside its
- * reference: the professional chapter editor at 100 and 300 chapters of 3,000 characters (with
- * two other stored documents), the short-novel workshop's form and chapter editor with 4.4 M
- * characters of projects stored, the workbench's form with a 2.58 MB project, and a new volume on
- * a 5,000-node canvas (the first press and the later ones).
+ * A keystroke and a new volume at the size of a real book, in Chromium on the built page, each
+ * beside its reference: the professional chapter editor at 100 and 300 chapters of 3,000
+ * characters (with two other stored documents), the short-novel workshop's form and chapter
+ * editor with 4.4 M characters of projects stored, the workbench's form with a 2.58 MB project,
+ * and a new volume on a 5,000-node canvas (the first press and the later ones).
  *
  * A keystroke is timed from the change of the field to the end of the layout it forces; keys
  * come 100 ms apart, as a fast typist's do, so the store writes that wait for a pause run
