@@ -42,7 +42,13 @@ async function main(): Promise<void> {
     process.exit(1);
   });
   console.log(`KORVANE_HOST_WINDOW_READY ${win.workspaceUrl}`);
-  const stop = () => void win.context.close().catch(() => undefined);
+  // The window closes as when its user closes it: the page's own closing runs (it stores what it
+  // still holds), then the browser ends, and the host after it.
+  const stop = () =>
+    void win.page
+      .close()
+      .catch(() => win.context.close())
+      .catch(() => undefined);
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   await win.closed;

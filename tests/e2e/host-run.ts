@@ -15,6 +15,8 @@ export interface RunningHost {
   page: Page;
   /** Resolves with the host's exit code. */
   exited: Promise<number | null>;
+  /** Sends the host a signal, as a terminal or the system does. */
+  signal(name: NodeJS.Signals): void;
   /** Ends the host if it still runs. */
   stop(): Promise<void>;
 }
@@ -68,6 +70,9 @@ export async function startHost(display: string, profileDir: string): Promise<Ru
     browser,
     page,
     exited,
+    signal(name) {
+      host.kill(name);
+    },
     async stop() {
       await browser.close().catch(() => undefined);
       if (host.exitCode === null) {

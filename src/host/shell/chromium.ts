@@ -80,6 +80,9 @@ export async function launchChromium(opts: LaunchOptions): Promise<BrowserContex
     chromiumSandbox: !isRoot,
     // No "controlled by automated software" bar.
     ignoreDefaultArgs: ['--enable-automation'],
+    // The host ends the window itself on these signals, so the page can store what it still holds.
+    handleSIGINT: false,
+    handleSIGTERM: false,
     args: chromiumArgs({ ...opts, isRoot }),
   });
 }
