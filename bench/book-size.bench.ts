@@ -13,6 +13,7 @@
  * BENCH_WEB names another build's web folder to measure it instead.
  */
 import type { Page } from 'playwright-core';
+import { chapterMap, chapterWork, shortProjects } from './book-fixtures';
 import { fmt, launchChromium, median, PAGE_URL, percentile, printTable } from './lib';
 
 const KEYS = 30;
@@ -87,120 +88,6 @@ async function openPage(page: Page): Promise<void> {
   });
 }
 
-const text = (n: number) => {
-  const base = '夜色里的城门缓缓合上，守卫举着灯笼走过长街，远处传来更鼓。';
-  return base.repeat(Math.ceil(n / base.length)).slice(0, n);
-};
-
-/** A work of `count` chapters of 3,000 characters beside two other stored documents. */
-function professionalWork({ count, body }: { count: number; body: string }) {
-  const w = window as any;
-  const other = (title: string, t: number) => ({
-    title,
-    nodes: Array.from({ length: 110 }, (_, i) => ({
-      id: i + 1,
-      title: body,
-      x: 0,
-      y: i * 90,
-      parentId: null,
-    })),
-    updatedAt: t,
-  });
-  localStorage.setItem('tavisk_docs', JSON.stringify([other('其他一', 1), other('其他二', 2)]));
-  const { state } = w;
-  state.nodes = [{ id: 1, title: '作品', x: 0, y: 0, parentId: null, type: 'note' }];
-  for (let i = 0; i < count; i++) {
-    const title = `第${i + 1}章 夜行`;
-    state.nodes.push({
-      id: i + 2,
-      title: `<strong>${title}</strong><br>${body}`,
-      content: body,
-      x: 300,
-      y: i * 100,
-      parentId: 1,
-      type: 'chapter',
-      chapterNo: i + 1,
-      chapterTitle: title,
-      volumeId: 'volume-1',
-      volumeName: '第一卷',
-      volumeOrder: 1,
-    });
-  }
-  state.nextId = count + 2;
-  state.selectedNode = state.nodes[5];
-  state.selectedNodes = [state.nodes[5]];
-  w.render();
-  w.saveDoc('准备');
-  document.dispatchEvent(new Event('freeze'));
-  w.KorvaneProfessionalMode.open();
-}
-
-/** Twenty projects, about `target` characters stored; the current one has 100 chapters. */
-function workshopProjects(target: number): string {
-  const body = '他推门进来，“你终于来了。”她没有回头。'.repeat(40);
-  const chapter = (p: number, c: number) => ({
-    id: `chapter_${p}_${c}`,
-    no: c + 1,
-    title: `第${c + 1}章`,
-    goal: '目标',
-    body,
-    summary: '摘要',
-    versions: [],
-    stateChanges: [],
-  });
-  const project = (p: number, chapters: number) => ({
-    id: `project_${p}`,
-    title: `项目${p}`,
-    templateId: 'revenge-comeback',
-    template: { id: 'revenge-comeback', name: '复仇逆袭' },
-    userIdea: '创意',
-    params: { platform: '番茄/短剧', pov: '第三人称限知', totalWords: 30000, chapters: 18 },
-    core: { logline: '一句话' },
-    outline: { title: '书', summary: '简介' },
-    chapters: Array.from({ length: chapters }, (_, c) => chapter(p, c)),
-    assets: { characters: [], infoGaps: [], satisfyPoints: [] },
-    steps: [],
-    createdAt: 20 - p,
-    updatedAt: 20 - p,
-  });
-  const first = JSON.stringify(project(0, 100)).length;
-  const perChapter = JSON.stringify(chapter(1, 1)).length + 1;
-  const each = Math.max(1, Math.round((target - first) / 19 / perChapter));
-  return JSON.stringify([project(0, 100), ...Array.from({ length: 19 }, (_, p) => project(p + 1, each))]);
-}
-
-/** A 5,000-node canvas, 1,000 of the nodes chapters, with the mode open and nothing selected. */
-function bigCanvas() {
-  const w = window as any;
-  const base = '夜色里的城门缓缓合上，守卫举着灯笼走过长街，远处传来更鼓。';
-  const body = base.repeat(7).slice(0, 200);
-  localStorage.setItem('tavisk_docs', '[]');
-  const { state } = w;
-  state.nodes = [{ id: 1, title: '作品', x: 0, y: 0, parentId: null, type: 'note' }];
-  for (let i = 1; i < 5000; i++) {
-    const chapter = i <= 1000;
-    const title = chapter ? `第${1000 - i + 1}章 夜行` : `设定 ${i}`;
-    state.nodes.push({
-      id: i + 1,
-      title: chapter ? `<strong>${title}</strong><br>${body}` : title,
-      content: chapter ? body : '城中的规则',
-      x: 300 + (i % 10) * 220,
-      y: Math.floor(i / 10) * 100,
-      parentId: 1,
-      type: chapter ? 'chapter' : 'note',
-      ...(chapter
-        ? { chapterNo: i, chapterTitle: title, volumeId: 'volume-1', volumeName: '第一卷', volumeOrder: 1 }
-        : {}),
-    });
-  }
-  state.nextId = 5001;
-  state.selectedNode = null;
-  state.selectedNodes = [];
-  w.render();
-  w.saveDoc('准备');
-  w.KorvaneProfessionalMode.open();
-}
-
 /** Presses "新建卷" with nothing selected, `runs` times, a quiet half second apart. */
 async function pressVolume(page: Page, runs: number): Promise<number[]> {
   return page.evaluate(async (n) => {
@@ -236,7 +123,7 @@ try {
   for (const count of [100, 300]) {
     const page = await browser.newPage({ viewport: { width: 1440, height: 920 } });
     await openPage(page);
-    await page.evaluate(professionalWork, { count, body: text(3000) });
+    await page.evaluate(chapterWork, { count });
     await page.waitForTimeout(300);
     const t = await typeInto(page, '#kvProEditor', 'tavisk_docs');
     row(
@@ -253,7 +140,7 @@ try {
       if (sessionStorage.getItem('seeded')) return;
       sessionStorage.setItem('seeded', '1');
       localStorage.setItem('kv_short_novel_projects_v1', list);
-    }, workshopProjects(4_400_000));
+    }, shortProjects(4_400_000));
     await openPage(page);
     await page.evaluate(() => (window as any).openShortNovelWorkshop());
     await page.waitForSelector('#kvShortProjectForm');
@@ -304,7 +191,7 @@ try {
 
   const page = await browser.newPage({ viewport: { width: 1440, height: 920 } });
   await openPage(page);
-  await page.evaluate(bigCanvas);
+  await page.evaluate(chapterMap, { count: 5000, chapters: 1000, chars: 200, others: 0 });
   await page.waitForTimeout(300);
   const [first] = await pressVolume(page, 1);
   const later = await pressVolume(page, 10);

@@ -6,6 +6,7 @@
  * the next idle moment is timed on its own (run at once through the page's freeze event) and
  * shown beside it. A new volume on 5,000 nodes is timed by book-size.bench.ts.
  */
+import { chapterMap } from './book-fixtures';
 import { fmt, launchChromium, median, PAGE_URL, printTable } from './lib';
 
 const browser = await launchChromium();
@@ -17,65 +18,6 @@ async function openPage() {
   await page.waitForFunction(() => typeof (window as any).KorvaneProfessionalMode?.open === 'function');
   return page;
 }
-
-/** Fills the canvas with `count` nodes, `chapters` of them chapters with bodies of `chars`. */
-const seed = ({
-  count,
-  chapters,
-  chars,
-  others,
-}: {
-  count: number;
-  chapters: number;
-  chars: number;
-  others: number;
-}) => {
-  const w = window as any;
-  const base = '夜色里的城门缓缓合上，守卫举着灯笼走过长街，远处传来更鼓。';
-  const text = (n: number) => base.repeat(Math.ceil(n / base.length)).slice(0, n);
-  const other = (title: string, t: number) => ({
-    title,
-    nodes: Array.from({ length: 110 }, (_, i) => ({
-      id: i + 1,
-      title: text(3000),
-      x: 0,
-      y: i * 90,
-      parentId: null,
-    })),
-    updatedAt: t,
-  });
-  localStorage.setItem(
-    'tavisk_docs',
-    JSON.stringify(Array.from({ length: others }, (_, i) => other(`其他${i}`, i + 1))),
-  );
-  const { state } = w;
-  state.nodes = [{ id: 1, title: '作品', x: 0, y: 0, parentId: null, type: 'note' }];
-  for (let i = 1; i < count; i++) {
-    const chapter = i <= chapters;
-    const title = chapter ? `第${chapters - i + 1}章 夜行` : `设定 ${i}`;
-    state.nodes.push({
-      id: i + 1,
-      title: chapter ? `<strong>${title}</strong><br>${text(chars)}` : title,
-      content: chapter ? text(chars) : '城中的规则',
-      x: 300 + (i % 10) * 220,
-      y: Math.floor(i / 10) * 100,
-      parentId: 1,
-      type: chapter ? 'chapter' : 'note',
-      ...(chapter
-        ? { chapterNo: i, chapterTitle: title, volumeId: 'volume-1', volumeName: '第一卷', volumeOrder: 1 }
-        : {}),
-    });
-  }
-  state.nextId = count + 1;
-  state.selectedNode = null;
-  state.selectedNodes = [];
-  w.render();
-  w.saveDoc('准备');
-  document.dispatchEvent(new Event('freeze'));
-  document.getElementById('zq_overlay')?.remove();
-  document.getElementById('kvLaunchSplash')?.remove();
-  w.KorvaneProfessionalMode.open();
-};
 
 /** Presses a control `runs` times; each press is timed to the end of the layout it forces. */
 const press = async ({ id, runs, tab }: { id: string; runs: number; tab?: string }) => {
@@ -104,7 +46,7 @@ try {
   // Typing in the details of a setting.
   {
     const page = await openPage();
-    await page.evaluate(seed, { count: 101, chapters: 100, chars: 3000, others: 2 });
+    await page.evaluate(chapterMap, { count: 101, chapters: 100, chars: 3000, others: 2 });
     const cdp = await page.context().newCDPSession(page);
     await page.locator('[data-pro-tab="settings"]').click();
     await page.locator('#kvProSettingDetails').focus();
@@ -138,7 +80,7 @@ try {
   // The capture on 5,000 nodes.
   {
     const page = await openPage();
-    await page.evaluate(seed, { count: 5000, chapters: 1000, chars: 200, others: 0 });
+    await page.evaluate(chapterMap, { count: 5000, chapters: 1000, chars: 200, others: 0 });
     const capture = await page.evaluate(press, { id: 'kvProCaptureAllMemory', runs: 10, tab: 'memory' });
     rows.push(['captureAllMemory, 5,000 nodes', fmt(median(capture.total)), fmt(median(capture.save)), '']);
     await page.close();
@@ -146,7 +88,7 @@ try {
   // Sorting 1,000 chapters.
   {
     const page = await openPage();
-    await page.evaluate(seed, { count: 1001, chapters: 1000, chars: 200, others: 0 });
+    await page.evaluate(chapterMap, { count: 1001, chapters: 1000, chars: 200, others: 0 });
     const sort = await page.evaluate(press, { id: 'kvProSort', runs: 10, tab: 'chapters' });
     rows.push([
       'sort 1,000 chapters',

@@ -6,6 +6,7 @@
  * the canvas redraw of a keystroke; and one redraw of the whole pane on the chapter tab. The
  * keystroke itself is timed by book-size.bench.ts.
  */
+import { chapterWork } from './book-fixtures';
 import { fmt, launchChromium, median, PAGE_URL, printTable } from './lib';
 
 const RUNS = 40;
@@ -16,50 +17,11 @@ try {
     const page = await browser.newPage({ viewport: { width: 1440, height: 920 } });
     await page.goto(PAGE_URL);
     await page.waitForFunction(() => typeof (window as any).KorvaneProfessionalMode?.open === 'function');
+    await page.evaluate(chapterWork, { count: chapters });
     const r = await page.evaluate(
-      async ({ count, runs }) => {
+      async ({ runs }) => {
         const w = window as any;
-        const base = '夜色里的城门缓缓合上，守卫举着灯笼走过长街，远处传来更鼓。';
-        const text = (n: number) => base.repeat(Math.ceil(n / base.length)).slice(0, n);
-        const doc = (title: string, n: number, t: number) => ({
-          title,
-          nodes: Array.from({ length: n }, (_, i) => ({
-            id: i + 1,
-            title: text(3000),
-            x: 0,
-            y: i * 90,
-            parentId: null,
-          })),
-          updatedAt: t,
-        });
-        localStorage.setItem('tavisk_docs', JSON.stringify([doc('其他一', 110, 1), doc('其他二', 110, 2)]));
-        const { state } = w;
-        state.nodes = [{ id: 1, title: '作品', x: 0, y: 0, parentId: null, type: 'note' }];
-        for (let i = 0; i < count; i++) {
-          const title = `第${i + 1}章 夜行`;
-          state.nodes.push({
-            id: i + 2,
-            title: `<strong>${title}</strong><br>${text(3000)}`,
-            content: text(3000),
-            x: 300,
-            y: i * 100,
-            parentId: 1,
-            type: 'chapter',
-            chapterNo: i + 1,
-            chapterTitle: title,
-            volumeId: 'volume-1',
-            volumeName: '第一卷',
-            volumeOrder: 1,
-          });
-        }
-        state.nextId = count + 2;
-        state.selectedNode = state.nodes[5];
-        state.selectedNodes = [state.nodes[5]];
-        w.render();
-        w.saveDoc('准备');
-        document.dispatchEvent(new Event('freeze'));
         const stored = (localStorage.getItem('tavisk_docs') ?? '').length;
-        w.KorvaneProfessionalMode.open();
         const frame = () => new Promise((res) => requestAnimationFrame(() => setTimeout(res, 0)));
         await frame();
         // No server here: the account overlay would hold the focus that a writing author has.
@@ -113,7 +75,7 @@ try {
         }
         return { save, store, draw, pane, stored };
       },
-      { count: chapters, runs: RUNS },
+      { runs: RUNS },
     );
     rows.push([
       chapters,

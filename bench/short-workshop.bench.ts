@@ -1,5 +1,5 @@
 /**
- * The short-novel workshop window in Chromium on the built page, with 1 MB of projects stored:
+ * The short-novel workshop window in Chromium on the built page, with 1.3 MB of projects stored:
  * the live preview of a 20,000-character answer in 2,000 deltas against setting the shown text
  * whole on every delta; the pipeline tab of a 100-chapter project and the matrix of 30 gaps by 100
  * chapters, each drawn through to layout. A keystroke in the form and the chapter editor is timed
@@ -7,6 +7,7 @@
  */
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
+import { shortProjects } from './book-fixtures';
 import { fmt, launchChromium, median, PAGE_URL, percentile, printTable, ROOT } from './lib';
 
 const bundle = await esbuild.build({
@@ -21,50 +22,6 @@ const bundle = await esbuild.build({
   logLevel: 'warning',
 });
 
-/** Twenty projects of about `mb` MB in all; project_0 (the newest) has 100 chapters and 30 gaps. */
-function seed(mb: number): string {
-  const body = '他推门进来，“你终于来了。”她没有回头。'.repeat(40);
-  const perProject = (mb * 1024 * 1024) / 20 / 2.2;
-  const list = Array.from({ length: 20 }, (_, p) => {
-    const chapters = [];
-    for (let c = 0, size = 0; c < 100 && (p === 0 || size < perProject); c++, size += body.length)
-      chapters.push({
-        id: `chapter_${p}_${c}`,
-        no: c + 1,
-        title: `第${c + 1}章`,
-        goal: '目标',
-        body,
-        summary: '摘要',
-        versions: [],
-        stateChanges: [],
-      });
-    const infoGaps = Array.from({ length: 30 }, (_, g) => ({
-      id: `g${g}`,
-      fact: `事实${g}`,
-      revealAt: (g * 3) % 100,
-      foreshadowAt: g,
-      revealed: g % 2 === 0,
-      revealedAt: g,
-    }));
-    return {
-      id: `project_${p}`,
-      title: `项目${p}`,
-      templateId: 'revenge-comeback',
-      template: { id: 'revenge-comeback', name: '复仇逆袭' },
-      userIdea: '创意',
-      params: { platform: '番茄/短剧', pov: '第三人称限知', totalWords: 30000, chapters: 18 },
-      core: { logline: '一句话' },
-      outline: { title: '书', summary: '简介' },
-      chapters,
-      assets: { characters: [], infoGaps, satisfyPoints: [] },
-      steps: [],
-      createdAt: 20 - p,
-      updatedAt: 20 - p,
-    };
-  });
-  return JSON.stringify(list);
-}
-
 const rows: Array<Array<string | number>> = [];
 const browser = await launchChromium();
 try {
@@ -74,7 +31,7 @@ try {
     if (sessionStorage.getItem('seeded')) return;
     sessionStorage.setItem('seeded', '1');
     localStorage.setItem('kv_short_novel_projects_v1', text);
-  }, seed(1));
+  }, shortProjects(650_000));
   await page.goto(PAGE_URL);
   await page.waitForFunction(() => typeof (window as any).openShortNovelWorkshop === 'function');
   await page.evaluate(() => document.getElementById('zq_overlay')?.remove());
