@@ -44,12 +44,17 @@ test.describe('the professional editor', () => {
     return page;
   }
 
-  test('every character typed is there after a reload at once', async ({ openWorkspace }) => {
+  test('every character typed is there after a reload at once', async ({ openWorkspace }, testInfo) => {
     const page = await typeInChapter(openWorkspace);
     await reloadWorkspace(page);
     expect((await storedChapter(page)).content).toBe(`甲${TYPED}`);
     await clickNode(page, 2);
     await expect(page.locator('#kvProEditor')).toHaveText(`甲${TYPED}`);
+    await page.evaluate(() => document.getElementById('kvLaunchSplash')?.remove());
+    for (const theme of ['dark', 'light']) {
+      await page.evaluate((t) => (window as W).KorvaneTheme.apply(t, { persist: false }), theme);
+      await page.screenshot({ path: testInfo.outputPath(`typed-after-reload-${theme}.png`) });
+    }
   });
 
   const endings: Array<[string, (page: Page) => Promise<unknown>]> = [
