@@ -5,7 +5,6 @@
  */
 import type { Page, Request } from '@playwright/test';
 import { clickControl, expect, type ServerHandle, startServer, test as base } from './fixtures';
-import { savesWritten } from './documents-helpers';
 
 const BLUEPRINT = {
   title: '雾城',
@@ -45,13 +44,11 @@ async function control(page: Page, selector: string): Promise<void> {
   await clickControl(page, full);
 }
 const tab = (page: Page, label: string) => control(page, `[role="tab"]:text-is("${label}")`);
-const project = async (page: Page) => {
-  await savesWritten(page);
-  return page.evaluate(() => {
+const project = (page: Page) =>
+  page.evaluate(() => {
     const key = Object.keys(localStorage).find((k) => k.startsWith('kv_creative_v1:'))!;
     return JSON.parse(localStorage.getItem(key) ?? 'null');
   });
-};
 const generates = (page: Page) => {
   const seen: Request[] = [];
   page.on('request', (r) => {

@@ -1,12 +1,13 @@
 /**
  * What the author types is kept whatever ends the typing. The page writes a keystroke's record
  * once the typing pauses; these tests end the typing at once, by a reload, a switch or a lost
- * focus, and read the store straight away for every character.
+ * focus, and read the store straight away for every character. The records typed into are put
+ * in place by the page itself: a reload must find them only where the page stored them.
  */
 import type { Page } from '@playwright/test';
 import { reloadWorkspace } from './documents-helpers';
 import { clickControl, expect, test } from './fixtures';
-import { clickNode, docStorage, openMode, type W } from './professional-helpers';
+import { clickNode, openMode, type W } from './professional-helpers';
 import { chapter, openWorkshop, PROJECTS_KEY, seededProject, storageWith } from './short-novel-helpers';
 
 const TYPED = '夜色里的城门缓缓合上';
@@ -36,8 +37,18 @@ async function typeAtEnd(page: Page, selector: string): Promise<void> {
 }
 
 test.describe('the professional editor', () => {
-  async function typeInChapter(openWorkspace: (o: object) => Promise<Page>): Promise<Page> {
-    const page = await openWorkspace({ storage: docStorage([{ id: 1, title: '作品' }, CHAPTER]) });
+  async function typeInChapter(openWorkspace: () => Promise<Page>): Promise<Page> {
+    const page = await openWorkspace();
+    await page.evaluate((chapterNode) => {
+      const w = window as W;
+      w.state.nodes = [
+        { id: 1, title: '作品', x: 100, y: 80, parentId: null },
+        { x: 360, y: 80, ...chapterNode },
+      ];
+      w.state.nextId = 3;
+      w.render();
+      w.saveDoc('准备');
+    }, CHAPTER);
     await clickNode(page, 2);
     await openMode(page);
     await typeAtEnd(page, '#kvProEditor');
@@ -79,7 +90,11 @@ test('the short-novel workshop: a chapter body typed is there after a reload at 
   page,
   openWorkspace,
 }) => {
-  await openWorkspace({ storage: storageWith([seededProject('p1', '创意', [chapter(1, '旧稿')])]) });
+  await openWorkspace();
+  await page.evaluate(
+    ([key, list]) => localStorage.setItem(key, list),
+    [PROJECTS_KEY, storageWith([seededProject('p1', '创意', [chapter(1, '旧稿')])])[PROJECTS_KEY]],
+  );
   await openWorkshop(page);
   await expect(page.locator('#kvShortEditor')).toHaveValue('旧稿');
   await typeAtEnd(page, '#kvShortEditor');

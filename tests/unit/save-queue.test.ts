@@ -5,7 +5,6 @@ import {
   flushSaves,
   MAX_WAIT_MS,
   saveLater,
-  saveWaiting,
   TYPING_PAUSE_MS,
 } from '../../src/page/platform/save-queue';
 import { readText, removeKey, writeText } from '../../src/page/platform/storage';
@@ -37,7 +36,8 @@ describe('timing', () => {
     expect(log).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(log).toEqual(['doc=夜色里']);
-    expect(saveWaiting()).toBe(false);
+    vi.advanceTimersByTime(MAX_WAIT_MS);
+    expect(log).toHaveLength(1);
   });
 
   it('writes within the longest wait while the typing goes on', () => {

@@ -171,13 +171,14 @@ function writeWorkspace(live: CanvasRecord | null): boolean {
 }
 
 /**
- * What a labelled save does at once: the live canvas into its record, then the undo step. A save
- * without a label (a keystroke) leaves both to its write.
+ * What a labelled save does at once: the live canvas into its record (returned), then the undo
+ * step over it. A save without a label (a keystroke) leaves both to its write.
  */
-function recordStep(action?: string): void {
-  if (typeof action !== 'string' || !action) return;
-  copyLiveCanvas();
+function recordStep(action?: string): CanvasRecord | null {
+  if (typeof action !== 'string' || !action) return null;
+  const live = copyLiveCanvas();
   if (historyStack.length > 0) saveHistory(action);
+  return live;
 }
 
 /** The document write that `saveDoc` leaves for a pause: the workspace as it is when it runs. */
@@ -191,9 +192,9 @@ function writeLater(): void {
  */
 export function storeWorkspace(action?: string): boolean {
   if (savesHeld) return false;
-  recordStep(action);
+  const live = recordStep(action) ?? copyLiveCanvas();
   dropSave(DOCS_KEY);
-  return writeWorkspace(copyLiveCanvas());
+  return writeWorkspace(live);
 }
 
 /**

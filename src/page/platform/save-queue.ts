@@ -50,7 +50,7 @@ function cancelTimers(): void {
 function runWhenIdle(): void {
   timer = null;
   let latest = Number.POSITIVE_INFINITY;
-  for (const w of waiting.values()) latest = Math.min(latest, w.since + MAX_WAIT_MS);
+  for (const entry of waiting.values()) latest = Math.min(latest, entry.since + MAX_WAIT_MS);
   const left = latest - Date.now();
   const w = globalThis as unknown as IdleWindow;
   if (left > 0 && typeof w.requestIdleCallback === 'function') {
@@ -68,7 +68,7 @@ function schedule(): void {
   cancelTimers();
   if (!waiting.size) return;
   let due = Number.POSITIVE_INFINITY;
-  for (const w of waiting.values()) due = Math.min(due, w.due);
+  for (const entry of waiting.values()) due = Math.min(due, entry.due);
   timer = setTimeout(runWhenIdle, Math.max(0, due - Date.now()));
 }
 
@@ -90,9 +90,10 @@ function listenOnce(): void {
 }
 
 /**
- * Asks for `write` to store the record under `key` once the author pauses for `pauseMs`. A later
- * request for the same key replaces the waiting write (it stores the newer state) without moving
- * its deadline. `write` handles its own store failures; it runs at most once per request spell.
+ * Asks for `write` to store the record under `key` once the author pauses for `pauseMs` (0: at
+ * the next idle moment). A later request for the same key replaces the waiting write, which stores
+ * the newer state, and starts the pause again, never past the first request's `MAX_WAIT_MS`.
+ * `write` handles its own store failures.
  */
 export function saveLater(key: string, write: () => void, pauseMs = TYPING_PAUSE_MS): void {
   listenOnce();
@@ -107,19 +108,15 @@ export function saveLater(key: string, write: () => void, pauseMs = TYPING_PAUSE
   schedule();
 }
 
-/** True while a write waits for `key` (for any key without one). */
-export function saveWaiting(key?: string): boolean {
-  return key === undefined ? waiting.size > 0 : waiting.has(key);
-}
-
 /** Forgets the waiting write of `key`: its owner is about to store the same record itself, or remove it. */
 export function dropSave(key: string): void {
   if (waiting.delete(key)) schedule();
 }
 
 /**
- * Runs the waiting writes now, in the order they were first asked for; with `key`, that one
- * first. A write that fails unexpectedly is reported and the others still run.
+ * Runs the waiting writes now, in the order they were first asked for; with `key`, only when a
+ * write waits for that key, and that one first. A write that fails unexpectedly is reported and
+ * the others still run.
  */
 export function flushSaves(key?: string): void {
   if (!waiting.size) return;
@@ -132,9 +129,9 @@ export function flushSaves(key?: string): void {
   // Taken out before any runs: a write that stores or reads a key finds nothing waiting.
   waiting.clear();
   cancelTimers();
-  for (const [name, w] of order) {
+  for (const [name, entry] of order) {
     try {
-      w.write();
+      entry.write();
     } catch (e) {
       console.error(`保存 ${name} 失败:`, e);
     }

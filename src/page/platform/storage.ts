@@ -5,7 +5,7 @@
  * (`save-queue.ts`) are made before a read of their key and before any other write.
  */
 import { emit } from './events';
-import { dropSave, flushSaves, saveWaiting } from './save-queue';
+import { dropSave, flushSaves } from './save-queue';
 
 export class StoreFullError extends Error {
   readonly key: string;
@@ -43,7 +43,7 @@ export function isQuotaError(e: unknown): boolean {
 }
 
 export function readText(key: string): string | null {
-  if (saveWaiting(key)) flushSaves(key);
+  flushSaves(key);
   try {
     return store()?.getItem(key) ?? null;
   } catch {
