@@ -1,6 +1,6 @@
 // The workbench's page side as the benchmark reaches it in the page (bundled by
 // creative-window.bench.ts): slices and hash of a material, a poll round, a write of a plan, a
-// version into the indexed store and the project save behind a keystroke.
+// version into the indexed store and a project save.
 import { chunks, hash } from '../src/protocol/chunks';
 import { state } from '../src/page/core/state';
 import { apply } from '../src/page/creative/apply';

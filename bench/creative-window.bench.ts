@@ -2,8 +2,10 @@
  * The workbench's page side in Chromium on the built page: slices and hash of a 1,000,000-character
  * material; a poll round of 50 unchanged jobs with 3 materials of 300,000 characters (no save, no
  * rehash); `apply` of a 300-operation plan on 5,000 nodes; a version of a 5,000-node canvas into
- * the indexed store; and the project save behind one keystroke of a form field with 0.5, 1 and 2 MB
- * of project stored (beside the plain JSON.stringify of the whole project and its write).
+ * the indexed store; and one project save with 0.5, 1 and 2 MB of project stored, as an operation
+ * makes it and as the write behind the typing in a form field runs it (beside the plain
+ * JSON.stringify of the whole project and its write). The keystroke itself is timed by
+ * book-size.bench.ts.
  */
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
@@ -111,8 +113,8 @@ try {
       b.creative.project.versions = [];
       await b.snapshot();
     }, 8);
-    // A keystroke: the field's value into the project, the whole project saved.
-    const keystroke: Record<string, number[]> = {};
+    // A change of a field, the whole project saved.
+    const projectSaves: Record<string, number[]> = {};
     const plain: Record<string, number[]> = {};
     for (const mb of [0.5, 1, 2]) {
       b.creative.project.versions = [];
@@ -121,17 +123,17 @@ try {
       ];
       b.save();
       let n = 0;
-      keystroke[mb] = await time(() => {
+      projectSaves[mb] = await time(() => {
         b.creative.project.theme = `钟楼${n++}`;
         b.save();
       }, 30);
-      // The same keystroke written as the whole project's JSON text, for comparison.
+      // The same change written as the whole project's JSON text, for comparison.
       plain[mb] = await time(() => {
         b.creative.project.theme = `钟楼${n++}`;
         localStorage.setItem(b.creative.identity, JSON.stringify(b.creative.project));
       }, 30);
     }
-    return { slices, poll, saves, polled, apply, version, keystroke, plain };
+    return { slices, poll, saves, polled, apply, version, projectSaves, plain };
   });
   rows.push([
     'slices + hash, 1,000,000 characters',
@@ -157,9 +159,9 @@ try {
     fmt(percentile(r.version, 95)),
     '< 200 ms',
   ]);
-  for (const [mb, runs] of Object.entries(r.keystroke))
+  for (const [mb, runs] of Object.entries(r.projectSaves))
     rows.push([
-      `keystroke save, ${mb} MB project`,
+      `project save, ${mb} MB project`,
       fmt(median(runs)),
       fmt(percentile(runs, 95)),
       mb === '1' ? '< 16 ms' : '',

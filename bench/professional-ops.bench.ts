@@ -1,10 +1,12 @@
 /**
  * Professional mode's operations in Chromium: typing in a setting's details on a work of 100
  * chapters of 3,000 characters with two other stored documents (to idle, and the heap after 100
- * characters), the global-memory capture on 5,000 nodes, sorting 1,000 chapters by title number
- * and a new volume on a 5,000-node canvas. Each operation is pressed through its control; the
- * document save inside it is timed on its own and shown beside it.
+ * characters), the global-memory capture on 5,000 nodes and sorting 1,000 chapters by title
+ * number. Each operation is pressed through its control; the document write that follows it at
+ * the next idle moment is timed on its own (run at once through the page's freeze event) and
+ * shown beside it. A new volume on 5,000 nodes is timed by book-size.bench.ts.
  */
+import { chapterMap } from './book-fixtures';
 import { fmt, launchChromium, median, PAGE_URL, printTable } from './lib';
 
 const browser = await launchChromium();
@@ -16,64 +18,6 @@ async function openPage() {
   await page.waitForFunction(() => typeof (window as any).KorvaneProfessionalMode?.open === 'function');
   return page;
 }
-
-/** Fills the canvas with `count` nodes, `chapters` of them chapters with bodies of `chars`. */
-const seed = ({
-  count,
-  chapters,
-  chars,
-  others,
-}: {
-  count: number;
-  chapters: number;
-  chars: number;
-  others: number;
-}) => {
-  const w = window as any;
-  const base = '夜色里的城门缓缓合上，守卫举着灯笼走过长街，远处传来更鼓。';
-  const text = (n: number) => base.repeat(Math.ceil(n / base.length)).slice(0, n);
-  const other = (title: string, t: number) => ({
-    title,
-    nodes: Array.from({ length: 110 }, (_, i) => ({
-      id: i + 1,
-      title: text(3000),
-      x: 0,
-      y: i * 90,
-      parentId: null,
-    })),
-    updatedAt: t,
-  });
-  localStorage.setItem(
-    'tavisk_docs',
-    JSON.stringify(Array.from({ length: others }, (_, i) => other(`其他${i}`, i + 1))),
-  );
-  const { state } = w;
-  state.nodes = [{ id: 1, title: '作品', x: 0, y: 0, parentId: null, type: 'note' }];
-  for (let i = 1; i < count; i++) {
-    const chapter = i <= chapters;
-    const title = chapter ? `第${chapters - i + 1}章 夜行` : `设定 ${i}`;
-    state.nodes.push({
-      id: i + 1,
-      title: chapter ? `<strong>${title}</strong><br>${text(chars)}` : title,
-      content: chapter ? text(chars) : '城中的规则',
-      x: 300 + (i % 10) * 220,
-      y: Math.floor(i / 10) * 100,
-      parentId: 1,
-      type: chapter ? 'chapter' : 'note',
-      ...(chapter
-        ? { chapterNo: i, chapterTitle: title, volumeId: 'volume-1', volumeName: '第一卷', volumeOrder: 1 }
-        : {}),
-    });
-  }
-  state.nextId = count + 1;
-  state.selectedNode = null;
-  state.selectedNodes = [];
-  w.render();
-  w.saveDoc('准备');
-  document.getElementById('zq_overlay')?.remove();
-  document.getElementById('kvLaunchSplash')?.remove();
-  w.KorvaneProfessionalMode.open();
-};
 
 /** Presses a control `runs` times; each press is timed to the end of the layout it forces. */
 const press = async ({ id, runs, tab }: { id: string; runs: number; tab?: string }) => {
@@ -90,10 +34,10 @@ const press = async ({ id, runs, tab }: { id: string; runs: number; tab?: string
     (document.getElementById(id) as HTMLElement).click();
     void document.body.offsetHeight;
     total.push(performance.now() - t0);
-    await frame();
     const t1 = performance.now();
-    w.saveDoc();
+    document.dispatchEvent(new Event('freeze'));
     save.push(performance.now() - t1);
+    await frame();
   }
   return { total, save };
 };
@@ -102,7 +46,7 @@ try {
   // Typing in the details of a setting.
   {
     const page = await openPage();
-    await page.evaluate(seed, { count: 101, chapters: 100, chars: 3000, others: 2 });
+    await page.evaluate(chapterMap, { count: 101, chapters: 100, chars: 3000, others: 2 });
     const cdp = await page.context().newCDPSession(page);
     await page.locator('[data-pro-tab="settings"]').click();
     await page.locator('#kvProSettingDetails').focus();
@@ -133,49 +77,29 @@ try {
     ]);
     await page.close();
   }
-  // The capture on 5,000 nodes, a volume on 5,000 nodes.
+  // The capture on 5,000 nodes.
   {
     const page = await openPage();
-    await page.evaluate(seed, { count: 5000, chapters: 1000, chars: 200, others: 0 });
+    await page.evaluate(chapterMap, { count: 5000, chapters: 1000, chars: 200, others: 0 });
     const capture = await page.evaluate(press, { id: 'kvProCaptureAllMemory', runs: 10, tab: 'memory' });
-    rows.push([
-      'captureAllMemory, 5,000 nodes',
-      fmt(median(capture.total)),
-      fmt(median(capture.save)),
-      `${fmt(median(capture.total) - median(capture.save))} without the save`,
-    ]);
-    const volume = await page.evaluate(press, { id: 'kvProNewVolume', runs: 10, tab: 'chapters' });
-    rows.push([
-      'createVolume, 5,000 nodes',
-      fmt(median(volume.total)),
-      fmt(median(volume.save)),
-      `${fmt(median(volume.total) - 2 * median(volume.save))} without its two saves`,
-    ]);
-    rows.push([
-      'createVolume, first press',
-      fmt(volume.total[0]),
-      fmt(volume.save[0]),
-      `later presses: median ${fmt(median(volume.total.slice(1)))}`,
-    ]);
+    rows.push(['captureAllMemory, 5,000 nodes', fmt(median(capture.total)), fmt(median(capture.save)), '']);
     await page.close();
   }
   // Sorting 1,000 chapters.
   {
     const page = await openPage();
-    await page.evaluate(seed, { count: 1001, chapters: 1000, chars: 200, others: 0 });
+    await page.evaluate(chapterMap, { count: 1001, chapters: 1000, chars: 200, others: 0 });
     const sort = await page.evaluate(press, { id: 'kvProSort', runs: 10, tab: 'chapters' });
     rows.push([
       'sort 1,000 chapters',
       fmt(median(sort.total)),
       fmt(median(sort.save)),
-      `${fmt(median(sort.total) - median(sort.save))} without the save (pane redraw included)`,
+      'pane redraw included',
     ]);
     await page.close();
   }
 } finally {
   await browser.close();
 }
-printTable(['operation', 'median ms', 'of it: save ms', 'note'], rows);
-console.log(
-  'reference: typing under 40 ms, heap within 5 MB; capture under 150 ms; sort under 50 ms before the save; volume under 100 ms',
-);
+printTable(['operation', 'median ms', 'write after it ms', 'note'], rows);
+console.log('reference: typing under 40 ms, heap within 5 MB; capture under 150 ms; sort under 50 ms');

@@ -1,10 +1,13 @@
 /**
  * Professional mode in Chromium on a work of 100 and 300 chapters of 3,000 characters, with two
- * other stored documents (about 2 MB stored at 100 chapters): one keystroke in the chapter editor
- * until the page is idle (node write, document save, canvas redraw and the layout they force),
- * split into its parts, and one redraw of the whole pane on the chapter tab.
+ * other stored documents (about 2 MB stored at 100 chapters): the parts of what typing in the
+ * chapter editor costs, namely the document write that waits for a pause in the typing (run at
+ * once through the page's freeze event) with the time inside the store's own read and write, and
+ * the canvas redraw of a keystroke; and one redraw of the whole pane on the chapter tab. The
+ * keystroke itself is timed by book-size.bench.ts.
  */
-import { fmt, launchChromium, median, PAGE_URL, percentile, printTable } from './lib';
+import { chapterWork } from './book-fixtures';
+import { fmt, launchChromium, median, PAGE_URL, printTable } from './lib';
 
 const RUNS = 40;
 const browser = await launchChromium();
@@ -14,49 +17,11 @@ try {
     const page = await browser.newPage({ viewport: { width: 1440, height: 920 } });
     await page.goto(PAGE_URL);
     await page.waitForFunction(() => typeof (window as any).KorvaneProfessionalMode?.open === 'function');
+    await page.evaluate(chapterWork, { count: chapters });
     const r = await page.evaluate(
-      async ({ count, runs }) => {
+      async ({ runs }) => {
         const w = window as any;
-        const base = '夜色里的城门缓缓合上，守卫举着灯笼走过长街，远处传来更鼓。';
-        const text = (n: number) => base.repeat(Math.ceil(n / base.length)).slice(0, n);
-        const doc = (title: string, n: number, t: number) => ({
-          title,
-          nodes: Array.from({ length: n }, (_, i) => ({
-            id: i + 1,
-            title: text(3000),
-            x: 0,
-            y: i * 90,
-            parentId: null,
-          })),
-          updatedAt: t,
-        });
-        localStorage.setItem('tavisk_docs', JSON.stringify([doc('其他一', 110, 1), doc('其他二', 110, 2)]));
-        const { state } = w;
-        state.nodes = [{ id: 1, title: '作品', x: 0, y: 0, parentId: null, type: 'note' }];
-        for (let i = 0; i < count; i++) {
-          const title = `第${i + 1}章 夜行`;
-          state.nodes.push({
-            id: i + 2,
-            title: `<strong>${title}</strong><br>${text(3000)}`,
-            content: text(3000),
-            x: 300,
-            y: i * 100,
-            parentId: 1,
-            type: 'chapter',
-            chapterNo: i + 1,
-            chapterTitle: title,
-            volumeId: 'volume-1',
-            volumeName: '第一卷',
-            volumeOrder: 1,
-          });
-        }
-        state.nextId = count + 2;
-        state.selectedNode = state.nodes[5];
-        state.selectedNodes = [state.nodes[5]];
-        w.render();
-        w.saveDoc('准备');
         const stored = (localStorage.getItem('tavisk_docs') ?? '').length;
-        w.KorvaneProfessionalMode.open();
         const frame = () => new Promise((res) => requestAnimationFrame(() => setTimeout(res, 0)));
         await frame();
         // No server here: the account overlay would hold the focus that a writing author has.
@@ -66,21 +31,9 @@ try {
         const editor = document.getElementById('kvProEditor')!;
         editor.focus();
         if (document.activeElement !== editor) throw new Error('the editor did not take the focus');
-        const key: number[] = [];
         const save: number[] = [];
         const draw: number[] = [];
         const pane: number[] = [];
-        for (let i = 0; i < runs; i++) {
-          const t0 = performance.now();
-          // What a typed character does: the text grows, then the input event arrives.
-          editor.append('乙');
-          editor.dispatchEvent(
-            new InputEvent('input', { bubbles: true, inputType: 'insertText', data: '乙' }),
-          );
-          void document.body.offsetHeight;
-          key.push(performance.now() - t0);
-          await frame();
-        }
         // Time spent inside the store's own read and write of the list text.
         const proto = Storage.prototype;
         const { getItem, setItem } = proto;
@@ -101,6 +54,7 @@ try {
           inStore = 0;
           let t0 = performance.now();
           w.saveDoc();
+          document.dispatchEvent(new Event('freeze'));
           store.push(inStore);
           save.push(performance.now() - t0);
           t0 = performance.now();
@@ -119,19 +73,16 @@ try {
           pane.push(performance.now() - t0);
           await frame();
         }
-        return { key, save, store, draw, pane, stored };
+        return { save, store, draw, pane, stored };
       },
-      { count: chapters, runs: RUNS },
+      { runs: RUNS },
     );
     rows.push([
       chapters,
       `${(r.stored / 1e6).toFixed(1)} M`,
-      fmt(median(r.key)),
-      fmt(percentile(r.key, 95)),
       fmt(median(r.save)),
       fmt(median(r.store)),
       fmt(median(r.draw)),
-      fmt(Math.max(0, median(r.key) - median(r.save) - median(r.draw))),
       fmt(median(r.pane)),
     ]);
     await page.close();
@@ -140,19 +91,7 @@ try {
   await browser.close();
 }
 printTable(
-  [
-    'chapters',
-    'stored chars',
-    'keystroke ms',
-    'p95',
-    'of it: save',
-    'in the store',
-    'canvas redraw',
-    'node write and rest',
-    'renderPane ms',
-  ],
+  ['chapters', 'stored chars', 'write behind typing ms', 'in the store', 'canvas redraw', 'renderPane ms'],
   rows,
 );
-console.log(
-  'reference: keystroke to idle under 40 ms at 100 chapters; renderPane under 50 ms at 300 chapters',
-);
+console.log('reference: renderPane under 50 ms at 300 chapters');

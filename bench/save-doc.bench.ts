@@ -1,9 +1,11 @@
 /**
  * `saveDoc` against the size of the local document list: one save of a 2,000-node document with
  * 0.5, 2 and 5 MB stored in total (the rest in other documents), and the cost of one keystroke
- * and its save in a document of 1,000,000 characters. The reference is a save that parses the
- * whole stored list and serialises it again. The column "in the store write" is the time spent
- * inside the store's own write of the list text, which no change of ours can shorten.
+ * and its save in a document of 1,000,000 characters. A save is timed with its write, which the
+ * page otherwise leaves for a pause in the typing (run at once here through the page's freeze
+ * event). The reference is a save that parses the whole stored list and serialises it again. The
+ * column "in the store write" is the time spent inside the store's own write of the list text,
+ * which no change of ours can shorten.
  */
 import { fmt, launchChromium, median, PAGE_URL, percentile, printTable } from './lib';
 
@@ -121,7 +123,6 @@ async function main() {
         }
         localStorage.setItem('tavisk_docs', JSON.stringify([...others, current]));
         const storedChars = localStorage.getItem('tavisk_docs')!.length;
-        w.loadLatestDoc();
 
         const time = (fn: () => void) => {
           for (let i = 0; i < 3; i++) fn();
@@ -133,10 +134,18 @@ async function main() {
           }
           return out;
         };
+        const write = () => document.dispatchEvent(new Event('freeze'));
+        w.loadLatestDoc();
         inStore = 0;
-        const save = time(() => w.saveDoc());
+        const save = time(() => {
+          w.saveDoc();
+          write();
+        });
         const storeWrite = inStore / (runs + 3);
-        const labelled = time(() => w.saveDoc('编辑节点'));
+        const labelled = time(() => {
+          w.saveDoc('编辑节点');
+          write();
+        });
         // Reference: parse the whole list, replace the entry, serialise the whole list again.
         const snapshot = w.buildCurrentDocSnapshot();
         const reference = time(() => {
@@ -208,7 +217,9 @@ async function main() {
     // The snapshot's `nodes` is the live list of the workspace: typing changes it in place.
     const nodes = w.buildCurrentDocSnapshot().nodes as Array<{ content: string }>;
     const target = nodes[nodes.length - 1];
+    const write = () => document.dispatchEvent(new Event('freeze'));
     const out: number[] = [];
+    const outWritten: number[] = [];
     const outLabelled: number[] = [];
     for (let i = 0; i < runs + 3; i++) {
       const t0 = performance.now();
@@ -216,13 +227,22 @@ async function main() {
       w.saveDoc();
       if (i >= 3) out.push(performance.now() - t0);
     }
+    write();
+    for (let i = 0; i < runs; i++) {
+      const t0 = performance.now();
+      target.content += '字';
+      w.saveDoc();
+      write();
+      outWritten.push(performance.now() - t0);
+    }
     for (let i = 0; i < runs; i++) {
       const t0 = performance.now();
       target.content += '字';
       w.saveDoc('编辑节点');
+      write();
       outLabelled.push(performance.now() - t0);
     }
-    return { out, outLabelled, stored: localStorage.getItem('tavisk_docs')!.length };
+    return { out, outWritten, outLabelled, stored: localStorage.getItem('tavisk_docs')!.length };
   }, RUNS);
   console.log('\nkeystroke and save in a document of 1,000,000 characters (ms)');
   printTable(
@@ -235,7 +255,13 @@ async function main() {
         keystroke.stored,
       ],
       [
-        'keystroke + saveDoc(label)',
+        'keystroke + saveDoc() + its write',
+        fmt(median(keystroke.outWritten)),
+        fmt(percentile(keystroke.outWritten, 95)),
+        keystroke.stored,
+      ],
+      [
+        'keystroke + saveDoc(label) + its write',
         fmt(median(keystroke.outLabelled)),
         fmt(percentile(keystroke.outLabelled, 95)),
         keystroke.stored,

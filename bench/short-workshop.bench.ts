@@ -1,12 +1,13 @@
 /**
- * The short-novel workshop window in Chromium on the built page: a keystroke in the project form
- * and in the chapter editor until stored (1 MB and 4 MB of projects stored, two bytes a character);
+ * The short-novel workshop window in Chromium on the built page, with 1.3 MB of projects stored:
  * the live preview of a 20,000-character answer in 2,000 deltas against setting the shown text
  * whole on every delta; the pipeline tab of a 100-chapter project and the matrix of 30 gaps by 100
- * chapters, each drawn through to layout.
+ * chapters, each drawn through to layout. A keystroke in the form and the chapter editor is timed
+ * by book-size.bench.ts.
  */
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
+import { shortProjects } from './book-fixtures';
 import { fmt, launchChromium, median, PAGE_URL, percentile, printTable, ROOT } from './lib';
 
 const bundle = await esbuild.build({
@@ -21,180 +22,100 @@ const bundle = await esbuild.build({
   logLevel: 'warning',
 });
 
-/** Twenty projects of about `mb` MB in all; project_0 (the newest) has 100 chapters and 30 gaps. */
-function seed(mb: number): string {
-  const body = '他推门进来，“你终于来了。”她没有回头。'.repeat(40);
-  const perProject = (mb * 1024 * 1024) / 20 / 2.2;
-  const list = Array.from({ length: 20 }, (_, p) => {
-    const chapters = [];
-    for (let c = 0, size = 0; c < 100 && (p === 0 || size < perProject); c++, size += body.length)
-      chapters.push({
-        id: `chapter_${p}_${c}`,
-        no: c + 1,
-        title: `第${c + 1}章`,
-        goal: '目标',
-        body,
-        summary: '摘要',
-        versions: [],
-        stateChanges: [],
-      });
-    const infoGaps = Array.from({ length: 30 }, (_, g) => ({
-      id: `g${g}`,
-      fact: `事实${g}`,
-      revealAt: (g * 3) % 100,
-      foreshadowAt: g,
-      revealed: g % 2 === 0,
-      revealedAt: g,
-    }));
-    return {
-      id: `project_${p}`,
-      title: `项目${p}`,
-      templateId: 'revenge-comeback',
-      template: { id: 'revenge-comeback', name: '复仇逆袭' },
-      userIdea: '创意',
-      params: { platform: '番茄/短剧', pov: '第三人称限知', totalWords: 30000, chapters: 18 },
-      core: { logline: '一句话' },
-      outline: { title: '书', summary: '简介' },
-      chapters,
-      assets: { characters: [], infoGaps, satisfyPoints: [] },
-      steps: [],
-      createdAt: 20 - p,
-      updatedAt: 20 - p,
-    };
-  });
-  return JSON.stringify(list);
-}
-
 const rows: Array<Array<string | number>> = [];
 const browser = await launchChromium();
 try {
-  for (const mb of [1, 4]) {
-    const context = await browser.newContext({ bypassCSP: true, viewport: { width: 1440, height: 920 } });
-    const page = await context.newPage();
-    await page.addInitScript((text) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('kv_short_novel_projects_v1', text);
-    }, seed(mb));
-    await page.goto(PAGE_URL);
-    await page.waitForFunction(() => typeof (window as any).openShortNovelWorkshop === 'function');
-    await page.evaluate(() => document.getElementById('zq_overlay')?.remove());
-    await page.evaluate(() => (window as any).openShortNovelWorkshop());
-    await page.waitForSelector('#kvShortProjectForm');
-    const stored = await page.evaluate(() => localStorage.getItem('kv_short_novel_projects_v1')!.length);
-    const times = await page.evaluate(() => {
-      const time = (fn: (i: number) => void, runs: number) => {
-        const out: number[] = [];
-        for (let i = 0; i < 3; i++) fn(i);
-        for (let i = 0; i < runs; i++) {
+  const context = await browser.newContext({ bypassCSP: true, viewport: { width: 1440, height: 920 } });
+  const page = await context.newPage();
+  await page.addInitScript((text) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('kv_short_novel_projects_v1', text);
+  }, shortProjects(650_000));
+  await page.goto(PAGE_URL);
+  await page.waitForFunction(() => typeof (window as any).openShortNovelWorkshop === 'function');
+  await page.evaluate(() => document.getElementById('zq_overlay')?.remove());
+  await page.evaluate(() => (window as any).openShortNovelWorkshop());
+  await page.waitForSelector('#kvShortProjectForm');
+  const times = await page.evaluate(() => {
+    const time = (fn: (i: number) => void, runs: number) => {
+      const out: number[] = [];
+      for (let i = 0; i < 3; i++) fn(i);
+      for (let i = 0; i < runs; i++) {
+        const t0 = performance.now();
+        fn(i);
+        out.push(performance.now() - t0);
+      }
+      return out;
+    };
+    const tab = (name: string) =>
+      document.querySelector<HTMLButtonElement>(`.kv-short-tabs [data-tab="${name}"]`)!;
+    const grid = document.getElementById('kvShortGrid')!;
+    const draw = (name: string) =>
+      time(() => {
+        tab(name).click();
+        void grid.offsetHeight;
+      }, 15);
+    const matrix = draw('matrix');
+    const pipeline = draw('pipeline');
+    return { matrix, pipeline };
+  });
+  rows.push(['pipeline tab, 100 chapters', fmt(median(times.pipeline)), fmt(percentile(times.pipeline, 95))]);
+  rows.push(['matrix, 30 gaps × 100 chapters', fmt(median(times.matrix)), fmt(percentile(times.matrix, 95))]);
+  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  const preview = await page.evaluate(async () => {
+    const b = (window as any).__shortBench;
+    const results: Record<string, number[]> = {};
+    for (const mode of ['frames', 'whole']) {
+      const box = document.getElementById('kvShortStreamPreview')!;
+      box.textContent = '';
+      b.livePreview.reset();
+      const raf = window.requestAnimationFrame.bind(window);
+      let drawn = 0;
+      const timedRaf = (cb: FrameRequestCallback) =>
+        raf((t) => {
           const t0 = performance.now();
-          fn(i);
-          out.push(performance.now() - t0);
+          cb(t);
+          void box.scrollHeight;
+          drawn += performance.now() - t0;
+        });
+      const perDelta: number[] = [];
+      let full = '';
+      const piece = '山雨欲来风满楼，云'.padEnd(10, '云');
+      for (let i = 0; i < 2000; i++) {
+        full += i % 20 === 19 ? `${piece.slice(0, 9)}\n` : piece;
+        const before = drawn;
+        const t0 = performance.now();
+        if (mode === 'frames') {
+          (window as any).requestAnimationFrame = timedRaf;
+          b.livePreview.update(full);
+          (window as any).requestAnimationFrame = raf;
+        } else {
+          box.textContent = full.slice(-12000);
+          box.scrollTop = box.scrollHeight;
         }
-        return out;
-      };
-      const title = document.querySelector<HTMLInputElement>('#kvShortProjectForm input[name="title"]')!;
-      const editor = document.querySelector<HTMLTextAreaElement>('#kvShortEditor')!;
-      const form = time((i) => {
-        title.value = `项目-${i}`;
-        title.dispatchEvent(new Event('input', { bubbles: true }));
-      }, 30);
-      const edit = time((i) => {
-        editor.value += String(i % 10);
-        editor.dispatchEvent(new Event('input', { bubbles: true }));
-      }, 30);
-      const tab = (name: string) =>
-        document.querySelector<HTMLButtonElement>(`.kv-short-tabs [data-tab="${name}"]`)!;
-      const grid = document.getElementById('kvShortGrid')!;
-      const draw = (name: string) =>
-        time(() => {
-          tab(name).click();
-          void grid.offsetHeight;
-        }, 15);
-      const matrix = draw('matrix');
-      const pipeline = draw('pipeline');
-      return { form, edit, matrix, pipeline };
-    });
-    const size = `${((stored * 2) / 1048576).toFixed(1)} MB stored`;
-    rows.push([
-      `form keystroke until stored, ${size}`,
-      fmt(median(times.form)),
-      fmt(percentile(times.form, 95)),
-    ]);
-    rows.push([
-      `editor keystroke until stored, ${size}`,
-      fmt(median(times.edit)),
-      fmt(percentile(times.edit, 95)),
-    ]);
-    if (mb === 1) {
-      rows.push([
-        'pipeline tab, 100 chapters',
-        fmt(median(times.pipeline)),
-        fmt(percentile(times.pipeline, 95)),
-      ]);
-      rows.push([
-        'matrix, 30 gaps × 100 chapters',
-        fmt(median(times.matrix)),
-        fmt(percentile(times.matrix, 95)),
-      ]);
-    }
-    if (mb === 1) {
-      await page.addScriptTag({ content: bundle.outputFiles[0].text });
-      const preview = await page.evaluate(async () => {
-        const b = (window as any).__shortBench;
-        const results: Record<string, number[]> = {};
-        for (const mode of ['frames', 'whole']) {
-          const box = document.getElementById('kvShortStreamPreview')!;
-          box.textContent = '';
-          b.livePreview.reset();
-          const raf = window.requestAnimationFrame.bind(window);
-          let drawn = 0;
-          const timedRaf = (cb: FrameRequestCallback) =>
-            raf((t) => {
-              const t0 = performance.now();
-              cb(t);
-              void box.scrollHeight;
-              drawn += performance.now() - t0;
-            });
-          const perDelta: number[] = [];
-          let full = '';
-          const piece = '山雨欲来风满楼，云'.padEnd(10, '云');
-          for (let i = 0; i < 2000; i++) {
-            full += i % 20 === 19 ? `${piece.slice(0, 9)}\n` : piece;
-            const before = drawn;
-            const t0 = performance.now();
-            if (mode === 'frames') {
-              (window as any).requestAnimationFrame = timedRaf;
-              b.livePreview.update(full);
-              (window as any).requestAnimationFrame = raf;
-            } else {
-              box.textContent = full.slice(-12000);
-              box.scrollTop = box.scrollHeight;
-            }
-            perDelta.push(performance.now() - t0);
-            // Five deltas a frame, as a fast stream arrives; the frame's draw is shared by them.
-            if (i % 5 === 4) {
-              await new Promise((r) => raf(r));
-              const share = (drawn - before) / 5;
-              for (let k = perDelta.length - 5; k < perDelta.length; k++) perDelta[k] += share;
-            }
-          }
-          results[mode] = perDelta;
+        perDelta.push(performance.now() - t0);
+        // Five deltas a frame, as a fast stream arrives; the frame's draw is shared by them.
+        if (i % 5 === 4) {
+          await new Promise((r) => raf(r));
+          const share = (drawn - before) / 5;
+          for (let k = perDelta.length - 5; k < perDelta.length; k++) perDelta[k] += share;
         }
-        return results;
-      });
-      const m = median(preview.frames);
-      const w = median(preview.whole);
-      rows.push([
-        'live preview per delta (drawn once a frame)',
-        fmt(m),
-        fmt(percentile(preview.frames, 95)),
-        fmt(w),
-        (w / m).toFixed(1),
-      ]);
+      }
+      results[mode] = perDelta;
     }
-    await context.close();
-  }
+    return results;
+  });
+  const m = median(preview.frames);
+  const w = median(preview.whole);
+  rows.push([
+    'live preview per delta (drawn once a frame)',
+    fmt(m),
+    fmt(percentile(preview.frames, 95)),
+    fmt(w),
+    (w / m).toFixed(1),
+  ]);
+  await context.close();
 } finally {
   await browser.close();
 }

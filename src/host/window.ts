@@ -12,7 +12,7 @@ import {
 } from '../bridge/channels';
 import { APP_NAME, HostRefusal, type SaveDialog, filePathOfUrl, saveText } from './save-text';
 import { isWebAddress, openInSystemBrowser } from './shell/browser-link';
-import { launchChromium } from './shell/chromium';
+import { launchChromium, processGroupGone, profileHolder } from './shell/chromium';
 
 export const NO_WINDOW = 'Application window is unavailable';
 
@@ -80,7 +80,10 @@ export async function createWindow(opts: WindowOptions): Promise<AppWindow> {
     debugPort: opts.debugPort,
   });
   const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-  const closed = new Promise<void>((done) => context.once('close', () => done()));
+  const browserPid = profileHolder(opts.profileDir);
+  const closed = new Promise<void>((done) =>
+    context.once('close', () => void processGroupGone(browserPid).then(done)),
+  );
   const current = () => (page.isClosed() ? null : page);
   const saves = new Set<Promise<unknown>>();
   let closing: Promise<void> | null = null;
@@ -96,7 +99,13 @@ export async function createWindow(opts: WindowOptions): Promise<AppWindow> {
     workspaceUrl,
     closed,
     close() {
-      closing ??= context.close().catch(() => undefined);
+      // The page closes first, as when its user closes it, so its own closing runs and stores what
+      // it still holds; then the browser shuts down in order and writes its profile out.
+      closing ??= page
+        .close()
+        .catch(() => undefined)
+        .then(() => context.close())
+        .catch(() => undefined);
       return closing;
     },
     async savesSettled() {

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, expectAlert, recordPrompts, test, twoNodeDoc } from './ai-panel-fixtures';
 import { clickControl } from './fixtures';
+import { savesWritten } from './documents-helpers';
 
 type W = Window & Record<string, any>;
 
@@ -8,6 +9,7 @@ const HELLO_PROMPT =
   '以下是我们的对话历史：\n\n用户：你好\n\n用户的最新消息：你好\n\n请根据以上对话上下文回复。如果是创作相关的内容，可以给出建议、扩写或分析。保持回复简洁有条理。';
 
 async function storedDoc(page: Page): Promise<Record<string, any>> {
+  await savesWritten(page);
   return page.evaluate(() => JSON.parse(localStorage.getItem('tavisk_docs') ?? '[]')[0] ?? {});
 }
 
@@ -286,6 +288,7 @@ test('clearing all data leaves one untitled document and the default settings', 
   await expect(dialog).toContainText('确定清除所有数据吗？');
   await dialog.getByRole('button', { name: '确认删除' }).click();
   await expect(page.locator('#settingsModal')).toBeHidden();
+  await savesWritten(page);
   const docs = await page.evaluate(() => JSON.parse(localStorage.getItem('tavisk_docs') ?? '[]'));
   expect(docs).toHaveLength(1);
   expect(docs[0].title).toBe('未命名文档');

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { savesWritten } from './documents-helpers';
 import {
   expect,
   expectAlert,
@@ -16,6 +17,7 @@ const CONTINUE_PROMPT =
 type W = Window & Record<string, any>;
 
 async function storedNodes(page: Page): Promise<Array<Record<string, unknown>>> {
+  await savesWritten(page);
   return page.evaluate(() => {
     const docs = JSON.parse(localStorage.getItem('tavisk_docs') ?? '[]');
     return docs[0]?.nodes ?? [];
@@ -261,6 +263,7 @@ test.describe('AI panel', () => {
     await expect(page.locator('#nodeEditModal')).toBeVisible();
     await page.waitForTimeout(200);
     expect(await page.evaluate(() => (window as W).__x)).toBeUndefined();
+    await savesWritten(page);
     const stored = await page.evaluate(() => localStorage.getItem('tavisk_docs') ?? '');
     expect(stored).not.toContain('onerror');
   });

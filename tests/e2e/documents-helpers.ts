@@ -1,5 +1,8 @@
 /** Helpers of the documents browser tests. */
 import type { Page } from '@playwright/test';
+import { savesWritten } from './fixtures';
+
+export { savesWritten };
 
 export type W = Window & Record<string, any>;
 
@@ -10,7 +13,9 @@ export interface StoredDoc {
   currentCanvasId: string | null;
 }
 
+/** The stored document list once the page's saves are written. */
 export async function storedDocs(page: Page): Promise<StoredDoc[]> {
+  await savesWritten(page);
   return page.evaluate(() => JSON.parse(localStorage.getItem('tavisk_docs') ?? '[]'));
 }
 

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { savesWritten } from './documents-helpers';
 
 type W = Window & Record<string, any>;
 
@@ -224,7 +225,7 @@ test.describe('node editor dialog', () => {
     });
     await page.locator('#btnSaveNodeEdit').click();
     await page.locator('#nodesLayer .node').first().click();
-    await page.waitForTimeout(200);
+    await savesWritten(page);
     const result = await page.evaluate(() => ({
       pwned: (window as W).__pwned ?? null,
       stored: localStorage.getItem('tavisk_docs') ?? '',

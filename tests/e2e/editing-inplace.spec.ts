@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { savesWritten } from './documents-helpers';
 
 type W = Window & Record<string, any>;
 
@@ -130,7 +131,7 @@ test.describe('in-place editing', () => {
       el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
     });
     await page.mouse.click(300, 250);
-    await page.waitForTimeout(200);
+    await savesWritten(page);
     const result = await page.evaluate(() => ({
       title: (window as W).state.nodes.at(-1).title,
       pwned: (window as W).__pwned ?? null,

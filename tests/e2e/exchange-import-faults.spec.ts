@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { savesWritten } from './documents-helpers';
 
 type W = any;
 
@@ -11,8 +12,12 @@ async function openFile(page: Page, name: string, text: string) {
   });
 }
 
-const storedTitles = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('tavisk_docs') ?? '[]').map((d: any) => d.title));
+const storedTitles = async (page: Page) => {
+  await savesWritten(page);
+  return page.evaluate(() =>
+    JSON.parse(localStorage.getItem('tavisk_docs') ?? '[]').map((d: any) => d.title),
+  );
+};
 
 test.describe('import faults', () => {
   test('an import whose save the store refuses keeps the previous canvas, title and history', async ({
@@ -20,11 +25,15 @@ test.describe('import faults', () => {
     openWorkspace,
   }) => {
     await openWorkspace();
-    const before = await page.evaluate(() => {
+    await page.evaluate(() => {
       const w = window as W;
       w.state.nodes[0].title = '我的大纲';
       w.render();
       w.saveDoc('编辑标题');
+    });
+    await savesWritten(page);
+    const before = await page.evaluate(() => {
+      const w = window as W;
       return {
         nodes: JSON.stringify(w.state.nodes),
         history: w.historyStack.length,
@@ -40,6 +49,7 @@ test.describe('import faults', () => {
     await openFile(page, '新稿.md', '# 新稿\n## 第一章\n');
     await expect(page.locator('body')).toContainText('已取消导入');
     await expect(page.locator('body')).not.toContainText('导入成功');
+    await savesWritten(page);
     const after = await page.evaluate(() => {
       const w = window as W;
       return {

@@ -2,6 +2,7 @@ import { sharedFile } from '../shared-files';
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { clickControl, expect, test } from './fixtures';
+import { savesWritten } from './documents-helpers';
 
 type W = any;
 
@@ -187,6 +188,7 @@ test.describe('import', () => {
     expect(await titles(page)).toEqual(['第一卷', '第一章', '开端', '冲突', '高潮', '第二章', '伏笔']);
     await expect(page.locator('#docTitle')).toHaveText('大纲');
     await expect(page.locator('#nodesLayer .node')).toHaveCount(7);
+    await savesWritten(page);
     const stored = await page.evaluate(() =>
       JSON.parse(localStorage.getItem('tavisk_docs')!).map((d: any) => d.title),
     );
@@ -228,6 +230,7 @@ test.describe('import', () => {
       await expectAlert(page, seen, message);
       expect(seen.join('\n') + (await page.locator('body').innerText())).not.toContain('导入成功');
       expect(await titles(page)).toEqual(nodes);
+      await savesWritten(page);
       expect(await page.evaluate(() => localStorage.getItem('tavisk_docs'))).toBe(docs);
     });
   }

@@ -221,12 +221,29 @@ export const test = base.extend<Fixtures, { workerServer: ServerHandle }>({
               timeout: 15000,
             });
       await page.goto(PAGE_URL);
-      if (ready) await ready;
+      if (ready) {
+        await ready;
+        // What the start-up stored is in the store before a test reads it.
+        await savesWritten(page);
+      }
       if (!opts.keepSplash) await page.evaluate(() => document.getElementById('kvLaunchSplash')?.remove());
       return page;
     });
   },
 });
+
+/**
+ * Waits until the page has stored what it keeps for a pause in typing: the pause is over and an
+ * idle moment has come (the page's own write was queued for an earlier one).
+ */
+export async function savesWritten(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) =>
+        setTimeout(() => requestIdleCallback(() => done(), { timeout: 3000 }), 400),
+      ),
+  );
+}
 
 /**
  * Clicks a toolbar control the way a user reaches it: the workspace frame keeps most toolbar

@@ -1,10 +1,12 @@
 import type { Page } from '@playwright/test';
+import { savesWritten } from './documents-helpers';
 import { clickControl, expect, test } from './fixtures';
 
 const REFUSED = '无法连接：不能连接到自身或后代节点';
 
 /** The nodes of the stored document "未命名文档" (ids and parents). */
 async function storedNodes(page: Page) {
+  await savesWritten(page);
   return page.evaluate(() => {
     const docs = JSON.parse(localStorage.getItem('tavisk_docs') ?? '[]') as Array<{
       title: string;

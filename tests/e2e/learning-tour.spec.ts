@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { reloadWorkspace, type W } from './documents-helpers';
+import { reloadWorkspace, savesWritten, type W } from './documents-helpers';
 import { clickControl, expect, learningSeenKey, test } from './fixtures';
 
 const card = (page: Page) => page.locator('#kvGuideCard');
@@ -28,6 +28,7 @@ async function prepareAuthorWork(page: Page) {
 
 /** Everything the tour must leave as it found it. */
 async function workspaceRecord(page: Page) {
+  await savesWritten(page);
   return page.evaluate(() => {
     const w = window as W;
     return {
@@ -79,6 +80,7 @@ async function openTour(page: Page) {
 
 /** No stored document and no undo step holds a node of the demo. */
 async function expectNoDemoStored(page: Page) {
+  await savesWritten(page);
   const stored = await page.evaluate(
     () => localStorage.getItem('tavisk_docs') + JSON.stringify((window as W).historyStack),
   );
@@ -169,7 +171,7 @@ test.describe('canvas tour', () => {
     expect(seen).toBe('1');
     // Saves work again once the tour has let go.
     await page.evaluate(() => (window as W).saveDoc('之后的编辑'));
-    expect(await page.evaluate(() => localStorage.getItem('tavisk_docs'))).not.toBe(before.docs);
+    expect((await workspaceRecord(page)).docs).not.toBe(before.docs);
   });
 
   test('closing on any step keeps the demo out of the store and history, and no arrange follows', async ({
@@ -271,6 +273,7 @@ test.describe('canvas tour', () => {
     await page.locator('#kvGuidePrev').click();
     await expectStep(page, 6);
     for (let n = 2; n <= 5; n++) await page.evaluate(() => (window as W).saveDoc('试图保存'));
+    await savesWritten(page);
     expect(await page.evaluate(() => localStorage.getItem('tavisk_docs'))).toBe(docs);
     await reloadWorkspace(page);
     expect(await page.evaluate(() => localStorage.getItem('tavisk_docs'))).toBe(docs);
@@ -388,6 +391,7 @@ test.describe('canvas tour', () => {
         };
       });
     const before = await canvases();
+    await savesWritten(page);
     const stored = await page.evaluate(() => localStorage.getItem('tavisk_docs'));
     await installTour(page);
     await openTour(page);
@@ -404,6 +408,7 @@ test.describe('canvas tour', () => {
 
     await page.locator('#kvGuideClose').click();
     expect(await canvases()).toEqual(before);
+    await savesWritten(page);
     expect(await page.evaluate(() => localStorage.getItem('tavisk_docs'))).toBe(stored);
   });
 });

@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Request } from '@playwright/test';
+import { savesWritten } from './documents-helpers';
 import { createAccount, expect, type ServerHandle, startServer, test as base } from './fixtures';
 import {
   body,
@@ -233,6 +234,7 @@ test.describe('managed novel manager', () => {
     await expect(page.locator('#kvNovelImportStatus')).toHaveText(
       '已续写 0 个原节点，新增 2 章 / 15 个节点，跳过已导入 0 章。原文和其他节点保留。',
     );
+    await savesWritten(page);
     const after = await page.evaluate(() => {
       const w = window as any;
       const docs = JSON.parse(localStorage.getItem('tavisk_docs') || '[]');
@@ -253,6 +255,7 @@ test.describe('managed novel manager', () => {
     await expect(page.locator('#kvNovelImportStatus')).toHaveText(
       '已续写 0 个原节点，新增 0 章 / 0 个节点，跳过已导入 2 章。原文和其他节点保留。',
     );
+    await savesWritten(page);
     const updatedAt = await page.evaluate(
       () => JSON.parse(localStorage.getItem('tavisk_docs') || '[]')[0]?.updatedAt,
     );
@@ -378,6 +381,7 @@ test.describe('managed novel manager', () => {
     await expect(page.locator('#kvNovelImportStatus')).toHaveText(
       /^已续写 1 个原节点，新增 1 章 \/ \d+ 个节点，跳过已导入 0 章。原文和其他节点保留。$/,
     );
+    await savesWritten(page);
     const after = await page.evaluate(() => {
       const w = window as any;
       const docs = JSON.parse(localStorage.getItem('tavisk_docs') || '[]');

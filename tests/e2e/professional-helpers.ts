@@ -1,5 +1,6 @@
 /** Helpers of the professional-mode browser tests. */
 import type { Page } from '@playwright/test';
+import { savesWritten } from './documents-helpers';
 
 export type W = Window & Record<string, any>;
 
@@ -30,14 +31,17 @@ export const isOpen = (page: Page) =>
   page.evaluate(() => document.body.classList.contains('kv-professional-mode'));
 export const uiState = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem('kv_professional_mode_v2') ?? 'null'));
-export const storedNode = (page: Page, id: number) =>
-  page.evaluate(
+/** A node of the stored document once the page's saves are written. */
+export async function storedNode(page: Page, id: number) {
+  await savesWritten(page);
+  return page.evaluate(
     (nodeId) =>
       JSON.parse(localStorage.getItem('tavisk_docs') ?? '[]')[0].nodes.find(
         (n: { id: number }) => n.id === nodeId,
       ),
     id,
   );
+}
 
 /** Opens the mode through the published object, as the dock does. */
 export const openMode = (page: Page) => page.evaluate(() => (window as W).KorvaneProfessionalMode.open());

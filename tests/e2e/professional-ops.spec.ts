@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { storedDocs } from './documents-helpers';
 import { expect, test } from './fixtures';
 import { clickNode, docStorage, openMode, type SeedNode, storedNode, type W } from './professional-helpers';
 
@@ -47,7 +48,7 @@ test.describe('chapters and volumes', () => {
     });
     await openMode(page);
     await page.locator('#kvProNewChapter').click();
-    const stored = JSON.parse(await page.evaluate(() => localStorage.getItem('tavisk_docs')!))[0].nodes;
+    const stored = (await storedDocs(page))[0].nodes;
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({
       parentId: null,
@@ -136,11 +137,7 @@ test.describe('chapters and volumes', () => {
     });
     // The volume's save holds the same canvas as the chapter's: one step, named by the last save.
     expect((await steps(page)).at(-1)).toBe('专业模式新建卷');
-    const storedIds = await page.evaluate(() =>
-      JSON.parse(localStorage.getItem('tavisk_docs') ?? '[]').flatMap((d: any) =>
-        (d.nodes ?? []).map((n: any) => n.id),
-      ),
-    );
+    const storedIds = (await storedDocs(page)).flatMap((d: any) => (d.nodes ?? []).map((n: any) => n.id));
     expect(storedIds).toEqual(expect.arrayContaining([volume.id, child.id]));
   });
 
@@ -345,9 +342,7 @@ test.describe('work outline', () => {
     await clickNode(page, 11);
     await openMode(page);
     await page.locator('#kvProNextChapter').click();
-    const stored = JSON.parse(await page.evaluate(() => localStorage.getItem('tavisk_docs')!))[0].nodes.at(
-      -1,
-    );
+    const stored = (await storedDocs(page))[0].nodes.at(-1) as Record<string, any>;
     expect(stored.chapterSettings.outline).toBe('承接上一章结尾继续推进核心冲突，并以新的悬念收束。');
   });
 });

@@ -108,7 +108,7 @@ test.describe('layout', () => {
 });
 
 test.describe('chapter and node editors', () => {
-  test('typing writes the mode form at once, adds one undo step when the editor loses focus', async ({
+  test('typing stores the mode form without an undo step; leaving the editor adds one', async ({
     openWorkspace,
   }) => {
     const page = await openWorkspace({ storage: docStorage([{ id: 1, title: '根' }, CHAPTER]) });

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, ROOT } from './fixtures';
+import { expect, ROOT, savesWritten } from './fixtures';
 
 export const PROJECTS_KEY = 'kv_short_novel_projects_v1';
 
@@ -83,7 +83,9 @@ export async function openShortEntry(page: Page): Promise<void> {
   await expect(page.locator('#kvNovelCreationMode')).toHaveValue('short');
 }
 
+/** The stored projects once the page has written what waits for a pause in typing. */
 export async function storedProjects(page: Page): Promise<any[]> {
+  await savesWritten(page);
   return page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]'), PROJECTS_KEY);
 }
 

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { savesWritten } from './documents-helpers';
 
 type W = Window & Record<string, any>;
 
@@ -177,6 +178,7 @@ test.describe('floating panels', () => {
     // 60 px below the 64 px header, under the toolbar.
     const home = (await panel.boundingBox())!;
     expect([home.x, home.y]).toEqual([20, 124]);
+    await savesWritten(page);
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('tavisk_docs')!)[0].writingMode);
     expect(stored).toBe('dialogue');
     await page.screenshot({ path: testInfo.outputPath('dialogue-panel.png') });
@@ -194,6 +196,7 @@ test.describe('floating panels', () => {
     await page.locator('#btnCloseEditorPanel').click();
     await expect(panel).toBeHidden();
     await expect(page.locator('#writingModeSelect')).toHaveValue('structure');
+    await savesWritten(page);
     expect(
       await page.evaluate(() => [(window as W).state.writingMode, localStorage.getItem('tavisk_docs')]),
     ).toEqual(['structure', null]);

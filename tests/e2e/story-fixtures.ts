@@ -5,6 +5,7 @@
  * helpers to seed a document, read the in-app notice and the last undo label.
  */
 import type { Page } from '@playwright/test';
+import { savesWritten } from './documents-helpers';
 import { test as base, clickControl, expect, type ServerHandle, startServer } from './fixtures';
 
 export const ARC_PLAN = '1. 遭遇背叛 <b>觉醒</b>\n2. 反击';
@@ -76,7 +77,8 @@ export function stateField<T = unknown>(page: Page, field: string): Promise<T> {
 }
 
 /** The stored document's field. */
-export function storedField<T = unknown>(page: Page, field: string): Promise<T> {
+export async function storedField<T = unknown>(page: Page, field: string): Promise<T> {
+  await savesWritten(page);
   return page.evaluate((name) => {
     const docs = JSON.parse(localStorage.getItem('tavisk_docs') ?? '[]');
     return docs[docs.length - 1]?.[name];

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { clickControl, createAccount, type ServerHandle } from './fixtures';
 import { expect, openStudio, press, script, status, stored, studioButton, test } from './video-fixtures';
+import { savesWritten } from './documents-helpers';
 
 const idea = (page: Page) => page.locator('#kvVideoForm textarea[name="original_input"]');
 
@@ -264,11 +265,13 @@ test.describe('video studio edits, keys and files', () => {
     server,
   }) => {
     await openSeeded(page, openWorkspace, server, storedValue(script()));
+    await savesWritten(page);
     const docsBefore = await page.evaluate(() => localStorage.getItem('tavisk_docs'));
     await idea(page).click();
     await page.keyboard.press('Control+s');
     await expect(status(page)).toHaveText('已保存视频草稿与版本。');
     await expect(page.locator('#kvVideoCount')).toHaveText('1 个本机版本');
+    await savesWritten(page);
     expect(await page.evaluate(() => localStorage.getItem('tavisk_docs'))).toBe(docsBefore);
 
     // A workspace dialog opened over the studio gets its own keys.

@@ -6,6 +6,7 @@ import { action, addActions } from '../../src/page/creative/actions';
 import { MATERIAL_TEXTS, materialActions } from '../../src/page/creative/actions-materials';
 import { drawMaterials } from '../../src/page/creative/pages/materials';
 import { creative } from '../../src/page/creative/project';
+import { flushSaves } from '../../src/page/platform/save-queue';
 import { close, open, registerPage, render, setDispatcher } from '../../src/page/creative/window';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -15,7 +16,11 @@ const press = async (selector: string) => {
   await flush();
 };
 const status = () => $('.kv-creative-status').textContent;
-const stored = () => JSON.parse(localStorage.getItem(creative.identity)!);
+/** The stored project once the saves that wait for a pause in typing are written. */
+const stored = () => {
+  flushSaves();
+  return JSON.parse(localStorage.getItem(creative.identity)!);
+};
 const fire = (el: HTMLInputElement, type: 'input' | 'change') =>
   el.dispatchEvent(new Event(type, { bubbles: true }));
 

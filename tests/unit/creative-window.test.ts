@@ -3,6 +3,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/page/core/state';
 import { creative } from '../../src/page/creative/project';
+import { flushSaves } from '../../src/page/platform/save-queue';
 import {
   close,
   isOpen,
@@ -124,22 +125,22 @@ describe('the workbench window', () => {
     expect(win.shown).toBe(true);
   });
 
-  it('stores a typed field at once and shows a refused save on the status line', () => {
+  it('stores typed fields once the typing pauses and shows a refused save on the status line', () => {
     registerPage('commands', (panel) => {
       panel.innerHTML =
         '<textarea data-field="commandText"></textarea><input type="checkbox" data-field="optionsOpen">';
     });
     open('commands');
+    const stored = () => JSON.parse(localStorage.getItem(creative.identity)!);
     const area = document.querySelector<HTMLTextAreaElement>('[data-field="commandText"]')!;
     area.value = '把第一章改名';
     area.dispatchEvent(new Event('input', { bubbles: true }));
     const box = document.querySelector<HTMLInputElement>('[data-field="optionsOpen"]')!;
     box.checked = true;
     box.dispatchEvent(new Event('input', { bubbles: true }));
-    expect(JSON.parse(localStorage.getItem(creative.identity)!)).toMatchObject({
-      commandText: '把第一章改名',
-      optionsOpen: true,
-    });
+    expect(stored().commandText).toBe('');
+    flushSaves();
+    expect(stored()).toMatchObject({ commandText: '把第一章改名', optionsOpen: true });
     const real = Storage.prototype.setItem;
     Storage.prototype.setItem = () => {
       throw new DOMException('full', 'QuotaExceededError');
@@ -147,6 +148,7 @@ describe('the workbench window', () => {
     try {
       area.value = '更多';
       area.dispatchEvent(new Event('input', { bubbles: true }));
+      flushSaves();
     } finally {
       Storage.prototype.setItem = real;
     }

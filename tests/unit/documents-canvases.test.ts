@@ -15,13 +15,19 @@ import {
 } from '../../src/page/documents/canvases';
 import { forgetDocList } from '../../src/page/documents/doc-list';
 import { saveDoc } from '../../src/page/documents/snapshot';
+import { flushSaves } from '../../src/page/platform/save-queue';
 import { neighbours, resetNeighbours } from './documents-neighbours';
 
 const MARKUP = `
   <span id="docTitle"></span><div id="canvasTabs"></div>
   <div class="modal" id="canvasManageModal" style="display:none"><div id="canvasManageList"></div></div>`;
 
-const storedDoc = () => JSON.parse(localStorage.getItem('tavisk_docs')!)[0];
+/** The stored text of the list once the saves that wait for a pause are written. */
+const storedText = () => {
+  flushSaves();
+  return localStorage.getItem('tavisk_docs');
+};
+const storedDoc = () => JSON.parse(storedText()!)[0];
 const tabs = () => [...document.querySelectorAll<HTMLElement>('#canvasTabs .canvas-tab')];
 const rows = () => [...document.querySelectorAll<HTMLElement>('#canvasManageList .canvas-manage-row')];
 const nameField = (i: number) => rows()[i].querySelector<HTMLInputElement>('.canvas-manage-name')!;
@@ -38,6 +44,7 @@ function oneCanvas() {
 }
 
 beforeEach(() => {
+  flushSaves();
   localStorage.clear();
   forgetDocList();
   resetState();
@@ -86,10 +93,10 @@ describe('switching, adding, deleting and renaming', () => {
   it('switches without storing, and back to the same nodes and view', () => {
     const first = oneCanvas();
     addCanvas('第二');
-    const stored = localStorage.getItem('tavisk_docs');
+    const stored = storedText();
     state.panX = 77;
     switchCanvas(first.id);
-    expect(localStorage.getItem('tavisk_docs')).toBe(stored);
+    expect(storedText()).toBe(stored);
     expect(state.nodes.map((n) => n.title)).toEqual(['中心主题']);
     const second = state.canvases[1];
     switchCanvas(second.id);
@@ -193,11 +200,11 @@ describe('canvas manager', () => {
   it.each([['   '], ['  画布 1  ']])('puts the stored name back for %j and stores nothing', (typed) => {
     oneCanvas();
     openCanvasManager();
-    const stored = localStorage.getItem('tavisk_docs');
+    const stored = storedText();
     nameField(0).value = typed;
     nameField(0).dispatchEvent(new Event('blur'));
     expect(nameField(0).value).toBe('画布 1');
-    expect(localStorage.getItem('tavisk_docs')).toBe(stored);
+    expect(storedText()).toBe(stored);
   });
 
   it('asks before deleting with the name in the field and deletes on confirmation', () => {

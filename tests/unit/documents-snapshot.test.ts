@@ -5,21 +5,28 @@ import { DOC_SNAPSHOT_FIELDS } from '../../src/protocol/documents';
 import type { NodeRecord } from '../../src/protocol/nodes';
 import { resetState, state } from '../../src/page/core/state';
 import { initDefaultStoryState } from '../../src/page/ai/story-state';
-import { forgetDocList } from '../../src/page/documents/doc-list';
+import { forgetDocList, freeTitle } from '../../src/page/documents/doc-list';
 import {
+  applyDocFields,
   buildCurrentDocSnapshot,
   installDocListProblems,
   loadLatestDoc,
   newDoc,
   pickNewest,
+  resetWorkspaceState,
   saveDoc,
-  saveStepOnly,
   snapshotJSON,
 } from '../../src/page/documents/snapshot';
-import { copyLiveCanvas, newCanvasRecord } from '../../src/page/documents/canvases';
+import { copyLiveCanvas, loadCanvasState, newCanvasRecord } from '../../src/page/documents/canvases';
+import { takeOverCanvas } from '../../src/page/documents/take-over';
+import { flushSaves, TYPING_PAUSE_MS } from '../../src/page/platform/save-queue';
 import { neighbours, resetNeighbours } from './documents-neighbours';
 
-const stored = () => JSON.parse(localStorage.getItem('tavisk_docs') ?? 'null');
+/** The stored list once the saves that wait for a pause are written. */
+const stored = () => {
+  flushSaves();
+  return JSON.parse(localStorage.getItem('tavisk_docs') ?? 'null');
+};
 const noticeText = () => document.getElementById('kvStoreNotice')?.textContent ?? '';
 const noticeShown = () => {
   const box = document.getElementById('kvStoreNotice');
@@ -30,8 +37,9 @@ function node(id: number, parentId: number | null = null, title = `节点${id}`)
   return { id, title, x: 0, y: 0, parentId, type: 'note' };
 }
 
-/** A workspace with one canvas "画布 1" holding the given nodes. */
+/** A workspace with one canvas "画布 1" holding the given nodes; what the one before left waiting is stored first, as a switch does. */
 function workspace(nodes: NodeRecord[] = [node(1)], title?: string) {
+  flushSaves();
   state.nodes = nodes;
   state.nextId = nodes.length + 1;
   const canvas = newCanvasRecord('画布 1');
@@ -49,6 +57,8 @@ function refuseWrites() {
 }
 
 beforeEach(() => {
+  flushSaves();
+  vi.useRealTimers();
   localStorage.clear();
   forgetDocList();
   resetState();
@@ -97,18 +107,56 @@ describe('saveDoc', () => {
     expect(neighbours.saveHistory).toHaveBeenCalledWith('编辑节点');
   });
 
-  it('a step-only save records the undo step over the copied live canvas and writes nothing', () => {
+  it('records a labelled undo step at once, over the copied live canvas, and writes the list later once', () => {
+    vi.useFakeTimers();
     workspace();
-    saveDoc();
-    const before = localStorage.getItem('tavisk_docs');
+    stored();
     neighbours.historyStack.push({});
-    state.nodes[0].title = '改过';
     const write = vi.spyOn(Storage.prototype, 'setItem');
-    saveStepOnly('专业模式新建章节');
+    state.nodes[0].title = '新章';
+    saveDoc('专业模式新建章节');
     expect(neighbours.saveHistory).toHaveBeenCalledWith('专业模式新建章节');
-    expect(state.canvases[0].nodes[0].title).toBe('改过');
+    expect(state.canvases[0].nodes[0].title).toBe('新章');
+    saveDoc('专业模式新建卷');
     expect(write).not.toHaveBeenCalled();
-    expect(localStorage.getItem('tavisk_docs')).toBe(before);
+    vi.advanceTimersByTime(0);
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(stored()[0].nodes[0].title).toBe('新章');
+  });
+
+  it('writes a run of keystroke saves once the typing pauses, as the workspace then stands', () => {
+    vi.useFakeTimers();
+    workspace();
+    stored();
+    const write = vi.spyOn(Storage.prototype, 'setItem');
+    for (const title of ['夜', '夜色', '夜色里']) {
+      state.nodes[0].title = title;
+      saveDoc();
+      vi.advanceTimersByTime(TYPING_PAUSE_MS - 50);
+    }
+    expect(write).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(50);
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(localStorage.getItem('tavisk_docs')!)[0].nodes[0].title).toBe('夜色里');
+    expect(state.canvases[0].nodes[0].title).toBe('夜色里');
+  });
+
+  it.each([
+    ['a load or cloud read', () => applyDocFields({ title: '别的', nodes: [node(5)] })],
+    ['a new document', () => resetWorkspaceState()],
+    ['an import', () => takeOverCanvas([node(9)], 10, '导入')],
+    ['a switch of canvas', () => loadCanvasState(state.canvases[1].id)],
+    ['a read of the stored titles', () => freeTitle('长篇')],
+  ])('stores a waiting keystroke save of the document before %s', (_, replace) => {
+    workspace([node(1)], '长篇');
+    state.canvases.push(newCanvasRecord('画布 2'));
+    stored();
+    state.nodes[0].title = '夜色里';
+    saveDoc();
+    replace();
+    const list = JSON.parse(localStorage.getItem('tavisk_docs')!);
+    expect(list.map((d: { title: string }) => d.title)).toEqual(['长篇']);
+    expect(list[0].nodes[0].title).toBe('夜色里');
   });
 
   it('keeps entries that another window wrote since the last save', () => {
@@ -176,6 +224,7 @@ describe('a store that refuses writes', () => {
     state.nodes.push(node(2, 1));
     expect(() => saveDoc('创建子节点')).not.toThrow();
     saveDoc('编辑节点');
+    flushSaves();
     spy.mockRestore();
     expect(localStorage.getItem('tavisk_docs')).toBe(before);
     expect(state.nodes).toHaveLength(2);
@@ -185,8 +234,8 @@ describe('a store that refuses writes', () => {
     expect(noticeText()).toContain('仍在工作区中打开');
     expect(noticeText()).toMatch(/导出.*云端/);
     saveDoc();
-    expect(noticeShown()).toBe(false);
     expect(stored()[0].nodes).toHaveLength(2);
+    expect(noticeShown()).toBe(false);
   });
 
   it('stops "新建" before anything is emptied', () => {
@@ -348,6 +397,7 @@ describe('loadLatestDoc', () => {
     spy.mockRestore();
     workspace();
     saveDoc();
+    flushSaves();
     expect(localStorage.getItem('tavisk_docs')).toBe('{oops');
     expect(noticeShown()).toBe(true);
   });
@@ -380,6 +430,7 @@ describe('newDoc', () => {
     state.professionalGlobalMemory = '记忆';
     state.professionalGlobalMemoryEnabled = false;
     newDoc();
+    flushSaves();
     expect(state.currentDoc).toBeNull();
     expect(state.canvases.map((c) => c.name)).toEqual(['画布 1']);
     expect(state.canvases[0].nodes.map((n) => n.title)).toEqual(['中心主题']);

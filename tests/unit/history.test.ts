@@ -16,6 +16,7 @@ import {
 import * as history from '../../src/page/core/history';
 import { resetState, state } from '../../src/page/core/state';
 import { saveDoc } from '../../src/page/documents/snapshot';
+import { flushSaves } from '../../src/page/platform/save-queue';
 import type { NodeRecord } from '../../src/protocol/nodes';
 
 const node = (id: number, extra: Partial<NodeRecord> = {}): NodeRecord => ({
@@ -32,6 +33,7 @@ function labels(): string[] {
 }
 
 function start(nodes: NodeRecord[] = [node(1)]) {
+  flushSaves();
   resetState();
   localStorage.clear();
   clearHistory();
@@ -286,6 +288,7 @@ describe('restoring', () => {
     window.removeEventListener('korvane:nodes-changed', off);
     expect(seen).toEqual([{ nodeId: null, source: 'history-restore' }]);
     expect(history.historyStack).toHaveLength(2);
+    flushSaves();
     const stored = JSON.parse(localStorage.getItem('tavisk_docs') ?? '[]');
     expect(stored[0].nodes.map((n: NodeRecord) => n.id)).toEqual([1, 2]);
   });

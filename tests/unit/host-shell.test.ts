@@ -1,10 +1,11 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keyAction } from '../../src/bridge/key-watch';
 import { isWebAddress } from '../../src/host/shell/browser-link';
-import { chromiumArgs } from '../../src/host/shell/chromium';
+import { chromiumArgs, processGroupGone, profileHolder } from '../../src/host/shell/chromium';
 import {
   DIALOG_FAILED,
   NO_DIALOG_PROGRAM,
@@ -89,6 +90,30 @@ describe('Chromium command line', () => {
     expect(chromiumArgs({ startUrl: 'data:,', debugPort: 9222 })).toEqual(
       expect.arrayContaining(['--remote-debugging-port=9222', '--remote-debugging-address=127.0.0.1']),
     );
+  });
+});
+
+describe('the browser leaving', () => {
+  it.each([
+    ['a lock naming its process', 'vm-4044', 4044],
+    ['a lock of another form', 'vm', null],
+    ['no lock', null, null],
+  ])('the holder of a profile with %s', (_, target, pid) => {
+    const profile = mkdtempSync(join(tmpdir(), 'kv-lock-'));
+    if (target) symlinkSync(target, join(profile, 'SingletonLock'));
+    expect(profileHolder(profile)).toBe(pid);
+    rmSync(profile, { recursive: true, force: true });
+  });
+
+  it('is waited for until the last process of its group has ended', async () => {
+    // A group leader that ends at once, with a child that lives on for a moment.
+    const leader = spawn('sh', ['-c', 'sleep 0.4 & exit 0'], { detached: true, stdio: 'ignore' });
+    await new Promise((r) => leader.once('exit', r));
+    const t0 = Date.now();
+    await processGroupGone(leader.pid!);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(250);
+    await processGroupGone(leader.pid!, 0);
+    await processGroupGone(null);
   });
 });
 

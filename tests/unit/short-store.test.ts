@@ -7,24 +7,31 @@ import {
   allProjects,
   currentProject,
   deleteProject,
+  editableProject,
   newProject,
   PREFS_KEY,
   PROJECTS_KEY,
   projectContext,
   renameProject,
+  storeWhenPaused,
   updateProject,
 } from '../../src/page/novel/short-store';
+import { flushSaves, TYPING_PAUSE_MS } from '../../src/page/platform/save-queue';
 import { resetStoredLists } from '../../src/page/novel/short-stored-list';
 import { builtinTemplates } from '../../src/page/novel/short-templates';
 
 beforeEach(() => {
+  flushSaves();
   localStorage.clear();
   resetStoredLists();
   workshop.templates = builtinTemplates();
   workshop.currentProjectId = '';
   document.body.innerHTML = '';
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
 
 const ids = () => allProjects().map((p) => p.id);
 
@@ -128,6 +135,57 @@ describe('chapter ids of a stored project', () => {
     const first = currentProject()!.chapters.map((c) => c.id);
     expect(new Set(first).size).toBe(2);
     expect(currentProject()!.chapters.map((c) => c.id)).toEqual(first);
+  });
+});
+
+describe('typing', () => {
+  const storedTitle = () => JSON.parse(localStorage.getItem(PROJECTS_KEY)!)[0].title;
+  const type = (id: string, title: string, what = '作品参数') => {
+    const project = editableProject(id)!;
+    project.title = title;
+    storeWhenPaused(project, what);
+  };
+
+  it('keeps the typed project current without a copy or a write until the typing pauses', () => {
+    vi.useFakeTimers();
+    const a = newProject('hidden-master')!;
+    const write = vi.spyOn(Storage.prototype, 'setItem');
+    type(a.id, '夜');
+    const waiting = editableProject(a.id);
+    type(a.id, '夜色');
+    expect(editableProject(a.id)).toBe(waiting);
+    expect(currentProject()).not.toBe(waiting);
+    expect(currentProject()!.title).toBe('夜色');
+    expect(write).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(TYPING_PAUSE_MS);
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(storedTitle()).toBe('夜色');
+  });
+
+  it('is written before a read of the list and before another write', () => {
+    const a = newProject('hidden-master')!;
+    type(a.id, '读前');
+    expect(allProjects()[0].title).toBe('读前');
+    type(a.id, '写前');
+    newProject('hidden-master');
+    expect(JSON.parse(localStorage.getItem(PROJECTS_KEY)!)[1].title).toBe('写前');
+  });
+
+  it('a write refused after the pause keeps the typing in memory and says so until a write succeeds', () => {
+    const a = newProject('hidden-master')!;
+    const refuse = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    type(a.id, '满了', '正文');
+    flushSaves();
+    refuse.mockRestore();
+    expect(workshop.storeProblem).toContain('正文未能保存');
+    expect(storedTitle()).toBe('未命名短剧小说');
+    expect(currentProject()!.title).toBe('满了');
+    type(a.id, '满了又写');
+    flushSaves();
+    expect(storedTitle()).toBe('满了又写');
+    expect(workshop.storeProblem).toBe('');
   });
 });
 

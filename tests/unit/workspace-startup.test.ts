@@ -19,7 +19,13 @@ async function freshPage(storage: Record<string, string> = {}) {
   const startup = await import('../../src/page/core/startup');
   const { state } = await import('../../src/page/core/state');
   const history = await import('../../src/page/core/history');
-  return { ...startup, state, history };
+  const { flushSaves } = await import('../../src/page/platform/save-queue');
+  /** The stored list once the saves that wait for a pause are written. */
+  const storedList = () => {
+    flushSaves();
+    return JSON.parse(localStorage.getItem('tavisk_docs')!);
+  };
+  return { ...startup, state, history, storedList };
 }
 
 let logs: string[];
@@ -135,9 +141,9 @@ describe('init', () => {
   });
 
   it('saves on btnSave: unchanged, the step stays; after a pan, one step "手动保存"', async () => {
-    const { init, state, history } = await freshPage();
+    const { init, state, history, storedList } = await freshPage();
     init();
-    const before = JSON.parse(localStorage.getItem('tavisk_docs')!)[0].updatedAt;
+    const before = storedList()[0].updatedAt;
     vi.advanceTimersByTime(5);
     vi.setSystemTime(Date.now() + 1000);
     document.getElementById('btnSave')!.click();

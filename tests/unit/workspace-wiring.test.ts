@@ -7,6 +7,7 @@ import { clampPanelPosition } from '../../src/page/core/panel-drag';
 import { resetState, state } from '../../src/page/core/state';
 import { bindEvents, installApplyRouting, safeBind } from '../../src/page/core/startup';
 import { publish } from '../../src/page/platform/globals';
+import { flushSaves } from '../../src/page/platform/save-queue';
 
 const MARKUP = ['core/markup/workspace.html', 'ai/markup/panel.html']
   .map((f) => readFileSync(join(process.cwd(), 'src/page', f), 'utf8'))
@@ -254,6 +255,7 @@ describe('dialogue-writing panel', () => {
     expect(panel.classList.contains('show')).toBe(true);
     expect(panel.style.left).toBe('');
     expect(panel.style.top).toBe('');
+    flushSaves();
     const saved = JSON.parse(localStorage.getItem('tavisk_docs')!);
     expect(saved[0].writingMode).toBe('dialogue');
     localStorage.removeItem('tavisk_docs');
@@ -261,6 +263,7 @@ describe('dialogue-writing panel', () => {
     expect(panel.classList.contains('show')).toBe(false);
     expect(select.value).toBe('structure');
     expect(state.writingMode).toBe('structure');
+    flushSaves();
     expect(localStorage.getItem('tavisk_docs')).toBeNull();
   });
 

@@ -1,5 +1,5 @@
 /** Finds the system's Chromium and launches it as the application window's browser. */
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { findOnPath } from './dialog';
@@ -94,6 +94,7 @@ export async function launchChromium(opts: LaunchOptions): Promise<BrowserContex
     // The page formats with the interface language whatever locale files the system's Chromium has.
     locale: INTERFACE_LANGUAGE,
     env: chromiumEnv(),
+    // The host ends the window itself on these signals, so the page can store what it still holds.
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
@@ -103,4 +104,37 @@ export async function launchChromium(opts: LaunchOptions): Promise<BrowserContex
     ignoreDefaultArgs: ['--enable-automation'],
     args: chromiumArgs({ ...opts, isRoot }),
   });
+}
+
+/**
+ * The process id of the Chromium that holds the profile folder, read from the lock it keeps there
+ * ("host-pid"); null when there is none to read.
+ */
+export function profileHolder(profileDir: string): number | null {
+  try {
+    const m = /-(\d+)$/.exec(readlinkSync(join(profileDir, 'SingletonLock')));
+    return m ? Number(m[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Resolves once no process of the group that `pid` leads is left, at the latest after
+ * `timeoutMs`. A closed Chromium still writes its profile (the page's stored records among it)
+ * for a moment after it has let its window go; a host that left earlier would take its
+ * processes down with it (they are started as one group) and lose what was not on disk yet.
+ */
+export async function processGroupGone(pid: number | null, timeoutMs = 10_000): Promise<void> {
+  if (!pid) return;
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      process.kill(-pid, 0);
+    } catch {
+      return;
+    }
+    if (Date.now() > until) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }

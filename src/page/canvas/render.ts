@@ -505,11 +505,6 @@ setDrawnSource({
     measurePending(all);
     if (hadDeferred) redrawAfterMeasure();
   },
-  measureUnmeasured() {
-    if (!readyToMeasure()) return;
-    // Far out nothing is measured, as with `measure`.
-    measurePending(!farView());
-  },
   measure(id: unknown) {
     const entry = nodeEntries.get(id);
     if (!entry || !deferred.has(entry) || farView()) return;

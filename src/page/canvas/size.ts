@@ -65,11 +65,6 @@ export interface DrawnSource {
   refresh(all?: boolean): void;
   /** Measures the element of one node now, if it is drawn but not measured yet. */
   measure?(id: unknown): void;
-  /**
-   * Measures in one read pass every element that `measure` would measure one at a time, leaving
-   * the lines as drawn.
-   */
-  measureUnmeasured?(): void;
 }
 let source: DrawnSource | null = null;
 
@@ -161,18 +156,20 @@ export function getNodeRect(node: NodeRecord): Rect {
 }
 
 /**
- * The rectangles of `getNodeRect` for many nodes, by id. Every drawn element without a measured
- * size is measured first, all in one read pass; read one at a time, each would lay out the page.
+ * The rectangles of many nodes, by id, for placing new nodes among them: the measured size, else
+ * the estimate of a drawn element not measured yet (the size its lines are drawn with), else the
+ * stored size or 150 by 48. Nothing is measured: on a large map most elements lie far from the
+ * view, and laying them all out to place one card would cost far more than the card; the cards
+ * placed are measured when they are drawn.
  */
 export function nodeRects(nodes: NodeRecord[]): Record<string, Rect> {
+  if (!suspended) source?.refresh();
   const rects: Record<string, Rect> = {};
-  const was = suspended;
-  if (!was) source?.measureUnmeasured?.();
-  suspended = true;
-  try {
-    for (const n of nodes) rects[String(n.id)] = getNodeRect(n);
-  } finally {
-    suspended = was;
+  for (const n of nodes) {
+    const size = drawn.get(n.id) ?? estimated.get(n.id);
+    rects[String(n.id)] = size
+      ? { x: n.x, y: n.y, width: size.width, height: size.height }
+      : { x: n.x, y: n.y, width: n.width || SIZE.missingWidth, height: n.height || SIZE.missingHeight };
   }
   return rects;
 }

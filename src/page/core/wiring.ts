@@ -5,7 +5,7 @@
  */
 import type { ChatMessage } from '../../protocol/story';
 import { initDefaultStoryState } from '../ai/story-state';
-import { saveDoc } from '../documents/snapshot';
+import { saveDoc, storeWorkspace } from '../documents/snapshot';
 import {
   acceptConfirmModal,
   closeHelpToast,
@@ -33,10 +33,14 @@ function pageAlert(message: string): void {
   window.alert(message);
 }
 
-/** Saves with a label; a refused write becomes a notice while the work stays in memory. */
-export function saveWithNotice(label: string): void {
+/**
+ * Saves with a label, at once with `now` (the author asked to save); a refused write becomes a
+ * notice while the work stays in memory.
+ */
+export function saveWithNotice(label: string, now = false): void {
   try {
-    saveDoc(label);
+    if (now) storeWorkspace(label);
+    else saveDoc(label);
   } catch (e) {
     console.error('保存失败:', e);
     showToast(`保存失败：${e instanceof Error ? e.message : String(e)}`, 4000);
@@ -92,7 +96,7 @@ function bindToolbar(): void {
   else if (findOperation('openCloudDocumentManager'))
     safeBind('btnCloudLoad', () => callOperation('openCloudDocumentManager', 'load'));
 
-  safeBind('btnSave', () => saveWithNotice('手动保存'));
+  safeBind('btnSave', () => saveWithNotice('手动保存', true));
   const dialogs: Array<[string, string]> = [
     ['btnOpen', 'importModal'],
     ['btnExport', 'exportModal'],

@@ -8,6 +8,7 @@ import { hash } from '../../protocol/chunks';
 import { state } from '../core/state';
 import { INTERNAL_ADMIN_USERNAME, TOKEN_KEY, USERNAME_KEY } from '../frame/account-session';
 import { emit } from '../platform/events';
+import { dropSave, flushSaves, saveLater } from '../platform/save-queue';
 import { keepAside, readText, writeText } from '../platform/storage';
 import { projectText } from './project-text';
 import { loadBookLibrary, type SourceBook } from './shelf';
@@ -195,6 +196,8 @@ function readStored(key: string): Record<string, any> {
 
 /** Reads, fills, repairs and writes back the project of the current key; resets the page state. */
 export function load(): CreativeProject {
+  // A typed change of the project loaded before is stored under its own key first.
+  flushSaves();
   blocked = false;
   creative.loadNotice = '';
   creative.identity = projectKey();
@@ -220,12 +223,32 @@ export function load(): CreativeProject {
 /** Writes the project under the key it was read from. */
 export function save(): void {
   if (!creative.project || !creative.identity) return;
+  // This write stores what waits for a pause, too.
+  dropSave(creative.identity);
   if (blocked) throw new Error(PROJECT_TEXTS.save);
   try {
     writeText(creative.identity, projectText(creative.project));
   } catch {
     throw new Error(PROJECT_TEXTS.save);
   }
+}
+
+/**
+ * Stores the project once the typing pauses (a keystroke in a form field), under the key it was
+ * read from; `refused` gets the message of a store that refuses it then. Nothing is written when
+ * another project has been loaded meanwhile (a load stores the waiting one first).
+ */
+export function saveWhenPaused(refused: (message: string) => void): void {
+  const { project, identity } = creative;
+  if (!project || !identity) return;
+  saveLater(identity, () => {
+    if (creative.project !== project || creative.identity !== identity) return;
+    try {
+      save();
+    } catch (e) {
+      refused((e as Error).message);
+    }
+  });
 }
 
 /** True while the loaded project is that of the current account, token and canvas. */

@@ -8,13 +8,14 @@ import { TOKEN_KEY, USERNAME_KEY } from '../frame/account-session';
 import { toast } from '../frame/ui-kit';
 import { h } from '../platform/dom';
 import { emit } from '../platform/events';
+import { dropSave } from '../platform/save-queue';
 import { readText } from '../platform/storage';
 import { runAction, syncBusy } from './busy';
 import { loadCatalog } from './catalog';
 import { records } from './context';
 import { refreshJobs, startPoll, stopPoll } from './jobs';
 import { previewState } from './preview';
-import { creative, load, save, sameAccount, token } from './project';
+import { creative, load, save, saveWhenPaused, sameAccount, token } from './project';
 import { projectText } from './project-text';
 import { saveBooks, setIds } from './shelf';
 import { WORKBENCH_VERSION } from './workbench-entry';
@@ -292,7 +293,7 @@ function build(): HTMLElement {
     } else if (field.classList.contains('kv-c-book-weight'))
       p.bookWeights[field.dataset.id ?? ''] = Number(field.value);
     else return;
-    guarded(save);
+    saveWhenPaused((message) => notice(message, true));
   });
   root.addEventListener('change', (e) => {
     const field = e.target as HTMLInputElement;
@@ -423,6 +424,8 @@ export function onStorage(e: StorageEvent): void {
   const shelfChanged =
     !!creative.shelfKey && e.key === creative.shelfKey && e.newValue !== JSON.stringify(creative.bookLibrary);
   if (!session && !projectChanged && !shelfChanged) return;
+  // The other window's record wins: what this one typed last is not written over it.
+  if (creative.identity) dropSave(creative.identity);
   const wasShown = win.shown;
   close();
   creative.identity = '';

@@ -13,6 +13,7 @@ import { announceCanvasReplaced } from '../core/canvas-scope';
 import { updateTransform } from '../canvas/view';
 import { KorvaneUI } from '../frame/ui-kit';
 import { renderCanvasTabs } from './canvas-tabs';
+import { flushSaves } from '../platform/save-queue';
 import { clonePlain } from './clone';
 import { breakParentCycles } from './parent-links';
 import { refuseSwitchWhileHeld, saveDoc } from './snapshot';
@@ -87,6 +88,7 @@ export function saveCurrentCanvasState(): void {
 export function loadCanvasState(id: string): void {
   const rec = findCanvas(id);
   if (!rec) return;
+  flushSaves();
   state.currentCanvasId = rec.id;
   const nodes: NodeRecord[] = Array.isArray(rec.nodes) ? clonePlain(rec.nodes) : [];
   breakParentCycles(nodes);

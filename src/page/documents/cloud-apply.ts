@@ -8,6 +8,7 @@ import { findGlobal } from '../core/operations';
 import { render } from '../canvas/render';
 import { state } from '../core/state';
 import { updateTransform } from '../canvas/view';
+import { flushSaves } from '../platform/save-queue';
 import { renderCanvasTabs } from './canvas-tabs';
 import { findCanvas, loadCanvasState } from './canvases';
 import { clonePlain } from './clone';
@@ -78,6 +79,8 @@ export function applyCloudDocument(document: unknown): boolean {
   const problem = cloudDocumentProblem(document);
   if (problem) throw new Error(problem);
   if (savesAreHeld()) throw new Error(SWITCH_WHILE_HELD);
+  // What waits for a pause belongs to the document being replaced.
+  flushSaves();
   const doc = clonePlain(document as Record<string, any>);
   sanitizeDocMarkup(doc);
 

@@ -16,6 +16,7 @@ import { centerCanvas } from '../interaction/zoom';
 import { KorvaneUI } from '../frame/ui-kit';
 import { byId, setText } from '../platform/dom';
 import { keepAside, readText, StoreFullError } from '../platform/storage';
+import { dropSave, flushSaves, saveLater, TYPING_PAUSE_MS } from '../platform/save-queue';
 import { renderCanvasTabs } from './canvas-tabs';
 import { copyLiveCanvas, loadCanvasState, newCanvasRecord, nextIdAfter } from './canvases';
 import { DOCS_KEY, freeTitle, onListProblem, readDocList, storeDocEntry } from './doc-list';
@@ -40,6 +41,7 @@ let savesHeld = false;
  * workspace back before it lets go.
  */
 export function holdSaves(on: boolean): void {
+  if (on) flushSaves();
   savesHeld = on;
 }
 
@@ -147,29 +149,12 @@ export function buildCurrentDocSnapshot(): DocSnapshot {
   return snapshotOfState();
 }
 
-/** The part of a save before the store write: the live canvas into its record, then the undo step. */
-function recordStep(action?: string): CanvasRecord | null {
-  // Copied before the undo step, so that the step holds the canvas as it is now.
-  const live = copyLiveCanvas();
-  if (typeof action === 'string' && action && historyStack.length > 0) saveHistory(action);
-  return live;
-}
-
 /**
- * A save whose store write is left to a save that follows within the same operation: it records
- * the undo step `action` as `saveDoc` does, and writes nothing.
+ * Writes the workspace into its entry of the document list now, from the live canvas record
+ * `live`; true when the store took it. A store that refuses the write leaves the document open in
+ * memory and shows one lasting notice, which the next successful save clears.
  */
-export function saveStepOnly(action: string): void {
-  if (!savesHeld) recordStep(action);
-}
-
-/**
- * Stores the workspace; true when the list was written. A store that refuses the write leaves
- * the document open in memory and shows one lasting notice, which the next successful save clears.
- */
-export function storeWorkspace(action?: string): boolean {
-  if (savesHeld) return false;
-  const live = recordStep(action);
+function writeWorkspace(live: CanvasRecord | null): boolean {
   const snap = snapshotOfState();
   let stored = true;
   try {
@@ -185,8 +170,43 @@ export function storeWorkspace(action?: string): boolean {
   return stored;
 }
 
+/**
+ * What a labelled save does at once: the live canvas into its record (returned), then the undo
+ * step over it. A save without a label (a keystroke) leaves both to its write.
+ */
+function recordStep(action?: string): CanvasRecord | null {
+  if (typeof action !== 'string' || !action) return null;
+  const live = copyLiveCanvas();
+  if (historyStack.length > 0) saveHistory(action);
+  return live;
+}
+
+/** The document write that `saveDoc` leaves for a pause: the workspace as it is when it runs. */
+function writeLater(): void {
+  if (!savesHeld) writeWorkspace(copyLiveCanvas());
+}
+
+/**
+ * Stores the workspace at once, a waiting write included; true when the list was written. For
+ * the callers that must know before they go on (a new document, an import, a cloud read).
+ */
+export function storeWorkspace(action?: string): boolean {
+  if (savesHeld) return false;
+  const live = recordStep(action) ?? copyLiveCanvas();
+  dropSave(DOCS_KEY);
+  return writeWorkspace(live);
+}
+
+/**
+ * Records the undo step of `action` at once and stores the workspace soon: a labelled save at the
+ * next idle moment, a save without a label (a keystroke) once the typing pauses. Saves asked for
+ * meanwhile are written together, and every waiting write runs before a switch, a read of the
+ * list, any other write and the page's hiding or closing (`save-queue.ts`).
+ */
 export function saveDoc(action?: string): void {
-  storeWorkspace(action);
+  if (savesHeld) return;
+  recordStep(action);
+  saveLater(DOCS_KEY, writeLater, action ? 0 : TYPING_PAUSE_MS);
 }
 
 /** Picks the newest entry: on equal times, and past an entry without a numeric time, the later one wins. */
@@ -212,6 +232,8 @@ function nextRecordId(list: Array<{ id?: unknown }>): number {
 
 /** Puts a stored document's fields into `state` (defaults for absent or empty fields). */
 export function applyDocFields(entry: Record<string, any>): void {
+  // What waits for a pause belongs to the document being replaced.
+  flushSaves();
   const s = state;
   const nodes = listOr<NodeRecord>(entry.nodes, []);
   breakParentCycles(nodes);
@@ -279,6 +301,7 @@ export function freeUntitledTitle(): string {
  * holds a canvas or document choice hears that both were replaced.
  */
 export function resetWorkspaceState(): void {
+  flushSaves();
   const s = state;
   s.nodes = [];
   s.nextId = 1;

@@ -17,6 +17,7 @@ import { announceCanvasReplaced } from '../core/canvas-scope';
 import { freeTitle } from './doc-list';
 import { breakParentCycles } from './parent-links';
 import { storeWorkspace } from './snapshot';
+import { flushSaves } from '../platform/save-queue';
 
 export const IMPORT_NOT_STORED =
   '导入的文档没有写入本地存储（存储空间不足），为避免丢失当前文档，已取消导入，画布保持原样。请先导出文件或保存到云端，腾出空间后再导入。';
@@ -31,6 +32,8 @@ function showDocTitle(title: string): void {
  * stored entry of another document or of the one it replaces on the canvas.
  */
 export function takeOverCanvas(nodes: NodeRecord[], nextId: number, title: string): string {
+  // What waits for a pause belongs to the document being replaced.
+  flushSaves();
   breakParentCycles(nodes);
   const docTitle = freeTitle(title, state.currentDoc?.title);
   state.nodes = nodes;

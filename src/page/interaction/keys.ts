@@ -4,7 +4,7 @@
  * row of the key table acts.
  */
 import type { NodeRecord } from '../../protocol/nodes';
-import { saveDoc } from '../documents/snapshot';
+import { saveDoc, storeWorkspace } from '../documents/snapshot';
 import { byId } from '../platform/dom';
 import { closeModal } from '../core/dialogs';
 import { redo, undo } from '../core/history';
@@ -86,7 +86,7 @@ export function keyDown(e: KeyboardEvent): void {
   }
   if (e.ctrlKey && key === 's') {
     e.preventDefault();
-    saveDoc('手动保存');
+    storeWorkspace('手动保存');
     return;
   }
   if (mod && lower === 'z' && !e.shiftKey) {

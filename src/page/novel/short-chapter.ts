@@ -15,7 +15,14 @@ import { badges, countCJK, lint } from './novel-lint';
 import { buildPrompt } from './novel-prompts';
 import { parseJson } from './short-ai';
 import { toast, workshop } from './short-state';
-import { currentProject, type ShortNovelChapter, type ShortNovelProject, storeOrKeep } from './short-store';
+import {
+  currentProject,
+  editableProject,
+  type ShortNovelChapter,
+  type ShortNovelProject,
+  storeOrKeep,
+  storeWhenPaused,
+} from './short-store';
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
@@ -165,15 +172,20 @@ export function renderBadges(project: ShortNovelProject | null, chapter: ShortNo
   area.innerHTML = badgesMarkup(project, chapter?.body);
 }
 
-/** Copies the editor's text into the selected chapter and stores it; false when the store refused. */
-export function syncChapterFromEditor(): boolean {
-  const project = currentProject();
+/**
+ * Copies the editor's text into the selected chapter. It is stored once the typing pauses, or at
+ * once with `now`; false when there is nothing to copy, or `now` and the store refused it.
+ */
+export function syncChapterFromEditor(now = false): boolean {
+  const project = editableProject(workshop.currentProjectId);
   if (!project) return false;
   const chapter = project.chapters?.find((c) => c.id === workshop.selectedChapterId);
   const editor = document.getElementById('kvShortEditor') as HTMLTextAreaElement | null;
   if (!chapter || !editor) return false;
   chapter.body = editor.value;
-  const stored = storeOrKeep(project, '正文');
+  let stored = true;
+  if (now) stored = storeOrKeep(project, '正文');
+  else storeWhenPaused(project, '正文');
   renderBadges(project, chapter);
   return stored;
 }

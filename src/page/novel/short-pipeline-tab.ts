@@ -5,17 +5,20 @@
  * enters the markup through `escapeHtml`.
  */
 import { escapeHtml } from '../platform/rich-text';
+import { saveLater } from '../platform/save-queue';
 import { readText, writeText } from '../platform/storage';
 import { renderBadges, syncChapterFromEditor, writeChapterToWorkspace } from './short-chapter';
 import { pipelineBusy, renderProgressStages, runOneClick, runStep } from './short-runner';
 import { redraw, toast, workshop } from './short-state';
 import {
   PREFS_KEY,
+  editableProject,
   latestProject,
   type ShortNovelChapter,
   type ShortNovelProject,
   sharedCustomPrompt,
   storeOrKeep,
+  storeWhenPaused,
 } from './short-store';
 
 export const PLATFORM_OPTIONS = [
@@ -158,6 +161,7 @@ function writeSharedPrompt(value: string): void {
       const parsed = JSON.parse(raw);
       if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) draft = parsed;
     }
+    if (Object.hasOwn(draft, 'custom_prompt') && draft.custom_prompt === value) return;
     draft.custom_prompt = value;
     writeText(PREFS_KEY, JSON.stringify(draft));
   } catch {
@@ -171,9 +175,9 @@ export function bindProjectForm(held: { project: ShortNovelProject }): void {
   if (!form) return;
   const value = (name: string) => (form.elements.namedItem(name) as HTMLInputElement | null)?.value ?? '';
   const onEdit = () => {
-    // The form's fields go onto the stored record as it is now, so a body the editor stored
+    // The form's fields go onto the latest form of the record, so a body the editor wrote
     // meanwhile is kept.
-    const project = latestProject(held.project.id) ?? held.project;
+    const project = editableProject(held.project.id) ?? held.project;
     project.title = value('title');
     project.userIdea = value('idea');
     project.params = {
@@ -188,8 +192,9 @@ export function bindProjectForm(held: { project: ShortNovelProject }): void {
       custom_prompt: value('custom_prompt'),
     };
     held.project = project;
-    writeSharedPrompt(value('custom_prompt'));
-    storeOrKeep(project, '作品参数');
+    const prompt = value('custom_prompt');
+    saveLater(PREFS_KEY, () => writeSharedPrompt(prompt));
+    storeWhenPaused(project, '作品参数');
   };
   form.addEventListener('input', onEdit);
   form.addEventListener('change', onEdit);
@@ -255,7 +260,7 @@ export function bindPipelineTab(project: ShortNovelProject, close: () => void): 
   bindProjectForm(held);
   document.getElementById('kvShortEditor')?.addEventListener('input', () => syncChapterFromEditor());
   on('kvShortSaveBody', () => {
-    if (syncChapterFromEditor()) toast('正文已保存');
+    if (syncChapterFromEditor(true)) toast('正文已保存');
   });
   on('kvShortToWorkspace', writeChapterToWorkspace);
   bindChapterRows(project);

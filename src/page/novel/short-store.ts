@@ -2,9 +2,12 @@
  * The short-novel projects in the page's store: one list for the whole machine (the key carries
  * no account name), newest created first. Every operation reads the stored list, changes a copy
  * of one project and writes the list back. A write the store refuses throws its `StoreFullError`
- * and leaves the stored list and the current project as they were.
+ * and leaves the stored list and the current project as they were. What is typed into a project
+ * waits for a pause in the typing (`storeWhenPaused`); until it is written, the latest form of
+ * that project is the waiting one, and any read of the stored list writes it first.
  */
 import { KorvaneUI } from '../frame/ui-kit';
+import { dropSave, saveLater } from '../platform/save-queue';
 import { readText } from '../platform/storage';
 import { uniqueChapterIds } from './short-chapter-ids';
 import { clearLivePreview, clone, redraw, showStoreProblem, toast, uid, workshop } from './short-state';
@@ -131,8 +134,38 @@ export function projectById(id: string): ShortNovelProject | null {
   return project;
 }
 
-/** A fresh copy of the latest form of a project: the one the store refused, else the stored one. */
+/** A typed change of one project that waits for a pause, and what names it if the store refuses it. */
+let waitingEdit: { project: ShortNovelProject; what: string } | null = null;
+
+function writeWaitingEdit(): void {
+  const edit = waitingEdit;
+  waitingEdit = null;
+  if (edit) storeOrKeep(edit.project, edit.what);
+}
+
+/**
+ * Keeps `project` as the current project and stores it once the typing pauses; `what` names it
+ * in the message of a store that refuses it then. The project is from then on the waiting form:
+ * the caller changes nothing in it but through `editableProject`.
+ */
+export function storeWhenPaused(project: ShortNovelProject, what: string): void {
+  waitingEdit = { project, what };
+  workshop.currentProjectId = project.id;
+  saveLater(PROJECTS_KEY, writeWaitingEdit);
+}
+
+/**
+ * The latest form of a project for a keystroke to change and hand back to `storeWhenPaused`:
+ * the waiting one itself (no copy per keystroke), else a fresh copy as `latestProject` gives.
+ */
+export function editableProject(id: string): ShortNovelProject | null {
+  if (waitingEdit && waitingEdit.project.id === id) return waitingEdit.project;
+  return latestProject(id);
+}
+
+/** A fresh copy of the latest form of a project: the waiting one, the one the store refused, else the stored one. */
 export function latestProject(id: string): ShortNovelProject | null {
+  if (waitingEdit && waitingEdit.project.id === id) return clone(waitingEdit.project);
   const unsaved = workshop.unsaved;
   if (unsaved && unsaved.id === id) return clone(unsaved as unknown as ShortNovelProject);
   return projectById(id);
@@ -179,6 +212,11 @@ export function updateProject(project: ShortNovelProject): ShortNovelProject {
  * shows a lasting message naming `what` failed. True when it was stored.
  */
 export function storeOrKeep(project: ShortNovelProject, what: string): boolean {
+  // Stored now in its waiting form: there is nothing left to write later.
+  if (waitingEdit?.project === project) {
+    waitingEdit = null;
+    dropSave(PROJECTS_KEY);
+  }
   try {
     updateProject(project);
     return true;

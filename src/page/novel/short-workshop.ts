@@ -6,6 +6,7 @@
  */
 import { KorvaneUI } from '../frame/ui-kit';
 import { escapeHtml } from '../platform/rich-text';
+import { flushSaves } from '../platform/save-queue';
 import { exportProject } from './short-chapter';
 import { bindPipelineTab, renderProjectMain, renderProjectSide } from './short-pipeline-tab';
 import { livePreview } from './short-preview';
@@ -134,6 +135,7 @@ function clickAll(selector: string, fn: (el: HTMLElement) => unknown): void {
 export function bindRenderEvents(project: ShortNovelProject | null): void {
   clickAll('[data-template]', (el) => newProject(el.dataset.template ?? ''));
   clickAll('[data-project]', (el) => {
+    flushSaves();
     workshop.currentProjectId = el.dataset.project ?? '';
     workshop.selectedChapterId = '';
     clearLivePreview();
@@ -233,8 +235,9 @@ export function openWorkshop(): void {
   });
 }
 
-/** Hides the workshop; every change was stored when it was made. */
+/** Hides the workshop; what waits for a pause in the typing is stored first. */
 export function close(): void {
+  flushSaves();
   overlay?.classList.remove('show');
 }
 

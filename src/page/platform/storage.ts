@@ -1,9 +1,11 @@
 /**
  * The page's key-value records. A corrupt record is kept aside under a backup key and reported,
  * never silently overwritten; a full store raises a `StoreFullError` that the caller turns into a
- * visible message while the data stays in memory.
+ * visible message while the data stays in memory. Writes that wait for a pause in typing
+ * (`save-queue.ts`) are made before a read of their key and before any other write.
  */
 import { emit } from './events';
+import { dropSave, flushSaves } from './save-queue';
 
 export class StoreFullError extends Error {
   readonly key: string;
@@ -41,6 +43,7 @@ export function isQuotaError(e: unknown): boolean {
 }
 
 export function readText(key: string): string | null {
+  flushSaves(key);
   try {
     return store()?.getItem(key) ?? null;
   } catch {
@@ -50,6 +53,7 @@ export function readText(key: string): string | null {
 
 /** Writes a text; throws `StoreFullError` when the store refuses it. */
 export function writeText(key: string, text: string): void {
+  flushSaves();
   const s = store();
   if (!s) throw new StoreFullError(key);
   try {
@@ -61,6 +65,8 @@ export function writeText(key: string, text: string): void {
 }
 
 export function removeKey(key: string): void {
+  dropSave(key);
+  flushSaves();
   try {
     store()?.removeItem(key);
   } catch {

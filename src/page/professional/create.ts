@@ -9,7 +9,7 @@ import { focusNode } from './editor';
 import { chapterNodes, emitNodesChanged, nodes, selectedMapNode, stateReady } from './model';
 import { renderPane } from './pane';
 import { pro } from './pro-state';
-import { persistDocument, persistStep } from './save';
+import { persistDocument } from './save';
 import { plain } from './text';
 
 const emptySettings = () => ({
@@ -27,8 +27,8 @@ export function createChapter(): NodeRecord | null | undefined {
 
 /**
  * The chapter of `createChapter`. Inside a new volume (`inVolume`) the volume's own save and pane
- * redraw follow at once, so the chapter records its undo step without writing the store and
- * leaves the pane to the volume: the whole document is written and the pane drawn once.
+ * redraw follow at once over the same workspace: its undo step is the one the chapter's save would
+ * have recorded and the volume's renamed, so the chapter leaves both the step and the pane to it.
  */
 function addChapter(inVolume: boolean): NodeRecord | null | undefined {
   if (!stateReady()) return undefined;
@@ -57,8 +57,7 @@ function addChapter(inVolume: boolean): NodeRecord | null | undefined {
   if (!node) return null;
   pro.currentChapterId = node.id;
   focusNode(node);
-  if (inVolume) persistStep('专业模式新建章节');
-  else persistDocument('专业模式新建章节');
+  if (!inVolume) persistDocument('专业模式新建章节');
   emitNodesChanged(node.id, 'professional-create-chapter');
   if (!inVolume) renderPane();
   return node;

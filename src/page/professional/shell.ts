@@ -5,6 +5,7 @@
 import { updateTransform } from '../canvas/view';
 import { state } from '../core/state';
 import { byId, h } from '../platform/dom';
+import { flushSaves } from '../platform/save-queue';
 import { readText, writeText } from '../platform/storage';
 import { chapterTest, selectedMapNode } from './model';
 import { refreshSettingsFromWorkspace } from './model-ops';
@@ -101,6 +102,8 @@ export function setLayout(layout: unknown): void {
 }
 
 export function setEnabled(enabled: boolean): void {
+  // A mode switch ends a spell of typing: what waits for a pause is stored first.
+  flushSaves();
   document.body.classList.toggle('kv-professional-mode', enabled);
   byId('kvProfessionalButton')?.classList.toggle('active', enabled);
   if (enabled) {

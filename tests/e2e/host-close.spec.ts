@@ -1,0 +1,85 @@
+/**
+ * The real desktop host under a virtual display: a window that ends in the middle of a word
+ * (its user closes it, or the host is told to stop) keeps every character typed, in the profile
+ * the next start opens.
+ */
+import { expect, test } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type XvfbHandle, startXvfb } from '../../scripts/xvfb.mjs';
+import { type RunningHost, startHost } from './host-run';
+
+test.describe.configure({ mode: 'serial' });
+
+let xvfb: XvfbHandle;
+let dir: string;
+let host: RunningHost | null = null;
+
+test.beforeAll(async () => {
+  xvfb = await startXvfb({ width: 1600, height: 1000 });
+  dir = mkdtempSync(join(tmpdir(), 'korvane-host-close-'));
+});
+
+test.afterAll(async () => {
+  await host?.stop();
+  await xvfb?.stop();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+const endings: Array<[string, (running: RunningHost) => Promise<unknown>]> = [
+  ['its user closes the window', (running) => running.page.close()],
+  ['the host gets SIGTERM', async (running) => running.signal('SIGTERM')],
+  ['the host gets SIGINT', async (running) => running.signal('SIGINT')],
+];
+
+for (const [name, end] of endings)
+  test(`a word typed half-way is there after a restart when ${name}`, async () => {
+    test.setTimeout(90_000);
+    const profile = join(dir, name.replace(/\W+/g, '-'));
+    host = await startHost(xvfb.display, profile);
+    const { page } = host;
+    await page.evaluate(() => {
+      const w = window as any;
+      w.state.nodes = [
+        { id: 1, title: '作品', x: 0, y: 0, parentId: null },
+        {
+          id: 2,
+          title: '<strong>第1章</strong><br>甲',
+          content: '甲',
+          x: 300,
+          y: 0,
+          parentId: 1,
+          type: 'chapter',
+          chapterNo: 1,
+          chapterTitle: '第1章',
+        },
+      ];
+      w.state.selectedNode = w.state.nodes[1];
+      w.state.selectedNodes = [w.state.nodes[1]];
+      w.render();
+      w.saveDoc('准备');
+      w.KorvaneProfessionalMode.open();
+      // Without a server the login overlay covers the window and holds the focus: it is taken away.
+      document.getElementById('zq_overlay')?.remove();
+    });
+    const editor = page.locator('#kvProEditor');
+    await expect(editor).toHaveText('甲');
+    await editor.focus();
+    await page.keyboard.press('Control+End');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('kvProEditor');
+    await page.keyboard.type('夜色里的城门缓');
+    await end(host);
+    expect(await host.exited).toBe(0);
+    await host.stop();
+
+    host = await startHost(xvfb.display, profile);
+    const chapter = await host.page.evaluate(
+      () =>
+        JSON.parse(localStorage.getItem('tavisk_docs') ?? '[]')[0]?.nodes.find(
+          (n: { id: number }) => n.id === 2,
+        ) ?? null,
+    );
+    expect(chapter?.content).toBe('甲夜色里的城门缓');
+    expect(chapter?.title).toBe('<strong>第1章</strong><br>甲夜色里的城门缓');
+  });
