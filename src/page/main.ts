@@ -78,7 +78,7 @@ import { installCustomPrompt } from './ai/custom-prompt';
 installCustomPrompt();
 
 // 12b. AI writing panel (ai/ai-panel.ts)
-import { installAiPanel } from './ai/ai-panel';
+import { installAiPanel } from './ai/panel/install';
 installAiPanel();
 
 // 13. central AI bridge (ai/central-bridge.ts), after the AI entry points and their fallback path
@@ -90,17 +90,17 @@ import { installEditorRewrite } from './editing/editor-rewrite';
 installEditorRewrite();
 
 // 13b. story tools (ai/story-tools.ts)
-import { installStoryTools } from './ai/story-tools';
+import { installStoryTools } from './ai/story/install';
 installStoryTools();
 
 // 14. short-novel prompts and chapter check (novel/novel-prompts.ts, novel/novel-lint.ts)
-import { installNovelLint } from './novel/novel-lint';
-import { installNovelPrompts } from './novel/novel-prompts';
+import { installNovelLint } from './novel/short/lint';
+import { installNovelPrompts } from './novel/short/prompts';
 installNovelPrompts();
 installNovelLint();
 
 // 15. short-novel button and card (novel/short-buttons.ts), before the shell, whose dock takes the button
-import { installShortNovelButtons } from './novel/short-buttons';
+import { installShortNovelButtons } from './novel/short/buttons';
 installShortNovelButtons();
 
 // professional core and professional mode (professional/)
@@ -109,7 +109,7 @@ installProfessionalCore();
 installProfessionalMode();
 
 // managed novel manager's buttons (novel/manager-buttons.ts), before the shell, whose dock takes one
-import { installNovelManager } from './novel/manager-buttons';
+import { installNovelManager } from './novel/managed/buttons';
 installNovelManager();
 
 // video prompt core and studio logic (video/core.ts, video/studio-core.ts), core first
