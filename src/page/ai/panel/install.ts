@@ -1,6 +1,7 @@
 /**
  * The AI writing panel: publishes its operations and page variables and installs its listeners.
- * The workspace wiring binds the panel's buttons to whatever is published here.
+ * The workspace wiring binds the panel's buttons to whatever is published here, and the toolbar's
+ * state node and the settings dialog's clearing of all data with them.
  */
 import { onCanvasReplaced } from '../../core/canvas-scope';
 import { bindAiPanelDrag } from '../../core/panel-drag';
@@ -54,53 +55,6 @@ import {
 import { countChineseChars } from '../word-count';
 import { summaryFromSelectedNodes } from './selection-analysis';
 import { createStateNode } from '../story/state-node';
-import {
-  deleteWriter,
-  KorvaneWriterTemplates,
-  openWriterEditModal,
-  renderWriterUI,
-  saveWriterEdit,
-  selectWriter,
-  syncWriterPromptToInput,
-} from '../writers/profiles';
-import { buildWriterStylePrompt } from '../writers/prompt';
-import {
-  distillWriterStyle,
-  getLastDistillRawResult,
-  openWriterDistillModal,
-  saveDistilledWriter,
-  setupDistillFileImport,
-} from '../writers/distill';
-import { updateDistillDisplay } from '../writers/distill-display';
-import { extractAnalysisSection } from '../writers/distill-text';
-import {
-  appendChatMessage,
-  bindChatList,
-  chatSend,
-  clearAllChat,
-  copyChatMessage,
-  createStreamingChatBubble,
-  deleteChatMessage,
-  finalizeStreamingChatBubble,
-  removeChatContextMenu,
-  renderChatMessages,
-  showChatContextMenu,
-  syncFromNodesToContent,
-  useWordCount,
-} from '../dialogue/chat-panel';
-import { importFileForAnalysis, removeAttachment, showAttachmentBadge } from '../dialogue/chat-attachments';
-import {
-  aiExtractOutline,
-  doExtract,
-  hideChatSelectModal,
-  hideExtractOptionModal,
-  hideProgress,
-  parseOutlineToNodes,
-  showChatSelectModal,
-  showExtractOptionModal,
-  showProgress,
-  updateProgress,
-} from '../dialogue/outline-extract';
 import { clearData } from '../clear-data';
 import './panel.css';
 
@@ -149,48 +103,8 @@ export function installAiPanel(): void {
     DEFAULT_FEED_MODE,
     createStateNode,
     summaryFromSelectedNodes,
-    renderWriterUI,
-    buildWriterStylePrompt,
-    syncWriterPromptToInput,
-    selectWriter,
-    openWriterEditModal,
-    saveWriterEdit,
-    deleteWriter,
-    KorvaneWriterTemplates,
-    openWriterDistillModal,
-    setupDistillFileImport,
-    distillWriterStyle,
-    updateDistillDisplay,
-    extractAnalysisSection,
-    saveDistilledWriter,
-    renderChatMessages,
-    showChatContextMenu,
-    removeChatContextMenu,
-    copyChatMessage,
-    deleteChatMessage,
-    clearAllChat,
-    appendChatMessage,
-    chatSend,
-    createStreamingChatBubble,
-    finalizeStreamingChatBubble,
-    importFileForAnalysis,
-    showAttachmentBadge,
-    removeAttachment,
-    syncFromNodesToContent,
     clearData,
-    aiExtractOutline,
-    showExtractOptionModal,
-    hideExtractOptionModal,
-    showChatSelectModal,
-    hideChatSelectModal,
-    doExtract,
-    showProgress,
-    updateProgress,
-    hideProgress,
-    parseOutlineToNodes,
   });
-  useWordCount(countChineseChars);
-  publishAccessor('lastDistillRawResult', getLastDistillRawResult);
   for (const name of [
     'currentAIAction',
     'hiddenActionPrompt',
@@ -210,8 +124,5 @@ export function installAiPanel(): void {
   listen('korvane:ai-progress', (detail) => updateAIProgressState(detail ?? {}));
   onReady(() => {
     bindNodePicker();
-    bindChatList();
-    const cancel = byId('btnChatSelectCancel');
-    if (cancel) cancel.onclick = () => hideChatSelectModal();
   });
 }
