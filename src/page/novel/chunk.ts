@@ -1,7 +1,7 @@
 /**
  * The novel chunk: managed novel production and the local short-novel workshop, loaded together
- * when one of them is first opened (their entry points are in manager-buttons.ts and
- * short-buttons.ts).
+ * when one of them is first opened (their entry points are in managed/buttons.ts and
+ * short/buttons.ts).
  */
 import { installWorkshop } from './short/workshop';
 

@@ -3,7 +3,7 @@
  * the account's managed task and reaches earlier ones. This module holds the dialog, opening and
  * closing, the load sequence that picks the screen, the status screens and the task list with
  * its rename and delete actions. Closing never changes a task on the server. Its buttons and
- * globals are in manager-buttons.ts; this module loads with the novel chunk on first use.
+ * globals are in buttons.ts; this module loads with the novel chunk on first use.
  */
 import type { ManagedNovelTask } from '../../../protocol/novel';
 import { h } from '../../platform/dom';

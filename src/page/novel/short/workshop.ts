@@ -1,7 +1,7 @@
 /**
  * The short-novel workshop window: the full-window overlay with its three tabs, the template and
  * project lists, the information gap matrix and the step versions. Its toolbar button and template
- * card, which lead to the managed short entry, are in short-buttons.ts. The grid is redrawn whole
+ * card, which lead to the managed short entry, are in buttons.ts. The grid is redrawn whole
  * by `render`, which runs only on the changes that need it (not on a keystroke or a streamed delta).
  */
 import { KorvaneUI } from '../../frame/ui-kit';
