@@ -14,7 +14,7 @@ const dir = mkdtempSync(join(tmpdir(), 'kv-novel-collect-bench-'));
 await esbuild.build({
   stdin: {
     contents: `
-      import { chapterNumber, collect, plainText } from './src/page/novel/manager-workspace';
+      import { chapterNumber, collect, plainText } from './src/page/novel/managed/workspace';
       window.__collect = { chapterNumber, collect, plainText };`,
     resolveDir: ROOT,
     loader: 'ts',

@@ -14,10 +14,10 @@ const dir = mkdtempSync(join(tmpdir(), 'kv-novel-import-bench-'));
 await esbuild.build({
   stdin: {
     contents: `
-      import { bookText, readableOutline } from './src/page/novel/manager-export';
-      import { importResult } from './src/page/novel/manager-import';
-      import { esc } from './src/page/novel/manager-state';
-      import { plainText } from './src/page/novel/manager-workspace';
+      import { bookText, readableOutline } from './src/page/novel/managed/export';
+      import { importResult } from './src/page/novel/managed/import';
+      import { esc } from './src/page/novel/managed/state';
+      import { plainText } from './src/page/novel/managed/workspace';
       window.__imp = { bookText, readableOutline, importResult, esc, plainText };`,
     resolveDir: ROOT,
     loader: 'ts',

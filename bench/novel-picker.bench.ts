@@ -15,8 +15,8 @@ await esbuild.build({
   stdin: {
     contents: `
       import { state } from './src/page/core/state';
-      import { open } from './src/page/novel/manager';
-      import { renderCreate } from './src/page/novel/manager-form';
+      import { open } from './src/page/novel/managed/manager';
+      import { renderCreate } from './src/page/novel/managed/form';
       window.__picker = { state, open, renderCreate };`,
     resolveDir: ROOT,
     loader: 'ts',

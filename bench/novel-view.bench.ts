@@ -18,9 +18,9 @@ const dir = mkdtempSync(join(tmpdir(), 'kv-novel-view-bench-'));
 await esbuild.build({
   stdin: {
     contents: `
-      import { open } from './src/page/novel/manager';
-      import { M } from './src/page/novel/manager-state';
-      import { renderTask } from './src/page/novel/task-view';
+      import { open } from './src/page/novel/managed/manager';
+      import { M } from './src/page/novel/managed/state';
+      import { renderTask } from './src/page/novel/managed/task-view';
       window.__novel = { open, renderTask, M };`,
     resolveDir: ROOT,
     loader: 'ts',

@@ -77,9 +77,13 @@ installNodeEditorHelpers();
 import { installCustomPrompt } from './ai/custom-prompt';
 installCustomPrompt();
 
-// 12b. AI writing panel (ai/ai-panel.ts)
-import { installAiPanel } from './ai/ai-panel';
+// 12b. AI writing panel, its writer styles and the dialogue-writing panel (ai/panel, writers, dialogue)
+import { installAiPanel } from './ai/panel/install';
+import { installWriters } from './ai/writers/install';
+import { installDialogue } from './ai/dialogue/install';
 installAiPanel();
+installWriters();
+installDialogue();
 
 // 13. central AI bridge (ai/central-bridge.ts), after the AI entry points and their fallback path
 import { installCentralBridge } from './ai/central-bridge';
@@ -89,18 +93,18 @@ installCentralBridge();
 import { installEditorRewrite } from './editing/editor-rewrite';
 installEditorRewrite();
 
-// 13b. story tools (ai/story-tools.ts)
-import { installStoryTools } from './ai/story-tools';
+// 13b. story tools (ai/story/)
+import { installStoryTools } from './ai/story/install';
 installStoryTools();
 
-// 14. short-novel prompts and chapter check (novel/novel-prompts.ts, novel/novel-lint.ts)
-import { installNovelLint } from './novel/novel-lint';
-import { installNovelPrompts } from './novel/novel-prompts';
+// 14. short-novel prompts and chapter check (novel/short/prompts.ts, novel/short/lint.ts)
+import { installNovelLint } from './novel/short/lint';
+import { installNovelPrompts } from './novel/short/prompts';
 installNovelPrompts();
 installNovelLint();
 
-// 15. short-novel button and card (novel/short-buttons.ts), before the shell, whose dock takes the button
-import { installShortNovelButtons } from './novel/short-buttons';
+// 15. short-novel button and card (novel/short/buttons.ts), before the shell, whose dock takes the button
+import { installShortNovelButtons } from './novel/short/buttons';
 installShortNovelButtons();
 
 // professional core and professional mode (professional/)
@@ -108,8 +112,8 @@ import { installProfessionalCore, installProfessionalMode } from './professional
 installProfessionalCore();
 installProfessionalMode();
 
-// managed novel manager's buttons (novel/manager-buttons.ts), before the shell, whose dock takes one
-import { installNovelManager } from './novel/manager-buttons';
+// managed novel manager's buttons (novel/managed/buttons.ts), before the shell, whose dock takes one
+import { installNovelManager } from './novel/managed/buttons';
 installNovelManager();
 
 // video prompt core and studio logic (video/core.ts, video/studio-core.ts), core first

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanOutlineTitle, parseOutline } from '../../src/page/ai/outline-parse';
+import { cleanOutlineTitle, parseOutline } from '../../src/page/ai/dialogue/outline-parse';
 
 const tree = (text: string) => parseOutline(text).map((n) => [n.title, n.parentId]);
 

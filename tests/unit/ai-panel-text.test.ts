@@ -7,9 +7,9 @@ import {
   translationPrompt,
   wordCountBlock,
   writingActionPrompt,
-} from '../../src/page/ai/action-prompts';
-import { contextBlock, getNodeContentForAI } from '../../src/page/ai/context-nodes';
-import { markdownToHtml } from '../../src/page/ai/light-markdown';
+} from '../../src/page/ai/panel/action-prompts';
+import { contextBlock, getNodeContentForAI } from '../../src/page/ai/panel/context-nodes';
+import { markdownToHtml } from '../../src/page/ai/panel/light-markdown';
 import { countChineseChars, StreamingWordCounter } from '../../src/page/ai/word-count';
 import type { NodeRecord } from '../../src/protocol/nodes';
 

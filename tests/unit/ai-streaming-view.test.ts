@@ -4,7 +4,7 @@ import {
   showStreamingUI,
   updateAIProgressState,
   updateStreamingDisplay,
-} from '../../src/page/ai/streaming-view';
+} from '../../src/page/ai/panel/streaming-view';
 import { countChineseChars } from '../../src/page/ai/word-count';
 
 beforeEach(() => {

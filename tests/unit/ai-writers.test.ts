@@ -4,14 +4,14 @@ import {
   redrawDistillDisplay,
   resetDistillDisplay,
   updateDistillDisplay,
-} from '../../src/page/ai/distill-display';
+} from '../../src/page/ai/writers/distill-display';
 import {
   displayParts,
   distillPrompt,
   extractAnalysisSection,
   stylePromptOf,
-} from '../../src/page/ai/distill-text';
-import { buildWriterStylePrompt, WRITER_CLOSING_NOTE } from '../../src/page/ai/writer-prompt';
+} from '../../src/page/ai/writers/distill-text';
+import { buildWriterStylePrompt, WRITER_CLOSING_NOTE } from '../../src/page/ai/writers/prompt';
 
 const HEAD = '【作家风格要求】\n请模仿以下作家的写作风格：\n\n';
 
@@ -132,7 +132,7 @@ describe('distillation display', () => {
 
 describe('reference file import', () => {
   it('refuses a file over 20 MB before reading it and keeps the box', async () => {
-    const { importDistillFile } = await import('../../src/page/ai/writer-distill');
+    const { importDistillFile } = await import('../../src/page/ai/writers/distill');
     document.body.innerHTML = '<textarea id="distillReferenceText">我的文字</textarea><div id="toast"></div>';
     let read = false;
     const file = {

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DOC_SNAPSHOT_FIELDS } from '../../src/protocol/documents';
 import type { NodeRecord } from '../../src/protocol/nodes';
 import { resetState, state } from '../../src/page/core/state';
-import { initDefaultStoryState } from '../../src/page/ai/story-state';
+import { initDefaultStoryState } from '../../src/page/ai/story/state';
 import { forgetDocList, freeTitle } from '../../src/page/documents/doc-list';
 import {
   applyDocFields,

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setTaviskServerUrl } from '../../src/page/frame/server-url';
-import { API_TEXTS, api, type NovelApiError, offered, taskMode } from '../../src/page/novel/novel-api';
+import { API_TEXTS, api, type NovelApiError, offered, taskMode } from '../../src/page/novel/managed/api';
 
 beforeEach(() => {
   localStorage.clear();

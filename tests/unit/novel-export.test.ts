@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { filename } from '../../src/page/documents/file-save';
 import { setTaviskServerUrl } from '../../src/page/frame/server-url';
-import { close, open } from '../../src/page/novel/manager';
-import { bookText, EXPORT_TEXTS, fetchDetail, readableOutline } from '../../src/page/novel/manager-export';
-import { M } from '../../src/page/novel/manager-state';
+import { close, open } from '../../src/page/novel/managed/manager';
+import { bookText, EXPORT_TEXTS, fetchDetail, readableOutline } from '../../src/page/novel/managed/export';
+import { M } from '../../src/page/novel/managed/state';
 
 const chapter = (n: number, title: string, content: string, status = 'completed') => ({
   chapter_no: n,

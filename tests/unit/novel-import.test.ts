@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { readableOutline } from '../../src/page/novel/manager-export';
-import { importResult } from '../../src/page/novel/manager-import';
-import { esc } from '../../src/page/novel/manager-state';
-import { plainText } from '../../src/page/novel/manager-workspace';
+import { readableOutline } from '../../src/page/novel/managed/export';
+import { importResult } from '../../src/page/novel/managed/import';
+import { esc } from '../../src/page/novel/managed/state';
+import { plainText } from '../../src/page/novel/managed/workspace';
 
 const detail = (count = 2) => ({
   task: {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { badges, countCJK, isExplanatoryEnding, lint } from '../../src/page/novel/novel-lint';
+import { badges, countCJK, isExplanatoryEnding, lint } from '../../src/page/novel/short/lint';
 
 const han = (n: number) => '字'.repeat(n);
 

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setTaviskServerUrl } from '../../src/page/frame/server-url';
-import { close, open } from '../../src/page/novel/manager';
-import { leaveParameters, renderParameters } from '../../src/page/novel/manager-parameters';
-import { M } from '../../src/page/novel/manager-state';
+import { close, open } from '../../src/page/novel/managed/manager';
+import { leaveParameters, renderParameters } from '../../src/page/novel/managed/parameters';
+import { M } from '../../src/page/novel/managed/state';
 
 const sent: Array<{ url: string; body: any }> = [];
 let answer: (url: string) => unknown = () => ({ ok: true, task: null });

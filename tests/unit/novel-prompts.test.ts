@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { builtinTemplates } from '../../src/page/novel/short-templates';
-import { buildPrompt, SYSTEM_PROMPT } from '../../src/page/novel/novel-prompts';
-import { schemas } from '../../src/page/novel/novel-schemas';
+import { builtinTemplates } from '../../src/page/novel/short/templates';
+import { buildPrompt, SYSTEM_PROMPT } from '../../src/page/novel/short/prompts';
+import { schemas } from '../../src/page/novel/short/schemas';
 
 const lines = (text: string) => text.split('\n');
 

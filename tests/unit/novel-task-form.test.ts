@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setTaviskServerUrl } from '../../src/page/frame/server-url';
-import { close, open } from '../../src/page/novel/manager';
+import { close, open } from '../../src/page/novel/managed/manager';
 import { state } from '../../src/page/core/state';
-import { PICKER_TEXTS } from '../../src/page/novel/manager-picker';
-import { KorvaneManagedShort } from '../../src/page/novel/manager-short-mode';
-import { FORM_TEXTS, PREFS_KEY } from '../../src/page/novel/manager-task-form';
+import { PICKER_TEXTS } from '../../src/page/novel/managed/picker';
+import { KorvaneManagedShort } from '../../src/page/novel/managed/short-mode';
+import { FORM_TEXTS, PREFS_KEY } from '../../src/page/novel/managed/task-form';
 
 type Route = (url: string, init: RequestInit) => unknown;
 

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setTaviskServerUrl } from '../../src/page/frame/server-url';
-import { close, open } from '../../src/page/novel/manager';
-import { control, renderTask } from '../../src/page/novel/task-view';
+import { close, open } from '../../src/page/novel/managed/manager';
+import { control, renderTask } from '../../src/page/novel/managed/task-view';
 
 const task = (extra: Record<string, unknown> = {}) => ({
   task_id: 'nt_1',

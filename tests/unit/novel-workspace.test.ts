@@ -8,7 +8,7 @@ import {
   plainText,
   themePolicy,
   WORKSPACE_TEXTS,
-} from '../../src/page/novel/manager-workspace';
+} from '../../src/page/novel/managed/workspace';
 
 const node = (id: number, title: string, extra: Record<string, unknown> = {}) => ({
   id,

@@ -52,7 +52,7 @@ describe('loading a chunk', () => {
   it('reaches the bundle modules by their path, and refuses a path the bundle does not hold', () => {
     const registry = (window as any).__kvChunkRegistry;
     expect(registry.module('src/page/core/state.ts')).toEqual({ state: 1 });
-    expect(() => registry.module('src/page/novel/manager.ts')).toThrow(/not in the bundle/);
+    expect(() => registry.module('src/page/novel/managed/manager.ts')).toThrow(/not in the bundle/);
   });
 
   it('rejects with a sentence when the script cannot be read, and reads it again on the next call', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseJson, validate } from '../../src/page/novel/short-ai';
+import { parseJson, validate } from '../../src/page/novel/short/ai';
 
 describe('parseJson', () => {
   it.each([

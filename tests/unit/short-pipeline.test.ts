@@ -5,18 +5,18 @@ import {
   lengthStep,
   projectText,
   putChapterOutput,
-} from '../../src/page/novel/short-chapter';
+} from '../../src/page/novel/short/chapter';
 import {
   collectMultiChoice,
   managedPreset,
   renderMultiChoice,
   PLATFORM_OPTIONS,
-} from '../../src/page/novel/short-pipeline-tab';
-import { buildPrompt } from '../../src/page/novel/novel-prompts';
-import { applyS1, applyS2, applyS4, formatS1Preview, stepContext } from '../../src/page/novel/short-runner';
-import { workshop } from '../../src/page/novel/short-state';
-import type { ShortNovelProject } from '../../src/page/novel/short-store';
-import { builtinTemplates } from '../../src/page/novel/short-templates';
+} from '../../src/page/novel/short/pipeline-tab';
+import { buildPrompt } from '../../src/page/novel/short/prompts';
+import { applyS1, applyS2, applyS4, formatS1Preview, stepContext } from '../../src/page/novel/short/runner';
+import { workshop } from '../../src/page/novel/short/state';
+import type { ShortNovelProject } from '../../src/page/novel/short/store';
+import { builtinTemplates } from '../../src/page/novel/short/templates';
 
 function project(extra: Partial<ShortNovelProject> = {}): ShortNovelProject {
   const template = builtinTemplates()[0];

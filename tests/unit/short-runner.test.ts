@@ -1,17 +1,17 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { callAI } from '../../src/page/novel/short-ai';
-import { renderProjectMain } from '../../src/page/novel/short-pipeline-tab';
-import { runOneClick, runStep } from '../../src/page/novel/short-runner';
-import { workshop } from '../../src/page/novel/short-state';
+import { callAI } from '../../src/page/novel/short/ai';
+import { renderProjectMain } from '../../src/page/novel/short/pipeline-tab';
+import { runOneClick, runStep } from '../../src/page/novel/short/runner';
+import { workshop } from '../../src/page/novel/short/state';
 import {
   currentProject,
   newProject,
   PROJECTS_KEY,
   type ShortNovelProject,
-} from '../../src/page/novel/short-store';
-import { resetStoredLists } from '../../src/page/novel/short-stored-list';
-import { builtinTemplates } from '../../src/page/novel/short-templates';
+} from '../../src/page/novel/short/store';
+import { resetStoredLists } from '../../src/page/novel/short/stored-list';
+import { builtinTemplates } from '../../src/page/novel/short/templates';
 
 type Reply = { text: string } | { fail: string };
 

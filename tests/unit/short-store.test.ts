@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { backupKeyFor, StoreFullError } from '../../src/page/platform/storage';
-import { workshop } from '../../src/page/novel/short-state';
+import { workshop } from '../../src/page/novel/short/state';
 import {
   addStepVersion,
   allProjects,
@@ -15,10 +15,10 @@ import {
   renameProject,
   storeWhenPaused,
   updateProject,
-} from '../../src/page/novel/short-store';
+} from '../../src/page/novel/short/store';
 import { flushSaves, TYPING_PAUSE_MS } from '../../src/page/platform/save-queue';
-import { resetStoredLists } from '../../src/page/novel/short-stored-list';
-import { builtinTemplates } from '../../src/page/novel/short-templates';
+import { resetStoredLists } from '../../src/page/novel/short/stored-list';
+import { builtinTemplates } from '../../src/page/novel/short/templates';
 
 beforeEach(() => {
   flushSaves();

@@ -3,15 +3,15 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { backupKeyFor } from '../../src/page/platform/storage';
-import { workshop } from '../../src/page/novel/short-state';
-import { copyCurrentTemplate, newProject } from '../../src/page/novel/short-store';
-import { resetStoredLists } from '../../src/page/novel/short-stored-list';
+import { workshop } from '../../src/page/novel/short/state';
+import { copyCurrentTemplate, newProject } from '../../src/page/novel/short/store';
+import { resetStoredLists } from '../../src/page/novel/short/stored-list';
 import {
   builtinTemplates,
   CUSTOM_TEMPLATES_KEY,
   loadTemplates,
   templateById,
-} from '../../src/page/novel/short-templates';
+} from '../../src/page/novel/short/templates';
 
 const DIR = join(process.cwd(), 'assets', 'templates', 'novel');
 const file = (name: string) => JSON.parse(readFileSync(join(DIR, name), 'utf8'));

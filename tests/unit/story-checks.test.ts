@@ -6,8 +6,8 @@ import {
   foreshadowReport,
   readNodeNumber,
   readPlotlineNodes,
-} from '../../src/page/ai/story-checks';
-import { formatTime, getRoleText, getStatusText, getTypeText } from '../../src/page/ai/story-labels';
+} from '../../src/page/ai/story/checks';
+import { formatTime, getRoleText, getStatusText, getTypeText } from '../../src/page/ai/story/labels';
 
 const foreshadow = (name: string, revealNode: number | null, status: Foreshadow['status'] = 'planted') =>
   ({ id: 1, name, content: '', plantNode: null, revealNode, status }) as Foreshadow;

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { countWords, mergeWords, splitWordFile, splitWords } from '../../src/page/ai/sensitive-scan';
+import { countWords, mergeWords, splitWordFile, splitWords } from '../../src/page/ai/story/sensitive-scan';
 import {
   ensureStoryState,
   extractStateJSON,
   parseStateReply,
   shapeSummary,
-} from '../../src/page/ai/story-state';
+} from '../../src/page/ai/story/state';
 
 /** Counting as repeated `indexOf` from the end of the last find, lower-cased. */
 function naiveCount(word: string, text: string): number {

@@ -14,8 +14,8 @@ import { DOCS_KEY } from '../documents/doc-list';
 import { resetWorkspaceState, UNTITLED } from '../documents/snapshot';
 import { byId, setText } from '../platform/dom';
 import { removeKey } from '../platform/storage';
-import { renderChatMessages } from './chat-panel';
-import { renderWriterUI } from './writer-profiles';
+import { renderChatMessages } from './dialogue/chat-panel';
+import { renderWriterUI } from './writers/profiles';
 
 function resetWorkspace(): void {
   resetWorkspaceState();

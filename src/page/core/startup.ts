@@ -5,7 +5,7 @@
  * undo step.
  */
 import { checkServiceStatus } from '../ai/service-status';
-import { initDefaultStoryState } from '../ai/story-state';
+import { initDefaultStoryState } from '../ai/story/state';
 import { renderCanvasTabs, genCanvasId } from '../documents/canvases';
 import { loadSettings } from '../documents/settings';
 import { loadLatestDoc } from '../documents/snapshot';

@@ -4,7 +4,7 @@
  * left unbound, so its control stays inert until a module that provides it is part of the page.
  */
 import type { ChatMessage } from '../../protocol/story';
-import { initDefaultStoryState } from '../ai/story-state';
+import { initDefaultStoryState } from '../ai/story/state';
 import { saveDoc, storeWorkspace } from '../documents/snapshot';
 import {
   acceptConfirmModal,

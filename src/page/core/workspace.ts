@@ -4,7 +4,7 @@
  */
 import './workspace.css';
 import { checkServiceStatus } from '../ai/service-status';
-import { initDefaultStoryState } from '../ai/story-state';
+import { initDefaultStoryState } from '../ai/story/state';
 import { genCanvasId, renderCanvasTabs, saveCurrentCanvasState } from '../documents/canvases';
 import { loadSettings } from '../documents/settings';
 import { buildCurrentDocSnapshot, loadLatestDoc, saveDoc } from '../documents/snapshot';

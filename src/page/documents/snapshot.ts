@@ -5,7 +5,7 @@
  */
 import { DOC_SNAPSHOT_FIELDS, type CanvasRecord, type DocSnapshot } from '../../protocol/documents';
 import type { NodeRecord } from '../../protocol/nodes';
-import { initDefaultStoryState } from '../ai/story-state';
+import { initDefaultStoryState } from '../ai/story/state';
 import { showConfirmModal, updateUI } from '../core/dialogs';
 import { historyStack, restartHistory, saveHistory } from '../core/history';
 import { createRootNode } from '../canvas/nodes';

@@ -1,14 +1,14 @@
 /**
  * The novel chunk: managed novel production and the local short-novel workshop, loaded together
- * when one of them is first opened (their entry points are in manager-buttons.ts and
- * short-buttons.ts).
+ * when one of them is first opened (their entry points are in managed/buttons.ts and
+ * short/buttons.ts).
  */
-import { installWorkshop } from './short-workshop';
+import { installWorkshop } from './short/workshop';
 
-export { close, open } from './manager';
-export { KorvaneManagedShort } from './manager-short-mode';
-export { KorvaneNovelWorkspace } from './manager-workspace';
-export { openWorkshop } from './short-workshop';
+export { close, open } from './managed/manager';
+export { KorvaneManagedShort } from './managed/short-mode';
+export { KorvaneNovelWorkspace } from './managed/workspace';
+export { openWorkshop } from './short/workshop';
 
 export function install(): void {
   installWorkshop();
