@@ -4,7 +4,14 @@
  * after a local version; where large versions are kept; the material limit; the busy rule.
  */
 import type { Page, Request } from '@playwright/test';
-import { clickControl, expect, type ServerHandle, startServer, test as base } from './fixtures';
+import {
+  clickControl,
+  expect,
+  scrollToAndClick,
+  type ServerHandle,
+  startServer,
+  test as base,
+} from './fixtures';
 
 const BLUEPRINT = {
   title: '雾城',
@@ -39,9 +46,7 @@ const test = base.extend<object, { workerServer: ServerHandle }>({
 const win = (page: Page) => page.locator('.kv-creative-window');
 const status = (page: Page) => page.locator('.kv-creative-status');
 async function control(page: Page, selector: string): Promise<void> {
-  const full = `.kv-creative-window ${selector}`;
-  await page.locator(full).first().scrollIntoViewIfNeeded();
-  await clickControl(page, full);
+  await scrollToAndClick(page, `.kv-creative-window ${selector}`);
 }
 const tab = (page: Page, label: string) => control(page, `[role="tab"]:text-is("${label}")`);
 const project = (page: Page) =>

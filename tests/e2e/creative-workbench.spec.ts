@@ -5,7 +5,14 @@
  */
 import type { Page } from '@playwright/test';
 import { BUILT_IN_TEMPLATES } from '../../src/server/workbench/catalog-templates';
-import { clickControl, expect, type ServerHandle, startServer, test as base } from './fixtures';
+import {
+  clickControl,
+  expect,
+  scrollToAndClick,
+  type ServerHandle,
+  startServer,
+  test as base,
+} from './fixtures';
 
 const IDEAS = {
   ideas: [
@@ -58,9 +65,7 @@ const win = (page: Page) => page.locator('.kv-creative-window');
 const status = (page: Page) => page.locator('.kv-creative-status');
 /** Scrolls the panel to a control as the user does, then clicks it where it is drawn. */
 async function control(page: Page, selector: string): Promise<void> {
-  const full = `.kv-creative-window ${selector}`;
-  await page.locator(full).first().scrollIntoViewIfNeeded();
-  await clickControl(page, full);
+  await scrollToAndClick(page, `.kv-creative-window ${selector}`);
 }
 const tab = (page: Page, label: string) => control(page, `[role="tab"]:text-is("${label}")`);
 

@@ -250,6 +250,17 @@ export async function savesWritten(page: Page): Promise<void> {
  * commands in its two menus ("文件与版本", "写作工具"), so a control inside a closed menu is
  * reached by opening that menu first.
  */
+/**
+ * Scrolls its panel to a control as the user does, then clicks it where it is drawn. A redraw that
+ * replaces the control meanwhile (a poll, a reply arriving) is followed to the control drawn now.
+ */
+export async function scrollToAndClick(page: Page, selector: string): Promise<void> {
+  await expect(async () => {
+    await page.locator(selector).first().scrollIntoViewIfNeeded({ timeout: 1_000 });
+  }).toPass();
+  await clickControl(page, selector);
+}
+
 export async function clickControl(page: Page, selector: string): Promise<void> {
   const control = page.locator(selector);
   const inClosedMenu = await control.evaluate((el) => {
