@@ -146,7 +146,12 @@ test.describe('text commands', () => {
       );
     });
     await page.locator('.kv-pro-text-menu.show').getByRole('button', { name: 'AI 续写' }).click();
-    await page.locator('#kvProAIReview').getByRole('button', { name: '采纳续写（保留原文）' }).click();
+    const adopt = page.locator('#kvProAIReview').getByRole('button', { name: '采纳续写（保留原文）' });
+    await expect(adopt).toBeEnabled();
+    // The author reads the review first: the pane's observer ticks meanwhile, and the title typed
+    // just before must not make it redraw the field the review writes into.
+    await page.waitForTimeout(400);
+    await adopt.click();
     await expect(page.locator('#kvProTitle')).toHaveValue('一二三四五六七八九续十');
     expect((await storedNode(page, 11)).chapterTitle).toBe('一二三四五六七八九续十');
   });

@@ -11,10 +11,17 @@ import { pro } from './pro-state';
 import { nodesChanged } from './node-watch';
 import { toggle } from './shell';
 
+/**
+ * True while the author works in the pane: the focus in it, in its text menu, or a review of its
+ * AI text command open (whose adoption writes into the field it was started from, so a redraw
+ * must not replace that field meanwhile).
+ */
 const focusInPane = () => {
-  const pane = document.getElementById('kvProfessionalPane');
+  if (document.getElementById('kvProAIReview')) return true;
   const active = document.activeElement;
-  return !!pane && !!active && pane.contains(active);
+  if (!active) return false;
+  const pane = document.getElementById('kvProfessionalPane');
+  return (!!pane && pane.contains(active)) || !!active.closest('.kv-pro-text-menu');
 };
 
 export function refresh(prompted: boolean): void {
