@@ -9,6 +9,7 @@ import {
   toggleCollapseChildren,
   toggleCollapseSelf,
 } from '../../src/page/canvas/render';
+import { updateTransform } from '../../src/page/canvas/view';
 import { state } from '../../src/page/core/state';
 import { drawnSizes, labels, mountCanvas, rec } from './canvas-fixture';
 
@@ -240,6 +241,63 @@ describe('branch lines', () => {
     state.collapsedSelf.add(2);
     render();
     expect(lineData()[0].d).toBe('M 152 24 L 225 24 L 225 50 L 298 50');
+  });
+
+  describe('near the view', () => {
+    // The view is the window, 1024 by 768 in this page; the layer holds the lines near it.
+    const panTo = (x: number, y: number) => {
+      state.panX = -x;
+      state.panY = -y;
+      updateTransform();
+    };
+    const branchTo = (id: number) => lines().querySelector(`[data-type="branch"][data-child-id="${id}"]`);
+    const far = () => [
+      rec(1, -6000, 200),
+      rec(2, 6000, 300, { parentId: 1 }),
+      rec(3, 20000, 20000),
+      rec(4, 20400, 20000, { parentId: 3 }),
+      rec(5, 20400, 20300, { parentId: 3 }),
+    ];
+
+    it('draws a line crossing the view from ends far off, and lines far away once a pan brings them', () => {
+      state.nodes = far();
+      render();
+      const crossing = branchTo(2);
+      // Far from the view the boxes are not measured: 120 by 70 is the estimate of these titles.
+      expect(crossing?.getAttribute('d')).toBe('M -5878 235 L 60 235 L 60 335 L 5998 335');
+      expect(lineData().map((l) => l.child)).toEqual(['2']);
+      // Whatever else the layer holds (the highlight's badge) stays last as lines come and go.
+      const badge = lines().appendChild(document.createElementNS('http://www.w3.org/2000/svg', 'g'));
+      panTo(19800, 19800);
+      expect(lineData().map((l) => l.child)).toEqual(['[4,5]', '[4,5]', '4', '5']);
+      expect(lines().lastElementChild).toBe(badge);
+      panTo(0, 0);
+      expect(lineData().map((l) => l.child)).toEqual(['2']);
+      expect(branchTo(2)).toBe(crossing);
+      expect(lines().lastElementChild).toBe(badge);
+    });
+
+    it('draws a group changed while far from the view as it stands when a pan brings it', () => {
+      state.nodes = far();
+      render();
+      state.nodes[4].y = 20500;
+      render();
+      panTo(19800, 19800);
+      expect(lineData()).toEqual([
+        { type: 'trunk', d: 'M 20122 20035 L 20368 20035 L 20368 20035', child: '[4,5]' },
+        { type: 'trunk-bottom', d: '20368 20035 20368 20535', child: '[4,5]' },
+        { type: 'branch', d: 'M 20368 20035 L 20398 20035', child: '4' },
+        { type: 'branch', d: 'M 20368 20535 L 20398 20535', child: '5' },
+      ]);
+    });
+
+    it('a small pan keeps the layer as it is', () => {
+      state.nodes = far();
+      render();
+      const before = Array.from(lines().children);
+      panTo(200, 100);
+      expect(Array.from(lines().children)).toEqual(before);
+    });
   });
 
   it('drawBranchLines appends the lines of one side', () => {

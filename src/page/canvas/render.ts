@@ -13,7 +13,8 @@ import { saveDoc } from '../documents/snapshot';
 import { updateUI } from '../core/dialogs';
 import {
   buildLineElement,
-  branchLineShapes,
+  geometryShapes,
+  lineGeometry,
   lineInfo,
   type ConnectionInfo,
   type LineShape,
@@ -21,6 +22,8 @@ import {
   type Side,
   updateLineElement,
 } from './lines';
+import { type Bounds, lineGroupBounds, LineTiles, meets, type Region } from './line-tiles';
+import { needsNewRegion, placeGroups, SHOWN_MARGIN, viewRegion } from './shown-lines';
 import { canvasHandlers, type NodeDragRecord } from '../interaction/handlers';
 import {
   drawnOrEstimatedSize,
@@ -28,7 +31,6 @@ import {
   forgetAllDrawnSizes,
   peekDrawnSize,
   forgetDrawnSize,
-  nodeBoxSize,
   rememberDrawnSize,
   rememberEstimatedSize,
   setDrawnSource,
@@ -46,7 +48,7 @@ import {
   usedGroups,
   writeGroupBox,
 } from './groups';
-import { onFarViewChange, syncFarClass } from './view';
+import { onFarViewChange, onViewChange, syncFarClass } from './view';
 import { state } from '../core/state';
 import { takeMoved } from './moves';
 import { takeStaleCards } from './stale-cards';
@@ -91,11 +93,16 @@ interface ExpandEntry {
   stamp: number;
 }
 
-interface LineGroup {
-  els: SVGElement[];
+/** One parent's lines on one side; its elements are built once its box first meets the region held. */
+interface LineGroup extends Bounds {
+  pid: number;
+  side: Side;
+  els: SVGElement[] | null;
   geometry: number[];
   dirty: boolean;
   stamp: number;
+  /** The place in drawing order at the last redraw. */
+  ord: number;
 }
 
 const nodeEntries = new Map<unknown, NodeEntry>();
@@ -135,6 +142,8 @@ function resetDrawing(): void {
   expandEntries.clear();
   lineGroups.right.clear();
   lineGroups.left.clear();
+  lineTiles.clear();
+  heldRegion = null;
   drawnLineSeq = [];
   linesTouched = true;
   lastDraw = null;
@@ -160,6 +169,7 @@ function watchViewport(container: Element | null): void {
     if (!r) return;
     viewport.width = r.width;
     viewport.height = r.height;
+    showLinesNearView();
   }).observe(container);
 }
 
@@ -169,12 +179,12 @@ function farView(): boolean {
 }
 
 /** The view in canvas units, grown by half its size on every side (where groups are measured). */
-function nearView(): { x: number; y: number; width: number; height: number } {
-  const scale = state.scale || 1;
-  const w = (viewport.width || window.innerWidth) / scale;
-  const h = (viewport.height || window.innerHeight) / scale;
-  return { x: -state.panX / scale - w / 2, y: -state.panY / scale - h / 2, width: w * 2, height: h * 2 };
+function nearView(): Region {
+  return viewRegion(state.panX, state.panY, state.scale, viewWidth(), viewHeight(), SHOWN_MARGIN);
 }
+
+const viewWidth = () => viewport.width || window.innerWidth;
+const viewHeight = () => viewport.height || window.innerHeight;
 
 // ---- changes made by other modules -------------------------------------------------------------
 
@@ -479,11 +489,13 @@ function redrawAfterMeasure(): void {
     const nodes = state.nodes;
     const index = buildIndex(nodes);
     const hidden = computeHidden(nodes, index.byId, state.collapsedSelf, state.collapsedChildren);
+    linesCameNear = false;
     drawAllLines(index.byId, index.children, hidden, stamp, true);
   } finally {
     suspendRefresh(false);
     observe();
   }
+  if (linesCameNear) showLinesNearView(true);
 }
 
 /** False when nothing is drawn (a canvas taken out of the page is forgotten); else takes what others changed. */
@@ -904,13 +916,7 @@ function redrawLinesOf(
   drawn: number,
 ): boolean {
   const { collapsedSelf, collapsedChildren } = state;
-  const work: Array<{
-    parent: NodeRecord;
-    side: Side;
-    kids: NodeRecord[];
-    group: LineGroup;
-    geometry: number[];
-  }> = [];
+  const work: Array<{ group: LineGroup; next: LineGroup; shown: boolean }> = [];
   for (const pid of parents) {
     const parent = index.byId.get(pid);
     const kids = index.children.get(pid);
@@ -931,31 +937,36 @@ function redrawLinesOf(
         if (group) return false;
         continue;
       }
-      if (!group || group.stamp !== drawn || group.dirty || !group.els[0]?.parentNode) return false;
+      if (!group || group.stamp !== drawn || group.dirty) return false;
       const sorted = sortedByY(list) ? list : list.slice().sort((a, b) => a.y - b.y);
-      const length = groupGeometry(parent, sorted);
+      const length = lineGeometry(parent, sorted, scratch);
       if (sameAsScratch(group.geometry, length)) continue;
-      work.push({ parent, side, kids: sorted, group, geometry: scratch.slice(0, length) });
+      const next = groupFromScratch(parent.id, side, length, group.stamp, group.ord);
+      const shown = !!group.els?.[0]?.parentNode;
+      // A group outside the region held is only kept up to date, unless it comes into the region.
+      if (!shown && meets(next, heldRegion!)) return false;
+      work.push({ group, next, shown });
     }
   }
-  for (const w of work) {
-    const { group, geometry } = w;
-    const shapes = branchLineShapes(w.parent, w.kids, w.side);
-    if (updateHeld(group.els, shapes)) {
-      group.geometry = geometry;
+  for (const { group, next, shown } of work) {
+    tilesStale = true;
+    if (!shown) {
+      lineGroups[next.side].set(next.pid, next);
       continue;
     }
-    const first = group.els[0];
-    const els = shapes.map(buildLineElement);
-    const next: LineGroup = { els, geometry, dirty: false, stamp: group.stamp };
-    holdLines(layers!.lines, els, group.els);
-    for (const el of els) {
-      groupOf.set(el, next);
-      stampOf.set(el, group.stamp);
-      first.parentNode!.insertBefore(el, first);
+    const shapes = geometryShapes(next.pid, next.geometry, next.geometry.length, next.side);
+    const old = group.els!;
+    if (updateHeld(old, shapes)) {
+      group.geometry = next.geometry;
+      lineGroupBounds(group.geometry, group.geometry.length, group.side, group);
+      continue;
     }
-    for (const el of group.els) el.remove();
-    lineGroups[w.side].set(w.parent.id, next);
+    const first = old[0];
+    const els = buildGroup(next, null, shapes);
+    holdLines(layers!.lines, els, old);
+    for (const el of els) first.parentNode!.insertBefore(el, first);
+    for (const el of old) el.remove();
+    lineGroups[next.side].set(next.pid, next);
     replaceInSeq(group, next);
   }
   return true;
@@ -1106,12 +1117,20 @@ function drawNodes(
 
 // ---- lines ----------------------------------------------------------------------------------------
 
-/** The line groups of the last redraw, in drawing order; a redraw that keeps them all leaves the layer. */
+/** The line groups in the layer after the last redraw, in drawing order; a redraw that keeps them all leaves the layer. */
 let drawnLineSeq: LineGroup[] = [];
 let lineSeq: LineGroup[] = [];
 let lineSeqSame = true;
 /** Something else touched the lines layer since the last redraw: its children are put in order again. */
 let linesTouched = true;
+/** Every line group by the tiles its box meets; stale after boxes changed outside a redraw. */
+const lineTiles = new LineTiles<LineGroup>();
+let tilesStale = false;
+/** The region whose lines the layer holds (see shown-lines.ts). */
+let heldRegion: Region | null = null;
+let lineOrd = 0;
+/** A group outside the layer came into the region held while the lines were brought up to date. */
+let linesCameNear = false;
 /** Reused lists of one parent's visible children on each side. */
 const rightKids: NodeRecord[] = [];
 const leftKids: NodeRecord[] = [];
@@ -1135,6 +1154,12 @@ function drawAllLines(
   const parentIds = ascendingIds(keys) ? keys : keys.sort((a, b) => Number(a) - Number(b));
   lineSeq = [];
   lineSeqSame = true;
+  if (!refresh) {
+    heldRegion = nearView();
+    lineTiles.clear();
+    tilesStale = false;
+    lineOrd = 0;
+  }
   for (const pid of parentIds) {
     const parent = byId.get(pid);
     if (!parent || collapsedSelf.has(parent.id) || collapsedChildren.has(parent.id)) continue;
@@ -1157,25 +1182,6 @@ function sortedByY(kids: NodeRecord[]): boolean {
   return true;
 }
 
-/** Writes the group's geometry into `scratch`; its length is the result. */
-function groupGeometry(parent: NodeRecord, sorted: NodeRecord[]): number {
-  const ps = nodeBoxSize(parent);
-  scratch[0] = parent.x;
-  scratch[1] = parent.y;
-  scratch[2] = ps.width;
-  scratch[3] = ps.height;
-  let k = 4;
-  for (const c of sorted) {
-    const cs = nodeBoxSize(c);
-    scratch[k++] = c.id as number;
-    scratch[k++] = c.x;
-    scratch[k++] = c.y;
-    scratch[k++] = cs.width;
-    scratch[k++] = cs.height;
-  }
-  return k;
-}
-
 function sameAsScratch(geometry: number[], length: number): boolean {
   if (geometry.length !== length) return false;
   for (let i = 0; i < length; i++)
@@ -1183,40 +1189,75 @@ function sameAsScratch(geometry: number[], length: number): boolean {
   return true;
 }
 
+/** A group for the geometry in `scratch`, in the place of `group` (or a new one), not built yet. */
+function groupFromScratch(pid: number, side: Side, length: number, stamp: number, ord: number): LineGroup {
+  const geometry = scratch.slice(0, length);
+  const g: LineGroup = {
+    pid,
+    side,
+    els: null,
+    geometry,
+    dirty: false,
+    stamp,
+    ord,
+    x0: 0,
+    y0: 0,
+    x1: 0,
+    y1: 0,
+  };
+  lineGroupBounds(geometry, length, side, g);
+  return g;
+}
+
+/** Builds the group's elements from its geometry; `reuse` are elements of its earlier lines. */
+function buildGroup(
+  g: LineGroup,
+  reuse: SVGElement[] | null,
+  shapes = geometryShapes(g.pid, g.geometry, g.geometry.length, g.side),
+): SVGElement[] {
+  // Lines of a group that nobody else touched keep their elements; only what changed is written.
+  const els = reuse ? reuseLineElements(reuse, shapes) : shapes.map(buildLineElement);
+  for (const el of els) {
+    groupOf.set(el, g);
+    stampOf.set(el, g.stamp);
+  }
+  g.els = els;
+  return els;
+}
+
 function drawGroup(parent: NodeRecord, kids: NodeRecord[], side: Side, current: number, refresh: boolean) {
   const groups = lineGroups[side];
   // A stable sort of a list already in order leaves it as it is.
   const sorted = sortedByY(kids) ? kids : kids.slice().sort((a, b) => a.y - b.y);
-  const length = groupGeometry(parent, sorted);
+  const length = lineGeometry(parent, sorted, scratch);
   let group = groups.get(parent.id);
   if (refresh) {
     // Outside a redraw: a changed group's lines are replaced where they stand; nothing else moves.
     if (!group || group.dirty || sameAsScratch(group.geometry, length)) return;
-    const first = group.els[0];
-    if (!first?.parentNode) return;
-    const els = branchLineShapes(parent, sorted, side).map(buildLineElement);
-    const next: LineGroup = { els, geometry: scratch.slice(0, length), dirty: false, stamp: group.stamp };
-    for (const el of els) {
-      groupOf.set(el, next);
-      stampOf.set(el, group.stamp);
-      first.parentNode.insertBefore(el, first);
-    }
-    for (const el of group.els) el.remove();
+    const next = groupFromScratch(parent.id, side, length, group.stamp, group.ord);
     groups.set(parent.id, next);
+    tilesStale = true;
+    const first = group.els?.[0];
+    if (!first?.parentNode) {
+      if (meets(next, heldRegion!)) linesCameNear = true;
+      return;
+    }
+    for (const el of buildGroup(next, null)) first.parentNode.insertBefore(el, first);
+    for (const el of group.els!) el.remove();
     replaceInSeq(group, next);
     return;
   }
   if (group && group.stamp === current) group = undefined;
+  const before = group;
   if (!group || group.dirty || !sameAsScratch(group.geometry, length)) {
-    const shapes = branchLineShapes(parent, sorted, side);
-    // Lines of a group that nobody else touched keep their elements; only what changed is written.
-    const els = group && !group.dirty ? reuseLineElements(group.els, shapes) : shapes.map(buildLineElement);
-    const next: LineGroup = { els, geometry: scratch.slice(0, length), dirty: false, stamp: current };
-    for (const el of els) groupOf.set(el, next);
-    groups.set(parent.id, next);
-    group = next;
+    group = groupFromScratch(parent.id, side, length, current, 0);
+    groups.set(parent.id, group);
   }
   group.stamp = current;
+  group.ord = lineOrd++;
+  lineTiles.add(group);
+  if (!meets(group, heldRegion!)) return;
+  if (!group.els) buildGroup(group, before && !before.dirty ? before.els : null);
   if (lineSeqSame && drawnLineSeq[lineSeq.length] !== group) lineSeqSame = false;
   lineSeq.push(group);
 }
@@ -1234,7 +1275,7 @@ function reconcileLines(layer: SVGSVGElement, current: number): void {
   if (!lineSeqSame || linesTouched) {
     const order: Element[] = [];
     for (const group of lineSeq)
-      for (const el of group.els) {
+      for (const el of group.els!) {
         stampOf.set(el, current);
         order.push(el);
       }
@@ -1244,6 +1285,37 @@ function reconcileLines(layer: SVGSVGElement, current: number): void {
   linesTouched = false;
   lineSeq = [];
 }
+
+/**
+ * After the view changed: when the region held no longer covers it, the layer is brought to the
+ * region round the view now, building the groups that meet it for the first time.
+ */
+function showLinesNearView(force = false): void {
+  if (!layers || !lastDraw || !layers.lines.isConnected) return;
+  if (!force && !needsNewRegion(heldRegion, state.panX, state.panY, state.scale, viewWidth(), viewHeight()))
+    return;
+  takeForeignChanges();
+  observer?.disconnect();
+  releaseLines();
+  if (tilesStale) {
+    lineTiles.clear();
+    for (const groups of [lineGroups.right, lineGroups.left])
+      for (const g of groups.values()) lineTiles.add(g);
+    tilesStale = false;
+  }
+  heldRegion = nearView();
+  const shown: LineGroup[] = [];
+  lineTiles.forEachMeeting(heldRegion, (g) => {
+    if (!g.els) buildGroup(g, null);
+    shown.push(g);
+  });
+  shown.sort((a, b) => a.ord - b.ord);
+  placeGroups(layers.lines, drawnLineSeq, shown);
+  drawnLineSeq = shown;
+  observe();
+}
+
+onViewChange(() => showLinesNearView());
 
 // ---- collapse and selection ---------------------------------------------------------------------
 
