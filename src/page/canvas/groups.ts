@@ -139,6 +139,18 @@ export function writeGroupBox(g: Group, minX: number, minY: number, maxX: number
   }
 }
 
+/**
+ * Lifts the group of a card above its neighbours and out of containment while its title is edited
+ * in place (the edited title may grow past the group); the result lets it down again, also when
+ * the card has left the group since.
+ */
+export function liftGroupOf(card: Element | null): () => void {
+  const group = card?.parentElement;
+  if (!group || !isGroupElement.has(group)) return () => {};
+  group.classList.add('kv-lifted');
+  return () => group.classList.remove('kv-lifted');
+}
+
 /** True when the group's box meets the rectangle (canvas units). */
 export function groupMeets(g: Group, r: Box): boolean {
   return g.gx < r.x + r.width && g.gx + g.w > r.x && g.gy < r.y + r.height && g.gy + g.h > r.y;
