@@ -299,6 +299,16 @@ describe('resolveCollisions', () => {
     }
   });
 
+  it('starts from a settled pass only when it holds fixed every node that pass held', () => {
+    // Two nodes held fixed together may overlap: that pass settles with them overlapping.
+    state.nodes = [node(1, 0, 0, 100, 48), node(2, 0, 10, 100, 48), node(3, 500, 0, 100, 48)];
+    const [a, b, c] = state.nodes;
+    expect(resolveCollisions([a, b])).toBe(false);
+    expect(resolveCollisions([a, b, c])).toBe(false);
+    expect(resolveCollisions([a])).toBe(true);
+    expect(checkCollision({ ...a, width: 100, height: 48 }, { ...b, width: 100, height: 48 })).toBe(false);
+  });
+
   it('survives parent links that form a ring', () => {
     state.nodes = [node(1, 0, 0, 100, 48, { parentId: 2 }), node(2, 0, 0, 100, 48, { parentId: 1 })];
     expect(resolveCollisions()).toBe(true);

@@ -406,6 +406,30 @@ describe('redraws', () => {
     },
   );
 
+  it('keeps the cards through a press that selects without a redraw and the drag moves after it', () => {
+    state.nodes = [rec(1, 0, 0), rec(2, 300, 0, { parentId: 1 }), rec(3, 300, 100, { parentId: 1 })];
+    const [, second, third] = state.nodes;
+    state.selectedNode = second;
+    state.selectedNodes = [second];
+    render();
+    const cards = [el(1), el(2), el(3)];
+    // The press moves the marks to the pressed card itself; the first move redraws what it moved.
+    el(2)!.classList.remove('selected', 'multi-selected');
+    el(3)!.classList.add('selected');
+    state.selectedNode = third;
+    state.selectedNodes = [third];
+    third.x = 320;
+    noteMoved([third]);
+    render();
+    expect([el(1), el(2), el(3)]).toEqual(cards);
+    const drawn = () => [lineData(), [1, 2, 3].map((id) => el(id)!.className)];
+    const moved = drawn();
+    expect(moved[1]).toEqual(['node', 'node', 'node selected multi-selected']);
+    state.nodes = state.nodes.slice();
+    render();
+    expect(drawn()).toEqual(moved);
+  });
+
   it('drops what other modules added to the layers or to drawn elements', async () => {
     state.nodes = [rec(1, 0, 0), rec(2, 300, 0, { parentId: 1 })];
     render();

@@ -50,6 +50,7 @@ import {
 } from './groups';
 import { onFarViewChange, onViewChange, syncFarClass } from './view';
 import { state } from '../core/state';
+import { cardClass, sameBox } from './card-class';
 import { takeMoved } from './moves';
 import { takeStaleCards } from './stale-cards';
 import { buildIndex, computeHidden, findNode } from './tree';
@@ -206,6 +207,14 @@ function takeForeignChanges(): void {
     if (layer === layers.lines) linesTouched = true;
     if (r.target === layer || isGroupElement.has(r.target)) {
       for (const removed of Array.from(r.removedNodes)) markDirty(removed as Element);
+      continue;
+    }
+    // A card's classes changed (a press selects without a redraw): the redraw writes them again.
+    const card = r.attributeName === 'class' ? entryOf.get(r.target as Element) : undefined;
+    if (card && !card.dirty && card.el === r.target) {
+      const now = card.el.className;
+      if (!sameBox(card.cls, now)) pending.add(card);
+      card.cls = now;
       continue;
     }
     const owner = ownerInLayer(r.target, layer);
@@ -779,9 +788,7 @@ export function render(): void {
     collapsedChildren,
     selfSize: collapsedSelf.size,
     childrenSize: collapsedChildren.size,
-    selectedNode: state.selectedNode,
-    selectedNodes: state.selectedNodes,
-    selectedCount: state.selectedNodes.length,
+    ...selectionNow(),
     far: farView(),
   };
   dirtyLines = false;
@@ -801,11 +808,45 @@ let lastDraw: {
   collapsedChildren: Set<unknown>;
   selfSize: number;
   childrenSize: number;
-  selectedNode: unknown;
-  selectedNodes: unknown[];
-  selectedCount: number;
+  primaryId: unknown;
+  selectedIds: Set<unknown>;
   far: boolean;
 } | null = null;
+/** The selection as the cards show it: the primary node's id and the ids of the selected nodes. */
+function selectionNow(): { primaryId: unknown; selectedIds: Set<unknown> } {
+  const selectedIds = new Set<unknown>();
+  for (const n of state.selectedNodes) if (n) selectedIds.add(n.id);
+  return { primaryId: state.selectedNode ? state.selectedNode.id : undefined, selectedIds };
+}
+
+/**
+ * Brings the selection marks of the drawn cards to the selection now (a press selects without a
+ * redraw; the drag that follows redraws only what it moves): the cards of the nodes selected then
+ * or now get their classes again.
+ */
+function redrawSelection(last: NonNullable<typeof lastDraw>): void {
+  const now = selectionNow();
+  let same = now.primaryId === last.primaryId && now.selectedIds.size === last.selectedIds.size;
+  if (same) for (const id of now.selectedIds) if (!last.selectedIds.has(id)) same = false;
+  if (same) return;
+  const touched = new Set<unknown>([last.primaryId, now.primaryId, ...last.selectedIds, ...now.selectedIds]);
+  for (const id of touched) {
+    const entry = nodeEntries.get(id);
+    if (!entry || entry.stamp !== last.stamp) continue;
+    const cls = cardClass(
+      id === now.primaryId,
+      now.selectedIds.has(id),
+      entry.childrenCollapsed,
+      entry.truncated,
+    );
+    if (cls === entry.cls) continue;
+    entry.el.className = cls;
+    entry.cls = cls;
+  }
+  last.primaryId = now.primaryId;
+  last.selectedIds = now.selectedIds;
+}
+
 /** A line group was changed by someone else since the last redraw. */
 let dirtyLines = false;
 
@@ -832,9 +873,6 @@ function drawMoved(moved: Iterable<NodeRecord>): boolean {
     state.collapsedChildren !== last.collapsedChildren ||
     state.collapsedSelf.size !== last.selfSize ||
     state.collapsedChildren.size !== last.childrenSize ||
-    state.selectedNode !== last.selectedNode ||
-    state.selectedNodes !== last.selectedNodes ||
-    state.selectedNodes.length !== last.selectedCount ||
     syncFarClass(L.wrapper) !== last.far
   ) {
     return false;
@@ -870,6 +908,7 @@ function drawMoved(moved: Iterable<NodeRecord>): boolean {
   }
   if (!entries.length) return false;
   observer?.disconnect();
+  redrawSelection(last);
   suspendRefresh(true);
   try {
     // The plane: grown to the new positions; worked out again only when a node left its edge.
@@ -1024,11 +1063,7 @@ function drawNodes(
     const truncated = !!node.truncated;
     const alwaysInclude = !!node.alwaysInclude;
     const hasSummary = !!node.summary;
-    let cls = 'node';
-    if (id === selectedId) cls += ' selected';
-    if (multi.has(id)) cls += ' multi-selected';
-    if (childrenCollapsed) cls += ' children-collapsed';
-    if (truncated) cls += ' truncated';
+    const cls = cardClass(id === selectedId, multi.has(id), childrenCollapsed, truncated);
 
     let entry = nodeEntries.get(id);
     if (entry && entry.stamp === current) entry = undefined; // a second record with the same id
@@ -1080,9 +1115,10 @@ function drawNodes(
       const e = entry as NodeEntry;
       e.node = node;
       if (e.cls !== cls) {
+        // The selection marks change the ring only; other classes may change the box.
+        if (!sameBox(e.cls, cls)) pending.add(e);
         e.el.className = cls;
         e.cls = cls;
-        pending.add(e);
       }
       if (applyBox(e, false)) {
         pending.add(e);
