@@ -159,6 +159,32 @@ describe('collision sweep', () => {
     expect(compared).toBeGreaterThan(50);
   });
 
+  const box = (x: number, y: number, width = 100, fixed = false): R => ({ x, y, width, height: 48, fixed });
+  it.each([
+    ['apart', [box(0, 0), box(300, 0), box(0, 300)], false],
+    [
+      'overlapping only where both are fixed',
+      [box(0, 0, 100, true), box(50, 10, 100, true), box(400, 0)],
+      false,
+    ],
+    ['touching at an edge', [box(0, 0), box(300, 0), box(100, 0)], true],
+    [
+      'met by one wide box far down the list',
+      [...Array.from({ length: 30 }, (_, i) => box(i * 300, 0)), box(-50, 20, 40000)],
+      true,
+    ],
+    // A position that is not a number meets every box by the overlap rule.
+    ['met by a box that is not finite', [box(0, 0), box(Number.NaN, 0), box(300, 0)], true],
+  ])('a layout %s moves as the direct sweep moves it', (_name, rects, moves) => {
+    const input = toInput(rects);
+    const result = sweepCollisions(input, sweepLimit(rects.length));
+    const expected = rects.map((r) => ({ ...r }));
+    expect(result.moved).toBe(directSweep(expected, sweepLimit(rects.length)));
+    expect(result.moved).toBe(moves);
+    expect(Array.from(input.xs)).toEqual(expected.map((r) => r.x));
+    expect(Array.from(input.ys)).toEqual(expected.map((r) => r.y));
+  });
+
   it('gives up once more nodes changed than its limit', () => {
     const rects: R[] = Array.from({ length: 40 }, (_, i) => ({
       x: i * 10,

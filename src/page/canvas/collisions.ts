@@ -58,7 +58,7 @@ export function sweepCollisions(input: SweepInput, sweeps: number): SweepResult 
   const n = xs.length;
   let moved = false;
   let settled = false;
-  if (n < 2) return { moved, settled: true };
+  if (n < 2 || !anyOverlap(input)) return { moved, settled: true };
 
   const overlaps = (i: number, j: number) =>
     !(xs[i] + ws[i] < xs[j] || xs[j] + ws[j] < xs[i] || ys[i] + hs[i] < ys[j] || ys[j] + hs[j] < ys[i]);
@@ -186,6 +186,44 @@ export function sweepCollisions(input: SweepInput, sweeps: number): SweepResult 
     }
   }
   return { moved, settled };
+}
+
+/**
+ * True when some pair (not both fixed) overlaps: a settled layout, the common case, is found so in
+ * one pass that puts each rectangle into a grid after testing it against those already there.
+ */
+function anyOverlap(input: SweepInput): boolean {
+  const { xs, ys, ws, hs, fixed } = input;
+  const n = xs.length;
+  const grid = new Map<number, number[]>();
+  const big: number[] = [];
+  const meets = (i: number, j: number) =>
+    !(fixed[i] === 1 && fixed[j] === 1) &&
+    !(xs[i] + ws[i] < xs[j] || xs[j] + ws[j] < xs[i] || ys[i] + hs[i] < ys[j] || ys[j] + hs[j] < ys[i]);
+  for (let i = 0; i < n; i++) {
+    for (let b = 0; b < big.length; b++) if (meets(i, big[b])) return true;
+    const ax = Math.floor(xs[i] / CELL);
+    const bx = Math.floor((xs[i] + ws[i]) / CELL);
+    const ay = Math.floor(ys[i] / CELL);
+    const by = Math.floor((ys[i] + hs[i]) / CELL);
+    if (!Number.isFinite(ax + bx + ay + by) || (bx - ax + 1) * (by - ay + 1) > MAX_CELLS) {
+      for (let j = 0; j < i; j++) if (meets(i, j)) return true;
+      big.push(i);
+      continue;
+    }
+    for (let cx = ax; cx <= bx; cx++)
+      for (let cy = ay; cy <= by; cy++) {
+        const k = cx * 2097152 + cy;
+        const cell = grid.get(k);
+        if (!cell) {
+          grid.set(k, [i]);
+          continue;
+        }
+        for (let c = 0; c < cell.length; c++) if (meets(i, cell[c])) return true;
+        cell.push(i);
+      }
+  }
+  return false;
 }
 
 /**
