@@ -40,21 +40,29 @@ async function layOutTree(page: Page, count: number) {
   }, count);
 }
 
-/** Every node's box (canvas units, read from the element) and every line's drawn ends. */
-function readDrawing(page: Page) {
-  return page.evaluate(() => {
+/**
+ * Every node's box (canvas units, read from the element) and every line's drawn ends; with
+ * `plain`, in the same task, also every box of the same page with every group laid out as a plain
+ * block (the drawing without groups), so no timer of the page runs between the two.
+ */
+function readDrawing(page: Page, plain = false) {
+  return page.evaluate((plain) => {
     const s = (window as any).state;
-    const wrapper = document.getElementById('canvasWrapper')!.getBoundingClientRect();
-    const boxes: Record<string, number[]> = {};
-    for (const el of document.querySelectorAll<HTMLElement>('#nodesLayer .node')) {
-      const r = el.getBoundingClientRect();
-      boxes[el.dataset.id!] = [
-        (r.left - wrapper.left) / s.scale,
-        (r.top - wrapper.top) / s.scale,
-        r.width / s.scale,
-        r.height / s.scale,
-      ].map((v) => Math.round(v * 10) / 10);
-    }
+    const readBoxes = () => {
+      const wrapper = document.getElementById('canvasWrapper')!.getBoundingClientRect();
+      const boxes: Record<string, number[]> = {};
+      for (const el of document.querySelectorAll<HTMLElement>('#nodesLayer .node')) {
+        const r = el.getBoundingClientRect();
+        boxes[el.dataset.id!] = [
+          (r.left - wrapper.left) / s.scale,
+          (r.top - wrapper.top) / s.scale,
+          r.width / s.scale,
+          r.height / s.scale,
+        ].map((v) => Math.round(v * 10) / 10);
+      }
+      return boxes;
+    };
+    const boxes = readBoxes();
     const lines: Record<string, number[]> = {};
     for (const el of document.querySelectorAll<SVGGeometryElement>('#connectionsLayer .connection-line')) {
       const key = `${el.dataset.type}:${el.dataset.parentId}:${el.dataset.childId ?? el.dataset.childIds}`;
@@ -62,8 +70,13 @@ function readDrawing(page: Page) {
       const b = el.getPointAtLength(el.getTotalLength());
       lines[key] = [a.x, a.y, b.x, b.y].map((v) => Math.round(v * 10) / 10);
     }
-    return { boxes, lines };
-  });
+    if (!plain) return { boxes, lines, plain: boxes };
+    const style = document.createElement('style');
+    style.textContent =
+      '.kv-node-bucket { content-visibility: visible !important; contain: none !important; }';
+    document.head.appendChild(style);
+    return { boxes, lines, plain: readBoxes() };
+  }, plain);
 }
 
 /** Where the lines must end by the boxes given: branch ends at the child, trunks start at the parent. */
@@ -188,15 +201,6 @@ function linesCrossingView(page: Page, boxes: Record<string, number[]>) {
   }, boxes);
 }
 
-/** The same page with every group laid out as a plain block: the drawing without groups. */
-async function referenceBoxes(page: Page): Promise<Record<string, number[]>> {
-  await page.addStyleTag({
-    content: '.kv-node-bucket { content-visibility: visible !important; contain: none !important; }',
-  });
-  const { boxes } = await readDrawing(page);
-  return boxes;
-}
-
 test('a 5,000-node drawing panned far away and back shows every box and line end as the plain drawing does', async ({
   page,
   openWorkspace,
@@ -244,8 +248,8 @@ test('a 5,000-node drawing panned far away and back shows every box and line end
       { timeout: 60_000, intervals: [500] },
     )
     .toBe(0);
-  const drawn = await readDrawing(page);
-  const plain = await referenceBoxes(page);
+  const drawn = await readDrawing(page, true);
+  const plain = drawn.plain;
   expect(mismatches(drawn, plain, await expectedEnds(page, plain))).toEqual([]);
   // The layer holds the lines near the view, not those of the whole tree.
   const crossing = await linesCrossingView(page, plain);

@@ -1,17 +1,22 @@
 /** The class list of a node card, and which changes of it can change the card's size. */
 
-/** The classes a card is drawn with. */
+/**
+ * The classes a card is drawn with; `farBox` marks a card that keeps its measured box far out
+ * (see render.css).
+ */
 export function cardClass(
   isPrimary: boolean,
   isSelected: boolean,
   childrenCollapsed: boolean,
   truncated: boolean,
+  farBox: boolean,
 ): string {
   let cls = 'node';
   if (isPrimary) cls += ' selected';
   if (isSelected) cls += ' multi-selected';
   if (childrenCollapsed) cls += ' children-collapsed';
   if (truncated) cls += ' truncated';
+  if (farBox) cls += ' kv-far-box';
   return cls;
 }
 

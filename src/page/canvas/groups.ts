@@ -2,9 +2,8 @@
  * Node elements sit in groups by tile of the plane. Each group is positioned and sized to its
  * members' box (measured sizes, or a generous estimate until measured, with a margin for toggles,
  * rings and shadows, run out to multiples of `GROUP_SNAP`) and is drawn with `content-visibility: auto`, so the page lays out and paints
- * only the groups near the view. A group carries its origin as the CSS variables `--gx` and
- * `--gy`; its members keep `left`/`top` in canvas units and a negative margin of that origin, so
- * their boxes on screen are where they would be without the group.
+ * only the groups near the view. Its members keep `left`/`top` in canvas units and a negative
+ * margin of the group's origin, so their boxes on screen are where they would be without the group.
  */
 
 export const TILE_W = 2048;
@@ -111,7 +110,14 @@ export function forgetGroups(): void {
   groups.clear();
 }
 
-/** Writes the group's box round its members' extent (canvas units, snapped out), where it changed. */
+/** The group origin each member's margins were written for. */
+const marginX = new WeakMap<Element, number>();
+const marginY = new WeakMap<Element, number>();
+
+/**
+ * Writes the group's box round its members' extent (canvas units, snapped out), where it changed,
+ * and the margins of the members that do not have those of its origin yet.
+ */
 export function writeGroupBox(g: Group, minX: number, minY: number, maxX: number, maxY: number): void {
   if (!(minX <= maxX && minY <= maxY)) return;
   const gx = Math.floor((minX - GROUP_MARGIN) / GROUP_SNAP) * GROUP_SNAP;
@@ -121,13 +127,22 @@ export function writeGroupBox(g: Group, minX: number, minY: number, maxX: number
   const s = g.el.style;
   if (gx !== g.gx) {
     s.left = `${gx}px`;
-    s.setProperty('--gx', `${gx}px`);
     g.gx = gx;
   }
   if (gy !== g.gy) {
     s.top = `${gy}px`;
-    s.setProperty('--gy', `${gy}px`);
     g.gy = gy;
+  }
+  for (const m of g.members) {
+    const ms = (m as HTMLElement).style;
+    if (marginX.get(m) !== gx) {
+      ms.marginLeft = `${-gx}px`;
+      marginX.set(m, gx);
+    }
+    if (marginY.get(m) !== gy) {
+      ms.marginTop = `${-gy}px`;
+      marginY.set(m, gy);
+    }
   }
   if (w !== g.w) {
     s.width = `${w}px`;

@@ -430,6 +430,8 @@ function pinFarSizes(): void {
         s.removeProperty('--kv-fw');
         s.removeProperty('--kv-fh');
       }
+      entry.el.classList.toggle('kv-far-box', !!size);
+      entry.cls = entry.el.className;
       entry.farW = w;
       entry.farH = h;
     }
@@ -838,6 +840,7 @@ function redrawSelection(last: NonNullable<typeof lastDraw>): void {
       now.selectedIds.has(id),
       entry.childrenCollapsed,
       entry.truncated,
+      !Number.isNaN(entry.farW),
     );
     if (cls === entry.cls) continue;
     entry.el.className = cls;
@@ -1063,8 +1066,6 @@ function drawNodes(
     const truncated = !!node.truncated;
     const alwaysInclude = !!node.alwaysInclude;
     const hasSummary = !!node.summary;
-    const cls = cardClass(id === selectedId, multi.has(id), childrenCollapsed, truncated);
-
     let entry = nodeEntries.get(id);
     if (entry && entry.stamp === current) entry = undefined; // a second record with the same id
     const fresh =
@@ -1089,7 +1090,7 @@ function drawNodes(
         hasSummary,
         hasChildren,
         childrenCollapsed,
-        cls,
+        cls: cardClass(id === selectedId, multi.has(id), childrenCollapsed, truncated, false),
         x: 0,
         y: 0,
         width: 0,
@@ -1104,7 +1105,7 @@ function drawNodes(
         farH: Number.NaN,
       };
       next.el = newNodeElement(next);
-      next.el.className = cls;
+      next.el.className = next.cls;
       applyBox(next, true);
       if (!nodeEntries.has(id) || nodeEntries.get(id)?.stamp !== current) {
         nodeEntries.set(id, next);
@@ -1114,15 +1115,17 @@ function drawNodes(
     } else {
       const e = entry as NodeEntry;
       e.node = node;
+      if (applyBox(e, false)) {
+        pending.add(e);
+        e.boundW = Number.NaN;
+      }
+      const farBox = !Number.isNaN(e.farW);
+      const cls = cardClass(id === selectedId, multi.has(id), childrenCollapsed, truncated, farBox);
       if (e.cls !== cls) {
         // The selection marks change the ring only; other classes may change the box.
         if (!sameBox(e.cls, cls)) pending.add(e);
         e.el.className = cls;
         e.cls = cls;
-      }
-      if (applyBox(e, false)) {
-        pending.add(e);
-        e.boundW = Number.NaN;
       }
       e.stamp = current;
       e.group = group;
