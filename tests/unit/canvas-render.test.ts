@@ -277,17 +277,18 @@ describe('branch lines', () => {
       expect(lines().lastElementChild).toBe(badge);
     });
 
-    it('draws a group changed while far from the view as it stands when a pan brings it', () => {
+    it('draws a group changed while far from the view as it stands, at its measured boxes, when a pan brings it', () => {
+      for (const id of [3, 4, 5]) drawnSizes.set(id, { width: 200, height: 60 });
       state.nodes = far();
       render();
       state.nodes[4].y = 20500;
       render();
       panTo(19800, 19800);
       expect(lineData()).toEqual([
-        { type: 'trunk', d: 'M 20122 20035 L 20368 20035 L 20368 20035', child: '[4,5]' },
-        { type: 'trunk-bottom', d: '20368 20035 20368 20535', child: '[4,5]' },
-        { type: 'branch', d: 'M 20368 20035 L 20398 20035', child: '4' },
-        { type: 'branch', d: 'M 20368 20535 L 20398 20535', child: '5' },
+        { type: 'trunk', d: 'M 20202 20030 L 20368 20030 L 20368 20030', child: '[4,5]' },
+        { type: 'trunk-bottom', d: '20368 20030 20368 20530', child: '[4,5]' },
+        { type: 'branch', d: 'M 20368 20030 L 20398 20030', child: '4' },
+        { type: 'branch', d: 'M 20368 20530 L 20398 20530', child: '5' },
       ]);
     });
 

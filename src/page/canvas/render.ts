@@ -385,12 +385,16 @@ function scheduleIdleMeasure(): void {
     : (setTimeout(() => run(null), 50) as unknown as number);
 }
 
-onGroupShown((shown) =>
-  measureDeferred(
-    (g) => g === shown,
-    () => false,
-  ),
-);
+// A group the page shows near the view is measured at once; the page lays out groups well beyond
+// the view too, whose cards wait for an idle moment or for the view to come near them.
+onGroupShown((shown) => {
+  if (groupMeets(shown, nearView()))
+    measureDeferred(
+      (g) => g === shown,
+      () => false,
+    );
+  else scheduleIdleMeasure();
+});
 onFarViewChange((far) => {
   if (far) {
     pinFarSizes();
@@ -1331,8 +1335,17 @@ function reconcileLines(layer: SVGSVGElement, current: number): void {
  */
 function showLinesNearView(force = false): void {
   if (!layers || !lastDraw || !layers.lines.isConnected) return;
-  if (!force && !needsNewRegion(heldRegion, state.panX, state.panY, state.scale, viewWidth(), viewHeight()))
-    return;
+  const needed = () =>
+    force || needsNewRegion(heldRegion, state.panX, state.panY, state.scale, viewWidth(), viewHeight());
+  if (!needed()) return;
+  // The cards of the region not measured yet are measured first, so its lines come in at their
+  // ends (drawing the lines again after measuring may take the region already).
+  const region = nearView();
+  measureDeferred(
+    (g) => !g || groupMeets(g, region),
+    () => false,
+  );
+  if (!needed()) return;
   takeForeignChanges();
   observer?.disconnect();
   releaseLines();
@@ -1342,7 +1355,7 @@ function showLinesNearView(force = false): void {
       for (const g of groups.values()) lineTiles.add(g);
     tilesStale = false;
   }
-  heldRegion = nearView();
+  heldRegion = region;
   const shown: LineGroup[] = [];
   lineTiles.forEachMeeting(heldRegion, (g) => {
     if (!g.els) buildGroup(g, null);
