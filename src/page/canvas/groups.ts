@@ -29,6 +29,8 @@ export interface Group {
   /** Members of the current redraw, in drawing order. */
   members: Element[];
   stamp: number;
+  /** The page lays out the group's contents (it is near the view, or measured). */
+  shown: boolean;
   /** The box as written (NaN before the first write). */
   gx: number;
   gy: number;
@@ -77,6 +79,7 @@ export function groupAt(x: number, y: number, stamp: number): Group {
       key,
       members: [],
       stamp,
+      shown: false,
       gx: Number.NaN,
       gy: Number.NaN,
       w: Number.NaN,
@@ -85,7 +88,8 @@ export function groupAt(x: number, y: number, stamp: number): Group {
     groups.set(key, g);
     const group = g;
     el.addEventListener('contentvisibilityautostatechange', (e) => {
-      if (!(e as Event & { skipped?: boolean }).skipped) onShown?.(group);
+      group.shown = !(e as Event & { skipped?: boolean }).skipped;
+      if (group.shown) onShown?.(group);
     });
     order.push(g);
   } else if (g.stamp !== stamp) {

@@ -334,9 +334,10 @@ function measureDeferred(only: ((g: Group | null) => boolean) | null, deadline: 
       measured = true;
     }
   } else {
-    // Idle: a few groups at a time are laid out together for their reads, until time runs out.
+    // Idle: the groups the page lays out already are read together, with one group it skips,
+    // which is laid out for its reads, until time runs out.
     while (deferred.size && !deadline()) {
-      const batch = deferredBatch(IDLE_GROUPS);
+      const batch = deferredBatch();
       for (const g of batch.groups) g.el.classList.add('kv-measure');
       try {
         for (const entry of batch.entries) if (current(entry)) measureEntry(entry, scale);
@@ -349,17 +350,19 @@ function measureDeferred(only: ((g: Group | null) => boolean) | null, deadline: 
   if (measured) redrawAfterMeasure();
 }
 
-/** Groups laid out together in one idle read. */
-const IDLE_GROUPS = 12;
-
-/** Takes the deferred elements of up to `count` groups out of the deferred set. */
-function deferredBatch(count: number): { groups: Group[]; entries: NodeEntry[] } {
+/**
+ * Takes out of the deferred set the elements of the groups the page lays out already and of at
+ * most one group it skips.
+ */
+function deferredBatch(): { groups: Group[]; entries: NodeEntry[] } {
   const groups = new Set<Group>();
+  let skipped: Group | null = null;
   const entries: NodeEntry[] = [];
   for (const entry of deferred) {
     const g = entry.group;
-    if (g && !groups.has(g)) {
-      if (groups.size >= count) continue;
+    if (g && !g.shown && !groups.has(g)) {
+      if (skipped) continue;
+      skipped = g;
       groups.add(g);
     }
     entries.push(entry);
