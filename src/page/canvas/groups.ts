@@ -137,14 +137,16 @@ export function writeGroupBox(g: Group, minX: number, minY: number, maxX: number
     s.top = `${gy}px`;
     g.gy = gy;
   }
+  const left = `${-gx}px`;
+  const top = `${-gy}px`;
   for (const m of g.members) {
     const ms = (m as HTMLElement).style;
     if (marginX.get(m) !== gx) {
-      ms.marginLeft = `${-gx}px`;
+      ms.marginLeft = left;
       marginX.set(m, gx);
     }
     if (marginY.get(m) !== gy) {
-      ms.marginTop = `${-gy}px`;
+      ms.marginTop = top;
       marginY.set(m, gy);
     }
   }

@@ -136,23 +136,27 @@ export const lineInfo = new WeakMap<Element, ConnectionInfo>();
 /** The shape last written into each line element. */
 const writtenShape = new WeakMap<Element, LineShape>();
 
-/** The two kinds of line element with their fixed attributes; each line is a copy of one. */
-let templates: { path: SVGElement; line: SVGElement } | null = null;
+/** A line element of each type with its fixed attributes; each line is a copy of one. */
+let templates: Record<LineShape['type'], SVGElement> | null = null;
 
-function lineTemplates(): { path: SVGElement; line: SVGElement } {
-  if (templates && templates.path.ownerDocument === document) return templates;
-  const line = document.createElementNS(SVG_NS, 'line');
-  const path = document.createElementNS(SVG_NS, 'path');
-  for (const el of [line, path]) {
+function lineTemplates(): Record<LineShape['type'], SVGElement> {
+  if (templates && templates.branch.ownerDocument === document) return templates;
+  const made = {} as Record<LineShape['type'], SVGElement>;
+  for (const type of ['trunk', 'trunk-bottom', 'branch'] as const) {
+    const el = document.createElementNS(SVG_NS, type === 'trunk-bottom' ? 'line' : 'path');
     el.setAttribute('class', 'connection-line');
     el.setAttribute('stroke', LINE_COLOR);
     el.setAttribute('stroke-width', LINE_WIDTH);
+    if (type !== 'trunk-bottom') {
+      el.setAttribute('fill', 'none');
+      el.setAttribute('stroke-linecap', 'round');
+      el.setAttribute('stroke-linejoin', 'round');
+    }
+    el.setAttribute('data-type', type);
+    made[type] = el;
   }
-  path.setAttribute('fill', 'none');
-  path.setAttribute('stroke-linecap', 'round');
-  path.setAttribute('stroke-linejoin', 'round');
-  templates = { path, line };
-  return templates;
+  templates = made;
+  return made;
 }
 
 /**
@@ -160,21 +164,15 @@ function lineTemplates(): { path: SVGElement; line: SVGElement } {
  * cursor comes from the style sheet, so thousands of lines share one computed style.
  */
 export function buildLineElement(shape: LineShape): SVGElement {
-  const t = lineTemplates();
-  let el: SVGElement;
+  const el = lineTemplates()[shape.type].cloneNode(false) as SVGElement;
   if (shape.type === 'trunk-bottom') {
-    el = t.line.cloneNode(false) as SVGElement;
     const [x1, y1, x2, y2] = shape.d.split(' ');
     el.setAttribute('x1', x1);
     el.setAttribute('y1', y1);
     el.setAttribute('x2', x2);
     el.setAttribute('y2', y2);
-  } else {
-    el = t.path.cloneNode(false) as SVGElement;
-    el.setAttribute('d', shape.d);
-  }
+  } else el.setAttribute('d', shape.d);
   el.setAttribute('data-parent-id', String(shape.info.parentId));
-  el.setAttribute('data-type', shape.type);
   if (shape.type === 'branch') el.setAttribute('data-child-id', String(shape.info.childIds[0]));
   else el.setAttribute('data-child-ids', JSON.stringify(shape.info.childIds));
   lineInfo.set(el, shape.info);

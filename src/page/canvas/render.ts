@@ -59,7 +59,8 @@ import { heldCopy, holdLines, mirrorPlane, releaseLines } from './held-lines';
 interface NodeEntry {
   el: HTMLElement;
   node: NodeRecord;
-  drag: NodeDragRecord;
+  /** The drag record of the element, made at its first press. */
+  drag: NodeDragRecord | null;
   // What the element shows, as last written.
   title: unknown;
   truncated: boolean;
@@ -586,6 +587,14 @@ function applyBox(entry: NodeEntry, force: boolean): boolean {
   let sizeChanged = false;
   if (force || entry.x !== node.x) s.left = `${node.x}px`;
   if (force || entry.y !== node.y) s.top = `${node.y}px`;
+  // A new element has no size of its own yet: only a set size is written.
+  if (force && !w && !h) {
+    entry.x = node.x;
+    entry.y = node.y;
+    entry.width = 0;
+    entry.height = 0;
+    return true;
+  }
   if (force || entry.width !== w) {
     const v = w ? `${w}px` : '';
     s.width = v;
@@ -1089,7 +1098,7 @@ function drawNodes(
       const next: NodeEntry = {
         el: null as unknown as HTMLElement,
         node,
-        drag: { isDragging: false, startX: 0, startY: 0, nodeStartX: 0, nodeStartY: 0 },
+        drag: null,
         title: node.title,
         truncated,
         type: node.type,
@@ -1462,6 +1471,7 @@ function attachLayerListeners(nodesLayer: HTMLElement, linesLayer: Element): voi
           canvasHandlers.startDragConnect(e, node, side);
         }
       }
+      hit.entry.drag ??= { isDragging: false, startX: 0, startY: 0, nodeStartX: 0, nodeStartY: 0 };
       canvasHandlers.nodePress(e, node, hit.el, hit.entry.drag);
     });
     nodesLayer.addEventListener('pointerdown', (e) => {
