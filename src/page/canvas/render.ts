@@ -322,7 +322,14 @@ function deferEntry(entry: NodeEntry): void {
 }
 
 /** Measures the deferred elements of some groups, then draws their lines again. */
-function measureDeferred(only: ((g: Group | null) => boolean) | null, deadline: () => boolean): void {
+/** What laying out one skipped group for its reads took in the last idle batch, in ms. */
+let groupCost = 0;
+
+/**
+ * Measures the deferred elements of the groups `only` accepts, or in idle time (`only` null) as
+ * many as fit in the time `remaining` gives, then draws their lines again.
+ */
+function measureDeferred(only: ((g: Group | null) => boolean) | null, remaining: () => number): void {
   if (!deferred.size || !layers || farView()) return;
   const scale = state.scale || 1;
   let measured = false;
@@ -335,16 +342,16 @@ function measureDeferred(only: ((g: Group | null) => boolean) | null, deadline: 
       measured = true;
     }
   } else {
-    // Idle: the groups the page lays out already are read together, with one group it skips,
-    // which is laid out for its reads, until time runs out.
-    while (deferred.size && !deadline()) {
-      const batch = deferredBatch();
-      for (const g of batch.groups) g.el.classList.add('kv-measure');
-      try {
-        for (const entry of batch.entries) if (current(entry)) measureEntry(entry, scale);
-      } finally {
-        for (const g of batch.groups) g.el.classList.remove('kv-measure');
-      }
+    // Idle: the groups the page lays out already are read, with as many groups it skips as the
+    // time left allows by what the last ones took. A skipped group is read where it stands: the
+    // page lays it out for the reads and keeps skipping it, so no frame after pays for it again.
+    // One batch at least, so a page that is never idle still gets on (the idle call timed out).
+    for (let left = remaining(), first = true; deferred.size && (first || left >= 2); left = remaining()) {
+      first = false;
+      const batch = deferredBatch(groupCost > 0 ? Math.max(1, Math.floor(left / 2 / groupCost)) : 1);
+      const t0 = performance.now();
+      for (const entry of batch.entries) if (current(entry)) measureEntry(entry, scale);
+      if (batch.groups.length) groupCost = (performance.now() - t0) / batch.groups.length;
       measured = true;
     }
   }
@@ -353,17 +360,15 @@ function measureDeferred(only: ((g: Group | null) => boolean) | null, deadline: 
 
 /**
  * Takes out of the deferred set the elements of the groups the page lays out already and of at
- * most one group it skips.
+ * most `count` groups it skips (those are the groups of the result).
  */
-function deferredBatch(): { groups: Group[]; entries: NodeEntry[] } {
+function deferredBatch(count: number): { groups: Group[]; entries: NodeEntry[] } {
   const groups = new Set<Group>();
-  let skipped: Group | null = null;
   const entries: NodeEntry[] = [];
   for (const entry of deferred) {
     const g = entry.group;
     if (g && !g.shown && !groups.has(g)) {
-      if (skipped) continue;
-      skipped = g;
+      if (groups.size >= count) continue;
       groups.add(g);
     }
     entries.push(entry);
@@ -381,7 +386,7 @@ function scheduleIdleMeasure(): void {
   };
   const run = (d: { timeRemaining(): number } | null) => {
     idleHandle = null;
-    measureDeferred(null, () => (d ? d.timeRemaining() < 2 : false));
+    measureDeferred(null, () => (d ? d.timeRemaining() : Number.POSITIVE_INFINITY));
     if (deferred.size && !farView()) scheduleIdleMeasure();
   };
   idleHandle = w.requestIdleCallback
@@ -395,7 +400,7 @@ onGroupShown((shown) => {
   if (groupMeets(shown, nearView()))
     measureDeferred(
       (g) => g === shown,
-      () => false,
+      () => 0,
     );
   else scheduleIdleMeasure();
 });
@@ -410,7 +415,7 @@ onFarViewChange((far) => {
     const near = nearView();
     measureDeferred(
       (g) => !g || groupMeets(g, near),
-      () => false,
+      () => 0,
     );
     scheduleIdleMeasure();
   });
@@ -1355,7 +1360,7 @@ function showLinesNearView(force = false): void {
   const region = nearView();
   measureDeferred(
     (g) => !g || groupMeets(g, region),
-    () => false,
+    () => 0,
   );
   if (!needed()) return;
   takeForeignChanges();
