@@ -119,8 +119,8 @@ const marginX = new WeakMap<Element, number>();
 const marginY = new WeakMap<Element, number>();
 
 /**
- * Writes the group's box round its members' extent (canvas units, snapped out), where it changed,
- * and the margins of the members that do not have those of its origin yet.
+ * Writes the group's box round its members' extent (canvas units, snapped out), where it changed;
+ * when its origin moved, also its members' margins.
  */
 export function writeGroupBox(g: Group, minX: number, minY: number, maxX: number, maxY: number): void {
   if (!(minX <= maxX && minY <= maxY)) return;
@@ -129,6 +129,7 @@ export function writeGroupBox(g: Group, minX: number, minY: number, maxX: number
   const w = Math.ceil((maxX + GROUP_MARGIN) / GROUP_SNAP) * GROUP_SNAP - gx;
   const h = Math.ceil((maxY + GROUP_MARGIN) / GROUP_SNAP) * GROUP_SNAP - gy;
   const s = g.el.style;
+  const moved = gx !== g.gx || gy !== g.gy;
   if (gx !== g.gx) {
     s.left = `${gx}px`;
     g.gx = gx;
@@ -137,19 +138,7 @@ export function writeGroupBox(g: Group, minX: number, minY: number, maxX: number
     s.top = `${gy}px`;
     g.gy = gy;
   }
-  const left = `${-gx}px`;
-  const top = `${-gy}px`;
-  for (const m of g.members) {
-    const ms = (m as HTMLElement).style;
-    if (marginX.get(m) !== gx) {
-      ms.marginLeft = left;
-      marginX.set(m, gx);
-    }
-    if (marginY.get(m) !== gy) {
-      ms.marginTop = top;
-      marginY.set(m, gy);
-    }
-  }
+  if (moved) writeMemberMargins(g);
   if (w !== g.w) {
     s.width = `${w}px`;
     g.w = w;
@@ -170,6 +159,28 @@ export function liftGroupOf(card: Element | null): () => void {
   if (!group || !isGroupElement.has(group)) return () => {};
   group.classList.add('kv-lifted');
   return () => group.classList.remove('kv-lifted');
+}
+
+/**
+ * Gives the members that do not have them yet the margins of the group's origin (a redraw calls it
+ * for a group whose members changed).
+ */
+export function writeMemberMargins(g: Group): void {
+  if (Number.isNaN(g.gx) || Number.isNaN(g.gy)) return;
+  const { gx, gy } = g;
+  const left = `${-gx}px`;
+  const top = `${-gy}px`;
+  for (const m of g.members) {
+    const ms = (m as HTMLElement).style;
+    if (marginX.get(m) !== gx) {
+      ms.marginLeft = left;
+      marginX.set(m, gx);
+    }
+    if (marginY.get(m) !== gy) {
+      ms.marginTop = top;
+      marginY.set(m, gy);
+    }
+  }
 }
 
 /** True when the group's box meets the rectangle (canvas units). */

@@ -29,6 +29,7 @@ import {
   drawnOrEstimatedSize,
   estimateDrawnSize,
   forgetAllDrawnSizes,
+  peekBoxSize,
   peekDrawnSize,
   forgetDrawnSize,
   rememberDrawnSize,
@@ -47,6 +48,7 @@ import {
   onGroupShown,
   usedGroups,
   writeGroupBox,
+  writeMemberMargins,
 } from './groups';
 import { onFarViewChange, onViewChange, syncFarClass } from './view';
 import { state } from '../core/state';
@@ -259,14 +261,23 @@ function current(entry: NodeEntry): boolean {
 /** Groups with elements measured since their boxes were last written. */
 const measuredGroups = new Set<Group>();
 
+/** Nodes whose size for the lines changed through measuring since the lines were last brought up to date. */
+const resized = new Set<unknown>();
+
 function measureEntry(entry: NodeEntry, scale: number): void {
   if (entry.group) measuredGroups.add(entry.group);
+  const id = entry.node.id;
+  const before = peekBoxSize(id);
   const box = entry.el.getBoundingClientRect();
   if (box.width > 0 || box.height > 0) {
-    rememberDrawnSize(entry.node.id, { width: box.width / scale, height: box.height / scale });
+    const width = box.width / scale;
+    const height = box.height / scale;
+    if (!before || before.width !== width || before.height !== height) resized.add(id);
+    rememberDrawnSize(id, { width, height });
   } else {
-    forgetDrawnSize(entry.node.id);
+    forgetDrawnSize(id);
     unlaid.add(entry);
+    resized.add(id);
   }
 }
 
@@ -348,7 +359,7 @@ function measureDeferred(only: ((g: Group | null) => boolean) | null, remaining:
     // One batch at least, so a page that is never idle still gets on (the idle call timed out).
     for (let left = remaining(), first = true; deferred.size && (first || left >= 2); left = remaining()) {
       first = false;
-      const batch = deferredBatch(groupCost > 0 ? Math.max(1, Math.floor(left / 2 / groupCost)) : 1);
+      const batch = deferredBatch(groupCost > 0 ? Math.max(1, Math.floor((left * 0.8) / groupCost)) : 1);
       const t0 = performance.now();
       for (const entry of batch.entries) if (current(entry)) measureEntry(entry, scale);
       if (batch.groups.length) groupCost = (performance.now() - t0) / batch.groups.length;
@@ -378,19 +389,31 @@ function deferredBatch(count: number): { groups: Group[]; entries: NodeEntry[] }
 }
 
 let idleHandle: number | null = null;
+/** The time an idle measuring call may take however little idle time the page has. */
+const IDLE_SLICE_MS = 48;
+/** How long an idle measuring call waits for the page to be idle. */
+const IDLE_WAIT_MS = 50;
 
 function scheduleIdleMeasure(): void {
   if (idleHandle !== null) return;
   const w = window as Window & {
-    requestIdleCallback?: (cb: (d: { timeRemaining(): number }) => void, o?: { timeout: number }) => number;
+    requestIdleCallback?: (
+      cb: (d: { timeRemaining(): number; didTimeout?: boolean }) => void,
+      o?: { timeout: number },
+    ) => number;
   };
-  const run = (d: { timeRemaining(): number } | null) => {
+  const run = (d: { timeRemaining(): number; didTimeout?: boolean } | null) => {
     idleHandle = null;
-    measureDeferred(null, () => (d ? d.timeRemaining() : Number.POSITIVE_INFINITY));
+    // Each call takes some time even when the page is busy (it animates, or it is never idle), so
+    // the measuring is done soon after a first draw.
+    const end = performance.now() + IDLE_SLICE_MS;
+    measureDeferred(null, () =>
+      d ? Math.max(d.timeRemaining(), end - performance.now()) : Number.POSITIVE_INFINITY,
+    );
     if (deferred.size && !farView()) scheduleIdleMeasure();
   };
   idleHandle = w.requestIdleCallback
-    ? w.requestIdleCallback(run, { timeout: 1000 })
+    ? w.requestIdleCallback(run, { timeout: IDLE_WAIT_MS })
     : (setTimeout(() => run(null), 50) as unknown as number);
 }
 
@@ -511,10 +534,30 @@ function redrawAfterMeasure(): void {
   suspendRefresh(true);
   try {
     const nodes = state.nodes;
-    const index = buildIndex(nodes);
-    const hidden = computeHidden(nodes, index.byId, state.collapsedSelf, state.collapsedChildren);
+    // The index of the last redraw, while the node list and collapse sets are those it drew.
+    const last = lastDraw;
+    const same =
+      last &&
+      last.nodes === nodes &&
+      last.length === nodes.length &&
+      last.collapsedSelf === state.collapsedSelf &&
+      last.collapsedChildren === state.collapsedChildren &&
+      last.selfSize === state.collapsedSelf.size &&
+      last.childrenSize === state.collapsedChildren.size;
+    const index = same ? last.index : buildIndex(nodes);
+    const hidden = same
+      ? last.hidden
+      : computeHidden(nodes, index.byId, state.collapsedSelf, state.collapsedChildren);
+    // Only the lines of the nodes whose size changed and of their parents.
+    const parents = new Set<unknown>();
+    for (const id of resized) {
+      const pid = index.byId.get(id)?.parentId;
+      if (pid !== null && pid !== undefined) parents.add(pid);
+      if (index.children.has(id)) parents.add(id);
+    }
+    resized.clear();
     linesCameNear = false;
-    drawAllLines(index.byId, index.children, hidden, stamp, true);
+    drawAllLines(index.byId, index.children, hidden, stamp, true, parents);
   } finally {
     suspendRefresh(false);
     observe();
@@ -754,6 +797,7 @@ function placeInGroups(layer: Element, used: Group[], current: number): void {
     }
   }
   for (const g of changed) {
+    writeMemberMargins(g);
     reconcile(g.el, g.members, current);
     placed.set(g, g.members);
   }
@@ -1170,6 +1214,8 @@ function drawNodes(
   measurePending();
   writeGroupBoxes(measuredGroups);
   measuredGroups.clear();
+  // Every line is drawn below from the sizes as they stand now.
+  resized.clear();
 
   drawAllLines(index.byId, index.children, hidden, current);
   reconcileLines(L.lines, current);
@@ -1208,10 +1254,12 @@ function drawAllLines(
   hidden: Map<NodeRecord, boolean>,
   current: number,
   refresh = false,
+  only?: Set<unknown>,
 ): void {
   const { collapsedSelf, collapsedChildren } = state;
-  const keys = [...children.keys()];
-  const parentIds = ascendingIds(keys) ? keys : keys.sort((a, b) => Number(a) - Number(b));
+  // Bringing some groups up to date (`only`) follows no order; a redraw takes the parents in order.
+  const keys = only ? [...only].filter((pid) => children.has(pid)) : [...children.keys()];
+  const parentIds = only || ascendingIds(keys) ? keys : keys.sort((a, b) => Number(a) - Number(b));
   lineSeq = [];
   lineSeqSame = true;
   if (!refresh) {
