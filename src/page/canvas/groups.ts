@@ -114,9 +114,8 @@ export function forgetGroups(): void {
   groups.clear();
 }
 
-/** The group origin each member's margins were written for. */
-const marginX = new WeakMap<Element, number>();
-const marginY = new WeakMap<Element, number>();
+/** The margins each member was given (those of its group's origin). */
+const marginOf = new WeakMap<Element, string>();
 
 /**
  * Writes the group's box round its members' extent (canvas units, snapped out), where it changed;
@@ -167,19 +166,11 @@ export function liftGroupOf(card: Element | null): () => void {
  */
 export function writeMemberMargins(g: Group): void {
   if (Number.isNaN(g.gx) || Number.isNaN(g.gy)) return;
-  const { gx, gy } = g;
-  const left = `${-gx}px`;
-  const top = `${-gy}px`;
+  const margin = `${-g.gy}px 0 0 ${-g.gx}px`;
   for (const m of g.members) {
-    const ms = (m as HTMLElement).style;
-    if (marginX.get(m) !== gx) {
-      ms.marginLeft = left;
-      marginX.set(m, gx);
-    }
-    if (marginY.get(m) !== gy) {
-      ms.marginTop = top;
-      marginY.set(m, gy);
-    }
+    if (marginOf.get(m) === margin) continue;
+    (m as HTMLElement).style.margin = margin;
+    marginOf.set(m, margin);
   }
 }
 

@@ -37,6 +37,7 @@ function badge(cls: string, text: string, tip: string): HTMLElement {
 
 function buildSkeleton(shape: NodeShape, icon: string, name: string): HTMLElement {
   const el = document.createElement('div');
+  el.className = 'node';
   el.appendChild(handle('node-toggle-front', '−', '折叠节点及其子节点（拖拽可连接到其他节点）'));
   const title = document.createElement('div');
   title.className = 'node-title';
@@ -85,7 +86,10 @@ export function fillTitle(titleEl: HTMLElement, node: NodeRecord): void {
   else titleEl.textContent = raw;
 }
 
-/** A new node element for the record: front toggle, title, meta row with badges, back handle. */
+/**
+ * A new node element for the record, of the class `node`: front toggle, title, meta row with
+ * badges, back handle.
+ */
 export function buildNodeElement(node: NodeRecord, shape: NodeShape): HTMLElement {
   const type = node.type || 'note';
   const icon = getNodeTypeIcon(type);
@@ -98,6 +102,7 @@ export function buildNodeElement(node: NodeRecord, shape: NodeShape): HTMLElemen
   }
   const el = skeleton.cloneNode(true) as HTMLElement;
   el.setAttribute('data-id', String(node.id));
-  fillTitle(el.children[1] as HTMLElement, node);
+  // The title follows the front toggle (a copy holds elements only, no text between them).
+  fillTitle(el.firstChild!.nextSibling as HTMLElement, node);
   return el;
 }

@@ -1170,7 +1170,7 @@ function drawNodes(
         farH: Number.NaN,
       };
       next.el = newNodeElement(next);
-      next.el.className = next.cls;
+      if (next.cls !== 'node') next.el.className = next.cls;
       applyBox(next, true);
       if (!nodeEntries.has(id) || nodeEntries.get(id)?.stamp !== current) {
         nodeEntries.set(id, next);
