@@ -344,14 +344,23 @@ describe('redraws', () => {
       ],
       true,
     ],
-    // A side that gains its first line takes a full redraw, which holds nothing.
+    // A side that gains its first line takes its place next to the other side's lines.
     [
       'a move to the other side',
       [
         [1320, 240],
         [800, 240],
       ],
-      false,
+      true,
+    ],
+    [
+      'a move to the other side and back',
+      [
+        [1320, 240],
+        [800, 240],
+        [1320, 300],
+      ],
+      true,
     ],
   ])(
     'shows the lines a drag moves from a layer of their own until the next full redraw: %s',

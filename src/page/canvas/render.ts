@@ -23,7 +23,7 @@ import {
   updateLineElement,
 } from './lines';
 import { type Bounds, lineGroupBounds, LineTiles, meets, type Region } from './line-tiles';
-import { needsNewRegion, placeGroups, SHOWN_MARGIN, viewRegion } from './shown-lines';
+import { insertGroup, needsNewRegion, placeGroups, SHOWN_MARGIN, viewRegion } from './shown-lines';
 import { canvasHandlers, type NodeDragRecord } from '../interaction/handlers';
 import {
   drawnOrEstimatedSize,
@@ -1012,9 +1012,10 @@ function drawMoved(moved: Iterable<NodeRecord>): boolean {
 }
 
 /**
- * Draws again the changed line groups of the given parents, in place; false when a side of one of
- * them gains or loses all its lines (the order of the layer changes: a full redraw places it). The
- * new elements are held (see held-lines.ts) until the next full redraw.
+ * Draws again the changed line groups of the given parents, in place: a side that gains its first
+ * lines takes its place next to the other side's, a side that loses its last lines leaves. False
+ * (a full redraw follows) for what this cannot place. The new elements are held (see
+ * held-lines.ts) until the next full redraw.
  */
 function redrawLinesOf(
   parents: Set<unknown>,
@@ -1023,7 +1024,7 @@ function redrawLinesOf(
   drawn: number,
 ): boolean {
   const { collapsedSelf, collapsedChildren } = state;
-  const work: Array<{ group: LineGroup; next: LineGroup; shown: boolean }> = [];
+  const work: Array<{ group: LineGroup | null; next: LineGroup | null; shown: boolean }> = [];
   for (const pid of parents) {
     const parent = index.byId.get(pid);
     const kids = index.children.get(pid);
@@ -1040,23 +1041,44 @@ function redrawLinesOf(
       ['left', left],
     ] as Array<[Side, NodeRecord[]]>) {
       const group = lineGroups[side].get(parent.id);
+      if (group && (group.stamp !== drawn || group.dirty)) return false;
+      const shown = !!group?.els?.[0]?.parentNode;
       if (!list.length) {
-        if (group) return false;
+        if (group) work.push({ group, next: null, shown });
         continue;
       }
-      if (!group || group.stamp !== drawn || group.dirty) return false;
+      const other = lineGroups[side === 'right' ? 'left' : 'right'].get(parent.id);
+      if (!group && other?.stamp !== drawn) return false;
       const sorted = sortedByY(list) ? list : list.slice().sort((a, b) => a.y - b.y);
       const length = lineGeometry(parent, sorted, scratch);
-      if (sameAsScratch(group.geometry, length)) continue;
-      const next = groupFromScratch(parent.id, side, length, group.stamp, group.ord);
-      const shown = !!group.els?.[0]?.parentNode;
+      if (group && sameAsScratch(group.geometry, length)) continue;
+      // The right side goes before the left one.
+      const ord = group ? group.ord : other!.ord + (side === 'right' ? -0.5 : 0.5);
+      const next = groupFromScratch(parent.id, side, length, drawn, ord);
       // A group outside the region held is only kept up to date, unless it comes into the region.
-      if (!shown && meets(next, heldRegion!)) return false;
-      work.push({ group, next, shown });
+      if (group && !shown && meets(next, heldRegion!)) return false;
+      work.push({ group: group ?? null, next, shown });
     }
   }
+  const layer = layers!.lines;
   for (const { group, next, shown } of work) {
     tilesStale = true;
+    if (!next) {
+      lineGroups[group!.side].delete(group!.pid);
+      if (!shown) continue;
+      holdLines(layer, [], group!.els!);
+      for (const el of group!.els!) el.remove();
+      drawnLineSeq.splice(drawnLineSeq.indexOf(group!), 1);
+      continue;
+    }
+    if (!group) {
+      lineGroups[next.side].set(next.pid, next);
+      if (!meets(next, heldRegion!)) continue;
+      buildGroup(next, null);
+      insertGroup(layer, drawnLineSeq, next);
+      holdLines(layer, next.els!, []);
+      continue;
+    }
     if (!shown) {
       lineGroups[next.side].set(next.pid, next);
       continue;
@@ -1070,8 +1092,8 @@ function redrawLinesOf(
     }
     const first = old[0];
     const els = buildGroup(next, null, shapes);
-    holdLines(layers!.lines, els, old);
     for (const el of els) first.parentNode!.insertBefore(el, first);
+    holdLines(layer, els, old);
     for (const el of old) el.remove();
     lineGroups[next.side].set(next.pid, next);
     replaceInSeq(group, next);

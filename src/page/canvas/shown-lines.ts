@@ -14,6 +14,8 @@ const KEPT_MARGIN = 0.25;
 
 export interface PlacedGroup {
   els: SVGElement[] | null;
+  /** The place in drawing order. */
+  ord: number;
 }
 
 /** The view in canvas units, grown by `margin` of its size on every side. */
@@ -84,4 +86,20 @@ export function placeGroups(layer: Element, before: PlacedGroup[], after: Placed
     const before = last ? last.nextSibling : (nextStaying() ?? layer.firstChild);
     layer.insertBefore(run, before);
   }
+}
+
+/**
+ * Puts a built group into the layer and into `seq` (the groups the layer holds, in drawing order)
+ * at its place by `ord`, next to the groups there and before anything else the layer holds.
+ */
+export function insertGroup(layer: Element, seq: PlacedGroup[], g: PlacedGroup): void {
+  let i = 0;
+  while (i < seq.length && seq[i].ord < g.ord) i++;
+  const prev = i > 0 ? seq[i - 1].els! : null;
+  const before =
+    i < seq.length ? seq[i].els![0] : prev ? prev[prev.length - 1].nextSibling : layer.firstChild;
+  const run = layer.ownerDocument.createDocumentFragment();
+  for (const el of g.els ?? []) run.appendChild(el);
+  layer.insertBefore(run, before);
+  seq.splice(i, 0, g);
 }
