@@ -341,6 +341,33 @@ test('a title edited in place lifts its group; far out the cards keep their boxe
   expect(await box()).toEqual(near);
 });
 
+test('drawn far out before any measuring, a card takes the box of one title line and the meta row', async ({
+  page,
+  openWorkspace,
+}) => {
+  await openWorkspace({ waitReady: false });
+  await layOutTree(page, 300);
+  const boxes = await page.evaluate(() => {
+    const w = window as any;
+    w.state.scale = 0.1;
+    w.updateTransform();
+    w.render();
+    const s = w.state;
+    return [2, 38, 32].map((id) => {
+      const el = document.querySelector(`#nodesLayer .node[data-id="${id}"]`)!;
+      const r = el.getBoundingClientRect();
+      const title = el.querySelector('.node-title')!;
+      return [Math.round(r.width / s.scale), Math.round(r.height / s.scale), getComputedStyle(title).display];
+    });
+  });
+  // A plain card, one 260 wide, a compact one; their contents are left out of layout.
+  expect(boxes).toEqual([
+    [196, 70, 'none'],
+    [260, 70, 'none'],
+    [180, 70, 'none'],
+  ]);
+});
+
 test('a drag that pushes neighbours leaves the cards and lines a full redraw draws', async ({
   page,
   openWorkspace,
