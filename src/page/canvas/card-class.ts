@@ -40,3 +40,62 @@ export function sameBox(a: string, b: string): boolean {
   for (const c of y) if (!x.has(c) && !LOOKS_ONLY.has(c)) return false;
   return true;
 }
+
+/** The selection as cards show it: the primary node's id and the ids of the selected nodes. */
+export interface SelectionMarks {
+  primaryId: unknown;
+  selectedIds: Set<unknown>;
+}
+
+export function selectionMarks(
+  primary: { id: unknown } | null | undefined,
+  selected: Array<{ id: unknown } | null | undefined>,
+): SelectionMarks {
+  const selectedIds = new Set<unknown>();
+  for (const n of selected) if (n) selectedIds.add(n.id);
+  return { primaryId: primary ? primary.id : undefined, selectedIds };
+}
+
+/** What a drawn card needs for its classes. */
+export interface MarkedCard {
+  el: Element;
+  cls: string;
+  childrenCollapsed: boolean;
+  truncated: boolean;
+  /** NaN unless the card keeps a measured box far out. */
+  farW: number;
+}
+
+/**
+ * Brings the classes of the cards of the nodes selected `before` or `now` to the selection now
+ * (a press selects without a redraw; the drag after it redraws only what it moves).
+ */
+export function remark(
+  before: SelectionMarks,
+  now: SelectionMarks,
+  card: (id: unknown) => MarkedCard | undefined,
+): void {
+  let same = now.primaryId === before.primaryId && now.selectedIds.size === before.selectedIds.size;
+  if (same) for (const id of now.selectedIds) if (!before.selectedIds.has(id)) same = false;
+  if (same) return;
+  const touched = new Set<unknown>([
+    before.primaryId,
+    now.primaryId,
+    ...before.selectedIds,
+    ...now.selectedIds,
+  ]);
+  for (const id of touched) {
+    const c = card(id);
+    if (!c) continue;
+    const cls = cardClass(
+      id === now.primaryId,
+      now.selectedIds.has(id),
+      c.childrenCollapsed,
+      c.truncated,
+      !Number.isNaN(c.farW),
+    );
+    if (cls === c.cls) continue;
+    c.el.className = cls;
+    c.cls = cls;
+  }
+}

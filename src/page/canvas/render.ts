@@ -22,8 +22,15 @@ import {
   type Side,
   updateLineElement,
 } from './lines';
-import { type Bounds, lineGroupBounds, LineTiles, meets, type Region } from './line-tiles';
-import { insertGroup, needsNewRegion, placeGroups, SHOWN_MARGIN, viewRegion } from './shown-lines';
+import { type Bounds, lineGroupBounds, type Region } from './line-tiles';
+import {
+  HeldRegion,
+  insertGroup,
+  needsNewRegion,
+  placeGroups,
+  SHOWN_MARGIN,
+  viewRegion,
+} from './shown-lines';
 import { canvasHandlers, type NodeDragRecord } from '../interaction/handlers';
 import {
   drawnOrEstimatedSize,
@@ -35,6 +42,7 @@ import {
   rememberDrawnSize,
   rememberEstimatedSize,
   setDrawnSource,
+  type Size,
   suspendRefresh,
 } from './size';
 import { buildNodeElement, forgetSkeletons } from './node-skeleton';
@@ -52,8 +60,9 @@ import {
 } from './groups';
 import { onFarViewChange, onViewChange, syncFarClass } from './view';
 import { state } from '../core/state';
-import { cardClass, sameBox } from './card-class';
+import { cardClass, remark, sameBox, type SelectionMarks, selectionMarks } from './card-class';
 import { takeMoved } from './moves';
+import { idleSlices } from './idle-slices';
 import { takeStaleCards } from './stale-cards';
 import { buildIndex, computeHidden, findNode } from './tree';
 import { heldCopy, holdLines, mirrorPlane, releaseLines } from './held-lines';
@@ -82,6 +91,8 @@ interface NodeEntry {
   /** The redraw that built the element. */
   built: number;
   group: Group | null;
+  /** The estimate of the element's box, worked out once (null: not yet). */
+  estimate: Size | null;
   /** The bound of the element's size until it is measured (NaN: not worked out yet). */
   boundW: number;
   boundH: number;
@@ -146,8 +157,7 @@ function resetDrawing(): void {
   expandEntries.clear();
   lineGroups.right.clear();
   lineGroups.left.clear();
-  lineTiles.clear();
-  heldRegion = null;
+  held.start(null);
   drawnLineSeq = [];
   linesTouched = true;
   lastDraw = null;
@@ -329,7 +339,12 @@ function deferEntry(entry: NodeEntry): void {
   if (!current(entry)) return;
   deferred.add(entry);
   if (entry.built === stamp || !drawnOrEstimatedSize(entry.node.id))
-    rememberEstimatedSize(entry.node.id, estimateDrawnSize(entry.node));
+    rememberEstimatedSize(entry.node.id, entryEstimate(entry));
+}
+
+function entryEstimate(entry: NodeEntry): Size {
+  entry.estimate ??= estimateDrawnSize(entry.node);
+  return entry.estimate;
 }
 
 /** Measures the deferred elements of some groups, then draws their lines again. */
@@ -388,34 +403,11 @@ function deferredBatch(count: number): { groups: Group[]; entries: NodeEntry[] }
   return { groups: [...groups], entries };
 }
 
-let idleHandle: number | null = null;
-/** The time an idle measuring call may take however little idle time the page has. */
-const IDLE_SLICE_MS = 48;
-/** How long an idle measuring call waits for the page to be idle. */
-const IDLE_WAIT_MS = 50;
-
-function scheduleIdleMeasure(): void {
-  if (idleHandle !== null) return;
-  const w = window as Window & {
-    requestIdleCallback?: (
-      cb: (d: { timeRemaining(): number; didTimeout?: boolean }) => void,
-      o?: { timeout: number },
-    ) => number;
-  };
-  const run = (d: { timeRemaining(): number; didTimeout?: boolean } | null) => {
-    idleHandle = null;
-    // Each call takes some time even when the page is busy (it animates, or it is never idle), so
-    // the measuring is done soon after a first draw.
-    const end = performance.now() + IDLE_SLICE_MS;
-    measureDeferred(null, () =>
-      d ? Math.max(d.timeRemaining(), end - performance.now()) : Number.POSITIVE_INFINITY,
-    );
-    if (deferred.size && !farView()) scheduleIdleMeasure();
-  };
-  idleHandle = w.requestIdleCallback
-    ? w.requestIdleCallback(run, { timeout: IDLE_WAIT_MS })
-    : (setTimeout(() => run(null), 50) as unknown as number);
-}
+// Cards far from the view are measured in idle time (a far view measures nothing).
+const scheduleIdleMeasure = idleSlices((remaining) => {
+  measureDeferred(null, remaining);
+  return deferred.size > 0 && !farView();
+});
 
 // A group the page shows near the view is measured at once; the page lays out groups well beyond
 // the view too, whose cards wait for an idle moment or for the view to come near them.
@@ -622,7 +614,7 @@ function boundSize(entry: NodeEntry): void {
   if (!Number.isNaN(entry.boundW)) return;
   const node = entry.node;
   entry.boundW = node.truncated ? 180 : entry.width || 500;
-  entry.boundH = Math.ceil(estimateDrawnSize(node).height * 1.5);
+  entry.boundH = Math.ceil(entryEstimate(entry).height * 1.5);
 }
 
 function applyBox(entry: NodeEntry, force: boolean): boolean {
@@ -879,38 +871,18 @@ let lastDraw: {
   selectedIds: Set<unknown>;
   far: boolean;
 } | null = null;
-/** The selection as the cards show it: the primary node's id and the ids of the selected nodes. */
-function selectionNow(): { primaryId: unknown; selectedIds: Set<unknown> } {
-  const selectedIds = new Set<unknown>();
-  for (const n of state.selectedNodes) if (n) selectedIds.add(n.id);
-  return { primaryId: state.selectedNode ? state.selectedNode.id : undefined, selectedIds };
+/** The selection as the cards show it now. */
+function selectionNow(): SelectionMarks {
+  return selectionMarks(state.selectedNode, state.selectedNodes);
 }
 
-/**
- * Brings the selection marks of the drawn cards to the selection now (a press selects without a
- * redraw; the drag that follows redraws only what it moves): the cards of the nodes selected then
- * or now get their classes again.
- */
+/** Brings the selection marks of the cards of the last redraw to the selection now. */
 function redrawSelection(last: NonNullable<typeof lastDraw>): void {
   const now = selectionNow();
-  let same = now.primaryId === last.primaryId && now.selectedIds.size === last.selectedIds.size;
-  if (same) for (const id of now.selectedIds) if (!last.selectedIds.has(id)) same = false;
-  if (same) return;
-  const touched = new Set<unknown>([last.primaryId, now.primaryId, ...last.selectedIds, ...now.selectedIds]);
-  for (const id of touched) {
+  remark(last, now, (id) => {
     const entry = nodeEntries.get(id);
-    if (!entry || entry.stamp !== last.stamp) continue;
-    const cls = cardClass(
-      id === now.primaryId,
-      now.selectedIds.has(id),
-      entry.childrenCollapsed,
-      entry.truncated,
-      !Number.isNaN(entry.farW),
-    );
-    if (cls === entry.cls) continue;
-    entry.el.className = cls;
-    entry.cls = cls;
-  }
+    return entry && entry.stamp === last.stamp ? entry : undefined;
+  });
   last.primaryId = now.primaryId;
   last.selectedIds = now.selectedIds;
 }
@@ -1056,13 +1028,13 @@ function redrawLinesOf(
       const ord = group ? group.ord : other!.ord + (side === 'right' ? -0.5 : 0.5);
       const next = groupFromScratch(parent.id, side, length, drawn, ord);
       // A group outside the region held is only kept up to date, unless it comes into the region.
-      if (group && !shown && meets(next, heldRegion!)) return false;
+      if (group && !shown && held.holds(next)) return false;
       work.push({ group: group ?? null, next, shown });
     }
   }
   const layer = layers!.lines;
   for (const { group, next, shown } of work) {
-    tilesStale = true;
+    held.markStale();
     if (!next) {
       lineGroups[group!.side].delete(group!.pid);
       if (!shown) continue;
@@ -1073,7 +1045,7 @@ function redrawLinesOf(
     }
     if (!group) {
       lineGroups[next.side].set(next.pid, next);
-      if (!meets(next, heldRegion!)) continue;
+      if (!held.holds(next)) continue;
       buildGroup(next, null);
       insertGroup(layer, drawnLineSeq, next);
       holdLines(layer, next.els!, []);
@@ -1186,6 +1158,7 @@ function drawNodes(
         stamp: current,
         built: current,
         group,
+        estimate: null,
         boundW: Number.NaN,
         boundH: Number.NaN,
         farW: Number.NaN,
@@ -1205,6 +1178,7 @@ function drawNodes(
       if (applyBox(e, false)) {
         pending.add(e);
         e.boundW = Number.NaN;
+        e.estimate = null;
       }
       const farBox = !Number.isNaN(e.farW);
       const cls = cardClass(id === selectedId, multi.has(id), childrenCollapsed, truncated, farBox);
@@ -1251,11 +1225,8 @@ let lineSeq: LineGroup[] = [];
 let lineSeqSame = true;
 /** Something else touched the lines layer since the last redraw: its children are put in order again. */
 let linesTouched = true;
-/** Every line group by the tiles its box meets; stale after boxes changed outside a redraw. */
-const lineTiles = new LineTiles<LineGroup>();
-let tilesStale = false;
-/** The region whose lines the layer holds (see shown-lines.ts). */
-let heldRegion: Region | null = null;
+/** The region whose lines the layer holds, and every line group by tile (see shown-lines.ts). */
+const held = new HeldRegion<LineGroup>();
 let lineOrd = 0;
 /** A group outside the layer came into the region held while the lines were brought up to date. */
 let linesCameNear = false;
@@ -1285,9 +1256,7 @@ function drawAllLines(
   lineSeq = [];
   lineSeqSame = true;
   if (!refresh) {
-    heldRegion = nearView();
-    lineTiles.clear();
-    tilesStale = false;
+    held.start(nearView());
     lineOrd = 0;
   }
   for (const pid of parentIds) {
@@ -1366,10 +1335,10 @@ function drawGroup(parent: NodeRecord, kids: NodeRecord[], side: Side, current: 
     if (!group || group.dirty || sameAsScratch(group.geometry, length)) return;
     const next = groupFromScratch(parent.id, side, length, group.stamp, group.ord);
     groups.set(parent.id, next);
-    tilesStale = true;
+    held.markStale();
     const first = group.els?.[0];
     if (!first?.parentNode) {
-      if (meets(next, heldRegion!)) linesCameNear = true;
+      if (held.holds(next)) linesCameNear = true;
       return;
     }
     for (const el of buildGroup(next, null)) first.parentNode.insertBefore(el, first);
@@ -1385,8 +1354,8 @@ function drawGroup(parent: NodeRecord, kids: NodeRecord[], side: Side, current: 
   }
   group.stamp = current;
   group.ord = lineOrd++;
-  lineTiles.add(group);
-  if (!meets(group, heldRegion!)) return;
+  held.add(group);
+  if (!held.holds(group)) return;
   if (!group.els) buildGroup(group, before && !before.dirty ? before.els : null);
   if (lineSeqSame && drawnLineSeq[lineSeq.length] !== group) lineSeqSame = false;
   lineSeq.push(group);
@@ -1423,7 +1392,7 @@ function reconcileLines(layer: SVGSVGElement, current: number): void {
 function showLinesNearView(force = false): void {
   if (!layers || !lastDraw || !layers.lines.isConnected) return;
   const needed = () =>
-    force || needsNewRegion(heldRegion, state.panX, state.panY, state.scale, viewWidth(), viewHeight());
+    force || needsNewRegion(held.region, state.panX, state.panY, state.scale, viewWidth(), viewHeight());
   if (!needed()) return;
   // The cards of the region not measured yet are measured first, so its lines come in at their
   // ends (drawing the lines again after measuring may take the region already).
@@ -1436,19 +1405,14 @@ function showLinesNearView(force = false): void {
   takeForeignChanges();
   observer?.disconnect();
   releaseLines();
-  if (tilesStale) {
-    lineTiles.clear();
-    for (const groups of [lineGroups.right, lineGroups.left])
-      for (const g of groups.values()) lineTiles.add(g);
-    tilesStale = false;
-  }
-  heldRegion = region;
-  const shown: LineGroup[] = [];
-  lineTiles.forEachMeeting(heldRegion, (g) => {
-    if (!g.els) buildGroup(g, null);
-    shown.push(g);
-  });
-  shown.sort((a, b) => a.ord - b.ord);
+  const shown = held.take(
+    region,
+    function* () {
+      yield* lineGroups.right.values();
+      yield* lineGroups.left.values();
+    },
+    (g) => buildGroup(g, null),
+  );
   placeGroups(layers.lines, drawnLineSeq, shown);
   drawnLineSeq = shown;
   observe();

@@ -5,7 +5,7 @@
  * finds the lines that come into view already drawn, and a line that crosses the view is there
  * wherever its ends lie.
  */
-import { contains, type Region } from './line-tiles';
+import { type Bounds, contains, LineTiles, meets, type Region } from './line-tiles';
 
 /** How far beyond the view, in parts of its size, the layer holds lines. */
 export const SHOWN_MARGIN = 0.5;
@@ -102,4 +102,55 @@ export function insertGroup(layer: Element, seq: PlacedGroup[], g: PlacedGroup):
   for (const el of g.els ?? []) run.appendChild(el);
   layer.insertBefore(run, before);
   seq.splice(i, 0, g);
+}
+
+/**
+ * The region the lines layer holds lines for, and every line group by tile (see line-tiles.ts):
+ * a redraw starts it afresh and adds each group; changes outside a redraw mark it stale, and the
+ * next look-up lists the groups again.
+ */
+export class HeldRegion<G extends Bounds & PlacedGroup> {
+  region: Region | null = null;
+  private tiles = new LineTiles<G>();
+  private stale = false;
+
+  /** A redraw for the region: the groups are added again, in drawing order. */
+  start(region: Region | null): void {
+    this.region = region;
+    this.tiles.clear();
+    this.stale = false;
+  }
+
+  add(group: G): void {
+    this.tiles.add(group);
+  }
+
+  /** Some group changed its box outside a redraw. */
+  markStale(): void {
+    this.stale = true;
+  }
+
+  /** True when the group's box meets the region held. */
+  holds(group: Bounds): boolean {
+    return !!this.region && meets(group, this.region);
+  }
+
+  /**
+   * Takes `region` and lists the groups that meet it, in drawing order (`all` gives every group,
+   * to list them again when stale); `build` gives a group its elements the first time.
+   */
+  take(region: Region, all: () => Iterable<G>, build: (g: G) => void): G[] {
+    if (this.stale) {
+      this.tiles.clear();
+      for (const g of all()) this.tiles.add(g);
+      this.stale = false;
+    }
+    this.region = region;
+    const shown: G[] = [];
+    this.tiles.forEachMeeting(region, (g) => {
+      if (!g.els) build(g);
+      shown.push(g);
+    });
+    return shown.sort((a, b) => a.ord - b.ord);
+  }
 }
