@@ -292,6 +292,19 @@ describe('branch lines', () => {
       ]);
     });
 
+    it('keeps a line another module changed in the layer until the next redraw, wherever the view goes', () => {
+      state.nodes = far();
+      render();
+      branchTo(2)!.setAttribute('stroke', '#ef4444');
+      panTo(19800, 19800);
+      // The highlight ends while the view is away: the lines of the layer take their colour again.
+      for (const l of lines().querySelectorAll('.connection-line')) l.setAttribute('stroke', '#6366f1');
+      panTo(0, 0);
+      expect(branchTo(2)!.getAttribute('stroke')).toBe('#6366f1');
+      render();
+      expect(lineData().map((l) => l.child)).toEqual(['2']);
+    });
+
     it('a small pan keeps the layer as it is', () => {
       state.nodes = far();
       render();

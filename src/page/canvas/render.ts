@@ -1413,6 +1413,13 @@ function showLinesNearView(force = false): void {
     },
     (g) => buildGroup(g, null),
   );
+  // Lines someone else changed (a highlighted connection) stay until the next redraw draws them
+  // afresh, wherever the view goes, so what changes them later reaches them in the layer.
+  const kept = drawnLineSeq.filter((g) => g.dirty && !shown.includes(g));
+  if (kept.length) {
+    shown.push(...kept);
+    shown.sort((a, b) => a.ord - b.ord);
+  }
   placeGroups(layers.lines, drawnLineSeq, shown);
   drawnLineSeq = shown;
   observe();
