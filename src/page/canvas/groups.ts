@@ -29,7 +29,7 @@ export interface Group {
   /** Members of the current redraw, in drawing order. */
   members: Element[];
   stamp: number;
-  /** The page lays out the group's contents (it is near the view, or measured). */
+  /** The page lays out the group's contents now (it does not skip them as far from the view). */
   shown: boolean;
   /** The box as written (NaN before the first write). */
   gx: number;

@@ -347,7 +347,6 @@ function entryEstimate(entry: NodeEntry): Size {
   return entry.estimate;
 }
 
-/** Measures the deferred elements of some groups, then draws their lines again. */
 /** What laying out one skipped group for its reads took in the last idle batch, in ms. */
 let groupCost = 0;
 
@@ -1219,7 +1218,10 @@ function drawNodes(
 
 // ---- lines ----------------------------------------------------------------------------------------
 
-/** The line groups in the layer after the last redraw, in drawing order; a redraw that keeps them all leaves the layer. */
+/**
+ * The line groups the layer holds, in drawing order (as the last redraw or change of the view left
+ * it); a redraw that keeps them all leaves the layer.
+ */
 let drawnLineSeq: LineGroup[] = [];
 let lineSeq: LineGroup[] = [];
 let lineSeqSame = true;
@@ -1288,7 +1290,7 @@ function sameAsScratch(geometry: number[], length: number): boolean {
   return true;
 }
 
-/** A group for the geometry in `scratch`, in the place of `group` (or a new one), not built yet. */
+/** A group for the geometry in `scratch`, not built yet. */
 function groupFromScratch(pid: number, side: Side, length: number, stamp: number, ord: number): LineGroup {
   const geometry = scratch.slice(0, length);
   const g: LineGroup = {
