@@ -5,8 +5,10 @@
  * the JS heap and the DOM node count at 5,000 and 20,000 nodes. The tree is the wide generated one,
  * laid out, in the dense view at 100 %, after the drawing has settled (1.5 s). The login overlay
  * and the splash are hidden and the page's timers stopped. Reference: the frame budget of 16 ms.
+ * With BENCH_BEFORE, an earlier build takes its turn after ours in every round.
  */
 import type { Page } from 'playwright-core';
+import { type Build, BUILDS, buildCell, buildHeader } from './builds';
 import { openOurs, preparePage, setView } from './canvas-page';
 import { fmt, launchChromium, median, percentile, printTable } from './lib';
 
@@ -15,8 +17,8 @@ const FRAMES = 60;
 
 type Gesture = 'pan' | 'wheel zoom' | 'drag one node';
 
-async function drawSettled(page: Page, n: number): Promise<void> {
-  await openOurs(page, n, 'wide');
+async function drawSettled(page: Page, n: number, build: Build): Promise<void> {
+  await openOurs(page, n, 'wide', build.url);
   await setView(page, 'dense');
   await page.evaluate(async () => {
     (window as any).render();
@@ -120,40 +122,47 @@ try {
   page.setDefaultTimeout(300_000);
   await preparePage(page);
   for (const gesture of ['pan', 'wheel zoom', 'drag one node'] as Gesture[]) {
-    const all: number[] = [];
-    const medians: number[] = [];
-    const p95s: number[] = [];
+    const all = BUILDS.map(() => [] as number[]);
+    const medians = BUILDS.map(() => [] as number[]);
+    const p95s = BUILDS.map(() => [] as number[]);
     for (let r = 0; r < ROUNDS; r++) {
-      await drawSettled(page, 5000);
-      const work = await gestureRound(page, gesture);
-      all.push(...work);
-      medians.push(median(work));
-      p95s.push(percentile(work, 95));
+      for (const [i, build] of BUILDS.entries()) {
+        await drawSettled(page, 5000, build);
+        const work = await gestureRound(page, gesture);
+        all[i].push(...work);
+        medians[i].push(median(work));
+        p95s[i].push(percentile(work, 95));
+      }
     }
-    rows.push([
-      gesture,
-      fmt(median(medians)),
-      fmt(median(p95s)),
-      fmt(Math.max(...all)),
-      (median(p95s) / 16).toFixed(2),
-    ]);
-    console.log(rows.at(-1)!.join('  '));
+    for (const [i, build] of BUILDS.entries()) {
+      rows.push([
+        gesture,
+        ...buildCell(build),
+        fmt(median(medians[i])),
+        fmt(median(p95s[i])),
+        fmt(Math.max(...all[i])),
+        (median(p95s[i]) / 16).toFixed(2),
+      ]);
+      console.log(rows.at(-1)!.join('  '));
+    }
   }
   for (const n of [5000, 20000]) {
-    const context = await browser.newContext({ viewport: { width: 1440, height: 920 } });
-    const p = await context.newPage();
-    p.setDefaultTimeout(300_000);
-    await preparePage(p);
-    await drawSettled(p, n);
-    const cdp = await context.newCDPSession(p);
-    await cdp.send('HeapProfiler.enable');
-    await cdp.send('HeapProfiler.collectGarbage');
-    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-    const counters = (await cdp.send('Memory.getDOMCounters')) as { nodes: number };
-    const elements = await p.evaluate(() => document.getElementsByTagName('*').length);
-    memRows.push([n, (heap.usedSize / 1048576).toFixed(1), counters.nodes, elements]);
-    console.log(memRows.at(-1)!.join('  '));
-    await context.close();
+    for (const build of BUILDS) {
+      const context = await browser.newContext({ viewport: { width: 1440, height: 920 } });
+      const p = await context.newPage();
+      p.setDefaultTimeout(300_000);
+      await preparePage(p);
+      await drawSettled(p, n, build);
+      const cdp = await context.newCDPSession(p);
+      await cdp.send('HeapProfiler.enable');
+      await cdp.send('HeapProfiler.collectGarbage');
+      const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+      const counters = (await cdp.send('Memory.getDOMCounters')) as { nodes: number };
+      const elements = await p.evaluate(() => document.getElementsByTagName('*').length);
+      memRows.push([n, ...buildCell(build), (heap.usedSize / 1048576).toFixed(1), counters.nodes, elements]);
+      console.log(memRows.at(-1)!.join('  '));
+      await context.close();
+    }
   }
 } finally {
   await browser.close();
@@ -161,6 +170,6 @@ try {
 console.log(
   `\nframe work at 5,000 nodes in ms (${ROUNDS} rounds of ${FRAMES} frames; medians of the rounds)\n`,
 );
-printTable(['gesture', 'median', 'p95', 'worst frame', 'p95 / 16 ms'], rows);
+printTable(['gesture', ...buildHeader, 'median', 'p95', 'worst frame', 'p95 / 16 ms'], rows);
 console.log('\nmemory after drawing and settling\n');
-printTable(['nodes', 'JS heap MiB', 'DOM nodes', 'elements'], memRows);
+printTable(['nodes', ...buildHeader, 'JS heap MiB', 'DOM nodes', 'elements'], memRows);

@@ -76,9 +76,12 @@ export async function preparePage(page: Page): Promise<void> {
   await page.addInitScript(quietPage);
 }
 
-/** Opens our page, stops its timers and lays out the generated tree, its root at the origin (nothing is drawn yet). */
-export async function openOurs(page: Page, n: number, shape: Shape): Promise<void> {
-  await page.goto(PAGE_URL);
+/**
+ * Opens our page (or the build at `url`), stops its timers and lays out the generated tree, its
+ * root at the origin (nothing is drawn yet).
+ */
+export async function openOurs(page: Page, n: number, shape: Shape, url = PAGE_URL): Promise<void> {
+  await page.goto(url);
   await page.waitForFunction(() => typeof (window as any).render === 'function' && (window as any).state);
   await page.evaluate(
     ({ nodes }) => {
@@ -147,5 +150,37 @@ export async function nodesInView(page: Page): Promise<number> {
       if (x < c.right && x + 150 * s.scale > c.left && y < c.bottom && y + 60 * s.scale > c.top) count++;
     }
     return count;
+  });
+}
+
+/**
+ * The reference of a first draw: in the same page and view, a bare drawing of the laid-out nodes as
+ * boxes of two elements (a positioned box and its title), styled like a card but without toggles,
+ * badges, groups or lines. Timed like ours, from the first element made to after the second frame.
+ */
+export async function bareFirstDraw(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const w = window as any;
+    const style = document.createElement('style');
+    style.textContent =
+      '.bench-bare { position: absolute; padding: 12px 40px; border: 2px solid #2c3a5e; border-radius: 8px;' +
+      ' background: #151c33; color: #e2e8f0; font-size: 14px; line-height: 22px; white-space: nowrap; }';
+    document.head.appendChild(style);
+    const layer = document.getElementById('nodesLayer')!;
+    void layer.offsetHeight;
+    const t0 = performance.now();
+    const boxes = document.createDocumentFragment();
+    for (const node of w.state.nodes) {
+      const box = document.createElement('div');
+      box.className = 'bench-bare';
+      box.style.left = `${node.x}px`;
+      box.style.top = `${node.y}px`;
+      const title = document.createElement('span');
+      title.textContent = node.title;
+      box.appendChild(title);
+      boxes.appendChild(box);
+    }
+    layer.appendChild(boxes);
+    return (await w.__twoFrames()) - t0;
   });
 }

@@ -3,14 +3,17 @@
  * simple-mind-map and mind-elixir drawing the same trees in the same browser. A first draw is timed
  * from the call to after the second animation frame (style, layout, paint and the frame included),
  * for ours in three views (start, dense, fit) and for the peers in their own start view and fit
- * view. Then, in the start view: the redraw after one title change, one idle collision pass and
- * the layout with its redraw. The login overlay and the splash are hidden and the page's timers
- * stopped. Medians over BENCH_RUNS rounds (5 by default).
+ * view. Beside ours, in the same page and view, the reference of a bare drawing: every node as a
+ * box of two elements (see `bareFirstDraw`). Then, in the start view: the redraw after one title
+ * change, one idle collision pass and the layout with its redraw. The login overlay and the splash
+ * are hidden and the page's timers stopped. Medians over BENCH_RUNS rounds (5 by default); with
+ * BENCH_BEFORE, an earlier build is measured in turn with ours in every round.
  */
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
 import type { Page } from 'playwright-core';
-import { nodesInView, openOurs, preparePage, setView, VIEWS, type View } from './canvas-page';
+import { type Build, BUILDS, buildCell, buildHeader } from './builds';
+import { bareFirstDraw, nodesInView, openOurs, preparePage, setView, VIEWS, type View } from './canvas-page';
 import { generateTree, nestTree, type Shape } from './canvas-trees';
 import { fmt, launchChromium, median, printTable, ROOT } from './lib';
 
@@ -43,28 +46,37 @@ async function bundlePeers(): Promise<string> {
   return out;
 }
 
-/** Our first draw in one view: from `render()` to after the second frame. */
-async function oursFirstDraw(page: Page, n: number, shape: Shape, view: View) {
-  const times: number[] = [];
+/**
+ * Our first draw in one view, from `render()` to after the second frame, for each build, and the
+ * bare drawing in the same view; each round draws them all in turn.
+ */
+async function firstDraws(page: Page, n: number, shape: Shape, view: View) {
+  const times = BUILDS.map(() => [] as number[]);
+  const bare: number[] = [];
   let shown = 0;
   for (let r = 0; r < RUNS; r++) {
+    for (const [i, build] of BUILDS.entries()) {
+      await openOurs(page, n, shape, build.url);
+      await setView(page, view);
+      times[i].push(
+        await page.evaluate(async () => {
+          const w = window as any;
+          const t0 = performance.now();
+          w.render();
+          return (await w.__twoFrames()) - t0;
+        }),
+      );
+      shown = await nodesInView(page);
+    }
     await openOurs(page, n, shape);
     await setView(page, view);
-    times.push(
-      await page.evaluate(async () => {
-        const w = window as any;
-        const t0 = performance.now();
-        w.render();
-        return (await w.__twoFrames()) - t0;
-      }),
-    );
-    shown = await nodesInView(page);
+    bare.push(await bareFirstDraw(page));
   }
-  return { first: median(times), shown };
+  return { first: times.map(median), bare: median(bare), shown };
 }
 
-async function oursSteady(page: Page, n: number, shape: Shape) {
-  await openOurs(page, n, shape);
+async function oursSteady(page: Page, n: number, shape: Shape, build: Build) {
+  await openOurs(page, n, shape, build.url);
   await setView(page, 'start');
   return page.evaluate((runs) => {
     const w = window as any;
@@ -226,45 +238,79 @@ for (const shape of SHAPES) {
         : none;
     }
     for (const view of VIEWS) {
-      const ours = await oursFirstDraw(page, n, shape, view);
+      const draws = await firstDraws(page, n, shape, view);
       const pv: PeerView = view === 'fit' ? 'fit' : 'start';
       const smm = peerRuns[`smm ${pv}`];
       const me = peerRuns[`me ${pv}`];
-      firstRows.push([
-        `${shape} ${n}`,
-        view,
-        ours.shown,
-        fmt(ours.first),
-        fmt(smm.first),
-        fmt(me.first),
-        ratio(smm.first, ours.first),
-        ratio(me.first, ours.first),
-      ]);
-      console.log(firstRows.at(-1)!.join('  '));
+      for (const [i, build] of BUILDS.entries()) {
+        const ours = draws.first[i];
+        firstRows.push([
+          `${shape} ${n}`,
+          view,
+          ...buildCell(build),
+          draws.shown,
+          fmt(ours),
+          fmt(draws.bare),
+          `${(ours / draws.bare).toFixed(2)}×`,
+          fmt(smm.first),
+          fmt(me.first),
+          ratio(smm.first, ours),
+          ratio(me.first, ours),
+        ]);
+        console.log(firstRows.at(-1)!.join('  '));
+      }
     }
-    const steady = await oursSteady(page, n, shape);
-    const smm = peerRuns['smm start'];
-    const me = peerRuns['me start'];
-    steadyRows.push([
-      `${shape} ${n}`,
-      fmt(steady.redraw),
-      fmt(smm.redraw),
-      fmt(me.redraw),
-      ratio(smm.redraw, steady.redraw),
-      ratio(me.redraw, steady.redraw),
-      fmt(steady.idle),
-      fmt(steady.layout),
-    ]);
-    console.log(steadyRows.at(-1)!.join('  '));
+    for (const build of BUILDS) {
+      const steady = await oursSteady(page, n, shape, build);
+      const smm = peerRuns['smm start'];
+      const me = peerRuns['me start'];
+      steadyRows.push([
+        `${shape} ${n}`,
+        ...buildCell(build),
+        fmt(steady.redraw),
+        fmt(smm.redraw),
+        fmt(me.redraw),
+        ratio(smm.redraw, steady.redraw),
+        ratio(me.redraw, steady.redraw),
+        fmt(steady.idle),
+        fmt(steady.layout),
+      ]);
+      console.log(steadyRows.at(-1)!.join('  '));
+    }
   }
 }
 await browser.close();
 console.log(
-  `\nfirst draw to after the second frame, medians in ms (${RUNS} rounds; peers in their start view, or fit for our fit view; ratio = peer / ours, above 1 means ours is faster)\n`,
+  `\nfirst draw to after the second frame, medians in ms (${RUNS} rounds; bare = the same nodes as bare boxes of two elements in the same page and view, ours / bare below 1 means ours is faster; peers in their start view, or fit for our fit view; ratio = peer / ours, above 1 means ours is faster)\n`,
 );
-printTable(['tree', 'view', 'nodes in view', 'ours', 'smm', 'elixir', 'vs smm', 'vs elixir'], firstRows);
+printTable(
+  [
+    'tree',
+    'view',
+    ...buildHeader,
+    'nodes in view',
+    'ours',
+    'bare',
+    'ours / bare',
+    'smm',
+    'elixir',
+    'vs smm',
+    'vs elixir',
+  ],
+  firstRows,
+);
 console.log(`\nsteady figures in the start view, medians in ms\n`);
 printTable(
-  ['tree', 'one-title redraw', 'smm', 'elixir', 'vs smm', 'vs elixir', 'idle pass', 'layoutAllNodes'],
+  [
+    'tree',
+    ...buildHeader,
+    'one-title redraw',
+    'smm',
+    'elixir',
+    'vs smm',
+    'vs elixir',
+    'idle pass',
+    'layoutAllNodes',
+  ],
   steadyRows,
 );

@@ -40,21 +40,29 @@ async function layOutTree(page: Page, count: number) {
   }, count);
 }
 
-/** Every node's box (canvas units, read from the element) and every line's drawn ends. */
-function readDrawing(page: Page) {
-  return page.evaluate(() => {
+/**
+ * Every node's box (canvas units, read from the element) and every line's drawn ends; with
+ * `plain`, in the same task, also every box of the same page with every group laid out as a plain
+ * block (the drawing without groups), so no timer of the page runs between the two.
+ */
+function readDrawing(page: Page, plain = false) {
+  return page.evaluate((plain) => {
     const s = (window as any).state;
-    const wrapper = document.getElementById('canvasWrapper')!.getBoundingClientRect();
-    const boxes: Record<string, number[]> = {};
-    for (const el of document.querySelectorAll<HTMLElement>('#nodesLayer .node')) {
-      const r = el.getBoundingClientRect();
-      boxes[el.dataset.id!] = [
-        (r.left - wrapper.left) / s.scale,
-        (r.top - wrapper.top) / s.scale,
-        r.width / s.scale,
-        r.height / s.scale,
-      ].map((v) => Math.round(v * 10) / 10);
-    }
+    const readBoxes = () => {
+      const wrapper = document.getElementById('canvasWrapper')!.getBoundingClientRect();
+      const boxes: Record<string, number[]> = {};
+      for (const el of document.querySelectorAll<HTMLElement>('#nodesLayer .node')) {
+        const r = el.getBoundingClientRect();
+        boxes[el.dataset.id!] = [
+          (r.left - wrapper.left) / s.scale,
+          (r.top - wrapper.top) / s.scale,
+          r.width / s.scale,
+          r.height / s.scale,
+        ].map((v) => Math.round(v * 10) / 10);
+      }
+      return boxes;
+    };
+    const boxes = readBoxes();
     const lines: Record<string, number[]> = {};
     for (const el of document.querySelectorAll<SVGGeometryElement>('#connectionsLayer .connection-line')) {
       const key = `${el.dataset.type}:${el.dataset.parentId}:${el.dataset.childId ?? el.dataset.childIds}`;
@@ -62,8 +70,13 @@ function readDrawing(page: Page) {
       const b = el.getPointAtLength(el.getTotalLength());
       lines[key] = [a.x, a.y, b.x, b.y].map((v) => Math.round(v * 10) / 10);
     }
-    return { boxes, lines };
-  });
+    if (!plain) return { boxes, lines, plain: boxes };
+    const style = document.createElement('style');
+    style.textContent =
+      '.kv-node-bucket { content-visibility: visible !important; contain: none !important; }';
+    document.head.appendChild(style);
+    return { boxes, lines, plain: readBoxes() };
+  }, plain);
 }
 
 /** Where the lines must end by the boxes given: branch ends at the child, trunks start at the parent. */
@@ -117,13 +130,75 @@ function mismatches(
   return out.slice(0, 10);
 }
 
-/** The same page with every group laid out as a plain block: the drawing without groups. */
-async function referenceBoxes(page: Page): Promise<Record<string, number[]>> {
-  await page.addStyleTag({
-    content: '.kv-node-bucket { content-visibility: visible !important; contain: none !important; }',
-  });
-  const { boxes } = await readDrawing(page);
-  return boxes;
+/**
+ * The keys of the lines (as `readDrawing` keys them) that cross the canvas viewport, worked out
+ * from the boxes given: a trunk from the parent's edge to 30 before the nearest child, one branch
+ * to each child, or for an only child one line of three segments.
+ */
+function linesCrossingView(page: Page, boxes: Record<string, number[]>) {
+  return page.evaluate((boxes) => {
+    const s = (window as any).state;
+    const c = document.getElementById('canvasContainer')!;
+    const view = {
+      x0: -s.panX / s.scale,
+      y0: -s.panY / s.scale,
+      x1: (c.clientWidth - s.panX) / s.scale,
+      y1: (c.clientHeight - s.panY) / s.scale,
+    };
+    const crosses = (pts: number[][]) => {
+      const xs = pts.map((p) => p[0]);
+      const ys = pts.map((p) => p[1]);
+      return (
+        Math.min(...xs) <= view.x1 &&
+        Math.max(...xs) >= view.x0 &&
+        Math.min(...ys) <= view.y1 &&
+        Math.max(...ys) >= view.y0
+      );
+    };
+    const byId = new Map<number, any>(s.nodes.map((n: any) => [n.id, n]));
+    const sides = new Map<string, any[]>();
+    for (const n of s.nodes) {
+      const parent = byId.get(n.parentId);
+      if (!parent) continue;
+      const key = `${parent.id}:${n.x < parent.x ? 'left' : 'right'}`;
+      sides.set(key, [...(sides.get(key) ?? []), n]);
+    }
+    const keys: string[] = [];
+    for (const [key, kids] of sides) {
+      const [pid, side] = key.split(':');
+      const pb = boxes[pid];
+      const right = side === 'right';
+      const S = [right ? pb[0] + pb[2] + 2 : pb[0] - 2, pb[1] + pb[3] / 2];
+      const sorted = kids.slice().sort((a: any, b: any) => a.y - b.y);
+      const ends = sorted.map((k: any) => {
+        const b = boxes[String(k.id)];
+        return { id: k.id, E: [right ? b[0] - 2 : b[0] + b[2] + 2, b[1] + b[3] / 2] };
+      });
+      if (ends.length === 1) {
+        const { id, E } = ends[0];
+        const m = (S[0] + E[0]) / 2;
+        if (crosses([S, [m, S[1]], [m, E[1]], E])) keys.push(`branch:${pid}:${id}`);
+        continue;
+      }
+      const xs = ends.map((e: any) => e.E[0]);
+      const nearest = right ? Math.min(...xs) : Math.max(...xs);
+      const B = right ? Math.max(S[0] + 30, nearest - 30) : Math.min(S[0] - 30, nearest + 30);
+      const ys = ends.map((e: any) => e.E[1]);
+      const [minY, maxY] = [Math.min(...ys), Math.max(...ys)];
+      const ids = JSON.stringify(ends.map((e: any) => e.id));
+      if (crosses([S, [B, S[1]], [B, minY]])) keys.push(`trunk:${pid}:${ids}`);
+      if (
+        maxY > minY &&
+        crosses([
+          [B, minY],
+          [B, maxY],
+        ])
+      )
+        keys.push(`trunk-bottom:${pid}:${ids}`);
+      for (const { id, E } of ends) if (crosses([[B, E[1]], E])) keys.push(`branch:${pid}:${id}`);
+    }
+    return keys;
+  }, boxes);
 }
 
 test('a 5,000-node drawing panned far away and back shows every box and line end as the plain drawing does', async ({
@@ -136,7 +211,8 @@ test('a 5,000-node drawing panned far away and back shows every box and line end
   await openWorkspace({ waitReady: false });
   await layOutTree(page, 5000);
   await page.evaluate(() => (window as any).render());
-  // Far away (the last nodes of the tree), a few frames there, and back to the start.
+  // Far away (the last nodes of the tree), a few frames there, and back to the start; wherever the
+  // view is, every line that crosses it is drawn.
   for (const id of [4500, 1]) {
     await page.evaluate(async (id) => {
       const w = window as any;
@@ -146,6 +222,10 @@ test('a 5,000-node drawing panned far away and back shows every box and line end
       w.updateTransform();
       for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r));
     }, id);
+    const here = await readDrawing(page);
+    const crossing = await linesCrossingView(page, here.boxes);
+    expect(crossing.length).toBeGreaterThan(2);
+    expect(crossing.filter((key) => !here.lines[key])).toEqual([]);
   }
   const counts = await page.evaluate(() => ({
     nodes: document.querySelectorAll('#nodesLayer .node').length,
@@ -168,10 +248,13 @@ test('a 5,000-node drawing panned far away and back shows every box and line end
       { timeout: 60_000, intervals: [500] },
     )
     .toBe(0);
-  const drawn = await readDrawing(page);
-  const plain = await referenceBoxes(page);
+  const drawn = await readDrawing(page, true);
+  const plain = drawn.plain;
   expect(mismatches(drawn, plain, await expectedEnds(page, plain))).toEqual([]);
-  expect(Object.keys(drawn.lines).length).toBeGreaterThan(4999);
+  // The layer holds the lines near the view, not those of the whole tree.
+  const crossing = await linesCrossingView(page, plain);
+  expect(crossing.filter((key) => !drawn.lines[key])).toEqual([]);
+  expect(Object.keys(drawn.lines).length).toBeLessThan(1000);
   expect(errors).toEqual([]);
 });
 
@@ -256,6 +339,33 @@ test('a title edited in place lifts its group; far out the cards keep their boxe
   });
   expect(await page.locator('#canvasWrapper.kv-far').count()).toBe(0);
   expect(await box()).toEqual(near);
+});
+
+test('drawn far out before any measuring, a card takes the box of one title line and the meta row', async ({
+  page,
+  openWorkspace,
+}) => {
+  await openWorkspace({ waitReady: false });
+  await layOutTree(page, 300);
+  const boxes = await page.evaluate(() => {
+    const w = window as any;
+    w.state.scale = 0.1;
+    w.updateTransform();
+    w.render();
+    const s = w.state;
+    return [2, 38, 32].map((id) => {
+      const el = document.querySelector(`#nodesLayer .node[data-id="${id}"]`)!;
+      const r = el.getBoundingClientRect();
+      const title = el.querySelector('.node-title')!;
+      return [Math.round(r.width / s.scale), Math.round(r.height / s.scale), getComputedStyle(title).display];
+    });
+  });
+  // A plain card, one 260 wide, a compact one; their contents are left out of layout.
+  expect(boxes).toEqual([
+    [196, 70, 'none'],
+    [260, 70, 'none'],
+    [180, 70, 'none'],
+  ]);
 });
 
 test('a drag that pushes neighbours leaves the cards and lines a full redraw draws', async ({

@@ -159,6 +159,32 @@ describe('collision sweep', () => {
     expect(compared).toBeGreaterThan(50);
   });
 
+  const box = (x: number, y: number, width = 100, fixed = false): R => ({ x, y, width, height: 48, fixed });
+  it.each([
+    ['apart', [box(0, 0), box(300, 0), box(0, 300)], false],
+    [
+      'overlapping only where both are fixed',
+      [box(0, 0, 100, true), box(50, 10, 100, true), box(400, 0)],
+      false,
+    ],
+    ['touching at an edge', [box(0, 0), box(300, 0), box(100, 0)], true],
+    [
+      'met by one wide box far down the list',
+      [...Array.from({ length: 30 }, (_, i) => box(i * 300, 0)), box(-50, 20, 40000)],
+      true,
+    ],
+    // A position that is not a number meets every box by the overlap rule.
+    ['met by a box that is not finite', [box(0, 0), box(Number.NaN, 0), box(300, 0)], true],
+  ])('a layout %s moves as the direct sweep moves it', (_name, rects, moves) => {
+    const input = toInput(rects);
+    const result = sweepCollisions(input, sweepLimit(rects.length));
+    const expected = rects.map((r) => ({ ...r }));
+    expect(result.moved).toBe(directSweep(expected, sweepLimit(rects.length)));
+    expect(result.moved).toBe(moves);
+    expect(Array.from(input.xs)).toEqual(expected.map((r) => r.x));
+    expect(Array.from(input.ys)).toEqual(expected.map((r) => r.y));
+  });
+
   it('gives up once more nodes changed than its limit', () => {
     const rects: R[] = Array.from({ length: 40 }, (_, i) => ({
       x: i * 10,
@@ -297,6 +323,16 @@ describe('resolveCollisions', () => {
       resolveCollisions([dragged], []);
       expect([pushed.x, pushed.y]).toEqual([1000, 1068 + 58 * k]);
     }
+  });
+
+  it('starts from a settled pass only when it holds fixed every node that pass held', () => {
+    // Two nodes held fixed together may overlap: that pass settles with them overlapping.
+    state.nodes = [node(1, 0, 0, 100, 48), node(2, 0, 10, 100, 48), node(3, 500, 0, 100, 48)];
+    const [a, b, c] = state.nodes;
+    expect(resolveCollisions([a, b])).toBe(false);
+    expect(resolveCollisions([a, b, c])).toBe(false);
+    expect(resolveCollisions([a])).toBe(true);
+    expect(checkCollision({ ...a, width: 100, height: 48 }, { ...b, width: 100, height: 48 })).toBe(false);
   });
 
   it('survives parent links that form a ring', () => {

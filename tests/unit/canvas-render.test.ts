@@ -9,6 +9,7 @@ import {
   toggleCollapseChildren,
   toggleCollapseSelf,
 } from '../../src/page/canvas/render';
+import { updateTransform } from '../../src/page/canvas/view';
 import { state } from '../../src/page/core/state';
 import { drawnSizes, labels, mountCanvas, rec } from './canvas-fixture';
 
@@ -242,6 +243,77 @@ describe('branch lines', () => {
     expect(lineData()[0].d).toBe('M 152 24 L 225 24 L 225 50 L 298 50');
   });
 
+  describe('near the view', () => {
+    // The view is the window, 1024 by 768 in this page; the layer holds the lines near it.
+    const panTo = (x: number, y: number) => {
+      state.panX = -x;
+      state.panY = -y;
+      updateTransform();
+    };
+    const branchTo = (id: number) => lines().querySelector(`[data-type="branch"][data-child-id="${id}"]`);
+    const far = () => [
+      rec(1, -6000, 200),
+      rec(2, 6000, 300, { parentId: 1 }),
+      rec(3, 20000, 20000),
+      rec(4, 20400, 20000, { parentId: 3 }),
+      rec(5, 20400, 20300, { parentId: 3 }),
+    ];
+
+    it('draws a line crossing the view from ends far off, and lines far away once a pan brings them', () => {
+      state.nodes = far();
+      render();
+      const crossing = branchTo(2);
+      // Far from the view the boxes are not measured: 120 by 70 is the estimate of these titles.
+      expect(crossing?.getAttribute('d')).toBe('M -5878 235 L 60 235 L 60 335 L 5998 335');
+      expect(lineData().map((l) => l.child)).toEqual(['2']);
+      // Whatever else the layer holds (the highlight's badge) stays last as lines come and go.
+      const badge = lines().appendChild(document.createElementNS('http://www.w3.org/2000/svg', 'g'));
+      panTo(19800, 19800);
+      expect(lineData().map((l) => l.child)).toEqual(['[4,5]', '[4,5]', '4', '5']);
+      expect(lines().lastElementChild).toBe(badge);
+      panTo(0, 0);
+      expect(lineData().map((l) => l.child)).toEqual(['2']);
+      expect(branchTo(2)).toBe(crossing);
+      expect(lines().lastElementChild).toBe(badge);
+    });
+
+    it('draws a group changed while far from the view as it stands, at its measured boxes, when a pan brings it', () => {
+      for (const id of [3, 4, 5]) drawnSizes.set(id, { width: 200, height: 60 });
+      state.nodes = far();
+      render();
+      state.nodes[4].y = 20500;
+      render();
+      panTo(19800, 19800);
+      expect(lineData()).toEqual([
+        { type: 'trunk', d: 'M 20202 20030 L 20368 20030 L 20368 20030', child: '[4,5]' },
+        { type: 'trunk-bottom', d: '20368 20030 20368 20530', child: '[4,5]' },
+        { type: 'branch', d: 'M 20368 20030 L 20398 20030', child: '4' },
+        { type: 'branch', d: 'M 20368 20530 L 20398 20530', child: '5' },
+      ]);
+    });
+
+    it('keeps a line another module changed in the layer until the next redraw, wherever the view goes', () => {
+      state.nodes = far();
+      render();
+      branchTo(2)!.setAttribute('stroke', '#ef4444');
+      panTo(19800, 19800);
+      // The highlight ends while the view is away: the lines of the layer take their colour again.
+      for (const l of lines().querySelectorAll('.connection-line')) l.setAttribute('stroke', '#6366f1');
+      panTo(0, 0);
+      expect(branchTo(2)!.getAttribute('stroke')).toBe('#6366f1');
+      render();
+      expect(lineData().map((l) => l.child)).toEqual(['2']);
+    });
+
+    it('a small pan keeps the layer as it is', () => {
+      state.nodes = far();
+      render();
+      const before = Array.from(lines().children);
+      panTo(200, 100);
+      expect(Array.from(lines().children)).toEqual(before);
+    });
+  });
+
   it('drawBranchLines appends the lines of one side', () => {
     state.nodes = [rec(1, 0, 0), rec(2, 300, 0), rec(3, 300, 100)];
     drawBranchLines(state.nodes[0], [state.nodes[2], state.nodes[1]], 'right');
@@ -285,14 +357,23 @@ describe('redraws', () => {
       ],
       true,
     ],
-    // A side that gains its first line takes a full redraw, which holds nothing.
+    // A side that gains its first line takes its place next to the other side's lines.
     [
       'a move to the other side',
       [
         [1320, 240],
         [800, 240],
       ],
-      false,
+      true,
+    ],
+    [
+      'a move to the other side and back',
+      [
+        [1320, 240],
+        [800, 240],
+        [1320, 300],
+      ],
+      true,
     ],
   ])(
     'shows the lines a drag moves from a layer of their own until the next full redraw: %s',
@@ -347,6 +428,30 @@ describe('redraws', () => {
       expect(lineData()).toEqual(during);
     },
   );
+
+  it('keeps the cards through a press that selects without a redraw and the drag moves after it', () => {
+    state.nodes = [rec(1, 0, 0), rec(2, 300, 0, { parentId: 1 }), rec(3, 300, 100, { parentId: 1 })];
+    const [, second, third] = state.nodes;
+    state.selectedNode = second;
+    state.selectedNodes = [second];
+    render();
+    const cards = [el(1), el(2), el(3)];
+    // The press moves the marks to the pressed card itself; the first move redraws what it moved.
+    el(2)!.classList.remove('selected', 'multi-selected');
+    el(3)!.classList.add('selected');
+    state.selectedNode = third;
+    state.selectedNodes = [third];
+    third.x = 320;
+    noteMoved([third]);
+    render();
+    expect([el(1), el(2), el(3)]).toEqual(cards);
+    const drawn = () => [lineData(), [1, 2, 3].map((id) => el(id)!.className)];
+    const moved = drawn();
+    expect(moved[1]).toEqual(['node', 'node', 'node selected multi-selected']);
+    state.nodes = state.nodes.slice();
+    render();
+    expect(drawn()).toEqual(moved);
+  });
 
   it('drops what other modules added to the layers or to drawn elements', async () => {
     state.nodes = [rec(1, 0, 0), rec(2, 300, 0, { parentId: 1 })];

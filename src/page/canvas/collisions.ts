@@ -58,7 +58,7 @@ export function sweepCollisions(input: SweepInput, sweeps: number): SweepResult 
   const n = xs.length;
   let moved = false;
   let settled = false;
-  if (n < 2) return { moved, settled: true };
+  if (n < 2 || !anyOverlap(input)) return { moved, settled: true };
 
   const overlaps = (i: number, j: number) =>
     !(xs[i] + ws[i] < xs[j] || xs[j] + ws[j] < xs[i] || ys[i] + hs[i] < ys[j] || ys[j] + hs[j] < ys[i]);
@@ -186,6 +186,44 @@ export function sweepCollisions(input: SweepInput, sweeps: number): SweepResult 
     }
   }
   return { moved, settled };
+}
+
+/**
+ * True when some pair (not both fixed) overlaps: a settled layout, the common case, is found so in
+ * one pass that puts each rectangle into a grid after testing it against those already there.
+ */
+function anyOverlap(input: SweepInput): boolean {
+  const { xs, ys, ws, hs, fixed } = input;
+  const n = xs.length;
+  const grid = new Map<number, number[]>();
+  const big: number[] = [];
+  const meets = (i: number, j: number) =>
+    !(fixed[i] === 1 && fixed[j] === 1) &&
+    !(xs[i] + ws[i] < xs[j] || xs[j] + ws[j] < xs[i] || ys[i] + hs[i] < ys[j] || ys[j] + hs[j] < ys[i]);
+  for (let i = 0; i < n; i++) {
+    for (let b = 0; b < big.length; b++) if (meets(i, big[b])) return true;
+    const ax = Math.floor(xs[i] / CELL);
+    const bx = Math.floor((xs[i] + ws[i]) / CELL);
+    const ay = Math.floor(ys[i] / CELL);
+    const by = Math.floor((ys[i] + hs[i]) / CELL);
+    if (!Number.isFinite(ax + bx + ay + by) || (bx - ax + 1) * (by - ay + 1) > MAX_CELLS) {
+      for (let j = 0; j < i; j++) if (meets(i, j)) return true;
+      big.push(i);
+      continue;
+    }
+    for (let cx = ax; cx <= bx; cx++)
+      for (let cy = ay; cy <= by; cy++) {
+        const k = cx * 2097152 + cy;
+        const cell = grid.get(k);
+        if (!cell) {
+          grid.set(k, [i]);
+          continue;
+        }
+        for (let c = 0; c < cell.length; c++) if (meets(i, cell[c])) return true;
+        cell.push(i);
+      }
+  }
+  return false;
 }
 
 /**
@@ -377,16 +415,26 @@ function pushApart(input: SweepInput, i: number, j: number): void {
 let settledIds: unknown[] = [];
 let settledRects: Float64Array = new Float64Array(0);
 let settledFixed = '';
+/** The ids held fixed in that pass. */
+let settledFixedIds = new Set<string>();
 /** The settled rectangles in a grid, kept up to date with them. */
 let settledGrid: SettledGrid | null = null;
 
 /**
  * The indices whose rectangles differ from the last settled pass, or null when that pass was over
- * other nodes or held other nodes fixed.
+ * other nodes or held a node fixed that this one does not. (Holding more nodes fixed only skips
+ * pairs, so a state settled with fewer fixed is settled with more: a drag's first pass after an
+ * idle one starts from it.)
  */
-function changedSinceSettled(ids: unknown[], input: SweepInput, fixedKey: string): number[] | null {
+function changedSinceSettled(
+  ids: unknown[],
+  input: SweepInput,
+  fixedKey: string,
+  fixed: Set<unknown>,
+): number[] | null {
   const n = ids.length;
-  if (fixedKey !== settledFixed || n !== settledIds.length) return null;
+  if (n !== settledIds.length) return null;
+  if (fixedKey !== settledFixed) for (const id of settledFixedIds) if (!fixed.has(id)) return null;
   const changed: number[] = [];
   for (let i = 0; i < n; i++) {
     if (ids[i] !== settledIds[i]) return null;
@@ -403,7 +451,8 @@ function changedSinceSettled(ids: unknown[], input: SweepInput, fixedKey: string
 }
 
 /** Brings the settled rectangles up to date at the given indices (the same nodes otherwise). */
-function rememberChanged(ids: unknown[], input: SweepInput, indices: number[]): void {
+function rememberChanged(ids: unknown[], input: SweepInput, indices: number[], fixedKey: string): void {
+  rememberFixed(fixedKey);
   for (const i of indices) {
     const o = i * 4;
     settledRects[o] = input.xs[i];
@@ -416,10 +465,16 @@ function rememberChanged(ids: unknown[], input: SweepInput, indices: number[]): 
   else for (const i of indices) settledGrid.add(i, input);
 }
 
+function rememberFixed(fixedKey: string): void {
+  if (fixedKey === settledFixed) return;
+  settledFixed = fixedKey;
+  settledFixedIds = new Set(fixedKey ? fixedKey.split(',') : []);
+}
+
 function rememberSettled(ids: unknown[], input: SweepInput, fixedKey: string): void {
   const n = ids.length;
   settledIds = ids.slice();
-  settledFixed = fixedKey;
+  rememberFixed(fixedKey);
   settledRects = new Float64Array(n * 4);
   settledGrid = SettledGrid.of(input);
   for (let i = 0; i < n; i++) {
@@ -499,8 +554,9 @@ export function resolveCollisions(
   } finally {
     suspendRefresh(false);
   }
-  const fixedKey = lockedIds.size ? [...lockedIds].map(String).sort().join(',') : '';
-  const changed = changedSinceSettled(ids, input, fixedKey);
+  const fixedNames = [...lockedIds].map(String);
+  const fixedKey = fixedNames.length ? fixedNames.sort().join(',') : '';
+  const changed = changedSinceSettled(ids, input, fixedKey, new Set<unknown>(fixedNames));
   if (changed && !changed.length) return false;
 
   before.set(input.xs);
@@ -531,7 +587,7 @@ export function resolveCollisions(
     }
   }
   if (result.settled) {
-    if (result.touched) rememberChanged(ids, input, result.touched);
+    if (result.touched) rememberChanged(ids, input, result.touched, fixedKey);
     else rememberSettled(ids, input, fixedKey);
   } else settledIds = [];
   return result.moved;

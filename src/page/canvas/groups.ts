@@ -2,9 +2,8 @@
  * Node elements sit in groups by tile of the plane. Each group is positioned and sized to its
  * members' box (measured sizes, or a generous estimate until measured, with a margin for toggles,
  * rings and shadows, run out to multiples of `GROUP_SNAP`) and is drawn with `content-visibility: auto`, so the page lays out and paints
- * only the groups near the view. A group carries its origin as the CSS variables `--gx` and
- * `--gy`; its members keep `left`/`top` in canvas units and a negative margin of that origin, so
- * their boxes on screen are where they would be without the group.
+ * only the groups near the view. Its members keep `left`/`top` in canvas units and a negative
+ * margin of the group's origin, so their boxes on screen are where they would be without the group.
  */
 
 export const TILE_W = 2048;
@@ -30,6 +29,8 @@ export interface Group {
   /** Members of the current redraw, in drawing order. */
   members: Element[];
   stamp: number;
+  /** The page lays out the group's contents now (it does not skip them as far from the view). */
+  shown: boolean;
   /** The box as written (NaN before the first write). */
   gx: number;
   gy: number;
@@ -78,6 +79,7 @@ export function groupAt(x: number, y: number, stamp: number): Group {
       key,
       members: [],
       stamp,
+      shown: false,
       gx: Number.NaN,
       gy: Number.NaN,
       w: Number.NaN,
@@ -86,7 +88,8 @@ export function groupAt(x: number, y: number, stamp: number): Group {
     groups.set(key, g);
     const group = g;
     el.addEventListener('contentvisibilityautostatechange', (e) => {
-      if (!(e as Event & { skipped?: boolean }).skipped) onShown?.(group);
+      group.shown = !(e as Event & { skipped?: boolean }).skipped;
+      if (group.shown) onShown?.(group);
     });
     order.push(g);
   } else if (g.stamp !== stamp) {
@@ -111,7 +114,13 @@ export function forgetGroups(): void {
   groups.clear();
 }
 
-/** Writes the group's box round its members' extent (canvas units, snapped out), where it changed. */
+/** The margins each member was given (those of its group's origin). */
+const marginOf = new WeakMap<Element, string>();
+
+/**
+ * Writes the group's box round its members' extent (canvas units, snapped out), where it changed;
+ * when its origin moved, also its members' margins.
+ */
 export function writeGroupBox(g: Group, minX: number, minY: number, maxX: number, maxY: number): void {
   if (!(minX <= maxX && minY <= maxY)) return;
   const gx = Math.floor((minX - GROUP_MARGIN) / GROUP_SNAP) * GROUP_SNAP;
@@ -119,16 +128,16 @@ export function writeGroupBox(g: Group, minX: number, minY: number, maxX: number
   const w = Math.ceil((maxX + GROUP_MARGIN) / GROUP_SNAP) * GROUP_SNAP - gx;
   const h = Math.ceil((maxY + GROUP_MARGIN) / GROUP_SNAP) * GROUP_SNAP - gy;
   const s = g.el.style;
+  const moved = gx !== g.gx || gy !== g.gy;
   if (gx !== g.gx) {
     s.left = `${gx}px`;
-    s.setProperty('--gx', `${gx}px`);
     g.gx = gx;
   }
   if (gy !== g.gy) {
     s.top = `${gy}px`;
-    s.setProperty('--gy', `${gy}px`);
     g.gy = gy;
   }
+  if (moved) writeMemberMargins(g);
   if (w !== g.w) {
     s.width = `${w}px`;
     g.w = w;
@@ -136,6 +145,32 @@ export function writeGroupBox(g: Group, minX: number, minY: number, maxX: number
   if (h !== g.h) {
     s.height = `${h}px`;
     g.h = h;
+  }
+}
+
+/**
+ * Lifts the group of a card above its neighbours and out of containment while its title is edited
+ * in place (the edited title may grow past the group); the result lets it down again, also when
+ * the card has left the group since.
+ */
+export function liftGroupOf(card: Element | null): () => void {
+  const group = card?.parentElement;
+  if (!group || !isGroupElement.has(group)) return () => {};
+  group.classList.add('kv-lifted');
+  return () => group.classList.remove('kv-lifted');
+}
+
+/**
+ * Gives the members that do not have them yet the margins of the group's origin (a redraw calls it
+ * for a group whose members changed).
+ */
+export function writeMemberMargins(g: Group): void {
+  if (Number.isNaN(g.gx) || Number.isNaN(g.gy)) return;
+  const margin = `${-g.gy}px 0 0 ${-g.gx}px`;
+  for (const m of g.members) {
+    if (marginOf.get(m) === margin) continue;
+    (m as HTMLElement).style.margin = margin;
+    marginOf.set(m, margin);
   }
 }
 

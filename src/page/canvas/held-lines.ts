@@ -36,8 +36,9 @@ export function mirrorPlane(lines: SVGSVGElement): void {
 }
 
 /**
- * Hides `els` (new elements, not yet in `connectionsLayer`) and shows copies of them in the small
- * layer; the copies of the held elements in `replaced` go.
+ * Hides `els` (new elements, already in their place in `connectionsLayer`) and shows copies of
+ * them in the small layer, in the order of `connectionsLayer`; the copies of the held elements in
+ * `replaced` go.
  */
 export function holdLines(lines: SVGSVGElement, els: SVGElement[], replaced: Iterable<Element>): void {
   const target = heldLayer(lines);
@@ -50,7 +51,9 @@ export function holdLines(lines: SVGSVGElement, els: SVGElement[], replaced: Ite
   for (const el of els) {
     const copy = el.cloneNode(false) as SVGElement;
     el.setAttribute('display', 'none');
-    target.appendChild(copy);
+    let next = el.nextElementSibling;
+    while (next && !copies.has(next)) next = next.nextElementSibling;
+    target.insertBefore(copy, next ? copies.get(next)! : null);
     copies.set(el, copy);
   }
 }

@@ -9,6 +9,8 @@ import { nodeBoxSize } from './size';
 export type Side = 'right' | 'left';
 
 export const LINE_COLOR = '#6366f1';
+/** The trunk stands this far before the nearest child, and at least this far from the start. */
+export const TRUNK_GAP = 30;
 export const LINE_WIDTH = '2';
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
@@ -30,21 +32,61 @@ export interface LineShape {
   info: ConnectionInfo;
 }
 
+/**
+ * Writes the geometry of one side's lines into `out`: the parent's x, y, width and height, then
+ * the id, x, y, width and height of each child in the order given. Its length is the result.
+ */
+export function lineGeometry(parent: NodeRecord, children: NodeRecord[], out: number[]): number {
+  const ps = nodeBoxSize(parent);
+  out[0] = parent.x;
+  out[1] = parent.y;
+  out[2] = ps.width;
+  out[3] = ps.height;
+  let k = 4;
+  for (const c of children) {
+    const cs = nodeBoxSize(c);
+    out[k++] = c.id as number;
+    out[k++] = c.x;
+    out[k++] = c.y;
+    out[k++] = cs.width;
+    out[k++] = cs.height;
+  }
+  return k;
+}
+
 /** The line shapes of one side of one parent; `children` is sorted by `y` first (stable). */
 export function branchLineShapes(parent: NodeRecord, children: NodeRecord[], direction: Side): LineShape[] {
-  const sorted = children.slice().sort((a, b) => a.y - b.y);
-  const ps = nodeBoxSize(parent);
-  const sx = direction === 'right' ? parent.x + ps.width + 2 : parent.x - 2;
-  const sy = parent.y + ps.height / 2;
-  const ends = sorted.map((child) => {
-    const cs = nodeBoxSize(child);
-    return {
-      id: child.id,
-      x: direction === 'right' ? child.x - 2 : child.x + cs.width + 2,
-      y: child.y + cs.height / 2,
-    };
-  });
-  const childIds = sorted.map((c) => c.id);
+  const geometry: number[] = [];
+  const length = lineGeometry(
+    parent,
+    children.slice().sort((a, b) => a.y - b.y),
+    geometry,
+  );
+  return geometryShapes(parent.id, geometry, length, direction);
+}
+
+/** The line shapes of a geometry of `lineGeometry` whose children are sorted by `y`. */
+export function geometryShapes(
+  parentId: number,
+  geometry: ArrayLike<number>,
+  length: number,
+  direction: Side,
+): LineShape[] {
+  const [px, py, pw, ph] = [geometry[0], geometry[1], geometry[2], geometry[3]];
+  const sx = direction === 'right' ? px + pw + 2 : px - 2;
+  const sy = py + ph / 2;
+  const ends: Array<{ id: number; x: number; y: number }> = [];
+  for (let k = 4; k + 4 < length; k += 5) {
+    const [id, x, y, w, h] = [
+      geometry[k],
+      geometry[k + 1],
+      geometry[k + 2],
+      geometry[k + 3],
+      geometry[k + 4],
+    ];
+    ends.push({ id, x: direction === 'right' ? x - 2 : x + w + 2, y: y + h / 2 });
+  }
+  const childIds = ends.map((e) => e.id);
   const out: LineShape[] = [];
   if (ends.length === 1) {
     const e = ends[0];
@@ -52,7 +94,7 @@ export function branchLineShapes(parent: NodeRecord, children: NodeRecord[], dir
     out.push({
       type: 'branch',
       d: `M ${sx} ${sy} L ${m} ${sy} L ${m} ${e.y} L ${e.x} ${e.y}`,
-      info: { parentId: parent.id, childIds: [e.id], direction, midX: m, midY: e.y },
+      info: { parentId, childIds: [e.id], direction, midX: m, midY: e.y },
     });
     return out;
   }
@@ -65,9 +107,12 @@ export function branchLineShapes(parent: NodeRecord, children: NodeRecord[], dir
     if (e.y > maxY) maxY = e.y;
     nearest = direction === 'right' ? Math.min(nearest, e.x) : Math.max(nearest, e.x);
   }
-  const b = direction === 'right' ? Math.max(sx + 30, nearest - 30) : Math.min(sx - 30, nearest + 30);
+  const b =
+    direction === 'right'
+      ? Math.max(sx + TRUNK_GAP, nearest - TRUNK_GAP)
+      : Math.min(sx - TRUNK_GAP, nearest + TRUNK_GAP);
   const trunkInfo = (): ConnectionInfo => ({
-    parentId: parent.id,
+    parentId,
     childIds: childIds.slice(),
     direction,
     startX: sx,
@@ -80,7 +125,7 @@ export function branchLineShapes(parent: NodeRecord, children: NodeRecord[], dir
     out.push({
       type: 'branch',
       d: `M ${b} ${e.y} L ${e.x} ${e.y}`,
-      info: { parentId: parent.id, childIds: [e.id], direction, midX: b, midY: e.y },
+      info: { parentId, childIds: [e.id], direction, midX: b, midY: e.y },
     });
   }
   return out;
@@ -91,23 +136,27 @@ export const lineInfo = new WeakMap<Element, ConnectionInfo>();
 /** The shape last written into each line element. */
 const writtenShape = new WeakMap<Element, LineShape>();
 
-/** The two kinds of line element with their fixed attributes; each line is a copy of one. */
-let templates: { path: SVGElement; line: SVGElement } | null = null;
+/** A line element of each type with its fixed attributes; each line is a copy of one. */
+let templates: Record<LineShape['type'], SVGElement> | null = null;
 
-function lineTemplates(): { path: SVGElement; line: SVGElement } {
-  if (templates && templates.path.ownerDocument === document) return templates;
-  const line = document.createElementNS(SVG_NS, 'line');
-  const path = document.createElementNS(SVG_NS, 'path');
-  for (const el of [line, path]) {
+function lineTemplates(): Record<LineShape['type'], SVGElement> {
+  if (templates && templates.branch.ownerDocument === document) return templates;
+  const made = {} as Record<LineShape['type'], SVGElement>;
+  for (const type of ['trunk', 'trunk-bottom', 'branch'] as const) {
+    const el = document.createElementNS(SVG_NS, type === 'trunk-bottom' ? 'line' : 'path');
     el.setAttribute('class', 'connection-line');
     el.setAttribute('stroke', LINE_COLOR);
     el.setAttribute('stroke-width', LINE_WIDTH);
+    if (type !== 'trunk-bottom') {
+      el.setAttribute('fill', 'none');
+      el.setAttribute('stroke-linecap', 'round');
+      el.setAttribute('stroke-linejoin', 'round');
+    }
+    el.setAttribute('data-type', type);
+    made[type] = el;
   }
-  path.setAttribute('fill', 'none');
-  path.setAttribute('stroke-linecap', 'round');
-  path.setAttribute('stroke-linejoin', 'round');
-  templates = { path, line };
-  return templates;
+  templates = made;
+  return made;
 }
 
 /**
@@ -115,21 +164,15 @@ function lineTemplates(): { path: SVGElement; line: SVGElement } {
  * cursor comes from the style sheet, so thousands of lines share one computed style.
  */
 export function buildLineElement(shape: LineShape): SVGElement {
-  const t = lineTemplates();
-  let el: SVGElement;
+  const el = lineTemplates()[shape.type].cloneNode(false) as SVGElement;
   if (shape.type === 'trunk-bottom') {
-    el = t.line.cloneNode(false) as SVGElement;
     const [x1, y1, x2, y2] = shape.d.split(' ');
     el.setAttribute('x1', x1);
     el.setAttribute('y1', y1);
     el.setAttribute('x2', x2);
     el.setAttribute('y2', y2);
-  } else {
-    el = t.path.cloneNode(false) as SVGElement;
-    el.setAttribute('d', shape.d);
-  }
+  } else el.setAttribute('d', shape.d);
   el.setAttribute('data-parent-id', String(shape.info.parentId));
-  el.setAttribute('data-type', shape.type);
   if (shape.type === 'branch') el.setAttribute('data-child-id', String(shape.info.childIds[0]));
   else el.setAttribute('data-child-ids', JSON.stringify(shape.info.childIds));
   lineInfo.set(el, shape.info);

@@ -1,6 +1,7 @@
 /**
- * Node elements, copied from one skeleton per shape (which badges and which handle the card has):
- * a copy of a finished tree costs the page far less than building each element and its text.
+ * Node elements, copied from one skeleton per shape (which badges and which handle the card has)
+ * and type: a copy of a finished tree costs the page far less than building each element and its
+ * text.
  */
 import type { NodeRecord } from '../../protocol/nodes';
 import { richTextToPlain, sanitizeRichText } from '../platform/rich-text';
@@ -34,15 +35,16 @@ function badge(cls: string, text: string, tip: string): HTMLElement {
   return b;
 }
 
-function buildSkeleton(shape: NodeShape): HTMLElement {
+function buildSkeleton(shape: NodeShape, icon: string, name: string): HTMLElement {
   const el = document.createElement('div');
+  el.className = 'node';
   el.appendChild(handle('node-toggle-front', '−', '折叠节点及其子节点（拖拽可连接到其他节点）'));
   const title = document.createElement('div');
   title.className = 'node-title';
   el.appendChild(title);
   const meta = document.createElement('div');
   meta.className = 'node-meta';
-  meta.appendChild(badge('node-type-badge', '', ''));
+  meta.appendChild(badge('node-type-badge', icon, name));
   if (shape.alwaysInclude) meta.appendChild(badge('node-always-badge', '📌', '常驻节点（始终喂给AI）'));
   if (shape.hasSummary) meta.appendChild(badge('node-summary-badge', '📝', '有摘要'));
   el.appendChild(meta);
@@ -56,7 +58,7 @@ function buildSkeleton(shape: NodeShape): HTMLElement {
   return el;
 }
 
-const skeletons = new Map<number, HTMLElement>();
+const skeletons = new Map<string, HTMLElement>();
 
 function shapeKey(s: NodeShape): number {
   return (
@@ -84,21 +86,23 @@ export function fillTitle(titleEl: HTMLElement, node: NodeRecord): void {
   else titleEl.textContent = raw;
 }
 
-/** A new node element for the record: front toggle, title, meta row with badges, back handle. */
+/**
+ * A new node element for the record, of the class `node`: front toggle, title, meta row with
+ * badges, back handle.
+ */
 export function buildNodeElement(node: NodeRecord, shape: NodeShape): HTMLElement {
-  const key = shapeKey(shape);
+  const type = node.type || 'note';
+  const icon = getNodeTypeIcon(type);
+  const name = getNodeTypeName(type);
+  const key = `${shapeKey(shape)}:${icon}:${name}`;
   let skeleton = skeletons.get(key);
   if (!skeleton || skeleton.ownerDocument !== document) {
-    skeleton = buildSkeleton(shape);
+    skeleton = buildSkeleton(shape, icon, name);
     skeletons.set(key, skeleton);
   }
   const el = skeleton.cloneNode(true) as HTMLElement;
   el.setAttribute('data-id', String(node.id));
-  const title = el.children[1] as HTMLElement;
-  fillTitle(title, node);
-  const type = node.type || 'note';
-  const typeBadge = el.children[2].firstChild as HTMLElement;
-  typeBadge.textContent = getNodeTypeIcon(type);
-  typeBadge.title = getNodeTypeName(type);
+  // The title follows the front toggle (a copy holds elements only, no text between them).
+  fillTitle(el.firstChild!.nextSibling as HTMLElement, node);
   return el;
 }

@@ -13,7 +13,8 @@ import { saveDoc } from '../documents/snapshot';
 import { updateUI } from '../core/dialogs';
 import {
   buildLineElement,
-  branchLineShapes,
+  geometryShapes,
+  lineGeometry,
   lineInfo,
   type ConnectionInfo,
   type LineShape,
@@ -21,17 +22,27 @@ import {
   type Side,
   updateLineElement,
 } from './lines';
+import { type Bounds, lineGroupBounds, type Region } from './line-tiles';
+import {
+  HeldRegion,
+  insertGroup,
+  needsNewRegion,
+  placeGroups,
+  SHOWN_MARGIN,
+  viewRegion,
+} from './shown-lines';
 import { canvasHandlers, type NodeDragRecord } from '../interaction/handlers';
 import {
   drawnOrEstimatedSize,
   estimateDrawnSize,
   forgetAllDrawnSizes,
+  peekBoxSize,
   peekDrawnSize,
   forgetDrawnSize,
-  nodeBoxSize,
   rememberDrawnSize,
   rememberEstimatedSize,
   setDrawnSource,
+  type Size,
   suspendRefresh,
 } from './size';
 import { buildNodeElement, forgetSkeletons } from './node-skeleton';
@@ -45,10 +56,13 @@ import {
   onGroupShown,
   usedGroups,
   writeGroupBox,
+  writeMemberMargins,
 } from './groups';
-import { onFarViewChange, syncFarClass } from './view';
+import { onFarViewChange, onViewChange, syncFarClass } from './view';
 import { state } from '../core/state';
+import { cardClass, remark, sameBox, type SelectionMarks, selectionMarks } from './card-class';
 import { takeMoved } from './moves';
+import { idleSlices } from './idle-slices';
 import { takeStaleCards } from './stale-cards';
 import { buildIndex, computeHidden, findNode } from './tree';
 import { heldCopy, holdLines, mirrorPlane, releaseLines } from './held-lines';
@@ -56,7 +70,8 @@ import { heldCopy, holdLines, mirrorPlane, releaseLines } from './held-lines';
 interface NodeEntry {
   el: HTMLElement;
   node: NodeRecord;
-  drag: NodeDragRecord;
+  /** The drag record of the element, made at its first press. */
+  drag: NodeDragRecord | null;
   // What the element shows, as last written.
   title: unknown;
   truncated: boolean;
@@ -76,6 +91,8 @@ interface NodeEntry {
   /** The redraw that built the element. */
   built: number;
   group: Group | null;
+  /** The estimate of the element's box, worked out once (null: not yet). */
+  estimate: Size | null;
   /** The bound of the element's size until it is measured (NaN: not worked out yet). */
   boundW: number;
   boundH: number;
@@ -91,11 +108,16 @@ interface ExpandEntry {
   stamp: number;
 }
 
-interface LineGroup {
-  els: SVGElement[];
+/** One parent's lines on one side; its elements are built once its box first meets the region held. */
+interface LineGroup extends Bounds {
+  pid: number;
+  side: Side;
+  els: SVGElement[] | null;
   geometry: number[];
   dirty: boolean;
   stamp: number;
+  /** The place in drawing order at the last redraw. */
+  ord: number;
 }
 
 const nodeEntries = new Map<unknown, NodeEntry>();
@@ -135,6 +157,7 @@ function resetDrawing(): void {
   expandEntries.clear();
   lineGroups.right.clear();
   lineGroups.left.clear();
+  held.start(null);
   drawnLineSeq = [];
   linesTouched = true;
   lastDraw = null;
@@ -160,6 +183,7 @@ function watchViewport(container: Element | null): void {
     if (!r) return;
     viewport.width = r.width;
     viewport.height = r.height;
+    showLinesNearView();
   }).observe(container);
 }
 
@@ -169,12 +193,12 @@ function farView(): boolean {
 }
 
 /** The view in canvas units, grown by half its size on every side (where groups are measured). */
-function nearView(): { x: number; y: number; width: number; height: number } {
-  const scale = state.scale || 1;
-  const w = (viewport.width || window.innerWidth) / scale;
-  const h = (viewport.height || window.innerHeight) / scale;
-  return { x: -state.panX / scale - w / 2, y: -state.panY / scale - h / 2, width: w * 2, height: h * 2 };
+function nearView(): Region {
+  return viewRegion(state.panX, state.panY, state.scale, viewWidth(), viewHeight(), SHOWN_MARGIN);
 }
+
+const viewWidth = () => viewport.width || window.innerWidth;
+const viewHeight = () => viewport.height || window.innerHeight;
 
 // ---- changes made by other modules -------------------------------------------------------------
 
@@ -196,6 +220,14 @@ function takeForeignChanges(): void {
     if (layer === layers.lines) linesTouched = true;
     if (r.target === layer || isGroupElement.has(r.target)) {
       for (const removed of Array.from(r.removedNodes)) markDirty(removed as Element);
+      continue;
+    }
+    // A card's classes changed (a press selects without a redraw): the redraw writes them again.
+    const card = r.attributeName === 'class' ? entryOf.get(r.target as Element) : undefined;
+    if (card && !card.dirty && card.el === r.target) {
+      const now = card.el.className;
+      if (!sameBox(card.cls, now)) pending.add(card);
+      card.cls = now;
       continue;
     }
     const owner = ownerInLayer(r.target, layer);
@@ -239,14 +271,23 @@ function current(entry: NodeEntry): boolean {
 /** Groups with elements measured since their boxes were last written. */
 const measuredGroups = new Set<Group>();
 
+/** Nodes whose size for the lines changed through measuring since the lines were last brought up to date. */
+const resized = new Set<unknown>();
+
 function measureEntry(entry: NodeEntry, scale: number): void {
   if (entry.group) measuredGroups.add(entry.group);
+  const id = entry.node.id;
+  const before = peekBoxSize(id);
   const box = entry.el.getBoundingClientRect();
   if (box.width > 0 || box.height > 0) {
-    rememberDrawnSize(entry.node.id, { width: box.width / scale, height: box.height / scale });
+    const width = box.width / scale;
+    const height = box.height / scale;
+    if (!before || before.width !== width || before.height !== height) resized.add(id);
+    rememberDrawnSize(id, { width, height });
   } else {
-    forgetDrawnSize(entry.node.id);
+    forgetDrawnSize(id);
     unlaid.add(entry);
+    resized.add(id);
   }
 }
 
@@ -298,11 +339,22 @@ function deferEntry(entry: NodeEntry): void {
   if (!current(entry)) return;
   deferred.add(entry);
   if (entry.built === stamp || !drawnOrEstimatedSize(entry.node.id))
-    rememberEstimatedSize(entry.node.id, estimateDrawnSize(entry.node));
+    rememberEstimatedSize(entry.node.id, entryEstimate(entry));
 }
 
-/** Measures the deferred elements of some groups, then draws their lines again. */
-function measureDeferred(only: ((g: Group | null) => boolean) | null, deadline: () => boolean): void {
+function entryEstimate(entry: NodeEntry): Size {
+  entry.estimate ??= estimateDrawnSize(entry.node);
+  return entry.estimate;
+}
+
+/** What laying out one skipped group for its reads took in the last idle batch, in ms. */
+let groupCost = 0;
+
+/**
+ * Measures the deferred elements of the groups `only` accepts, or in idle time (`only` null) as
+ * many as fit in the time `remaining` gives, then draws their lines again.
+ */
+function measureDeferred(only: ((g: Group | null) => boolean) | null, remaining: () => number): void {
   if (!deferred.size || !layers || farView()) return;
   const scale = state.scale || 1;
   let measured = false;
@@ -315,31 +367,32 @@ function measureDeferred(only: ((g: Group | null) => boolean) | null, deadline: 
       measured = true;
     }
   } else {
-    // Idle: a few groups at a time are laid out together for their reads, until time runs out.
-    while (deferred.size && !deadline()) {
-      const batch = deferredBatch(IDLE_GROUPS);
-      for (const g of batch.groups) g.el.classList.add('kv-measure');
-      try {
-        for (const entry of batch.entries) if (current(entry)) measureEntry(entry, scale);
-      } finally {
-        for (const g of batch.groups) g.el.classList.remove('kv-measure');
-      }
+    // Idle: the groups the page lays out already are read, with as many groups it skips as the
+    // time left allows by what the last ones took. A skipped group is read where it stands: the
+    // page lays it out for the reads and keeps skipping it, so no frame after pays for it again.
+    // One batch at least, so a page that is never idle still gets on (the idle call timed out).
+    for (let left = remaining(), first = true; deferred.size && (first || left >= 2); left = remaining()) {
+      first = false;
+      const batch = deferredBatch(groupCost > 0 ? Math.max(1, Math.floor((left * 0.8) / groupCost)) : 1);
+      const t0 = performance.now();
+      for (const entry of batch.entries) if (current(entry)) measureEntry(entry, scale);
+      if (batch.groups.length) groupCost = (performance.now() - t0) / batch.groups.length;
       measured = true;
     }
   }
   if (measured) redrawAfterMeasure();
 }
 
-/** Groups laid out together in one idle read. */
-const IDLE_GROUPS = 12;
-
-/** Takes the deferred elements of up to `count` groups out of the deferred set. */
+/**
+ * Takes out of the deferred set the elements of the groups the page lays out already and of at
+ * most `count` groups it skips (those are the groups of the result).
+ */
 function deferredBatch(count: number): { groups: Group[]; entries: NodeEntry[] } {
   const groups = new Set<Group>();
   const entries: NodeEntry[] = [];
   for (const entry of deferred) {
     const g = entry.group;
-    if (g && !groups.has(g)) {
+    if (g && !g.shown && !groups.has(g)) {
       if (groups.size >= count) continue;
       groups.add(g);
     }
@@ -349,29 +402,22 @@ function deferredBatch(count: number): { groups: Group[]; entries: NodeEntry[] }
   return { groups: [...groups], entries };
 }
 
-let idleHandle: number | null = null;
+// Cards far from the view are measured in idle time (a far view measures nothing).
+const scheduleIdleMeasure = idleSlices((remaining) => {
+  measureDeferred(null, remaining);
+  return deferred.size > 0 && !farView();
+});
 
-function scheduleIdleMeasure(): void {
-  if (idleHandle !== null) return;
-  const w = window as Window & {
-    requestIdleCallback?: (cb: (d: { timeRemaining(): number }) => void, o?: { timeout: number }) => number;
-  };
-  const run = (d: { timeRemaining(): number } | null) => {
-    idleHandle = null;
-    measureDeferred(null, () => (d ? d.timeRemaining() < 2 : false));
-    if (deferred.size && !farView()) scheduleIdleMeasure();
-  };
-  idleHandle = w.requestIdleCallback
-    ? w.requestIdleCallback(run, { timeout: 1000 })
-    : (setTimeout(() => run(null), 50) as unknown as number);
-}
-
-onGroupShown((shown) =>
-  measureDeferred(
-    (g) => g === shown,
-    () => false,
-  ),
-);
+// A group the page shows near the view is measured at once; the page lays out groups well beyond
+// the view too, whose cards wait for an idle moment or for the view to come near them.
+onGroupShown((shown) => {
+  if (groupMeets(shown, nearView()))
+    measureDeferred(
+      (g) => g === shown,
+      () => 0,
+    );
+  else scheduleIdleMeasure();
+});
 onFarViewChange((far) => {
   if (far) {
     pinFarSizes();
@@ -383,7 +429,7 @@ onFarViewChange((far) => {
     const near = nearView();
     measureDeferred(
       (g) => !g || groupMeets(g, near),
-      () => false,
+      () => 0,
     );
     scheduleIdleMeasure();
   });
@@ -411,6 +457,8 @@ function pinFarSizes(): void {
         s.removeProperty('--kv-fw');
         s.removeProperty('--kv-fh');
       }
+      entry.el.classList.toggle('kv-far-box', !!size);
+      entry.cls = entry.el.className;
       entry.farW = w;
       entry.farH = h;
     }
@@ -477,13 +525,35 @@ function redrawAfterMeasure(): void {
   suspendRefresh(true);
   try {
     const nodes = state.nodes;
-    const index = buildIndex(nodes);
-    const hidden = computeHidden(nodes, index.byId, state.collapsedSelf, state.collapsedChildren);
-    drawAllLines(index.byId, index.children, hidden, stamp, true);
+    // The index of the last redraw, while the node list and collapse sets are those it drew.
+    const last = lastDraw;
+    const same =
+      last &&
+      last.nodes === nodes &&
+      last.length === nodes.length &&
+      last.collapsedSelf === state.collapsedSelf &&
+      last.collapsedChildren === state.collapsedChildren &&
+      last.selfSize === state.collapsedSelf.size &&
+      last.childrenSize === state.collapsedChildren.size;
+    const index = same ? last.index : buildIndex(nodes);
+    const hidden = same
+      ? last.hidden
+      : computeHidden(nodes, index.byId, state.collapsedSelf, state.collapsedChildren);
+    // Only the lines of the nodes whose size changed and of their parents.
+    const parents = new Set<unknown>();
+    for (const id of resized) {
+      const pid = index.byId.get(id)?.parentId;
+      if (pid !== null && pid !== undefined) parents.add(pid);
+      if (index.children.has(id)) parents.add(id);
+    }
+    resized.clear();
+    linesCameNear = false;
+    drawAllLines(index.byId, index.children, hidden, stamp, true, parents);
   } finally {
     suspendRefresh(false);
     observe();
   }
+  if (linesCameNear) showLinesNearView(true);
 }
 
 /** False when nothing is drawn (a canvas taken out of the page is forgotten); else takes what others changed. */
@@ -538,7 +608,7 @@ function boundSize(entry: NodeEntry): void {
   if (!Number.isNaN(entry.boundW)) return;
   const node = entry.node;
   entry.boundW = node.truncated ? 180 : entry.width || 500;
-  entry.boundH = Math.ceil(estimateDrawnSize(node).height * 1.5);
+  entry.boundH = Math.ceil(entryEstimate(entry).height * 1.5);
 }
 
 function applyBox(entry: NodeEntry, force: boolean): boolean {
@@ -551,6 +621,14 @@ function applyBox(entry: NodeEntry, force: boolean): boolean {
   let sizeChanged = false;
   if (force || entry.x !== node.x) s.left = `${node.x}px`;
   if (force || entry.y !== node.y) s.top = `${node.y}px`;
+  // A new element has no size of its own yet: only a set size is written.
+  if (force && !w && !h) {
+    entry.x = node.x;
+    entry.y = node.y;
+    entry.width = 0;
+    entry.height = 0;
+    return true;
+  }
   if (force || entry.width !== w) {
     const v = w ? `${w}px` : '';
     s.width = v;
@@ -705,6 +783,7 @@ function placeInGroups(layer: Element, used: Group[], current: number): void {
     }
   }
   for (const g of changed) {
+    writeMemberMargins(g);
     reconcile(g.el, g.members, current);
     placed.set(g, g.members);
   }
@@ -762,9 +841,7 @@ export function render(): void {
     collapsedChildren,
     selfSize: collapsedSelf.size,
     childrenSize: collapsedChildren.size,
-    selectedNode: state.selectedNode,
-    selectedNodes: state.selectedNodes,
-    selectedCount: state.selectedNodes.length,
+    ...selectionNow(),
     far: farView(),
   };
   dirtyLines = false;
@@ -784,11 +861,26 @@ let lastDraw: {
   collapsedChildren: Set<unknown>;
   selfSize: number;
   childrenSize: number;
-  selectedNode: unknown;
-  selectedNodes: unknown[];
-  selectedCount: number;
+  primaryId: unknown;
+  selectedIds: Set<unknown>;
   far: boolean;
 } | null = null;
+/** The selection as the cards show it now. */
+function selectionNow(): SelectionMarks {
+  return selectionMarks(state.selectedNode, state.selectedNodes);
+}
+
+/** Brings the selection marks of the cards of the last redraw to the selection now. */
+function redrawSelection(last: NonNullable<typeof lastDraw>): void {
+  const now = selectionNow();
+  remark(last, now, (id) => {
+    const entry = nodeEntries.get(id);
+    return entry && entry.stamp === last.stamp ? entry : undefined;
+  });
+  last.primaryId = now.primaryId;
+  last.selectedIds = now.selectedIds;
+}
+
 /** A line group was changed by someone else since the last redraw. */
 let dirtyLines = false;
 
@@ -815,9 +907,6 @@ function drawMoved(moved: Iterable<NodeRecord>): boolean {
     state.collapsedChildren !== last.collapsedChildren ||
     state.collapsedSelf.size !== last.selfSize ||
     state.collapsedChildren.size !== last.childrenSize ||
-    state.selectedNode !== last.selectedNode ||
-    state.selectedNodes !== last.selectedNodes ||
-    state.selectedNodes.length !== last.selectedCount ||
     syncFarClass(L.wrapper) !== last.far
   ) {
     return false;
@@ -853,6 +942,7 @@ function drawMoved(moved: Iterable<NodeRecord>): boolean {
   }
   if (!entries.length) return false;
   observer?.disconnect();
+  redrawSelection(last);
   suspendRefresh(true);
   try {
     // The plane: grown to the new positions; worked out again only when a node left its edge.
@@ -888,9 +978,10 @@ function drawMoved(moved: Iterable<NodeRecord>): boolean {
 }
 
 /**
- * Draws again the changed line groups of the given parents, in place; false when a side of one of
- * them gains or loses all its lines (the order of the layer changes: a full redraw places it). The
- * new elements are held (see held-lines.ts) until the next full redraw.
+ * Draws again the changed line groups of the given parents, in place: a side that gains its first
+ * lines takes its place next to the other side's, a side that loses its last lines leaves. False
+ * (a full redraw follows) for what this cannot place. The new elements are held (see
+ * held-lines.ts) until the next full redraw.
  */
 function redrawLinesOf(
   parents: Set<unknown>,
@@ -899,13 +990,7 @@ function redrawLinesOf(
   drawn: number,
 ): boolean {
   const { collapsedSelf, collapsedChildren } = state;
-  const work: Array<{
-    parent: NodeRecord;
-    side: Side;
-    kids: NodeRecord[];
-    group: LineGroup;
-    geometry: number[];
-  }> = [];
+  const work: Array<{ group: LineGroup | null; next: LineGroup | null; shown: boolean }> = [];
   for (const pid of parents) {
     const parent = index.byId.get(pid);
     const kids = index.children.get(pid);
@@ -922,35 +1007,61 @@ function redrawLinesOf(
       ['left', left],
     ] as Array<[Side, NodeRecord[]]>) {
       const group = lineGroups[side].get(parent.id);
+      if (group && (group.stamp !== drawn || group.dirty)) return false;
+      const shown = !!group?.els?.[0]?.parentNode;
       if (!list.length) {
-        if (group) return false;
+        if (group) work.push({ group, next: null, shown });
         continue;
       }
-      if (!group || group.stamp !== drawn || group.dirty || !group.els[0]?.parentNode) return false;
+      const other = lineGroups[side === 'right' ? 'left' : 'right'].get(parent.id);
+      if (!group && other?.stamp !== drawn) return false;
       const sorted = sortedByY(list) ? list : list.slice().sort((a, b) => a.y - b.y);
-      const length = groupGeometry(parent, sorted);
-      if (sameAsScratch(group.geometry, length)) continue;
-      work.push({ parent, side, kids: sorted, group, geometry: scratch.slice(0, length) });
+      const length = lineGeometry(parent, sorted, scratch);
+      if (group && sameAsScratch(group.geometry, length)) continue;
+      // The right side goes before the left one.
+      const ord = group ? group.ord : other!.ord + (side === 'right' ? -0.5 : 0.5);
+      const next = groupFromScratch(parent.id, side, length, drawn, ord);
+      // A group outside the region held is only kept up to date, unless it comes into the region.
+      if (group && !shown && held.holds(next)) return false;
+      work.push({ group: group ?? null, next, shown });
     }
   }
-  for (const w of work) {
-    const { group, geometry } = w;
-    const shapes = branchLineShapes(w.parent, w.kids, w.side);
-    if (updateHeld(group.els, shapes)) {
-      group.geometry = geometry;
+  const layer = layers!.lines;
+  for (const { group, next, shown } of work) {
+    held.markStale();
+    if (!next) {
+      lineGroups[group!.side].delete(group!.pid);
+      if (!shown) continue;
+      holdLines(layer, [], group!.els!);
+      for (const el of group!.els!) el.remove();
+      drawnLineSeq.splice(drawnLineSeq.indexOf(group!), 1);
       continue;
     }
-    const first = group.els[0];
-    const els = shapes.map(buildLineElement);
-    const next: LineGroup = { els, geometry, dirty: false, stamp: group.stamp };
-    holdLines(layers!.lines, els, group.els);
-    for (const el of els) {
-      groupOf.set(el, next);
-      stampOf.set(el, group.stamp);
-      first.parentNode!.insertBefore(el, first);
+    if (!group) {
+      lineGroups[next.side].set(next.pid, next);
+      if (!held.holds(next)) continue;
+      buildGroup(next, null);
+      insertGroup(layer, drawnLineSeq, next);
+      holdLines(layer, next.els!, []);
+      continue;
     }
-    for (const el of group.els) el.remove();
-    lineGroups[w.side].set(w.parent.id, next);
+    if (!shown) {
+      lineGroups[next.side].set(next.pid, next);
+      continue;
+    }
+    const shapes = geometryShapes(next.pid, next.geometry, next.geometry.length, next.side);
+    const old = group.els!;
+    if (updateHeld(old, shapes)) {
+      group.geometry = next.geometry;
+      lineGroupBounds(group.geometry, group.geometry.length, group.side, group);
+      continue;
+    }
+    const first = old[0];
+    const els = buildGroup(next, null, shapes);
+    for (const el of els) first.parentNode!.insertBefore(el, first);
+    holdLines(layer, els, old);
+    for (const el of old) el.remove();
+    lineGroups[next.side].set(next.pid, next);
     replaceInSeq(group, next);
   }
   return true;
@@ -1008,12 +1119,6 @@ function drawNodes(
     const truncated = !!node.truncated;
     const alwaysInclude = !!node.alwaysInclude;
     const hasSummary = !!node.summary;
-    let cls = 'node';
-    if (id === selectedId) cls += ' selected';
-    if (multi.has(id)) cls += ' multi-selected';
-    if (childrenCollapsed) cls += ' children-collapsed';
-    if (truncated) cls += ' truncated';
-
     let entry = nodeEntries.get(id);
     if (entry && entry.stamp === current) entry = undefined; // a second record with the same id
     const fresh =
@@ -1030,7 +1135,7 @@ function drawNodes(
       const next: NodeEntry = {
         el: null as unknown as HTMLElement,
         node,
-        drag: { isDragging: false, startX: 0, startY: 0, nodeStartX: 0, nodeStartY: 0 },
+        drag: null,
         title: node.title,
         truncated,
         type: node.type,
@@ -1038,7 +1143,7 @@ function drawNodes(
         hasSummary,
         hasChildren,
         childrenCollapsed,
-        cls,
+        cls: cardClass(id === selectedId, multi.has(id), childrenCollapsed, truncated, false),
         x: 0,
         y: 0,
         width: 0,
@@ -1047,13 +1152,14 @@ function drawNodes(
         stamp: current,
         built: current,
         group,
+        estimate: null,
         boundW: Number.NaN,
         boundH: Number.NaN,
         farW: Number.NaN,
         farH: Number.NaN,
       };
       next.el = newNodeElement(next);
-      next.el.className = cls;
+      if (next.cls !== 'node') next.el.className = next.cls;
       applyBox(next, true);
       if (!nodeEntries.has(id) || nodeEntries.get(id)?.stamp !== current) {
         nodeEntries.set(id, next);
@@ -1063,14 +1169,18 @@ function drawNodes(
     } else {
       const e = entry as NodeEntry;
       e.node = node;
-      if (e.cls !== cls) {
-        e.el.className = cls;
-        e.cls = cls;
-        pending.add(e);
-      }
       if (applyBox(e, false)) {
         pending.add(e);
         e.boundW = Number.NaN;
+        e.estimate = null;
+      }
+      const farBox = !Number.isNaN(e.farW);
+      const cls = cardClass(id === selectedId, multi.has(id), childrenCollapsed, truncated, farBox);
+      if (e.cls !== cls) {
+        // The selection marks change the ring only; other classes may change the box.
+        if (!sameBox(e.cls, cls)) pending.add(e);
+        e.el.className = cls;
+        e.cls = cls;
       }
       e.stamp = current;
       e.group = group;
@@ -1094,6 +1204,8 @@ function drawNodes(
   measurePending();
   writeGroupBoxes(measuredGroups);
   measuredGroups.clear();
+  // Every line is drawn below from the sizes as they stand now.
+  resized.clear();
 
   drawAllLines(index.byId, index.children, hidden, current);
   reconcileLines(L.lines, current);
@@ -1101,12 +1213,20 @@ function drawNodes(
 
 // ---- lines ----------------------------------------------------------------------------------------
 
-/** The line groups of the last redraw, in drawing order; a redraw that keeps them all leaves the layer. */
+/**
+ * The line groups the layer holds, in drawing order (as the last redraw or change of the view left
+ * it); a redraw that keeps them all leaves the layer.
+ */
 let drawnLineSeq: LineGroup[] = [];
 let lineSeq: LineGroup[] = [];
 let lineSeqSame = true;
 /** Something else touched the lines layer since the last redraw: its children are put in order again. */
 let linesTouched = true;
+/** The region whose lines the layer holds, and every line group by tile (see shown-lines.ts). */
+const held = new HeldRegion<LineGroup>();
+let lineOrd = 0;
+/** A group outside the layer came into the region held while the lines were brought up to date. */
+let linesCameNear = false;
 /** Reused lists of one parent's visible children on each side. */
 const rightKids: NodeRecord[] = [];
 const leftKids: NodeRecord[] = [];
@@ -1124,12 +1244,18 @@ function drawAllLines(
   hidden: Map<NodeRecord, boolean>,
   current: number,
   refresh = false,
+  only?: Set<unknown>,
 ): void {
   const { collapsedSelf, collapsedChildren } = state;
-  const keys = [...children.keys()];
-  const parentIds = ascendingIds(keys) ? keys : keys.sort((a, b) => Number(a) - Number(b));
+  // Bringing some groups up to date (`only`) follows no order; a redraw takes the parents in order.
+  const keys = only ? [...only].filter((pid) => children.has(pid)) : [...children.keys()];
+  const parentIds = only || ascendingIds(keys) ? keys : keys.sort((a, b) => Number(a) - Number(b));
   lineSeq = [];
   lineSeqSame = true;
+  if (!refresh) {
+    held.start(nearView());
+    lineOrd = 0;
+  }
   for (const pid of parentIds) {
     const parent = byId.get(pid);
     if (!parent || collapsedSelf.has(parent.id) || collapsedChildren.has(parent.id)) continue;
@@ -1152,25 +1278,6 @@ function sortedByY(kids: NodeRecord[]): boolean {
   return true;
 }
 
-/** Writes the group's geometry into `scratch`; its length is the result. */
-function groupGeometry(parent: NodeRecord, sorted: NodeRecord[]): number {
-  const ps = nodeBoxSize(parent);
-  scratch[0] = parent.x;
-  scratch[1] = parent.y;
-  scratch[2] = ps.width;
-  scratch[3] = ps.height;
-  let k = 4;
-  for (const c of sorted) {
-    const cs = nodeBoxSize(c);
-    scratch[k++] = c.id as number;
-    scratch[k++] = c.x;
-    scratch[k++] = c.y;
-    scratch[k++] = cs.width;
-    scratch[k++] = cs.height;
-  }
-  return k;
-}
-
 function sameAsScratch(geometry: number[], length: number): boolean {
   if (geometry.length !== length) return false;
   for (let i = 0; i < length; i++)
@@ -1178,40 +1285,75 @@ function sameAsScratch(geometry: number[], length: number): boolean {
   return true;
 }
 
+/** A group for the geometry in `scratch`, not built yet. */
+function groupFromScratch(pid: number, side: Side, length: number, stamp: number, ord: number): LineGroup {
+  const geometry = scratch.slice(0, length);
+  const g: LineGroup = {
+    pid,
+    side,
+    els: null,
+    geometry,
+    dirty: false,
+    stamp,
+    ord,
+    x0: 0,
+    y0: 0,
+    x1: 0,
+    y1: 0,
+  };
+  lineGroupBounds(geometry, length, side, g);
+  return g;
+}
+
+/** Builds the group's elements from its geometry; `reuse` are elements of its earlier lines. */
+function buildGroup(
+  g: LineGroup,
+  reuse: SVGElement[] | null,
+  shapes = geometryShapes(g.pid, g.geometry, g.geometry.length, g.side),
+): SVGElement[] {
+  // Lines of a group that nobody else touched keep their elements; only what changed is written.
+  const els = reuse ? reuseLineElements(reuse, shapes) : shapes.map(buildLineElement);
+  for (const el of els) {
+    groupOf.set(el, g);
+    stampOf.set(el, g.stamp);
+  }
+  g.els = els;
+  return els;
+}
+
 function drawGroup(parent: NodeRecord, kids: NodeRecord[], side: Side, current: number, refresh: boolean) {
   const groups = lineGroups[side];
   // A stable sort of a list already in order leaves it as it is.
   const sorted = sortedByY(kids) ? kids : kids.slice().sort((a, b) => a.y - b.y);
-  const length = groupGeometry(parent, sorted);
+  const length = lineGeometry(parent, sorted, scratch);
   let group = groups.get(parent.id);
   if (refresh) {
     // Outside a redraw: a changed group's lines are replaced where they stand; nothing else moves.
     if (!group || group.dirty || sameAsScratch(group.geometry, length)) return;
-    const first = group.els[0];
-    if (!first?.parentNode) return;
-    const els = branchLineShapes(parent, sorted, side).map(buildLineElement);
-    const next: LineGroup = { els, geometry: scratch.slice(0, length), dirty: false, stamp: group.stamp };
-    for (const el of els) {
-      groupOf.set(el, next);
-      stampOf.set(el, group.stamp);
-      first.parentNode.insertBefore(el, first);
-    }
-    for (const el of group.els) el.remove();
+    const next = groupFromScratch(parent.id, side, length, group.stamp, group.ord);
     groups.set(parent.id, next);
+    held.markStale();
+    const first = group.els?.[0];
+    if (!first?.parentNode) {
+      if (held.holds(next)) linesCameNear = true;
+      return;
+    }
+    for (const el of buildGroup(next, null)) first.parentNode.insertBefore(el, first);
+    for (const el of group.els!) el.remove();
     replaceInSeq(group, next);
     return;
   }
   if (group && group.stamp === current) group = undefined;
+  const before = group;
   if (!group || group.dirty || !sameAsScratch(group.geometry, length)) {
-    const shapes = branchLineShapes(parent, sorted, side);
-    // Lines of a group that nobody else touched keep their elements; only what changed is written.
-    const els = group && !group.dirty ? reuseLineElements(group.els, shapes) : shapes.map(buildLineElement);
-    const next: LineGroup = { els, geometry: scratch.slice(0, length), dirty: false, stamp: current };
-    for (const el of els) groupOf.set(el, next);
-    groups.set(parent.id, next);
-    group = next;
+    group = groupFromScratch(parent.id, side, length, current, 0);
+    groups.set(parent.id, group);
   }
   group.stamp = current;
+  group.ord = lineOrd++;
+  held.add(group);
+  if (!held.holds(group)) return;
+  if (!group.els) buildGroup(group, before && !before.dirty ? before.els : null);
   if (lineSeqSame && drawnLineSeq[lineSeq.length] !== group) lineSeqSame = false;
   lineSeq.push(group);
 }
@@ -1229,7 +1371,7 @@ function reconcileLines(layer: SVGSVGElement, current: number): void {
   if (!lineSeqSame || linesTouched) {
     const order: Element[] = [];
     for (const group of lineSeq)
-      for (const el of group.els) {
+      for (const el of group.els!) {
         stampOf.set(el, current);
         order.push(el);
       }
@@ -1239,6 +1381,48 @@ function reconcileLines(layer: SVGSVGElement, current: number): void {
   linesTouched = false;
   lineSeq = [];
 }
+
+/**
+ * After the view changed: when the region held no longer covers it, the layer is brought to the
+ * region round the view now, building the groups that meet it for the first time.
+ */
+function showLinesNearView(force = false): void {
+  if (!layers || !lastDraw || !layers.lines.isConnected) return;
+  const needed = () =>
+    force || needsNewRegion(held.region, state.panX, state.panY, state.scale, viewWidth(), viewHeight());
+  if (!needed()) return;
+  // The cards of the region not measured yet are measured first, so its lines come in at their
+  // ends (drawing the lines again after measuring may take the region already).
+  const region = nearView();
+  measureDeferred(
+    (g) => !g || groupMeets(g, region),
+    () => 0,
+  );
+  if (!needed()) return;
+  takeForeignChanges();
+  observer?.disconnect();
+  releaseLines();
+  const shown = held.take(
+    region,
+    function* () {
+      yield* lineGroups.right.values();
+      yield* lineGroups.left.values();
+    },
+    (g) => buildGroup(g, null),
+  );
+  // Lines someone else changed (a highlighted connection) stay until the next redraw draws them
+  // afresh, wherever the view goes, so what changes them later reaches them in the layer.
+  const kept = drawnLineSeq.filter((g) => g.dirty && !shown.includes(g));
+  if (kept.length) {
+    shown.push(...kept);
+    shown.sort((a, b) => a.ord - b.ord);
+  }
+  placeGroups(layers.lines, drawnLineSeq, shown);
+  drawnLineSeq = shown;
+  observe();
+}
+
+onViewChange(() => showLinesNearView());
 
 // ---- collapse and selection ---------------------------------------------------------------------
 
@@ -1330,6 +1514,7 @@ function attachLayerListeners(nodesLayer: HTMLElement, linesLayer: Element): voi
           canvasHandlers.startDragConnect(e, node, side);
         }
       }
+      hit.entry.drag ??= { isDragging: false, startX: 0, startY: 0, nodeStartX: 0, nodeStartY: 0 };
       canvasHandlers.nodePress(e, node, hit.el, hit.entry.drag);
     });
     nodesLayer.addEventListener('pointerdown', (e) => {

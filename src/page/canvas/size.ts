@@ -121,6 +121,11 @@ export function peekDrawnSize(id: unknown): Size | null {
   return drawn.get(id) ?? null;
 }
 
+/** The measured size, else the estimate of a drawn but unmeasured element, without measuring anything. */
+export function peekBoxSize(id: unknown): Size | null {
+  return drawn.get(id) ?? estimated.get(id) ?? null;
+}
+
 /** The measured size, else the estimate of a drawn but unmeasured element, else null. */
 export function drawnOrEstimatedSize(id: unknown): Size | null {
   return getDrawnSize(id) ?? estimated.get(id) ?? null;

@@ -18,6 +18,13 @@ export function onFarViewChange(fn: (far: boolean) => void): void {
   farChanged = fn;
 }
 
+let viewChanged: (() => void) | null = null;
+
+/** Called after every change of the view that `updateTransform` applies. */
+export function onViewChange(fn: () => void): void {
+  viewChanged = fn;
+}
+
 /**
  * Applies `panX`, `panY` and `scale` to `canvasWrapper`, sets the class `kv-far` that leaves the
  * cards' contents out of layout while titles would be under 4 px tall, and keeps the status bar's
@@ -29,6 +36,7 @@ export function updateTransform(): void {
   if (wrapper) {
     wrapper.style.transform = `translate(${state.panX}px, ${state.panY}px) scale(${state.scale})`;
     syncFarClass(wrapper);
+    viewChanged?.();
   }
   const display = document.getElementById('zoomDisplay');
   if (!display) return;

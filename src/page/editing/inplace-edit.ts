@@ -11,6 +11,7 @@ import { isAlreadyHtml } from '../core/dialogs';
 import { el } from '../core/elements';
 import { callOperation } from '../core/operations';
 import { render } from '../canvas/render';
+import { liftGroupOf } from '../canvas/groups';
 import { markCardStale } from '../canvas/stale-cards';
 import { state } from '../core/state';
 import { saveWithNotice } from '../core/wiring';
@@ -24,6 +25,8 @@ export let editingOriginalTitle = '';
 
 /** What the title element showed before editing (a compact card shows a shortened title). */
 let shownBefore = '';
+/** Lets the edited card's group down again (see `liftGroupOf`). */
+let dropLift = () => {};
 
 /** Delay before a node created by a double-click or the canvas menu enters in-place editing. */
 export const EDIT_NEW_NODE_DELAY_MS = 50;
@@ -135,6 +138,8 @@ function onTitleDrop(e: DragEvent): void {
 function detach(element: HTMLElement): void {
   element.contentEditable = 'false';
   element.classList.remove('editing');
+  dropLift();
+  dropLift = () => {};
   element.removeEventListener('keydown', onTitleKey);
   element.removeEventListener('paste', onTitlePaste);
   element.removeEventListener('drop', onTitleDrop);
@@ -161,6 +166,7 @@ export function startEditing(node: NodeRecord, element: HTMLElement): void {
   element.focus({ preventScroll: true });
   placeCaret(element);
   element.classList.add('editing');
+  dropLift = liftGroupOf(element.closest('.node'));
   element.onblur = null;
   document.removeEventListener('pointerdown', commitInlineEditingOnPointerDown, true);
   document.addEventListener('pointerdown', commitInlineEditingOnPointerDown, true);
