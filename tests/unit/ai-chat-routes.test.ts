@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { signedInApps } from './signed-in-app';
+import { until } from './until';
 
 const SCRIPT = {
   replies: [
@@ -258,12 +259,16 @@ describe('AI chat routes', () => {
     ctrl.abort();
     await first.body?.cancel().catch(() => {});
     let status = 0;
-    for (let i = 0; i < 50 && status !== 200; i++) {
-      await new Promise((r) => setTimeout(r, 20));
-      const res = await post('[ok]');
-      status = res.status;
-      await res.text();
-    }
+    await until(
+      async () => {
+        const res = await post('[ok]');
+        status = res.status;
+        await res.text();
+        return status === 200;
+      },
+      10_000,
+      20,
+    ).catch(() => {});
     expect(status).toBe(200);
   });
 

@@ -21,6 +21,7 @@ import { loadConfig } from '../../src/server/config';
 import { createSession } from '../../src/server/session';
 import { insertUser } from '../../src/server/store/users';
 import { openTestStore, type TestStore } from './store-drivers';
+import { until } from './until';
 
 vi.mock('../../src/page/creative/pick', async (original) => ({
   ...(await original<typeof import('../../src/page/creative/pick')>()),
@@ -118,10 +119,7 @@ afterAll(async () => {
 const $ = <T extends HTMLElement>(s: string) => document.querySelector<T>(s)!;
 const status = () => $('.kv-creative-status').textContent ?? '';
 const panelText = () => $('#kvCreativePanel').textContent ?? '';
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(check()).toBe(true);
-}
+
 /** Presses a button and waits until its action has finished. */
 async function press(selector: string): Promise<void> {
   const button = $<HTMLButtonElement>(selector);

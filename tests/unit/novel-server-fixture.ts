@@ -135,11 +135,4 @@ export async function readTask(s: NovelServer, user: number, query = '') {
   return s.app.inject({ method: 'GET', url: `/api/novel/task${query}`, headers: s.users[user].auth });
 }
 
-/** Waits until `check` holds, polling every 10 ms, for at most `ms`. */
-export async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not reached in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+export { until } from './until';

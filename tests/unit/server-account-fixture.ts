@@ -22,6 +22,18 @@ export async function makeServer(env: Record<string, string> = {}) {
 
 export type TestServer = Awaited<ReturnType<typeof makeServer>>;
 
+/**
+ * Counts the requests that got past every onRequest hook (the session and the body gates) and
+ * whose bodies are about to be read. Call it before the server listens.
+ */
+export function countAdmitted(s: TestServer): () => number {
+  let admitted = 0;
+  s.app.addHook('preParsing', async () => {
+    admitted += 1;
+  });
+  return () => admitted;
+}
+
 /** The code of the newest outbox message to `email`. */
 export function lastCode(dataDir: string, email: string): string {
   const dir = join(dataDir, 'outbox');

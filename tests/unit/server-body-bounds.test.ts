@@ -7,7 +7,8 @@ import { type ClientRequest, request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSession } from '../../src/server/session';
 import { insertUser } from '../../src/server/store/users';
-import { makeServer, type TestServer } from './server-account-fixture';
+import { countAdmitted, makeServer, type TestServer } from './server-account-fixture';
+import { until } from './until';
 
 const MB = 1024 * 1024;
 let s: TestServer | null = null;
@@ -18,8 +19,10 @@ afterEach(async () => {
   s = null;
 });
 
+let admitted: () => number = () => 0;
 async function listening(): Promise<{ server: TestServer; port: number }> {
   s = await makeServer({ KORVANE_AI_ENGINE: 'scripted' });
+  admitted = countAdmitted(s);
   await s.app.listen({ host: '127.0.0.1', port: 0 });
   return { server: s, port: (s.app.server.address() as { port: number }).port };
 }
@@ -116,14 +119,14 @@ describe('large bodies in flight', () => {
       for (let i = 0; i <= fit; i++) users.push(await signIn(server, `big${i}`));
       // The first user's body is on its way: a second one of that user is refused at once.
       void sendHead(port, 'POST', path, users[0], size);
-      await new Promise((r) => setTimeout(r, 100));
+      await until(() => admitted() >= 1);
       expect(await sendHead(port, 'POST', path, users[0], 1024 * 2)).toEqual({
         status: 429,
         body: { ok: false, error: userBusy },
       });
       // Bodies of other users until the process holds what it may; the next one is refused.
       for (let i = 1; i < fit; i++) void sendHead(port, 'POST', path, users[i], size);
-      await new Promise((r) => setTimeout(r, 200));
+      await until(() => admitted() >= fit);
       expect(await sendHead(port, 'POST', path, users[fit], size)).toEqual({
         status: 503,
         body: { ok: false, error: serverBusy },

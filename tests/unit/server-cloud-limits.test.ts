@@ -1,16 +1,27 @@
 /** Cloud saves repeated by request id, saves in flight, and the storage quota. */
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bearer, get, makeServer, post, register, type TestServer } from './server-account-fixture';
+import {
+  bearer,
+  countAdmitted,
+  get,
+  makeServer,
+  post,
+  register,
+  type TestServer,
+} from './server-account-fixture';
+import { until } from './until';
 import { onPostgres } from './store-drivers';
 
 let s: TestServer;
 let alice: Record<string, string>;
+let admitted: () => number;
 afterEach(async () => {
   await s.close();
 });
 async function start(env: Record<string, string> = {}) {
   s = await makeServer(env);
+  admitted = countAdmitted(s);
   alice = bearer(await register(s, 'alice'));
 }
 
@@ -112,6 +123,7 @@ describe('what one user may hold', () => {
   it('answers 429 above the saves one user may have in flight, and frees the slots after', async () => {
     await start({ KORVANE_CLOUD_SAVES_PER_USER: '2' });
     await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const before = admitted();
     const { port } = s.app.server.address() as { port: number };
     const url = `http://127.0.0.1:${port}/api/cloud/save`;
     const text = JSON.stringify({ title: 't', document: doc('x'.repeat(1000)), request_id: 'slow' });
@@ -126,7 +138,7 @@ describe('what one user may hold', () => {
       req.write(text.slice(0, 10));
       return { req, i };
     });
-    await new Promise((r) => setTimeout(r, 200));
+    await until(() => admitted() >= before + 2);
     const third = await fetch(url, {
       method: 'POST',
       headers: { ...alice, 'content-type': 'application/json' },
@@ -135,19 +147,30 @@ describe('what one user may hold', () => {
     expect(third.status).toBe(429);
     expect((await third.json()).error).toBe('同时进行的云端保存过多，请等当前保存完成后再试。');
     for (const { req } of held) req.destroy();
-    await new Promise((r) => setTimeout(r, 200));
-    const fourth = await fetch(url, {
-      method: 'POST',
-      headers: { ...alice, 'content-type': 'application/json' },
-      body: text,
-    });
-    expect(fourth.status).toBe(200);
+    // The slots are freed once the server has seen the connections close.
+    let fourth = 0;
+    await until(
+      async () => {
+        const res = await fetch(url, {
+          method: 'POST',
+          headers: { ...alice, 'content-type': 'application/json' },
+          body: text,
+        });
+        fourth = res.status;
+        await res.text();
+        return fourth !== 429;
+      },
+      10_000,
+      50,
+    ).catch(() => {});
+    expect(fourth).toBe(200);
   });
 
   it('answers 503 when the bodies in flight on the whole server would pass the bound', async () => {
     await start({ KORVANE_CLOUD_INFLIGHT_MB: '0.001' });
     const bob = bearer(await register(s, 'bobby'));
     await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const before = admitted();
     const { port } = s.app.server.address() as { port: number };
     const url = `http://127.0.0.1:${port}/api/cloud/save`;
     const text = JSON.stringify({ title: 't', document: doc('x'.repeat(2000)), request_id: 'b' });
@@ -158,7 +181,7 @@ describe('what one user may hold', () => {
     });
     req.on('error', () => {});
     req.write(text.slice(0, 10));
-    await new Promise((r) => setTimeout(r, 200));
+    await until(() => admitted() >= before + 1);
     const other = await fetch(url, {
       method: 'POST',
       headers: { ...bob, 'content-type': 'application/json' },

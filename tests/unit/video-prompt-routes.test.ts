@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { signedInApps } from './signed-in-app';
+import { until } from './until';
 import { valid } from '../../src/protocol/video-script';
 import { script, segment } from './video-fixture';
 
@@ -208,22 +209,29 @@ describe('video prompt routes', () => {
     const ctrl = new AbortController();
     const first = post('[stall]', ctrl.signal).catch(() => null);
     let second: Response | null = null;
-    for (let i = 0; i < 50; i++) {
-      await new Promise((r) => setTimeout(r, 20));
-      second = await post('[valid]');
-      if (second.status === 429) break;
-    }
+    await until(
+      async () => {
+        second = await post('[valid]');
+        return second.status === 429;
+      },
+      10_000,
+      20,
+    ).catch(() => {});
     expect(second!.status).toBe(429);
     expect((await second!.json()).error).toContain('请等它完成');
     ctrl.abort();
     await first;
     let status = 0;
-    for (let i = 0; i < 50 && status !== 200; i++) {
-      await new Promise((r) => setTimeout(r, 20));
-      const res = await post('[valid]');
-      status = res.status;
-      await res.text();
-    }
+    await until(
+      async () => {
+        const res = await post('[valid]');
+        status = res.status;
+        await res.text();
+        return status === 200;
+      },
+      10_000,
+      20,
+    ).catch(() => {});
     expect(status).toBe(200);
   });
 
@@ -239,16 +247,20 @@ describe('video prompt routes', () => {
       signal: ctrl.signal,
     }).catch(() => null);
     let status = 0;
-    for (let i = 0; i < 50 && status !== 429; i++) {
-      await new Promise((r) => setTimeout(r, 20));
-      const res = await other.inject({
-        method: 'POST',
-        url: '/api/video-prompt/optimize',
-        headers: auth,
-        payload: draft('[valid]'),
-      });
-      status = res.statusCode;
-    }
+    await until(
+      async () => {
+        const res = await other.inject({
+          method: 'POST',
+          url: '/api/video-prompt/optimize',
+          headers: auth,
+          payload: draft('[valid]'),
+        });
+        status = res.statusCode;
+        return status === 429;
+      },
+      10_000,
+      20,
+    ).catch(() => {});
     expect(status).toBe(429);
     ctrl.abort();
     await first;
