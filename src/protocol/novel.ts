@@ -112,3 +112,39 @@ export interface NovelCapabilities {
   workspace_continuation?: number;
   workspace_node_continuation?: number;
 }
+
+/** The tracks a short-drama task may take, in the order the form offers them. */
+export const SHORT_TRACKS = [
+  '复仇逆袭',
+  '隐藏大佬',
+  '重生复仇',
+  '搞笑反转',
+  '甜宠先婚后爱',
+  '脑洞悬疑 / 规则怪谈',
+  '古风权谋',
+  '治愈萌系',
+] as const;
+
+/** The short-drama settings of a managed task. */
+export interface ShortConfig {
+  track: string;
+  platform: string;
+  format: 'novel' | 'screenplay';
+  episode_seconds: number;
+  pov: string;
+  emotion_curve: string;
+  info_gap: string;
+  quality_pass: boolean;
+}
+
+/** The settings a short-drama task takes where the author gave none. */
+export const SHORT_DEFAULTS: ShortConfig = {
+  track: '复仇逆袭',
+  platform: '通用短剧',
+  format: 'novel',
+  episode_seconds: 90,
+  pov: '第三人称',
+  emotion_curve: '强钩子→受压→反转→爽点→悬念',
+  info_gap: '分章埋线和揭露，不提前泄密',
+  quality_pass: true,
+};

@@ -5,29 +5,10 @@
  * form into the short-drama form and back.
  */
 import { h } from '../../platform/dom';
+import { SHORT_DEFAULTS, SHORT_TRACKS, type ShortConfig } from '../../../protocol/novel';
 import { setShellMode } from './state';
 
-export const SHORT_TRACKS = [
-  '复仇逆袭',
-  '隐藏大佬',
-  '重生复仇',
-  '搞笑反转',
-  '甜宠先婚后爱',
-  '脑洞悬疑 / 规则怪谈',
-  '古风权谋',
-  '治愈萌系',
-];
-
-export interface ManagedShortConfig {
-  track: string;
-  platform: string;
-  format: string;
-  episode_seconds: number;
-  pov: string;
-  emotion_curve: string;
-  info_gap: string;
-  quality_pass: boolean;
-}
+export type ManagedShortConfig = ShortConfig;
 
 export interface ManagedShortPreset {
   theme?: string | null;
@@ -38,17 +19,6 @@ export interface ManagedShortPreset {
   style?: string | null;
   short_config?: Partial<ManagedShortConfig> | null;
 }
-
-export const SHORT_DEFAULTS: ManagedShortConfig = {
-  track: '复仇逆袭',
-  platform: '通用短剧',
-  format: 'novel',
-  episode_seconds: 90,
-  pov: '第三人称',
-  emotion_curve: '强钩子→受压→反转→爽点→悬念',
-  info_gap: '分章埋线和揭露，不提前泄密',
-  quality_pass: true,
-};
 
 const SHORT_NOTE =
   '云端自动完成全剧设定 → 逐集/章细纲 → 全部正文 → 质量强化 → 摘要和持续状态。关闭创作窗口仍会继续；短剧与小说任务共用同一个云端任务名额、模型与提示词设置；已生成内容可增量导入或导出 TXT。';
