@@ -148,3 +148,22 @@ export const SHORT_DEFAULTS: ShortConfig = {
   info_gap: '分章埋线和揭露，不提前泄密',
   quality_pass: true,
 };
+
+/** What a managed task may read from the canvas, per node and per selection, checked alike by the page and the server. */
+export const MATERIAL_LIMITS = {
+  normal: { body: 12000, text: 12000, summary: 2000, nodes: 500, characters: 180000 },
+  full: { body: 200000, text: 200000, summary: 200000, nodes: 5000, characters: 2000000 },
+} as const;
+
+/** The sentences both the page and the server refuse canvas material with. */
+export const MATERIAL_SHARED_TEXTS = {
+  duplicate: (n: number) => `存在多个第${n}章正文，请在识别表中修正全书章号，或仅选择一份正文`,
+  startPosition: '续写起点必须位于已完成正文之后；后面的内容请改为参考素材或未写章纲',
+  number: (label: string) => `请为“${label}”确认全书章号（1–29999）`,
+  bodyLong: (n: number, full: boolean) =>
+    `第${n}章正文超过${full ? '20万字' : '12000字'}，请拆分或选择全部投喂模式`,
+  nodeLong: (name: string, full: boolean) =>
+    `节点“${name}”超过单节点读取上限（${full ? '20万字' : '正文12000字 / 摘要2000字'}），请拆分后重试；不会截断正文`,
+  selection: (count: number, characters: number, full: boolean) =>
+    `本次选择 ${count} 个节点 / ${characters} 字，超过服务器上限（${full ? '5000节点 / 200万字' : '500节点 / 180000字'}）；请缩小选择范围，不会静默截断`,
+} as const;

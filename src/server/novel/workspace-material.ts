@@ -3,23 +3,13 @@
  * limits as the page (refused with the same sentences, never cut), and, for a continuation, the
  * chapters already written and the start of the task.
  */
+import { MATERIAL_LIMITS, MATERIAL_SHARED_TEXTS } from '../../protocol/novel';
 
-export const MATERIAL_LIMITS = {
-  normal: { body: 12000, text: 12000, summary: 2000, nodes: 500, characters: 180000 },
-  full: { body: 200000, text: 200000, summary: 200000, nodes: 5000, characters: 2000000 },
-} as const;
+export { MATERIAL_LIMITS };
 
 export const MATERIAL_TEXTS = {
+  ...MATERIAL_SHARED_TEXTS,
   shape: '工作区素材格式不正确，请重新读取画布后提交',
-  duplicate: (n: number) => `存在多个第${n}章正文，请在识别表中修正全书章号，或仅选择一份正文`,
-  startPosition: '续写起点必须位于已完成正文之后；后面的内容请改为参考素材或未写章纲',
-  number: (title: string) => `请为“${title}”确认全书章号（1–29999）`,
-  bodyLong: (n: number, full: boolean) =>
-    `第${n}章正文超过${full ? '20万字' : '12000字'}，请拆分或选择全部投喂模式`,
-  nodeLong: (name: string, full: boolean) =>
-    `节点“${name}”超过单节点读取上限（${full ? '20万字' : '正文12000字 / 摘要2000字'}），请拆分后重试；不会截断正文`,
-  selection: (count: number, characters: number, full: boolean) =>
-    `本次选择 ${count} 个节点 / ${characters} 字，超过服务器上限（${full ? '5000节点 / 200万字' : '500节点 / 180000字'}）；请缩小选择范围，不会静默截断`,
   empty: '请至少选择一个有内容的节点',
   noStart: '未识别到续写起点，请选择“接着此节点续写”或确认已完成正文',
   count: '新增章节数必须是正整数，且全书不能超过30000章',

@@ -6,6 +6,7 @@
  * Parents and children are found through maps, so a collection is linear in the canvas.
  */
 
+import { MATERIAL_LIMITS, MATERIAL_SHARED_TEXTS } from '../../../protocol/novel';
 import { importResult } from './import';
 
 export type ChapterKind = 'body' | 'continue' | 'plan' | 'reference' | 'empty';
@@ -70,23 +71,12 @@ const CHAPTER_TAGS = ['正文', '章节', '正文章节', '章节大纲', '章�
 const BODY_TAGS = ['正文', '章节大纲', '章节规划', '细纲'];
 const PLAN_TAG_PARTS = ['章节大纲', '章节规划', '细纲'];
 
-export const LIMITS = {
-  normal: { body: 12000, text: 12000, summary: 2000, nodes: 500, characters: 180000 },
-  full: { body: 200000, text: 200000, summary: 200000, nodes: 5000, characters: 2000000 },
-} as const;
+export const LIMITS = MATERIAL_LIMITS;
 
 export const WORKSPACE_TEXTS = {
-  duplicate: (n: number) => `存在多个第${n}章正文，请在识别表中修正全书章号，或仅选择一份正文`,
+  ...MATERIAL_SHARED_TEXTS,
   twoStarts: '一次只能选择一个“接着此节点续写”的起点，请将其他节点设为参考素材、章纲或已完成正文',
-  startPosition: '续写起点必须位于已完成正文之后；后面的内容请改为参考素材或未写章纲',
   noBody: (label: string) => `“${label}”没有正文，不能标记为已完成章节或接着此节点续写`,
-  number: (label: string) => `请为“${label}”确认全书章号（1–29999）`,
-  bodyLong: (n: number, full: boolean) =>
-    `第${n}章正文超过${full ? '20万字' : '12000字'}，请拆分或选择全部投喂模式`,
-  nodeLong: (name: string, full: boolean) =>
-    `节点“${name}”超过单节点读取上限（${full ? '20万字' : '正文12000字 / 摘要2000字'}），请拆分后重试；不会截断正文`,
-  selection: (count: number, characters: number, full: boolean) =>
-    `本次选择 ${count} 个节点 / ${characters} 字，超过服务器上限（${full ? '5000节点 / 200万字' : '500节点 / 180000字'}）；请缩小选择范围，不会静默截断`,
 } as const;
 
 // ---- the manager's readers -------------------------------------------------------------------------
