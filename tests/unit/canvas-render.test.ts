@@ -564,7 +564,7 @@ describe('selectNode', () => {
 
   it('in connect mode hands the node to the connection and keeps the selection', async () => {
     const { selectNode } = await import('../../src/page/canvas/render');
-    const { setCanvasHandlers } = await import('../../src/page/interaction/handlers');
+    const { setCanvasHandlers } = await import('../../src/page/canvas/handlers');
     const handed: number[] = [];
     setCanvasHandlers({ connectMode: () => true, handleConnectModeClick: (n) => handed.push(n.id) > 0 });
     state.nodes = [rec(1, 0, 0), rec(2, 300, 0)];

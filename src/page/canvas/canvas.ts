@@ -21,7 +21,7 @@ import {
   updateMousePosition,
 } from './clipboard';
 import { checkAndResolveCollisions, checkCollision, resolveCollisions } from './collisions';
-import { setCanvasHandlers } from '../interaction/handlers';
+import { setCanvasHandlers } from './handlers';
 import { layoutAllNodes, smartLayoutTree } from './layout';
 import { drawBranchLines } from './lines';
 import {

@@ -2,7 +2,7 @@
 import { onReady } from '../platform/dom';
 import { publishAccessor, publishAll } from '../platform/globals';
 import { nodePress } from './drag';
-import { setCanvasHandlers } from './handlers';
+import { setCanvasHandlers } from '../canvas/handlers';
 import * as history from '../core/history';
 import './interaction.css';
 import * as keys from './keys';

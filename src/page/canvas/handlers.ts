@@ -5,7 +5,7 @@
  * of the same name is used when it exists, and otherwise the gesture does nothing more.
  */
 import type { NodeRecord } from '../../protocol/nodes';
-import type { ConnectionInfo } from '../canvas/lines';
+import type { ConnectionInfo } from './lines';
 
 /** The drag record each node element carries for the press handler. */
 export interface NodeDragRecord {
