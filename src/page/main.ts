@@ -42,7 +42,7 @@ import { installWorkspace } from './core/workspace';
 installWorkspace();
 
 // 8b. canvas
-import { installCanvas } from './canvas/canvas';
+import { installCanvas } from './operations/canvas';
 installCanvas();
 
 // 8c. interaction

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { smartArrangeNodes } from '../../src/page/canvas/arrange';
+import { smartArrangeNodes } from '../../src/page/operations/arrange';
 import { state } from '../../src/page/core/state';
 import { historyStack, labels, mountCanvas, rec } from './canvas-fixture';
 

@@ -6,7 +6,7 @@ import {
   handleClipboardKey,
   isTextEditingTarget,
   pasteNodes,
-} from '../../src/page/canvas/clipboard';
+} from '../../src/page/operations/clipboard';
 import {
   createNode,
   createRootNode,
@@ -14,7 +14,7 @@ import {
   deleteNodeRecursive,
   deleteNodeTree,
   deleteSelectedNode,
-} from '../../src/page/canvas/nodes';
+} from '../../src/page/operations/nodes';
 import { render } from '../../src/page/canvas/render';
 import { state } from '../../src/page/core/state';
 import { drawnSizes, historyStack, labels, mountCanvas, rec } from './canvas-fixture';

@@ -3,12 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NodeRecord } from '../../src/protocol/nodes';
 import { drawBranchLines } from '../../src/page/canvas/lines';
 import { noteMoved } from '../../src/page/canvas/moves';
-import {
-  render,
-  shouldHideNode,
-  toggleCollapseChildren,
-  toggleCollapseSelf,
-} from '../../src/page/canvas/render';
+import { render, shouldHideNode } from '../../src/page/canvas/render';
+import { toggleCollapseChildren, toggleCollapseSelf } from '../../src/page/operations/collapse';
 import { updateTransform } from '../../src/page/canvas/view';
 import { state } from '../../src/page/core/state';
 import { drawnSizes, labels, mountCanvas, rec } from './canvas-fixture';

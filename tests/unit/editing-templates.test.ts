@@ -9,7 +9,7 @@ vi.mock('../../src/page/canvas/render', () => ({ render: vi.fn() }));
 
 import { provideOperations } from '../../src/page/core/operations';
 import { resetState, state } from '../../src/page/core/state';
-import { loadTemplate, TEMPLATES } from '../../src/page/canvas/templates';
+import { loadTemplate, TEMPLATES } from '../../src/page/operations/templates';
 import { EDITING_MARKUP, makeNode } from './editing-fixture';
 
 const layoutAllNodes = vi.fn();

@@ -12,7 +12,7 @@ import {
   moveMiddlePan,
 } from '../../src/page/interaction/pointer';
 import { state } from '../../src/page/core/state';
-import { centerCanvas, fitCanvas, getZoomStep, zoom } from '../../src/page/interaction/zoom';
+import { centerCanvas, fitCanvas, getZoomStep, zoom } from '../../src/page/canvas/zoom';
 import { node, pointer, setupCanvas, stubBox } from './interaction-fixture';
 
 vi.mock('../../src/page/canvas/render', () => ({ render: vi.fn() }));

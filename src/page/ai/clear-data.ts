@@ -4,7 +4,7 @@
  * in memory return to their defaults too, so that the next settings write does not bring back
  * the profiles and choices the user just cleared.
  */
-import { createRootNode } from '../canvas/nodes';
+import { createRootNode } from '../operations/nodes';
 import { closeModal, showConfirmModal, updateUI } from '../core/dialogs';
 import { restartHistory } from '../core/history';
 import { defaultSettings, state } from '../core/state';

@@ -3,7 +3,7 @@ import type { NodeRecord } from '../../protocol/nodes';
 import { entryOf, expandIdOf, type NodeEntry, ownerInLayer } from './drawn';
 import { canvasHandlers } from './handlers';
 import { type ConnectionInfo, lineInfo } from './lines';
-import { selectNode, toggleCollapseChildren, toggleCollapseSelf } from './render';
+import { selectNode } from './render';
 import { findNode } from './tree';
 
 // ---- delegated listeners ----------------------------------------------------------------------------
@@ -34,7 +34,7 @@ export function attachLayerListeners(nodesLayer: HTMLElement, linesLayer: Elemen
       const expand = closestIn(e.target, '.collapsed-expand-btn', nodesLayer);
       if (expand && expandIdOf.has(expand)) {
         e.stopPropagation();
-        toggleCollapseSelf(expandIdOf.get(expand) as number);
+        canvasHandlers.toggleCollapseSelf(expandIdOf.get(expand) as number);
         return;
       }
       const hit = nodeOf(e.target, nodesLayer);
@@ -45,8 +45,8 @@ export function attachLayerListeners(nodesLayer: HTMLElement, linesLayer: Elemen
       if (front || back) {
         e.stopPropagation();
         if (canvasHandlers.clickEndsDragConnect((front ?? back) as HTMLElement, e)) return;
-        if (front) toggleCollapseSelf(id);
-        else toggleCollapseChildren(id);
+        if (front) canvasHandlers.toggleCollapseSelf(id);
+        else canvasHandlers.toggleCollapseChildren(id);
         return;
       }
       if (canvasHandlers.connectMode()) selectNode(id);

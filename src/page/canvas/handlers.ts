@@ -28,6 +28,10 @@ export interface CanvasHandlerSet {
   connectMode(): boolean;
   spacePressed(): boolean;
   handleConnectionClick(el: Element, info: ConnectionInfo): void;
+  /** A node's front toggle or expand button (collapses the node into itself, or expands it). */
+  toggleCollapseSelf(id: number): void;
+  /** A node's back toggle (folds its children away, or shows them). */
+  toggleCollapseChildren(id: number): void;
 }
 
 const registered: Partial<CanvasHandlerSet> = {};
@@ -60,6 +64,8 @@ export const canvasHandlers: CanvasHandlerSet = {
     registered.handleConnectionClick
       ? registered.handleConnectionClick(...a)
       : void call('handleConnectionClick', a),
+  toggleCollapseSelf: (...a) => registered.toggleCollapseSelf?.(...a),
+  toggleCollapseChildren: (...a) => registered.toggleCollapseChildren?.(...a),
 };
 
 export function setCanvasHandlers(handlers: Partial<CanvasHandlerSet>): void {

@@ -9,7 +9,6 @@
  */
 import type { NodeRecord } from '../../protocol/nodes';
 import { emit } from '../platform/events';
-import { saveDoc } from '../documents/snapshot';
 import { updateUI } from '../core/dialogs';
 import { state } from '../core/state';
 import { type SelectionMarks, remark, selectionMarks } from './card-class';
@@ -382,21 +381,7 @@ function drawMoved(moved: Iterable<NodeRecord>): boolean {
   return true;
 }
 
-// ---- collapse and selection ---------------------------------------------------------------------
-
-export function toggleCollapseSelf(id: number): void {
-  if (state.collapsedSelf.has(id)) state.collapsedSelf.delete(id);
-  else state.collapsedSelf.add(id);
-  render();
-  saveDoc('折叠节点');
-}
-
-export function toggleCollapseChildren(id: number): void {
-  if (state.collapsedChildren.has(id)) state.collapsedChildren.delete(id);
-  else state.collapsedChildren.add(id);
-  render();
-  saveDoc('折叠子节点');
-}
+// ---- selection ---------------------------------------------------------------------------------
 
 /** Makes the node the whole selection; in connect mode hands it to the connection instead. */
 export function selectNode(id: number): void {

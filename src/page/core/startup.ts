@@ -14,7 +14,7 @@ import { resolveCollisions } from '../canvas/collisions';
 import { HELP_TOAST_KEY, showToast, updateUI } from './dialogs';
 import { fillElements } from './elements';
 import { saveHistory } from './history';
-import { createRootNode } from '../canvas/nodes';
+import { createRootNode } from '../operations/nodes';
 import { callOperation, findGlobal } from './operations';
 import { render } from '../canvas/render';
 import { state } from './state';

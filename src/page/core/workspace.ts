@@ -28,7 +28,7 @@ import {
 } from './dialogs';
 import { el } from './elements';
 import { historyIndex, historyStack, saveHistory } from './history';
-import { createRootNode } from '../canvas/nodes';
+import { createRootNode } from '../operations/nodes';
 import { render } from '../canvas/render';
 import {
   bindEvents,
@@ -41,7 +41,7 @@ import {
 } from './startup';
 import { state } from './state';
 import { updateTransform } from '../canvas/view';
-import { centerCanvas } from '../interaction/zoom';
+import { centerCanvas } from '../canvas/zoom';
 import { guidedOnboarding } from '../learning/tour-entry';
 
 /** Publishes a collaborator of the start-up unless its own module has published it already. */

@@ -10,7 +10,7 @@ import { state } from '../core/state';
 import { saveDoc } from '../documents/snapshot';
 import { emit } from '../platform/events';
 import { escapeHtml } from '../platform/rich-text';
-import { placement } from '../professional/placement';
+import { placement } from '../canvas/placement';
 import { hash } from '../../protocol/chunks';
 import { apply as applyPlan, type CreativeOperation, validate } from './apply';
 import { btn } from './busy';

@@ -6,7 +6,7 @@
  */
 import type { CanvasRecord } from '../../protocol/documents';
 import type { NodeRecord } from '../../protocol/nodes';
-import { createRootNode } from '../canvas/nodes';
+import { createRootNode } from '../operations/nodes';
 import { render } from '../canvas/render';
 import { state } from '../core/state';
 import { announceCanvasReplaced } from '../core/canvas-scope';

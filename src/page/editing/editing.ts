@@ -17,7 +17,7 @@ import {
 } from './editor';
 import * as inplace from './inplace-edit';
 import * as menus from '../interaction/menus';
-import { createTemplateNode, loadTemplate } from '../canvas/templates';
+import { createTemplateNode, loadTemplate } from '../operations/templates';
 
 export function installEditing(): void {
   publishAccessor('editingNode', () => inplace.editingNode);

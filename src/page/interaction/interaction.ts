@@ -8,7 +8,7 @@ import './interaction.css';
 import * as keys from './keys';
 import * as pointer from './pointer';
 import * as reparent from './reparent';
-import * as zoomOps from './zoom';
+import * as zoomOps from '../canvas/zoom';
 
 export function installInteraction(): void {
   publishAccessor(

@@ -9,7 +9,7 @@ import { byId } from '../platform/dom';
 import { closeModal } from '../core/dialogs';
 import { redo, undo } from '../core/history';
 import { editingElement, editingNode, startEditing } from '../editing/inplace-edit';
-import { createNode, deleteNode, deleteNodeTree } from '../canvas/nodes';
+import { createNode, deleteNode, deleteNodeTree } from '../operations/nodes';
 import { render } from '../canvas/render';
 import { state } from '../core/state';
 

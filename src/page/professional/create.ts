@@ -1,6 +1,6 @@
 /** New chapters and volumes as canvas nodes, with their numbering and volume fields. */
 import type { NodeRecord } from '../../protocol/nodes';
-import { createNode } from '../canvas/nodes';
+import { createNode } from '../operations/nodes';
 import { state } from '../core/state';
 import { saveDoc } from '../documents/snapshot';
 import { render } from '../canvas/render';

@@ -7,7 +7,7 @@ import { render } from '../canvas/render';
 import { updateTransform } from '../canvas/view';
 import { state } from '../core/state';
 import { saveDoc } from '../documents/snapshot';
-import { writeZoomDisplay } from '../interaction/zoom';
+import { writeZoomDisplay } from '../canvas/zoom';
 import { byId } from '../platform/dom';
 import { isVolume, same } from './core';
 import { emitNodesChanged, findNode, stateReady } from './model';

@@ -1,6 +1,6 @@
 /** The per-chapter plan dialog and the work outline node with its dialog. */
 import type { NodeRecord } from '../../protocol/nodes';
-import { createNode } from '../canvas/nodes';
+import { createNode } from '../operations/nodes';
 import { render } from '../canvas/render';
 import { state } from '../core/state';
 import { saveDoc } from '../documents/snapshot';

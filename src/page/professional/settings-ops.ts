@@ -3,7 +3,7 @@
  * node and its linked character, deleting one.
  */
 import type { NodeRecord } from '../../protocol/nodes';
-import { createNode } from '../canvas/nodes';
+import { createNode } from '../operations/nodes';
 import { render } from '../canvas/render';
 import { state } from '../core/state';
 import { saveDoc } from '../documents/snapshot';

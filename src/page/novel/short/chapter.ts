@@ -6,7 +6,7 @@
  */
 import { callKorvaneCentralAI } from '../../ai/central-bridge';
 import { render } from '../../canvas/render';
-import { createNode } from '../../canvas/nodes';
+import { createNode } from '../../operations/nodes';
 import { state } from '../../core/state';
 import { KorvaneFileExport } from '../../documents/file-save';
 import { saveDoc } from '../../documents/snapshot';
