@@ -9,11 +9,11 @@ import { updateTransform } from '../../src/page/canvas/view';
 import { state } from '../../src/page/core/state';
 import { drawnSizes, labels, mountCanvas, rec } from './canvas-fixture';
 
-vi.mock('../../src/page/core/history', async () => {
+vi.mock('../../src/page/operations/history', async () => {
   const f = await import('./canvas-fixture');
   return { saveHistory: f.saveHistory, historyStack: f.historyStack, historyIndex: 0 };
 });
-vi.mock('../../src/page/documents/snapshot', async () => {
+vi.mock('../../src/page/operations/save', async () => {
   const f = await import('./canvas-fixture');
   return { saveDoc: f.saveDoc };
 });

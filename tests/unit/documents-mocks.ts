@@ -13,7 +13,7 @@ vi.mock('../../src/page/canvas/zoom', async () => {
   const { neighbours } = await import('./documents-neighbours');
   return { centerCanvas: neighbours.centerCanvas };
 });
-vi.mock('../../src/page/core/history', async () => {
+vi.mock('../../src/page/operations/history', async () => {
   const { neighbours } = await import('./documents-neighbours');
   return {
     historyStack: neighbours.historyStack,

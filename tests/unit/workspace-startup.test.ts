@@ -16,9 +16,9 @@ async function freshPage(storage: Record<string, string> = {}) {
   document.body.innerHTML = MARKUP;
   localStorage.clear();
   for (const [k, v] of Object.entries(storage)) localStorage.setItem(k, v);
-  const startup = await import('../../src/page/core/startup');
+  const startup = await import('../../src/page/startup');
   const { state } = await import('../../src/page/core/state');
-  const history = await import('../../src/page/core/history');
+  const history = await import('../../src/page/operations/history');
   const { flushSaves } = await import('../../src/page/platform/save-queue');
   /** The stored list once the saves that wait for a pause are written. */
   const storedList = () => {

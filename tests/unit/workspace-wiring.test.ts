@@ -5,7 +5,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { findOperation, provideOperations } from '../../src/page/core/operations';
 import { clampPanelPosition } from '../../src/page/core/panel-drag';
 import { resetState, state } from '../../src/page/core/state';
-import { bindEvents, installApplyRouting, safeBind } from '../../src/page/core/startup';
+import { bindEvents, installApplyRouting, safeBind } from '../../src/page/startup';
 import { publish } from '../../src/page/platform/globals';
 import { flushSaves } from '../../src/page/platform/save-queue';
 

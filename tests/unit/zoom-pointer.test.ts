@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import * as history from '../../src/page/core/history';
+import * as history from '../../src/page/operations/history';
 import { keyDown, keyUp } from '../../src/page/interaction/keys';
 import * as keys from '../../src/page/interaction/keys';
 import {

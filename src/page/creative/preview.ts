@@ -5,9 +5,9 @@
  */
 import type { NodeRecord } from '../../protocol/nodes';
 import { render as renderCanvas } from '../canvas/render';
-import { saveHistory } from '../core/history';
+import { saveHistory } from '../operations/history';
 import { state } from '../core/state';
-import { saveDoc } from '../documents/snapshot';
+import { saveDoc } from '../operations/save';
 import { emit } from '../platform/events';
 import { escapeHtml } from '../platform/rich-text';
 import { placement } from '../canvas/placement';

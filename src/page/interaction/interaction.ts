@@ -3,7 +3,7 @@ import { onReady } from '../platform/dom';
 import { publishAccessor, publishAll } from '../platform/globals';
 import { nodePress } from './drag';
 import { setCanvasHandlers } from '../canvas/handlers';
-import * as history from '../core/history';
+import * as history from '../operations/history';
 import './interaction.css';
 import * as keys from './keys';
 import * as pointer from './pointer';

@@ -1,5 +1,5 @@
 /** Smart arrange: the tree layout run in visible stages behind a progress overlay. */
-import { saveDoc } from '../documents/snapshot';
+import { saveDoc } from './save';
 import { resolveCollisions } from '../canvas/collisions';
 import { showToast } from '../core/dialogs';
 import { smartLayoutTree } from '../canvas/layout';

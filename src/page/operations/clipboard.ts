@@ -3,10 +3,10 @@
  * touches the system clipboard and is not stored.
  */
 import type { ClipboardGroup, ClipboardNodeData, NodeRecord } from '../../protocol/nodes';
-import { saveDoc } from '../documents/snapshot';
+import { saveDoc } from './save';
 import { resolveCollisions } from '../canvas/collisions';
 import { showToast } from '../core/dialogs';
-import { saveHistory } from '../core/history';
+import { saveHistory } from './history';
 import { callOperation } from '../core/operations';
 import { deleteNodeRecursive } from './nodes';
 import { render } from '../canvas/render';

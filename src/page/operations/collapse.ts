@@ -5,7 +5,7 @@
 import { render } from '../canvas/render';
 import { setCanvasHandlers } from '../canvas/handlers';
 import { state } from '../core/state';
-import { saveDoc } from '../documents/snapshot';
+import { saveDoc } from './save';
 
 export function toggleCollapseSelf(id: number): void {
   if (state.collapsedSelf.has(id)) state.collapsedSelf.delete(id);

@@ -4,10 +4,10 @@
  * or depth.
  */
 import type { NodeRecord } from '../../protocol/nodes';
-import { saveDoc } from '../documents/snapshot';
+import { saveDoc } from './save';
 import { resolveCollisions } from '../canvas/collisions';
 import { showConfirmModal } from '../core/dialogs';
-import { saveHistory } from '../core/history';
+import { saveHistory } from './history';
 import { callOperation } from '../core/operations';
 import { render } from '../canvas/render';
 import { getDrawnSize, nodeBoxSize, nodeRects } from '../canvas/size';

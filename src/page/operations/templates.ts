@@ -8,7 +8,7 @@ import { callOperation, findOperation } from '../core/operations';
 import { render } from '../canvas/render';
 import { state } from '../core/state';
 import { announceCanvasReplaced } from '../core/canvas-scope';
-import { saveWithNotice } from '../core/wiring';
+import { saveWithNotice } from './save-notice';
 import { centerCanvas } from '../canvas/zoom';
 
 export interface TemplateEntry {

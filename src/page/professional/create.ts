@@ -2,7 +2,7 @@
 import type { NodeRecord } from '../../protocol/nodes';
 import { createNode } from '../operations/nodes';
 import { state } from '../core/state';
-import { saveDoc } from '../documents/snapshot';
+import { saveDoc } from '../operations/save';
 import { render } from '../canvas/render';
 import { creationPlan, isVolume } from './core';
 import { focusNode } from './editor';

@@ -6,7 +6,7 @@ import type { NodeRecord } from '../../protocol/nodes';
 import { render } from '../canvas/render';
 import { updateTransform } from '../canvas/view';
 import { state } from '../core/state';
-import { saveDoc } from '../documents/snapshot';
+import { saveDoc } from '../operations/save';
 import { writeZoomDisplay } from '../canvas/zoom';
 import { byId } from '../platform/dom';
 import { isVolume, same } from './core';
