@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const MARKUP = ['core/markup/workspace.html', 'ai/panel/markup/panel.html', 'ai/dialogue/markup/panel.html']
+const MARKUP = ['markup/workspace.html', 'ai/panel/markup/panel.html', 'ai/dialogue/markup/panel.html']
   .map((f) => readFileSync(join(process.cwd(), 'src/page', f), 'utf8'))
   .join('\n');
 

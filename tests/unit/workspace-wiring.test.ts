@@ -9,7 +9,7 @@ import { bindEvents, installApplyRouting, safeBind } from '../../src/page/startu
 import { publish } from '../../src/page/platform/globals';
 import { flushSaves } from '../../src/page/platform/save-queue';
 
-const MARKUP = ['core/markup/workspace.html', 'ai/panel/markup/panel.html', 'ai/dialogue/markup/panel.html']
+const MARKUP = ['markup/workspace.html', 'ai/panel/markup/panel.html', 'ai/dialogue/markup/panel.html']
   .map((f) => readFileSync(join(process.cwd(), 'src/page', f), 'utf8'))
   .join('\n');
 
