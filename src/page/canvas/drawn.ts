@@ -50,7 +50,7 @@ export interface NodeEntry {
   farH: number;
 }
 
-export interface ExpandEntry {
+interface ExpandEntry {
   el: HTMLButtonElement;
   x: number;
   y: number;
@@ -181,7 +181,7 @@ export function takeForeignChanges(): void {
   }
 }
 
-export function markDirty(el: Element): void {
+function markDirty(el: Element): void {
   const entry = entryOf.get(el);
   if (entry) {
     entry.dirty = true;

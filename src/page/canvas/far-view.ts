@@ -95,7 +95,7 @@ export function measurePending(all = false): void {
  * Puts an element off until its group is shown or an idle moment comes; it keeps the size it
  * measured before, unless its element was built anew, which gets the estimate.
  */
-export function deferEntry(entry: NodeEntry): void {
+function deferEntry(entry: NodeEntry): void {
   if (!current(entry)) return;
   deferred.add(entry);
   if (entry.built === drawing.stamp || !drawnOrEstimatedSize(entry.node.id))
@@ -163,7 +163,7 @@ function deferredBatch(count: number): { groups: Group[]; entries: NodeEntry[] }
 }
 
 // Cards far from the view are measured in idle time (a far view measures nothing).
-export const scheduleIdleMeasure = idleSlices((remaining) => {
+const scheduleIdleMeasure = idleSlices((remaining) => {
   measureDeferred(null, remaining);
   return deferred.size > 0 && !farView();
 });
@@ -199,7 +199,7 @@ onFarViewChange((far) => {
  * Going far out: each measured card gets its measured box as the CSS variables that keep it while
  * its contents are out of layout (see render.css), so the page need not track every card's size.
  */
-export function pinFarSizes(): void {
+function pinFarSizes(): void {
   if (!drawing.layers) return;
   // What others changed is taken first; these writes of our own are dropped from the records after.
   takeForeignChanges();

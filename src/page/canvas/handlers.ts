@@ -1,8 +1,8 @@
 /**
- * What the drawn canvas hands to the interaction modules: the node press (selection, drag,
- * resize), the connection handles, the context menu, connect mode and line clicks. Modules
- * register their functions through `setCanvasHandlers`; until one is registered, the page global
- * of the same name is used when it exists, and otherwise the gesture does nothing more.
+ * What the drawn canvas hands to the modules above it: the node press (selection, drag, resize),
+ * the connection handles, the context menu, connect mode, line clicks and the collapse toggles.
+ * Modules register their functions through `setCanvasHandlers`; until one is registered, the page
+ * global of the same name is used when it exists, and otherwise the gesture does nothing more.
  */
 import type { NodeRecord } from '../../protocol/nodes';
 import type { ConnectionInfo } from './lines';

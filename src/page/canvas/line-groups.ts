@@ -149,7 +149,7 @@ let drawnLineSeq: LineGroup[] = [];
 let lineSeq: LineGroup[] = [];
 let lineSeqSame = true;
 /** The region whose lines the layer holds, and every line group by tile (see shown-lines.ts). */
-export const held = new HeldRegion<LineGroup>();
+const held = new HeldRegion<LineGroup>();
 let lineOrd = 0;
 /** Reused lists of one parent's visible children on each side. */
 const rightKids: NodeRecord[] = [];
@@ -230,7 +230,7 @@ function groupFromScratch(pid: number, side: Side, length: number, stamp: number
 }
 
 /** Builds the group's elements from its geometry; `reuse` are elements of its earlier lines. */
-export function buildGroup(
+function buildGroup(
   g: LineGroup,
   reuse: SVGElement[] | null,
   shapes = geometryShapes(g.pid, g.geometry, g.geometry.length, g.side),

@@ -21,4 +21,5 @@ export function toggleCollapseChildren(id: number): void {
   saveDoc('折叠子节点');
 }
 
+// Handed to the canvas as soon as this module is loaded, so its toggles act wherever it is drawn.
 setCanvasHandlers({ toggleCollapseSelf, toggleCollapseChildren });
