@@ -53,7 +53,7 @@ installInteraction();
 import { installDocuments } from './documents/install';
 installDocuments();
 
-// 8e. editing (editing/editing.ts)
+// 8e. editing (editing-install.ts)
 import { installEditing } from './editing-install';
 installEditing();
 

@@ -1,4 +1,7 @@
-/** Smart arrange: the tree layout run in visible stages behind a progress overlay. */
+/**
+ * Arranging the nodes: smart arrange (the tree layout run in visible stages behind a progress
+ * overlay) and the collision pass, each with its save.
+ */
 import { saveDoc } from './save';
 import { resolveCollisions } from '../canvas/collisions';
 import { showToast } from '../core/dialogs';
