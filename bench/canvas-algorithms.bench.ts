@@ -5,7 +5,7 @@
  */
 import { resolveCollisions } from '../src/page/canvas/collisions';
 import { smartLayoutTree } from '../src/page/canvas/layout';
-import { deleteNodeTree } from '../src/page/canvas/nodes';
+import { deleteNodeTree } from '../src/page/operations/nodes';
 import { estimateNodeSize } from '../src/page/canvas/size';
 import { state } from '../src/page/core/state';
 import type { NodeRecord } from '../src/protocol/nodes';

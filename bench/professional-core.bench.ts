@@ -5,7 +5,7 @@
  * every rectangle of the list.
  */
 import { nodesChanged } from '../src/page/professional/node-watch';
-import { placement } from '../src/page/professional/placement';
+import { placement } from '../src/page/canvas/placement';
 import type { NodeRecord } from '../src/protocol/nodes';
 import { fmt, median, printTable, timeRuns } from './lib';
 

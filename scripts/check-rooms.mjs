@@ -8,8 +8,8 @@ import { fileURLToPath } from 'node:url';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'page');
 const MAX_LINES = 800;
 // What the drawing room may never import: it draws and measures, it does not save, record history,
-// react to the pointer or keys, or edit.
-const CANVAS_NEVER = ['documents/', 'core/history.ts', 'interaction/', 'editing/'];
+// react to the pointer or keys, or edit (the operations that change the document save and record).
+const CANVAS_NEVER = ['documents/', 'core/history.ts', 'operations/', 'interaction/', 'editing/'];
 
 const files = [];
 (function walk(dir) {

@@ -1,4 +1,4 @@
-// Runs every check: build, type check, lint, unit tests, browser tests.
+// Runs every check: build, type check, lint, the page's layout, unit tests, browser tests.
 // Ends on one line "N passed, N failed" that sums the unit and browser runs.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -37,6 +37,8 @@ if (
   ]) === false
 )
   failed += 1;
+// Import circles between the page's rooms, the canvas importing what saves or reacts, long files.
+if (run('page layout', 'node', ['scripts/check-rooms.mjs']) === false) failed += 1;
 
 const unitJson = join(out, 'unit.json');
 run('unit tests', bin('vitest'), [

@@ -38,11 +38,11 @@ import { installNaturalWritingNotes } from './ai/natural-writing-ui';
 installNaturalWriting();
 installNaturalWritingNotes();
 
-import { installWorkspace } from './core/workspace';
+import { installWorkspace } from './workspace';
 installWorkspace();
 
 // 8b. canvas
-import { installCanvas } from './canvas/canvas';
+import { installCanvas } from './operations/canvas';
 installCanvas();
 
 // 8c. interaction
@@ -53,8 +53,8 @@ installInteraction();
 import { installDocuments } from './documents/install';
 installDocuments();
 
-// 8e. editing (editing/editing.ts)
-import { installEditing } from './editing/editing';
+// 8e. editing (editing-install.ts)
+import { installEditing } from './editing-install';
 installEditing();
 
 // 8f. cloud documents
@@ -90,7 +90,7 @@ import { installCentralBridge } from './ai/central-bridge';
 import { installFallbackAIPath } from './ai/service-status';
 installFallbackAIPath();
 installCentralBridge();
-import { installEditorRewrite } from './editing/editor-rewrite';
+import { installEditorRewrite } from './ai/editor-rewrite';
 installEditorRewrite();
 
 // 13b. story tools (ai/story/)

@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { smartArrangeNodes } from '../../src/page/canvas/arrange';
+import { smartArrangeNodes } from '../../src/page/operations/arrange';
 import { state } from '../../src/page/core/state';
 import { historyStack, labels, mountCanvas, rec } from './canvas-fixture';
 
-vi.mock('../../src/page/core/history', async () => {
+vi.mock('../../src/page/operations/history', async () => {
   const f = await import('./canvas-fixture');
   return { saveHistory: f.saveHistory, historyStack: f.historyStack, historyIndex: 0 };
 });
-vi.mock('../../src/page/documents/snapshot', async () => {
+vi.mock('../../src/page/operations/save', async () => {
   const f = await import('./canvas-fixture');
   return { saveDoc: f.saveDoc };
 });

@@ -6,7 +6,7 @@ import {
   handleClipboardKey,
   isTextEditingTarget,
   pasteNodes,
-} from '../../src/page/canvas/clipboard';
+} from '../../src/page/operations/clipboard';
 import {
   createNode,
   createRootNode,
@@ -14,16 +14,16 @@ import {
   deleteNodeRecursive,
   deleteNodeTree,
   deleteSelectedNode,
-} from '../../src/page/canvas/nodes';
+} from '../../src/page/operations/nodes';
 import { render } from '../../src/page/canvas/render';
 import { state } from '../../src/page/core/state';
 import { drawnSizes, historyStack, labels, mountCanvas, rec } from './canvas-fixture';
 
-vi.mock('../../src/page/core/history', async () => {
+vi.mock('../../src/page/operations/history', async () => {
   const f = await import('./canvas-fixture');
   return { saveHistory: f.saveHistory, historyStack: f.historyStack, historyIndex: 0 };
 });
-vi.mock('../../src/page/documents/snapshot', async () => {
+vi.mock('../../src/page/operations/save', async () => {
   const f = await import('./canvas-fixture');
   return { saveDoc: f.saveDoc };
 });

@@ -3,21 +3,17 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NodeRecord } from '../../src/protocol/nodes';
 import { drawBranchLines } from '../../src/page/canvas/lines';
 import { noteMoved } from '../../src/page/canvas/moves';
-import {
-  render,
-  shouldHideNode,
-  toggleCollapseChildren,
-  toggleCollapseSelf,
-} from '../../src/page/canvas/render';
+import { render, shouldHideNode } from '../../src/page/canvas/render';
+import { toggleCollapseChildren, toggleCollapseSelf } from '../../src/page/operations/collapse';
 import { updateTransform } from '../../src/page/canvas/view';
 import { state } from '../../src/page/core/state';
 import { drawnSizes, labels, mountCanvas, rec } from './canvas-fixture';
 
-vi.mock('../../src/page/core/history', async () => {
+vi.mock('../../src/page/operations/history', async () => {
   const f = await import('./canvas-fixture');
   return { saveHistory: f.saveHistory, historyStack: f.historyStack, historyIndex: 0 };
 });
-vi.mock('../../src/page/documents/snapshot', async () => {
+vi.mock('../../src/page/operations/save', async () => {
   const f = await import('./canvas-fixture');
   return { saveDoc: f.saveDoc };
 });
@@ -564,7 +560,7 @@ describe('selectNode', () => {
 
   it('in connect mode hands the node to the connection and keeps the selection', async () => {
     const { selectNode } = await import('../../src/page/canvas/render');
-    const { setCanvasHandlers } = await import('../../src/page/interaction/handlers');
+    const { setCanvasHandlers } = await import('../../src/page/canvas/handlers');
     const handed: number[] = [];
     setCanvasHandlers({ connectMode: () => true, handleConnectModeClick: (n) => handed.push(n.id) > 0 });
     state.nodes = [rec(1, 0, 0), rec(2, 300, 0)];

@@ -3,18 +3,15 @@ import './documents-mocks';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetState, state } from '../../src/page/core/state';
 import { addCanvasFromModal, openCanvasManager, tabLabel } from '../../src/page/documents/canvas-tabs';
+import { addCanvas, deleteCanvas, renameCanvas, switchCanvas } from '../../src/page/documents/canvases';
 import {
-  addCanvas,
-  deleteCanvas,
   genCanvasId,
   loadCanvasState,
   newCanvasRecord,
-  renameCanvas,
   saveCurrentCanvasState,
-  switchCanvas,
-} from '../../src/page/documents/canvases';
-import { forgetDocList } from '../../src/page/documents/doc-list';
-import { saveDoc } from '../../src/page/documents/snapshot';
+} from '../../src/page/core/canvas-records';
+import { forgetDocList } from '../../src/page/core/doc-list';
+import { saveDoc } from '../../src/page/operations/save';
 import { flushSaves } from '../../src/page/platform/save-queue';
 import { neighbours, resetNeighbours } from './documents-neighbours';
 

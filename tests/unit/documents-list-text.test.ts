@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { listText } from '../../src/page/documents/list-text';
+import { listText } from '../../src/page/core/list-text';
 
 type Rec = Record<string, any>;
 

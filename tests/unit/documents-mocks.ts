@@ -9,11 +9,11 @@ vi.mock('../../src/page/canvas/view', async () => {
   const { neighbours } = await import('./documents-neighbours');
   return { updateTransform: neighbours.updateTransform };
 });
-vi.mock('../../src/page/interaction/zoom', async () => {
+vi.mock('../../src/page/canvas/zoom', async () => {
   const { neighbours } = await import('./documents-neighbours');
   return { centerCanvas: neighbours.centerCanvas };
 });
-vi.mock('../../src/page/core/history', async () => {
+vi.mock('../../src/page/operations/history', async () => {
   const { neighbours } = await import('./documents-neighbours');
   return {
     historyStack: neighbours.historyStack,
@@ -22,7 +22,7 @@ vi.mock('../../src/page/core/history', async () => {
     restartHistory: neighbours.restartHistory,
   };
 });
-vi.mock('../../src/page/canvas/nodes', async () => {
+vi.mock('../../src/page/operations/nodes', async () => {
   const { createRootNodeStandIn } = await import('./documents-neighbours');
   return { createRootNode: createRootNodeStandIn };
 });

@@ -4,20 +4,18 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DOC_SNAPSHOT_FIELDS } from '../../src/protocol/documents';
 import type { NodeRecord } from '../../src/protocol/nodes';
 import { resetState, state } from '../../src/page/core/state';
-import { initDefaultStoryState } from '../../src/page/ai/story/state';
-import { forgetDocList, freeTitle } from '../../src/page/documents/doc-list';
+import { initDefaultStoryState } from '../../src/page/core/story-state';
+import { forgetDocList, freeTitle } from '../../src/page/core/doc-list';
 import {
   applyDocFields,
-  buildCurrentDocSnapshot,
   installDocListProblems,
   loadLatestDoc,
   newDoc,
   pickNewest,
   resetWorkspaceState,
-  saveDoc,
-  snapshotJSON,
 } from '../../src/page/documents/snapshot';
-import { copyLiveCanvas, loadCanvasState, newCanvasRecord } from '../../src/page/documents/canvases';
+import { buildCurrentDocSnapshot, saveDoc, snapshotJSON } from '../../src/page/operations/save';
+import { copyLiveCanvas, loadCanvasState, newCanvasRecord } from '../../src/page/core/canvas-records';
 import { takeOverCanvas } from '../../src/page/documents/take-over';
 import { flushSaves, TYPING_PAUSE_MS } from '../../src/page/platform/save-queue';
 import { neighbours, resetNeighbours } from './documents-neighbours';

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { resolveCollisions } from '../../src/page/canvas/collisions';
 import { nodePress } from '../../src/page/interaction/drag';
-import * as history from '../../src/page/core/history';
+import * as history from '../../src/page/operations/history';
 import { keyDown, keyUp } from '../../src/page/interaction/keys';
 import { render } from '../../src/page/canvas/render';
 import { state } from '../../src/page/core/state';

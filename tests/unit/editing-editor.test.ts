@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const saved = vi.hoisted(() => ({ labels: [] as string[], fail: false }));
-vi.mock('../../src/page/documents/snapshot', () => ({
+vi.mock('../../src/page/operations/save', () => ({
   saveDoc: (label: string) => {
     if (saved.fail) throw new Error('存储空间已满');
     saved.labels.push(label);

@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import type { NodeRecord } from '../../src/protocol/nodes';
 
 export const EDITING_MARKUP = [
-  'core/markup/workspace.html',
+  'markup/workspace.html',
   'editing/markup/editor.html',
   'interaction/markup/menus.html',
-  'canvas/markup/templates.html',
+  'operations/markup/templates.html',
 ]
   .map((f) => readFileSync(join(process.cwd(), 'src/page', f), 'utf8'))
   .join('\n');

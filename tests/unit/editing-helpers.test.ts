@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../src/page/documents/snapshot', () => ({ saveDoc: vi.fn() }));
+vi.mock('../../src/page/operations/save', () => ({ saveDoc: vi.fn() }));
 vi.mock('../../src/page/canvas/render', () => ({ render: vi.fn() }));
 
 import * as helpers from '../../src/page/editing/editor-helpers';

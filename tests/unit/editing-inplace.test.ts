@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const saved = vi.hoisted(() => ({ labels: [] as string[] }));
-vi.mock('../../src/page/documents/snapshot', () => ({
+vi.mock('../../src/page/operations/save', () => ({
   saveDoc: (label: string) => saved.labels.push(label),
 }));
 vi.mock('../../src/page/canvas/render', () => ({ render: vi.fn() }));

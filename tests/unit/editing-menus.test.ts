@@ -2,8 +2,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const steps = vi.hoisted(() => ({ history: [] as string[], saves: [] as string[] }));
-vi.mock('../../src/page/documents/snapshot', () => ({ saveDoc: (l: string) => steps.saves.push(l) }));
-vi.mock('../../src/page/core/history', () => ({ saveHistory: (l: string) => steps.history.push(l) }));
+vi.mock('../../src/page/operations/save', () => ({ saveDoc: (l: string) => steps.saves.push(l) }));
+vi.mock('../../src/page/operations/history', () => ({ saveHistory: (l: string) => steps.history.push(l) }));
 vi.mock('../../src/page/canvas/render', () => ({ render: vi.fn() }));
 vi.mock('../../src/page/canvas/collisions', () => ({ resolveCollisions: vi.fn(() => false) }));
 

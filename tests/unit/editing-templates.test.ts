@@ -2,14 +2,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const saved = vi.hoisted(() => ({ labels: [] as string[] }));
-vi.mock('../../src/page/documents/snapshot', () => ({
+vi.mock('../../src/page/operations/save', () => ({
   saveDoc: (label: string) => saved.labels.push(label),
 }));
 vi.mock('../../src/page/canvas/render', () => ({ render: vi.fn() }));
 
 import { provideOperations } from '../../src/page/core/operations';
 import { resetState, state } from '../../src/page/core/state';
-import { loadTemplate, TEMPLATES } from '../../src/page/canvas/templates';
+import { loadTemplate, TEMPLATES } from '../../src/page/operations/templates';
 import { EDITING_MARKUP, makeNode } from './editing-fixture';
 
 const layoutAllNodes = vi.fn();

@@ -6,13 +6,13 @@ import { state } from '../../src/page/core/state';
 
 vi.mock('../../src/page/canvas/render', () => ({ render: vi.fn() }));
 vi.mock('../../src/page/canvas/collisions', () => ({ resolveCollisions: vi.fn(() => false) }));
-vi.mock('../../src/page/documents/snapshot', () => ({ saveDoc: vi.fn() }));
-vi.mock('../../src/page/core/history', () => ({ saveHistory: vi.fn() }));
+vi.mock('../../src/page/operations/save', () => ({ saveDoc: vi.fn() }));
+vi.mock('../../src/page/operations/history', () => ({ saveHistory: vi.fn() }));
 vi.mock('../../src/page/core/dialogs', () => ({ showToast: vi.fn() }));
 
 const { showToast } = await import('../../src/page/core/dialogs');
-const { saveDoc } = await import('../../src/page/documents/snapshot');
-const rewrite = await import('../../src/page/editing/editor-rewrite');
+const { saveDoc } = await import('../../src/page/operations/save');
+const rewrite = await import('../../src/page/ai/editor-rewrite');
 
 const MARKUP = `
   <input id="editNodeId" value="4">

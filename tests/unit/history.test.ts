@@ -12,10 +12,10 @@ import {
   timeOfDay,
   toggleHistoryPanel,
   undo,
-} from '../../src/page/core/history';
-import * as history from '../../src/page/core/history';
+} from '../../src/page/operations/history';
+import * as history from '../../src/page/operations/history';
 import { resetState, state } from '../../src/page/core/state';
-import { saveDoc } from '../../src/page/documents/snapshot';
+import { saveDoc } from '../../src/page/operations/save';
 import { flushSaves } from '../../src/page/platform/save-queue';
 import type { NodeRecord } from '../../src/protocol/nodes';
 

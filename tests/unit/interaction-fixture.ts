@@ -1,7 +1,7 @@
 // A small canvas for the interaction tests: the viewport, the plane and its two layers, nodes drawn
 // as plain elements with stubbed screen boxes (jsdom lays nothing out).
 import { vi } from 'vitest';
-import { clearHistory, saveHistory } from '../../src/page/core/history';
+import { clearHistory, saveHistory } from '../../src/page/operations/history';
 import { resetState, state } from '../../src/page/core/state';
 import type { NodeRecord } from '../../src/protocol/nodes';
 

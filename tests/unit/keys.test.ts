@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import * as history from '../../src/page/core/history';
+import * as history from '../../src/page/operations/history';
 import { holdClipboardKeysInDialogs, keyDown } from '../../src/page/interaction/keys';
 import { state } from '../../src/page/core/state';
 import type { NodeRecord } from '../../src/protocol/nodes';

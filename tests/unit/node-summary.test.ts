@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../src/page/documents/snapshot', () => ({ saveDoc: vi.fn() }));
+vi.mock('../../src/page/operations/save', () => ({ saveDoc: vi.fn() }));
 
 import { generateNodeSummary } from '../../src/page/ai/node-summary';
 import { resetState, state } from '../../src/page/core/state';

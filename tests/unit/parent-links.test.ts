@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { breakParentCycles } from '../../src/page/documents/parent-links';
+import { breakParentCycles } from '../../src/page/core/parent-links';
 
 type Link = [id: number | string, parentId: number | string | null | undefined];
 

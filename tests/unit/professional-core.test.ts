@@ -6,7 +6,7 @@ import {
   isVolume,
   KorvaneProfessionalCore,
 } from '../../src/page/professional/core';
-import { placement } from '../../src/page/professional/placement';
+import { placement } from '../../src/page/canvas/placement';
 import type { NodeRecord } from '../../src/protocol/nodes';
 
 /** Markup as text the way the page's routine does for these fixtures: tags to line breaks or gone. */

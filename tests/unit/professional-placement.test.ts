@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { placement } from '../../src/page/professional/placement';
+import { placement } from '../../src/page/canvas/placement';
 import type { NodeRecord } from '../../src/protocol/nodes';
 
 const n = (id: number, x: number, y: number, parentId: number | null = null): NodeRecord => ({

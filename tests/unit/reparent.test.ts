@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { showToast } from '../../src/page/core/dialogs';
-import * as history from '../../src/page/core/history';
+import * as history from '../../src/page/operations/history';
 import {
   type ConnectionInfo,
   canConnectAsChild,

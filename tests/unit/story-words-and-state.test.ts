@@ -5,7 +5,7 @@ import {
   extractStateJSON,
   parseStateReply,
   shapeSummary,
-} from '../../src/page/ai/story/state';
+} from '../../src/page/core/story-state';
 
 /** Counting as repeated `indexOf` from the end of the last find, lower-cased. */
 function naiveCount(word: string, text: string): number {

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const MARKUP = ['core/markup/workspace.html', 'ai/panel/markup/panel.html', 'ai/dialogue/markup/panel.html']
+const MARKUP = ['markup/workspace.html', 'ai/panel/markup/panel.html', 'ai/dialogue/markup/panel.html']
   .map((f) => readFileSync(join(process.cwd(), 'src/page', f), 'utf8'))
   .join('\n');
 
@@ -16,9 +16,9 @@ async function freshPage(storage: Record<string, string> = {}) {
   document.body.innerHTML = MARKUP;
   localStorage.clear();
   for (const [k, v] of Object.entries(storage)) localStorage.setItem(k, v);
-  const startup = await import('../../src/page/core/startup');
+  const startup = await import('../../src/page/startup');
   const { state } = await import('../../src/page/core/state');
-  const history = await import('../../src/page/core/history');
+  const history = await import('../../src/page/operations/history');
   const { flushSaves } = await import('../../src/page/platform/save-queue');
   /** The stored list once the saves that wait for a pause are written. */
   const storedList = () => {

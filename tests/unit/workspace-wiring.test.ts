@@ -5,11 +5,11 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { findOperation, provideOperations } from '../../src/page/core/operations';
 import { clampPanelPosition } from '../../src/page/core/panel-drag';
 import { resetState, state } from '../../src/page/core/state';
-import { bindEvents, installApplyRouting, safeBind } from '../../src/page/core/startup';
+import { bindEvents, installApplyRouting, safeBind } from '../../src/page/startup';
 import { publish } from '../../src/page/platform/globals';
 import { flushSaves } from '../../src/page/platform/save-queue';
 
-const MARKUP = ['core/markup/workspace.html', 'ai/panel/markup/panel.html', 'ai/dialogue/markup/panel.html']
+const MARKUP = ['markup/workspace.html', 'ai/panel/markup/panel.html', 'ai/dialogue/markup/panel.html']
   .map((f) => readFileSync(join(process.cwd(), 'src/page', f), 'utf8'))
   .join('\n');
 

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import * as history from '../../src/page/core/history';
+import * as history from '../../src/page/operations/history';
 import { keyDown, keyUp } from '../../src/page/interaction/keys';
 import * as keys from '../../src/page/interaction/keys';
 import {
@@ -12,7 +12,7 @@ import {
   moveMiddlePan,
 } from '../../src/page/interaction/pointer';
 import { state } from '../../src/page/core/state';
-import { centerCanvas, fitCanvas, getZoomStep, zoom } from '../../src/page/interaction/zoom';
+import { centerCanvas, fitCanvas, getZoomStep, zoom } from '../../src/page/canvas/zoom';
 import { node, pointer, setupCanvas, stubBox } from './interaction-fixture';
 
 vi.mock('../../src/page/canvas/render', () => ({ render: vi.fn() }));

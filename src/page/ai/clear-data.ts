@@ -4,14 +4,15 @@
  * in memory return to their defaults too, so that the next settings write does not bring back
  * the profiles and choices the user just cleared.
  */
-import { createRootNode } from '../canvas/nodes';
+import { createRootNode } from '../operations/nodes';
 import { closeModal, showConfirmModal, updateUI } from '../core/dialogs';
-import { restartHistory } from '../core/history';
+import { restartHistory } from '../operations/history';
 import { defaultSettings, state } from '../core/state';
 import { renderCanvasTabs } from '../documents/canvas-tabs';
 import { SETTINGS_KEY } from '../documents/settings';
-import { DOCS_KEY } from '../documents/doc-list';
-import { resetWorkspaceState, UNTITLED } from '../documents/snapshot';
+import { DOCS_KEY } from '../core/doc-list';
+import { resetWorkspaceState } from '../documents/snapshot';
+import { UNTITLED } from '../operations/save';
 import { byId, setText } from '../platform/dom';
 import { removeKey } from '../platform/storage';
 import { renderChatMessages } from './dialogue/chat-panel';

@@ -2,7 +2,7 @@
  * A node's summary: the start of a short title, or an AI summary of a long one, stored in the node
  * and saved at once; and the editor dialog's summary button.
  */
-import { saveDoc } from '../documents/snapshot';
+import { saveDoc } from '../operations/save';
 import { extractPlainText } from '../core/dialogs';
 import { callOperation, findOperation } from '../core/operations';
 import { state } from '../core/state';

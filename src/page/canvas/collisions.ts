@@ -4,8 +4,6 @@
  * order of a full pairwise sweep (i before j, j ascending), so the positions are those of that sweep.
  */
 import type { NodeRecord } from '../../protocol/nodes';
-import { saveDoc } from '../documents/snapshot';
-import { render } from './render';
 import { getDrawnSize, refreshDrawnSizes, SIZE, suspendRefresh } from './size';
 import { state } from '../core/state';
 import { buildIndex, computeHidden } from './tree';
@@ -591,11 +589,4 @@ export function resolveCollisions(
     else rememberSettled(ids, input, fixedKey);
   } else settledIds = [];
   return result.moved;
-}
-
-/** A collision pass, a redraw and a save. */
-export function checkAndResolveCollisions(): void {
-  resolveCollisions([]);
-  render();
-  saveDoc('整理节点');
 }

@@ -5,12 +5,12 @@
  */
 import type { NodeRecord } from '../../protocol/nodes';
 import { render as renderCanvas } from '../canvas/render';
-import { saveHistory } from '../core/history';
+import { saveHistory } from '../operations/history';
 import { state } from '../core/state';
-import { saveDoc } from '../documents/snapshot';
+import { saveDoc } from '../operations/save';
 import { emit } from '../platform/events';
 import { escapeHtml } from '../platform/rich-text';
-import { placement } from '../professional/placement';
+import { placement } from '../canvas/placement';
 import { hash } from '../../protocol/chunks';
 import { apply as applyPlan, type CreativeOperation, validate } from './apply';
 import { btn } from './busy';

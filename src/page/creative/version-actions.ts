@@ -1,5 +1,5 @@
 /** Keeping, comparing and restoring local versions of the canvas. */
-import { saveHistory } from '../core/history';
+import { saveHistory } from '../operations/history';
 import { state } from '../core/state';
 import type { NodeRecord } from '../../protocol/nodes';
 import { clone, snapshot as canvasSnapshot } from './node-records';

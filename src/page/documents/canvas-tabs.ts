@@ -3,7 +3,8 @@ import { closeModal, showConfirmModal, showModal } from '../core/dialogs';
 import { state } from '../core/state';
 import { KorvaneUI } from '../frame/ui-kit';
 import { byId, h } from '../platform/dom';
-import { addCanvas, deleteCanvas, findCanvas, isLiveCanvas, renameCanvas, switchCanvas } from './canvases';
+import { addCanvas, deleteCanvas, renameCanvas, switchCanvas } from './canvases';
+import { findCanvas, isLiveCanvas } from '../core/canvas-records';
 
 export const CANVAS_MANAGER_ID = 'canvasManageModal';
 const TAB_NAME_LIMIT = 12;

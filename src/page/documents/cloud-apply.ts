@@ -3,24 +3,19 @@
  * changes nothing; node titles and bodies are rich text from outside and pass the sanitiser before
  * anything draws them; the undo history starts empty.
  */
-import { clearHistory } from '../core/history';
+import { clearHistory } from '../operations/history';
 import { findGlobal } from '../core/operations';
 import { render } from '../canvas/render';
 import { state } from '../core/state';
 import { updateTransform } from '../canvas/view';
 import { flushSaves } from '../platform/save-queue';
 import { renderCanvasTabs } from './canvas-tabs';
-import { findCanvas, loadCanvasState } from './canvases';
-import { clonePlain } from './clone';
+import { findCanvas, loadCanvasState } from '../core/canvas-records';
+import { clonePlain } from '../core/clone';
 import { sanitizeDocMarkup } from './doc-shape';
-import { freeTitle } from './doc-list';
-import {
-  applyDocFields,
-  restoreChatHistory,
-  SWITCH_WHILE_HELD,
-  savesAreHeld,
-  storeWorkspace,
-} from './snapshot';
+import { freeTitle } from '../core/doc-list';
+import { applyDocFields, restoreChatHistory } from './snapshot';
+import { SWITCH_WHILE_HELD, savesAreHeld, storeWorkspace } from '../operations/save';
 
 export const APPLY_TEXTS = {
   format: '云端文档格式不正确，未替换当前工作区',

@@ -30,7 +30,7 @@ import {
   getMemberTokenForCloud,
   MIB,
 } from './cloud-request';
-import { buildCurrentDocSnapshot, currentTitle } from './snapshot';
+import { buildCurrentDocSnapshot, currentTitle } from '../operations/save';
 
 export { applyCloudDocument } from './cloud-apply';
 export { formatCloudTime };

@@ -8,7 +8,7 @@ import { byId } from '../platform/dom';
 import { el } from '../core/elements';
 import { closeModal } from '../core/dialogs';
 import { layoutAllNodes } from '../canvas/layout';
-import { centerCanvas } from '../interaction/zoom';
+import { centerCanvas } from '../canvas/zoom';
 import { state } from '../core/state';
 import { type ImportResult, smartImportMarkdown, smartImportNodes, smartImportOPML } from './import-readers';
 import { importXmind } from './xmind-io';

@@ -7,24 +7,11 @@ import {
   renderCanvasManager,
   renderCanvasTabs,
 } from './canvas-tabs';
-import {
-  addCanvas,
-  deleteCanvas,
-  genCanvasId,
-  loadCanvasState,
-  renameCanvas,
-  saveCurrentCanvasState,
-  switchCanvas,
-} from './canvases';
+import { addCanvas, deleteCanvas, renameCanvas, switchCanvas } from './canvases';
+import { genCanvasId, loadCanvasState, saveCurrentCanvasState } from '../core/canvas-records';
 import { loadSettings, renderProviderUI, sanitizeProviderName, saveSettings } from './settings';
-import {
-  buildCurrentDocSnapshot,
-  installDocListProblems,
-  loadLatestDoc,
-  newDoc,
-  restoreChatHistory,
-  saveDoc,
-} from './snapshot';
+import { installDocListProblems, loadLatestDoc, newDoc, restoreChatHistory } from './snapshot';
+import { buildCurrentDocSnapshot, saveDoc } from '../operations/save';
 import './documents.css';
 
 export function installDocuments(): void {

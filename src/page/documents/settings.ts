@@ -17,7 +17,7 @@ import { KorvaneUI } from '../frame/ui-kit';
 import { byId } from '../platform/dom';
 import { keepAside, readText, StoreFullError, writeText } from '../platform/storage';
 import { callOperation } from '../core/operations';
-import { clearStoreNotice, showStoreNotice } from './store-notice';
+import { clearStoreNotice, showStoreNotice } from '../core/store-notice';
 
 export const SETTINGS_KEY = 'tavisk_settings';
 export const MODEL_ID_KEY = 'kv_ai_model_id';

@@ -1,213 +1,38 @@
 /**
- * The document snapshot and the local document list: every change of the workspace ends with
- * `saveDoc`, which records an undo step and rewrites the document's entry in "tavisk_docs". At
- * start-up the newest entry becomes the workspace.
+ * The document in the workspace: at start-up the newest entry of the local document list becomes
+ * the workspace; a new document empties it. Saving lives in operations/save.ts.
  */
-import { DOC_SNAPSHOT_FIELDS, type CanvasRecord, type DocSnapshot } from '../../protocol/documents';
+import {
+  currentTitle,
+  refuseSwitchWhileHeld,
+  saveDoc,
+  showTitle,
+  storeWorkspace,
+  UNTITLED,
+} from '../operations/save';
+import type { CanvasRecord } from '../../protocol/documents';
 import type { NodeRecord } from '../../protocol/nodes';
-import { initDefaultStoryState } from '../ai/story/state';
+import { initDefaultStoryState } from '../core/story-state';
 import { showConfirmModal, updateUI } from '../core/dialogs';
-import { historyStack, restartHistory, saveHistory } from '../core/history';
-import { createRootNode } from '../canvas/nodes';
+import { restartHistory } from '../operations/history';
+import { createRootNode } from '../operations/nodes';
 import { render } from '../canvas/render';
 import { state } from '../core/state';
 import { announceCanvasReplaced, announceDocumentReplaced } from '../core/canvas-scope';
-import { centerCanvas } from '../interaction/zoom';
+import { centerCanvas } from '../canvas/zoom';
 import { KorvaneUI } from '../frame/ui-kit';
-import { byId, setText } from '../platform/dom';
-import { keepAside, readText, StoreFullError } from '../platform/storage';
-import { dropSave, flushSaves, saveLater, TYPING_PAUSE_MS } from '../platform/save-queue';
+import { keepAside, readText } from '../platform/storage';
+import { flushSaves } from '../platform/save-queue';
 import { renderCanvasTabs } from './canvas-tabs';
-import { copyLiveCanvas, loadCanvasState, newCanvasRecord, nextIdAfter } from './canvases';
-import { DOCS_KEY, freeTitle, onListProblem, readDocList, storeDocEntry } from './doc-list';
+import { loadCanvasState, newCanvasRecord, nextIdAfter } from '../core/canvas-records';
+import { DOCS_KEY, freeTitle, onListProblem, readDocList } from '../core/doc-list';
 import { callOperation } from '../core/operations';
-import { breakParentCycles } from './parent-links';
+import { breakParentCycles } from '../core/parent-links';
 import { DAMAGED_DOC_TEXT, dropDamagedParts, sanitizeDocMarkup } from './doc-shape';
-import { listText } from './list-text';
-import { clearStoreNotice, showStoreNotice } from './store-notice';
 
 export { DOCS_KEY };
-export const UNTITLED = '未命名文档';
-const STATE_HISTORY_KEPT = 50;
-
 const isRecord = (v: unknown): v is Record<string, any> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
-
-let savesHeld = false;
-
-/**
- * Holds back every save of the workspace (document list and undo steps) while the canvas shows
- * something that is not the author's, such as the demo tour's scenes; the holder puts the author's
- * workspace back before it lets go.
- */
-export function holdSaves(on: boolean): void {
-  if (on) flushSaves();
-  savesHeld = on;
-}
-
-export function savesAreHeld(): boolean {
-  return savesHeld;
-}
-
-export const SWITCH_WHILE_HELD =
-  '演示进行中，画布上显示的是演示内容：请先关闭演示，再切换、新建或删除画布和文档。';
-
-/**
- * Refuses (and tells the author why) a change of the live canvas or document while saves are
- * held: the holder puts the author's workspace back into whatever is live when it lets go, so a
- * switch in between would hand another canvas or document the held copy.
- */
-export function refuseSwitchWhileHeld(): boolean {
-  if (!savesHeld) return false;
-  KorvaneUI.alert(SWITCH_WHILE_HELD);
-  return true;
-}
-
-/** The title that saves store the workspace under. */
-export function currentTitle(): string {
-  const title = state.currentDoc?.title;
-  return typeof title === 'string' && title ? title : UNTITLED;
-}
-
-function showTitle(title: string): void {
-  setText(byId('docTitle'), title);
-}
-
-/** The snapshot of the workspace, fields in their stored order; its lists are the live lists of `state`. */
-function snapshotOfState(): DocSnapshot {
-  const s = state;
-  return {
-    title: currentTitle(),
-    nodes: s.nodes,
-    collapsedSelf: [...s.collapsedSelf],
-    collapsedChildren: [...s.collapsedChildren],
-    mainContent: s.mainContent,
-    foreshadows: s.foreshadows,
-    plotlines: s.plotlines,
-    characters: s.characters,
-    sensitiveWords: s.sensitiveWords,
-    contentRules: s.contentRules,
-    writingMode: s.writingMode,
-    chatHistory: s.chatHistory,
-    storyState: s.storyState,
-    stateHistory: Array.isArray(s.stateHistory) ? s.stateHistory.slice(-STATE_HISTORY_KEPT) : s.stateHistory,
-    professionalSettings: (s.professionalSettings as unknown[]) || [],
-    professionalMemories: (s.professionalMemories as unknown[]) || [],
-    professionalGlobalMemory: (s.professionalGlobalMemory as string) || '',
-    professionalGlobalMemoryEnabled: s.professionalGlobalMemoryEnabled !== false,
-    nextSnapshotId: s.nextSnapshotId,
-    canvases: s.canvases,
-    currentCanvasId: s.currentCanvasId,
-    updatedAt: Date.now(),
-  };
-}
-
-function recordJSON(rec: Record<string, unknown>, field: string, fieldJSON: string): string {
-  const parts: string[] = [];
-  for (const k of Object.keys(rec)) {
-    const json = k === field ? fieldJSON : JSON.stringify(rec[k]);
-    if (json !== undefined) parts.push(JSON.stringify(k) + ':' + json);
-  }
-  return '{' + parts.join(',') + '}';
-}
-
-/** `JSON.stringify` of one field; lists reuse the texts of their unchanged records. */
-const fieldJSON = (value: unknown): string | undefined =>
-  Array.isArray(value) ? listText(value) : JSON.stringify(value);
-
-/**
- * The JSON text of a snapshot, equal to `JSON.stringify(snapshot)`. The live canvas appears twice
- * (as `nodes` and in its canvas record, which holds a copy of the same nodes), so its nodes are
- * serialised once and the text is used in both places.
- */
-export function snapshotJSON(snap: DocSnapshot, liveRecord: CanvasRecord | null): string {
-  const nodesJSON = fieldJSON(snap.nodes) as string;
-  const parts: string[] = [];
-  for (const k of DOC_SNAPSHOT_FIELDS) {
-    let json: string | undefined;
-    if (k === 'nodes') json = nodesJSON;
-    else if (k === 'canvases' && Array.isArray(snap.canvases) && liveRecord)
-      json =
-        '[' +
-        snap.canvases
-          .map((c) =>
-            c === liveRecord
-              ? recordJSON(c as unknown as Record<string, unknown>, 'nodes', nodesJSON)
-              : (JSON.stringify(c) ?? 'null'),
-          )
-          .join(',') +
-        ']';
-    else json = fieldJSON(snap[k]);
-    if (json !== undefined) parts.push(JSON.stringify(k) + ':' + json);
-  }
-  return '{' + parts.join(',') + '}';
-}
-
-/** Builds the snapshot as `saveDoc` does, without an undo step and without storing. */
-export function buildCurrentDocSnapshot(): DocSnapshot {
-  copyLiveCanvas();
-  return snapshotOfState();
-}
-
-/**
- * Writes the workspace into its entry of the document list now, from the live canvas record
- * `live`; true when the store took it. A store that refuses the write leaves the document open in
- * memory and shows one lasting notice, which the next successful save clears.
- */
-function writeWorkspace(live: CanvasRecord | null): boolean {
-  const snap = snapshotOfState();
-  let stored = true;
-  try {
-    storeDocEntry(snap.title, snapshotJSON(snap, live));
-    clearStoreNotice('docs');
-  } catch (e) {
-    if (!(e instanceof StoreFullError)) throw e;
-    stored = false;
-    showStoreNotice('docs');
-    console.warn('本地保存失败，文档仍在内存中:', e.message);
-  }
-  showTitle(snap.title);
-  return stored;
-}
-
-/**
- * What a labelled save does at once: the live canvas into its record (returned), then the undo
- * step over it. A save without a label (a keystroke) leaves both to its write.
- */
-function recordStep(action?: string): CanvasRecord | null {
-  if (typeof action !== 'string' || !action) return null;
-  const live = copyLiveCanvas();
-  if (historyStack.length > 0) saveHistory(action);
-  return live;
-}
-
-/** The document write that `saveDoc` leaves for a pause: the workspace as it is when it runs. */
-function writeLater(): void {
-  if (!savesHeld) writeWorkspace(copyLiveCanvas());
-}
-
-/**
- * Stores the workspace at once, a waiting write included; true when the list was written. For
- * the callers that must know before they go on (a new document, an import, a cloud read).
- */
-export function storeWorkspace(action?: string): boolean {
-  if (savesHeld) return false;
-  const live = recordStep(action) ?? copyLiveCanvas();
-  dropSave(DOCS_KEY);
-  return writeWorkspace(live);
-}
-
-/**
- * Records the undo step of `action` at once and stores the workspace soon: a labelled save at the
- * next idle moment, a save without a label (a keystroke) once the typing pauses. Saves asked for
- * meanwhile are written together, and every waiting write runs before a switch, a read of the
- * list, any other write and the page's hiding or closing (`save-queue.ts`).
- */
-export function saveDoc(action?: string): void {
-  if (savesHeld) return;
-  recordStep(action);
-  saveLater(DOCS_KEY, writeLater, action ? 0 : TYPING_PAUSE_MS);
-}
 
 /** Picks the newest entry: on equal times, and past an entry without a numeric time, the later one wins. */
 export function pickNewest<T extends { updatedAt?: unknown }>(list: T[]): T | undefined {

@@ -8,15 +8,15 @@ import {
   restartHistory,
   setHistoryIndex,
   setHistoryStack,
-} from '../core/history';
+} from '../operations/history';
 import { state } from '../core/state';
 import { render } from '../canvas/render';
 import { updateTransform } from '../canvas/view';
-import { copyLiveCanvas } from './canvases';
+import { copyLiveCanvas } from '../core/canvas-records';
 import { announceCanvasReplaced } from '../core/canvas-scope';
-import { freeTitle } from './doc-list';
-import { breakParentCycles } from './parent-links';
-import { storeWorkspace } from './snapshot';
+import { freeTitle } from '../core/doc-list';
+import { breakParentCycles } from '../core/parent-links';
+import { storeWorkspace } from '../operations/save';
 import { flushSaves } from '../platform/save-queue';
 
 export const IMPORT_NOT_STORED =

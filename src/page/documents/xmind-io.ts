@@ -1,7 +1,7 @@
 /** XMind import into the canvas and export of the canvas as an archive. */
 import { layoutAllNodes } from '../canvas/layout';
 import { state } from '../core/state';
-import { centerCanvas } from '../interaction/zoom';
+import { centerCanvas } from '../canvas/zoom';
 import { downloadBlob, hostSavesFiles, saveBytesOnHost, writeToHandle } from './file-save';
 import { IMPORT_NOT_STORED, takeOverAndStore } from './take-over';
 import { buildXmindFiles, parseXml, parseZen, XmindError, type XmindImport, xmindFileName } from './xmind';

@@ -7,7 +7,7 @@ import './editor.css';
 import type { NodeRecord } from '../../protocol/nodes';
 import { emit } from '../platform/events';
 import { richTextToPlain, sanitizeRichText } from '../platform/rich-text';
-import { saveDoc } from '../documents/snapshot';
+import { saveDoc } from '../operations/save';
 import { closeModal, extractPlainText, showModal, showToast } from '../core/dialogs';
 import { insertSanitizedTransfer, nodeValueToEditorHtml } from './inplace-edit';
 import { callOperation, findGlobal, findOperation } from '../core/operations';

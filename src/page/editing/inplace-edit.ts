@@ -14,7 +14,7 @@ import { render } from '../canvas/render';
 import { liftGroupOf } from '../canvas/groups';
 import { markCardStale } from '../canvas/stale-cards';
 import { state } from '../core/state';
-import { saveWithNotice } from '../core/wiring';
+import { saveWithNotice } from '../operations/save-notice';
 
 /** The node whose title is being edited, or null. */
 export let editingNode: NodeRecord | null = null;

@@ -4,7 +4,7 @@
  * than 3 canvas units. Moves are applied once per animation frame; the release flushes the last one.
  */
 import type { NodeRecord } from '../../protocol/nodes';
-import { saveDoc } from '../documents/snapshot';
+import { saveDoc } from '../operations/save';
 import { emit } from '../platform/events';
 import { resolveCollisions } from '../canvas/collisions';
 import { coalesceFrames } from './frame';

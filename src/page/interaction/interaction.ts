@@ -2,13 +2,13 @@
 import { onReady } from '../platform/dom';
 import { publishAccessor, publishAll } from '../platform/globals';
 import { nodePress } from './drag';
-import { setCanvasHandlers } from './handlers';
-import * as history from '../core/history';
+import { setCanvasHandlers } from '../canvas/handlers';
+import * as history from '../operations/history';
 import './interaction.css';
 import * as keys from './keys';
 import * as pointer from './pointer';
 import * as reparent from './reparent';
-import * as zoomOps from './zoom';
+import * as zoomOps from '../canvas/zoom';
 
 export function installInteraction(): void {
   publishAccessor(

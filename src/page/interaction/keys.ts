@@ -4,12 +4,12 @@
  * row of the key table acts.
  */
 import type { NodeRecord } from '../../protocol/nodes';
-import { saveDoc, storeWorkspace } from '../documents/snapshot';
+import { saveDoc, storeWorkspace } from '../operations/save';
 import { byId } from '../platform/dom';
 import { closeModal } from '../core/dialogs';
-import { redo, undo } from '../core/history';
+import { redo, undo } from '../operations/history';
 import { editingElement, editingNode, startEditing } from '../editing/inplace-edit';
-import { createNode, deleteNode, deleteNodeTree } from '../canvas/nodes';
+import { createNode, deleteNode, deleteNodeTree } from '../operations/nodes';
 import { render } from '../canvas/render';
 import { state } from '../core/state';
 

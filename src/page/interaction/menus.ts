@@ -5,12 +5,12 @@
 import './menus.css';
 import type { NodeRecord } from '../../protocol/nodes';
 import { resolveCollisions } from '../canvas/collisions';
-import { saveHistory } from '../core/history';
+import { saveHistory } from '../operations/history';
 import { canvasPointAt, editTitleOfNewNode } from '../editing/inplace-edit';
 import { callOperation, findOperation } from '../core/operations';
 import { render } from '../canvas/render';
 import { state } from '../core/state';
-import { saveWithNotice } from '../core/wiring';
+import { saveWithNotice } from '../operations/save-notice';
 
 export const NO_SELECTION_MESSAGE = '请先选择节点';
 /** Distance that a menu keeps from the window's right and bottom edges. */

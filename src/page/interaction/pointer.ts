@@ -9,7 +9,7 @@ import { spacePressed } from './keys';
 import { render } from '../canvas/render';
 import { state } from '../core/state';
 import { updateTransform } from '../canvas/view';
-import { clampScale, getZoomStep, writeZoomDisplay } from './zoom';
+import { clampScale, getZoomStep, writeZoomDisplay } from '../canvas/zoom';
 
 /** Panels whose presses are their own: no pan, no rubber band. */
 export const EXCLUDED_PANELS = '.toolbar, .modal, .mini-toolbar, .ai-panel, .editor-panel, .outline-panel';

@@ -4,13 +4,13 @@
  * node never joins itself, one of its descendants, or the parent it already has.
  */
 import type { NodeRecord } from '../../protocol/nodes';
-import { saveDoc } from '../documents/snapshot';
+import { saveDoc } from '../operations/save';
 import { byId } from '../platform/dom';
 import { listen } from '../platform/events';
 import { resolveCollisions } from '../canvas/collisions';
 import { showToast } from '../core/dialogs';
 import { richTextToPlain } from '../platform/rich-text';
-import { historyGeneration, saveHistory } from '../core/history';
+import { historyGeneration, saveHistory } from '../operations/history';
 import { dialogOpen } from './keys';
 import { render } from '../canvas/render';
 import { state } from '../core/state';

@@ -9,7 +9,7 @@ import { callOperation, findGlobal } from '../core/operations';
 import { state } from '../core/state';
 import { render } from '../canvas/render';
 import { updateTransform } from '../canvas/view';
-import { writeZoomDisplay } from '../interaction/zoom';
+import { writeZoomDisplay } from '../canvas/zoom';
 import { h } from '../platform/dom';
 import type { NodeRecord } from '../../protocol/nodes';
 import {

@@ -5,10 +5,10 @@
  * never reaches the stored document or the undo history; closing puts the author's workspace back.
  */
 import type { NodeRecord } from '../../protocol/nodes';
-import { historyIndex, historyStack, setHistoryIndex } from '../core/history';
+import { historyIndex, historyStack, setHistoryIndex } from '../operations/history';
 import { findGlobal } from '../core/operations';
 import { state } from '../core/state';
-import { holdSaves } from '../documents/snapshot';
+import { holdSaves } from '../operations/save';
 import { h, onReady } from '../platform/dom';
 import { publish } from '../platform/globals';
 import { escapeHtml, sanitizeRichText } from '../platform/rich-text';

@@ -4,7 +4,7 @@
  * `KorvaneProfessionalCore` and importable as a plain module.
  */
 import type { NodeRecord } from '../../protocol/nodes';
-import { placement } from './placement';
+import { placement } from '../canvas/placement';
 
 export type TextRoutine = (value: unknown) => string;
 

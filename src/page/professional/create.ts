@@ -1,8 +1,8 @@
 /** New chapters and volumes as canvas nodes, with their numbering and volume fields. */
 import type { NodeRecord } from '../../protocol/nodes';
-import { createNode } from '../canvas/nodes';
+import { createNode } from '../operations/nodes';
 import { state } from '../core/state';
-import { saveDoc } from '../documents/snapshot';
+import { saveDoc } from '../operations/save';
 import { render } from '../canvas/render';
 import { creationPlan, isVolume } from './core';
 import { focusNode } from './editor';

@@ -1,9 +1,9 @@
 /** The per-chapter plan dialog and the work outline node with its dialog. */
 import type { NodeRecord } from '../../protocol/nodes';
-import { createNode } from '../canvas/nodes';
+import { createNode } from '../operations/nodes';
 import { render } from '../canvas/render';
 import { state } from '../core/state';
-import { saveDoc } from '../documents/snapshot';
+import { saveDoc } from '../operations/save';
 import { escapeHtml } from '../platform/rich-text';
 import { closeProModal, field, readValue, showModal } from './dialogs';
 import { focusNode } from './editor';

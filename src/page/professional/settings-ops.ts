@@ -3,10 +3,10 @@
  * node and its linked character, deleting one.
  */
 import type { NodeRecord } from '../../protocol/nodes';
-import { createNode } from '../canvas/nodes';
+import { createNode } from '../operations/nodes';
 import { render } from '../canvas/render';
 import { state } from '../core/state';
-import { saveDoc } from '../documents/snapshot';
+import { saveDoc } from '../operations/save';
 import { KorvaneUI } from '../frame/ui-kit';
 import { byId } from '../platform/dom';
 import { same } from './core';

@@ -8,7 +8,7 @@ import type { ChatMessage } from '../../../protocol/story';
 import { currentDocumentEpoch } from '../../core/canvas-scope';
 import { showToast } from '../../core/dialogs';
 import { state } from '../../core/state';
-import { saveDoc } from '../../documents/snapshot';
+import { saveDoc } from '../../operations/save';
 import { byId } from '../../platform/dom';
 import { AttachmentRefused, attachmentBlocks, attachmentLine, removeAttachment } from './chat-attachments';
 import { aiEntryPoints } from '../entry-points';

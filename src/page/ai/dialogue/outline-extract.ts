@@ -8,7 +8,7 @@ import { announceCanvasReplaced } from '../../core/canvas-scope';
 import { closeModal, showModal } from '../../core/dialogs';
 import { callOperation } from '../../core/operations';
 import { state } from '../../core/state';
-import { saveDoc } from '../../documents/snapshot';
+import { saveDoc } from '../../operations/save';
 import { byId } from '../../platform/dom';
 import { textToRichText } from '../../platform/rich-text';
 import { aiEntryPoints } from '../entry-points';

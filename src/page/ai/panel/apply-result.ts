@@ -7,7 +7,7 @@ import { resolveCollisions } from '../../canvas/collisions';
 import { render } from '../../canvas/render';
 import { showToast } from '../../core/dialogs';
 import { state } from '../../core/state';
-import { saveDoc } from '../../documents/snapshot';
+import { saveDoc } from '../../operations/save';
 import { byId } from '../../platform/dom';
 import { richTextToPlain, sanitizeRichText, textToRichText } from '../../platform/rich-text';
 import { markdownToHtml } from './light-markdown';

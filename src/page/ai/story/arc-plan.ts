@@ -6,7 +6,7 @@
 import type { CharacterArc } from '../../../protocol/story';
 import { currentDocumentEpoch } from '../../core/canvas-scope';
 import { state } from '../../core/state';
-import { saveWithNotice } from '../../core/wiring';
+import { saveWithNotice } from '../../operations/save-notice';
 import { aiEntryPoints } from '../entry-points';
 import { notice } from './dom';
 import { getRoleText } from './labels';

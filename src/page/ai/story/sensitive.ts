@@ -4,7 +4,7 @@
  */
 import { closeModal } from '../../core/dialogs';
 import { state } from '../../core/state';
-import { saveWithNotice } from '../../core/wiring';
+import { saveWithNotice } from '../../operations/save-notice';
 import { KorvaneUI } from '../../frame/ui-kit';
 import { h } from '../../platform/dom';
 import { countWords, mergeWords, splitWordFile, splitWords } from './sensitive-scan';

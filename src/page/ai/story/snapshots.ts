@@ -5,11 +5,11 @@
 import type { StateSnapshot } from '../../../protocol/story';
 import { closeModal } from '../../core/dialogs';
 import { state } from '../../core/state';
-import { saveWithNotice } from '../../core/wiring';
+import { saveWithNotice } from '../../operations/save-notice';
 import { h } from '../../platform/dom';
 import { notice } from './dom';
 import { formatTime } from './labels';
-import { ensureStoryState, shapeSummary } from './state';
+import { ensureStoryState, shapeSummary } from '../../core/story-state';
 import { openDialog, renderStoryStateModal } from './state-dialog';
 
 export const SNAPSHOTS_KEPT = 50;

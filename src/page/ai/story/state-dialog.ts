@@ -6,13 +6,13 @@
 import { currentDocumentEpoch } from '../../core/canvas-scope';
 import { closeModal, showModal } from '../../core/dialogs';
 import { state } from '../../core/state';
-import { saveWithNotice } from '../../core/wiring';
+import { saveWithNotice } from '../../operations/save-notice';
 import { KorvaneUI } from '../../frame/ui-kit';
 import { h } from '../../platform/dom';
 import { aiEntryPoints } from '../entry-points';
 import { fieldValue, notice, setField } from './dom';
 import { formatTime } from './labels';
-import { ensureStoryState, parseStateReply } from './state';
+import { ensureStoryState, parseStateReply } from '../../core/story-state';
 
 /** Shows a dialog; one that is shown already is drawn again at once. */
 export function openDialog(id: string, draw: () => void): void {

@@ -2,7 +2,7 @@
 import type { NodeRecord } from '../../../protocol/nodes';
 import { render } from '../../canvas/render';
 import { state } from '../../core/state';
-import { saveDoc } from '../../documents/snapshot';
+import { saveDoc } from '../../operations/save';
 
 export const STATE_NODE_TITLE = [
   '【当前状态】',

@@ -6,7 +6,7 @@ import type { CharacterArc, Plotline } from '../../../protocol/story';
 import type { NodeRecord } from '../../../protocol/nodes';
 import { render } from '../../canvas/render';
 import { state } from '../../core/state';
-import { saveWithNotice } from '../../core/wiring';
+import { saveWithNotice } from '../../operations/save-notice';
 import { escapeHtml, richTextToPlain, textToRichText } from '../../platform/rich-text';
 import { notice } from './dom';
 import { getRoleText, getTypeText } from './labels';

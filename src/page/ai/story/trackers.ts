@@ -5,7 +5,7 @@
 import type { CharacterArc, Foreshadow, Plotline } from '../../../protocol/story';
 import { closeModal, showModal } from '../../core/dialogs';
 import { state } from '../../core/state';
-import { saveWithNotice } from '../../core/wiring';
+import { saveWithNotice } from '../../operations/save-notice';
 import { h } from '../../platform/dom';
 import { readNodeNumber, readPlotlineNodes } from './checks';
 import { emptyLine, fieldValue, listItem, notice, setChoice, setField, tag } from './dom';

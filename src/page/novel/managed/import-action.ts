@@ -5,7 +5,7 @@
 import type { ManagedChapter, ManagedNovelTask } from '../../../protocol/novel';
 import { render } from '../../canvas/render';
 import { state } from '../../core/state';
-import { saveDoc } from '../../documents/snapshot';
+import { saveDoc } from '../../operations/save';
 import { readableOutline } from './export';
 import { IMPORT_ACTION_TEXTS, importResult } from './import';
 import { esc, M, toast } from './state';

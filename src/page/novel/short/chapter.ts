@@ -6,10 +6,10 @@
  */
 import { callKorvaneCentralAI } from '../../ai/central-bridge';
 import { render } from '../../canvas/render';
-import { createNode } from '../../canvas/nodes';
+import { createNode } from '../../operations/nodes';
 import { state } from '../../core/state';
 import { KorvaneFileExport } from '../../documents/file-save';
-import { saveDoc } from '../../documents/snapshot';
+import { saveDoc } from '../../operations/save';
 import { escapeHtml } from '../../platform/rich-text';
 import { badges, countCJK, lint } from './lint';
 import { buildPrompt } from './prompts';

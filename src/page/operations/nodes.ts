@@ -4,16 +4,16 @@
  * or depth.
  */
 import type { NodeRecord } from '../../protocol/nodes';
-import { saveDoc } from '../documents/snapshot';
-import { resolveCollisions } from './collisions';
+import { saveDoc } from './save';
+import { resolveCollisions } from '../canvas/collisions';
 import { showConfirmModal } from '../core/dialogs';
-import { saveHistory } from '../core/history';
-import { hideContextMenu } from '../interaction/menus';
-import { render } from './render';
-import { getDrawnSize, nodeBoxSize, nodeRects } from './size';
+import { saveHistory } from './history';
+import { callOperation } from '../core/operations';
+import { render } from '../canvas/render';
+import { getDrawnSize, nodeBoxSize, nodeRects } from '../canvas/size';
 import { state } from '../core/state';
-import { buildIndex, collectSubtreeIds, findNode, isNoParent } from './tree';
-import { centerCanvas } from '../interaction/zoom';
+import { buildIndex, collectSubtreeIds, findNode, isNoParent } from '../canvas/tree';
+import { centerCanvas } from '../canvas/zoom';
 
 export interface CreateNodeOptions {
   professional?: boolean;
@@ -206,7 +206,8 @@ export function deleteNode(id: number | null | undefined): void {
 
 /** Deletes the selection: several nodes after a confirmation, one node at once. */
 export function deleteSelectedNode(): void {
-  hideContextMenu();
+  // The node menu is the interaction's: reached by name.
+  callOperation('hideContextMenu');
   if (state.selectedNodes.length > 1) {
     showConfirmModal(`确定删除 ${state.selectedNodes.length} 个选中节点吗？`, () => {
       const ids = new Set<unknown>();

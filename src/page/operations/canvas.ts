@@ -1,10 +1,11 @@
 /** Installs the canvas: publishes its page globals and the node clipboard keys. */
 import { publish, publishAll } from '../platform/globals';
 import { listen } from '../platform/events';
-import { placement } from '../professional/placement';
+import { placement } from '../canvas/placement';
 import {
   hideArrangeProgress,
   showArrangeProgress,
+  checkAndResolveCollisions,
   sleep,
   smartArrangeNodes,
   updateArrangeProgress,
@@ -20,10 +21,10 @@ import {
   pasteNodes,
   updateMousePosition,
 } from './clipboard';
-import { checkAndResolveCollisions, checkCollision, resolveCollisions } from './collisions';
-import { setCanvasHandlers } from '../interaction/handlers';
-import { layoutAllNodes, smartLayoutTree } from './layout';
-import { drawBranchLines } from './lines';
+import { checkCollision, resolveCollisions } from '../canvas/collisions';
+import { setCanvasHandlers } from '../canvas/handlers';
+import { layoutAllNodes, smartLayoutTree } from '../canvas/layout';
+import { drawBranchLines } from '../canvas/lines';
 import {
   createNode,
   createRootNode,
@@ -32,19 +33,12 @@ import {
   deleteNodeTree,
   deleteSelectedNode,
 } from './nodes';
-import {
-  remeasureAll,
-  render,
-  selectNode,
-  shouldHideNode,
-  toggleCollapseChildren,
-  toggleCollapseSelf,
-  updateCanvasSize,
-} from './render';
-import './render.css';
-import { estimateNodeSize, getNodeRect } from './size';
+import { remeasureAll, render, selectNode, shouldHideNode, updateCanvasSize } from '../canvas/render';
+import '../canvas/render.css';
+import { estimateNodeSize, getNodeRect } from '../canvas/size';
+import { toggleCollapseChildren, toggleCollapseSelf } from './collapse';
 import { state } from '../core/state';
-import { updateTransform } from './view';
+import { updateTransform } from '../canvas/view';
 
 let installed = false;
 

@@ -4,8 +4,8 @@
  */
 import { byId } from '../platform/dom';
 import { state } from '../core/state';
-import { updateTransform } from '../canvas/view';
-import { getDrawnSize, refreshDrawnSizes } from '../canvas/size';
+import { updateTransform } from './view';
+import { getDrawnSize, refreshDrawnSizes } from './size';
 
 export const MIN_SCALE = 0.01;
 export const MAX_SCALE = 2;

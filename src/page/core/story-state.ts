@@ -8,7 +8,7 @@ import type {
   StatePlotlineEntry,
   StoryStateSummary,
   StoryStateTable,
-} from '../../../protocol/story';
+} from '../../protocol/story';
 
 export function emptySummary(): StoryStateSummary {
   return {

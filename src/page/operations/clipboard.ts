@@ -3,15 +3,15 @@
  * touches the system clipboard and is not stored.
  */
 import type { ClipboardGroup, ClipboardNodeData, NodeRecord } from '../../protocol/nodes';
-import { saveDoc } from '../documents/snapshot';
-import { resolveCollisions } from './collisions';
+import { saveDoc } from './save';
+import { resolveCollisions } from '../canvas/collisions';
 import { showToast } from '../core/dialogs';
-import { saveHistory } from '../core/history';
-import { hideContextMenu } from '../interaction/menus';
+import { saveHistory } from './history';
+import { callOperation } from '../core/operations';
 import { deleteNodeRecursive } from './nodes';
-import { render } from './render';
+import { render } from '../canvas/render';
 import { state } from '../core/state';
-import { buildIndex, isNoParent, type TreeIndex } from './tree';
+import { buildIndex, isNoParent, type TreeIndex } from '../canvas/tree';
 
 export function cloneNodeData(node: NodeRecord): ClipboardNodeData {
   return {
@@ -119,7 +119,8 @@ export function copyNodes(): void {
 }
 
 export function cutNodes(): void {
-  hideContextMenu();
+  // The node menu is the interaction's: reached by name.
+  callOperation('hideContextMenu');
   if (nothingSelected()) {
     showToast('请先选择要剪切的节点');
     return;

@@ -3,9 +3,9 @@
  * dialog backdrops, connected once to their operations. A row whose operation no module offers is
  * left unbound, so its control stays inert until a module that provides it is part of the page.
  */
-import type { ChatMessage } from '../../protocol/story';
-import { initDefaultStoryState } from '../ai/story/state';
-import { saveDoc, storeWorkspace } from '../documents/snapshot';
+import { saveWithNotice } from './operations/save-notice';
+import type { ChatMessage } from '../protocol/story';
+import { initDefaultStoryState } from './core/story-state';
 import {
   acceptConfirmModal,
   closeHelpToast,
@@ -13,12 +13,11 @@ import {
   hideConfirmModal,
   showConfirmModal,
   showModal,
-  showToast,
-} from './dialogs';
-import { callOperation, findOperation } from './operations';
-import { chosenMessagesText, lastMessagesText } from './outline-text';
-import { bindAiPanelDrag, bindEditorPanelDrag } from './panel-drag';
-import { state } from './state';
+} from './core/dialogs';
+import { callOperation, findOperation } from './core/operations';
+import { chosenMessagesText, lastMessagesText } from './core/outline-text';
+import { bindAiPanelDrag, bindEditorPanelDrag } from './core/panel-drag';
+import { state } from './core/state';
 
 type Handler = (this: GlobalEventHandlers, ev: MouseEvent) => unknown;
 
@@ -31,20 +30,6 @@ export function safeBind(id: string, handler: Handler): void {
 /** Shows an alert through the page's alert function (the UI kit replaces it with its own). */
 function pageAlert(message: string): void {
   window.alert(message);
-}
-
-/**
- * Saves with a label, at once with `now` (the author asked to save); a refused write becomes a
- * notice while the work stays in memory.
- */
-export function saveWithNotice(label: string, now = false): void {
-  try {
-    if (now) storeWorkspace(label);
-    else saveDoc(label);
-  } catch (e) {
-    console.error('保存失败:', e);
-    showToast(`保存失败：${e instanceof Error ? e.message : String(e)}`, 4000);
-  }
 }
 
 /** A click row: control id, operation name and, optionally, the arguments it is called with. */

@@ -1,7 +1,7 @@
 /** Installs editing: in-place titles, the node editor dialog, the context menu and the templates. */
-import { onReady } from '../platform/dom';
-import { bindNodeSummaryButton, generateNodeSummary } from '../ai/node-summary';
-import { publish, publishAccessor, publishAll, publishedNames } from '../platform/globals';
+import { onReady } from './platform/dom';
+import { bindNodeSummaryButton, generateNodeSummary } from './ai/node-summary';
+import { publish, publishAccessor, publishAll, publishedNames } from './platform/globals';
 import {
   bindNodeEditor,
   editorClearFormat,
@@ -14,10 +14,10 @@ import {
   toggleFontSizeMenu,
   toggleNodeOptions,
   updateNodeEditWordCount,
-} from './editor';
-import * as inplace from './inplace-edit';
-import * as menus from '../interaction/menus';
-import { createTemplateNode, loadTemplate } from '../canvas/templates';
+} from './editing/editor';
+import * as inplace from './editing/inplace-edit';
+import * as menus from './interaction/menus';
+import { createTemplateNode, loadTemplate } from './operations/templates';
 
 export function installEditing(): void {
   publishAccessor('editingNode', () => inplace.editingNode);

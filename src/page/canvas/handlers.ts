@@ -1,11 +1,11 @@
 /**
- * What the drawn canvas hands to the interaction modules: the node press (selection, drag,
- * resize), the connection handles, the context menu, connect mode and line clicks. Modules
- * register their functions through `setCanvasHandlers`; until one is registered, the page global
- * of the same name is used when it exists, and otherwise the gesture does nothing more.
+ * What the drawn canvas hands to the modules above it: the node press (selection, drag, resize),
+ * the connection handles, the context menu, connect mode, line clicks and the collapse toggles.
+ * Modules register their functions through `setCanvasHandlers`; until one is registered, the page
+ * global of the same name is used when it exists, and otherwise the gesture does nothing more.
  */
 import type { NodeRecord } from '../../protocol/nodes';
-import type { ConnectionInfo } from '../canvas/lines';
+import type { ConnectionInfo } from './lines';
 
 /** The drag record each node element carries for the press handler. */
 export interface NodeDragRecord {
@@ -28,6 +28,10 @@ export interface CanvasHandlerSet {
   connectMode(): boolean;
   spacePressed(): boolean;
   handleConnectionClick(el: Element, info: ConnectionInfo): void;
+  /** A node's front toggle or expand button (collapses the node into itself, or expands it). */
+  toggleCollapseSelf(id: number): void;
+  /** A node's back toggle (folds its children away, or shows them). */
+  toggleCollapseChildren(id: number): void;
 }
 
 const registered: Partial<CanvasHandlerSet> = {};
@@ -60,6 +64,8 @@ export const canvasHandlers: CanvasHandlerSet = {
     registered.handleConnectionClick
       ? registered.handleConnectionClick(...a)
       : void call('handleConnectionClick', a),
+  toggleCollapseSelf: (...a) => registered.toggleCollapseSelf?.(...a),
+  toggleCollapseChildren: (...a) => registered.toggleCollapseChildren?.(...a),
 };
 
 export function setCanvasHandlers(handlers: Partial<CanvasHandlerSet>): void {

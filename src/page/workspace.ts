@@ -3,14 +3,16 @@
  * the AI apply button and registers the start-up for document ready.
  */
 import './workspace.css';
-import { checkServiceStatus } from '../ai/service-status';
-import { initDefaultStoryState } from '../ai/story/state';
-import { genCanvasId, renderCanvasTabs, saveCurrentCanvasState } from '../documents/canvases';
-import { loadSettings } from '../documents/settings';
-import { buildCurrentDocSnapshot, loadLatestDoc, saveDoc } from '../documents/snapshot';
-import { onReady } from '../platform/dom';
-import { publish, publishAccessor, publishAll, publishedNames } from '../platform/globals';
-import { resolveCollisions } from '../canvas/collisions';
+import { checkServiceStatus } from './ai/service-status';
+import { initDefaultStoryState } from './core/story-state';
+import { renderCanvasTabs } from './documents/canvases';
+import { genCanvasId, saveCurrentCanvasState } from './core/canvas-records';
+import { loadSettings } from './documents/settings';
+import { loadLatestDoc } from './documents/snapshot';
+import { buildCurrentDocSnapshot, saveDoc } from './operations/save';
+import { onReady } from './platform/dom';
+import { publish, publishAccessor, publishAll, publishedNames } from './platform/globals';
+import { resolveCollisions } from './canvas/collisions';
 import {
   closeHelpToast,
   closeModal,
@@ -25,11 +27,11 @@ import {
   showModal,
   showToast,
   updateUI,
-} from './dialogs';
-import { el } from './elements';
-import { historyIndex, historyStack, saveHistory } from './history';
-import { createRootNode } from '../canvas/nodes';
-import { render } from '../canvas/render';
+} from './core/dialogs';
+import { el } from './core/elements';
+import { historyIndex, historyStack, saveHistory } from './operations/history';
+import { createRootNode } from './operations/nodes';
+import { render } from './canvas/render';
 import {
   bindEvents,
   init,
@@ -39,10 +41,10 @@ import {
   startWorkspace,
   testClick,
 } from './startup';
-import { state } from './state';
-import { updateTransform } from '../canvas/view';
-import { centerCanvas } from '../interaction/zoom';
-import { guidedOnboarding } from '../learning/tour-entry';
+import { state } from './core/state';
+import { updateTransform } from './canvas/view';
+import { centerCanvas } from './canvas/zoom';
+import { guidedOnboarding } from './learning/tour-entry';
 
 /** Publishes a collaborator of the start-up unless its own module has published it already. */
 function publishIfAbsent(record: Record<string, unknown>): void {

@@ -4,20 +4,21 @@
  * the document its first canvas and root node, draws, starts the two timers and records the first
  * undo step.
  */
-import { checkServiceStatus } from '../ai/service-status';
-import { initDefaultStoryState } from '../ai/story/state';
-import { renderCanvasTabs, genCanvasId } from '../documents/canvases';
-import { loadSettings } from '../documents/settings';
-import { loadLatestDoc } from '../documents/snapshot';
-import { readText } from '../platform/storage';
-import { resolveCollisions } from '../canvas/collisions';
-import { HELP_TOAST_KEY, showToast, updateUI } from './dialogs';
-import { fillElements } from './elements';
-import { saveHistory } from './history';
-import { createRootNode } from '../canvas/nodes';
-import { callOperation, findGlobal } from './operations';
-import { render } from '../canvas/render';
-import { state } from './state';
+import { checkServiceStatus } from './ai/service-status';
+import { initDefaultStoryState } from './core/story-state';
+import { renderCanvasTabs } from './documents/canvases';
+import { genCanvasId } from './core/canvas-records';
+import { loadSettings } from './documents/settings';
+import { loadLatestDoc } from './documents/snapshot';
+import { readText } from './platform/storage';
+import { resolveCollisions } from './canvas/collisions';
+import { HELP_TOAST_KEY, showToast, updateUI } from './core/dialogs';
+import { fillElements } from './core/elements';
+import { saveHistory } from './operations/history';
+import { createRootNode } from './operations/nodes';
+import { callOperation, findGlobal } from './core/operations';
+import { render } from './canvas/render';
+import { state } from './core/state';
 import { bindEvents } from './wiring';
 
 export { bindEvents, safeBind, showLaunchHelp } from './wiring';

@@ -4,17 +4,17 @@
  * adoption guard finds the account, document, node, text and selection unchanged. The selection
  * can also be copied into a new canvas node.
  */
-import { aiEntryPoints } from '../ai/entry-points';
-import { KorvaneNaturalWriting } from '../ai/natural-writing';
-import { check as guardCheck } from '../ai/rewrite-guard';
+import { aiEntryPoints } from './entry-points';
+import { KorvaneNaturalWriting } from './natural-writing';
+import { check as guardCheck } from './rewrite-guard';
 import { resolveCollisions } from '../canvas/collisions';
 import { showToast } from '../core/dialogs';
-import { saveDoc } from '../documents/snapshot';
+import { saveDoc } from '../operations/save';
 import { onReady } from '../platform/dom';
 import { publishAccessor, publishAll } from '../platform/globals';
 import { escapeHtml } from '../platform/rich-text';
 import { readText } from '../platform/storage';
-import { saveHistory } from '../core/history';
+import { saveHistory } from '../operations/history';
 import { render } from '../canvas/render';
 import { state } from '../core/state';
 import type { NodeRecord } from '../../protocol/nodes';

@@ -1,11 +1,14 @@
-/** Smart arrange: the tree layout run in visible stages behind a progress overlay. */
-import { saveDoc } from '../documents/snapshot';
-import { resolveCollisions } from './collisions';
+/**
+ * Arranging the nodes: smart arrange (the tree layout run in visible stages behind a progress
+ * overlay) and the collision pass, each with its save.
+ */
+import { saveDoc } from './save';
+import { resolveCollisions } from '../canvas/collisions';
 import { showToast } from '../core/dialogs';
-import { smartLayoutTree } from './layout';
-import { render } from './render';
+import { smartLayoutTree } from '../canvas/layout';
+import { render } from '../canvas/render';
 import { state } from '../core/state';
-import { fitCanvas } from '../interaction/zoom';
+import { fitCanvas } from '../canvas/zoom';
 
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -125,4 +128,11 @@ export async function smartArrangeNodes(): Promise<void> {
     if (err === ARRANGE_STOPPED) return;
     window.alert(`整理失败：${err instanceof Error ? err.message : String(err)}`);
   }
+}
+
+/** A collision pass, a redraw and a save. */
+export function checkAndResolveCollisions(): void {
+  resolveCollisions([]);
+  render();
+  saveDoc('整理节点');
 }

@@ -6,14 +6,14 @@
  * last two fields, so its signature is the text before them.
  */
 import type { NodeRecord } from '../../protocol/nodes';
-import { saveCurrentCanvasState, renderCanvasTabs } from '../documents/canvases';
-import { listText } from '../documents/list-text';
-import { saveDoc, savesAreHeld } from '../documents/snapshot';
+import { saveCurrentCanvasState } from '../core/canvas-records';
+import { listText } from '../core/list-text';
+import { saveDoc, savesAreHeld } from './save';
 import { byId } from '../platform/dom';
 import { emit } from '../platform/events';
 import { render } from '../canvas/render';
-import { state } from './state';
-import { announceCanvasReplaced } from './canvas-scope';
+import { state } from '../core/state';
+import { announceCanvasReplaced } from '../core/canvas-scope';
 import { updateTransform } from '../canvas/view';
 
 export const MAX_HISTORY = 50;
@@ -354,7 +354,7 @@ export function restoreSnapshot(): void {
     render();
     updateTransform();
     callGlobal('renderChatMessages');
-    renderCanvasTabs();
+    callGlobal('renderCanvasTabs');
     saveDoc();
     renderHistoryList();
     emit('korvane:nodes-changed', {

@@ -5,11 +5,11 @@
 import './templates.css';
 import type { NodeRecord } from '../../protocol/nodes';
 import { callOperation, findOperation } from '../core/operations';
-import { render } from './render';
+import { render } from '../canvas/render';
 import { state } from '../core/state';
 import { announceCanvasReplaced } from '../core/canvas-scope';
-import { saveWithNotice } from '../core/wiring';
-import { centerCanvas } from '../interaction/zoom';
+import { saveWithNotice } from './save-notice';
+import { centerCanvas } from '../canvas/zoom';
 
 export interface TemplateEntry {
   title: string;

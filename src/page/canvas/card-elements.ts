@@ -1,0 +1,229 @@
+/**
+ * The cards of the redraw: one element per visible node (an expand button for a node collapsed
+ * into itself), built anew only when what it shows changed, its box and classes written in place.
+ */
+import type { NodeRecord } from '../../protocol/nodes';
+import { state } from '../core/state';
+import { cardClass, sameBox } from './card-class';
+import {
+  drawing,
+  entryOf,
+  expandEntries,
+  expandIdOf,
+  measuredGroups,
+  type NodeEntry,
+  nodeEntries,
+  pending,
+  resized,
+} from './drawn';
+import { entryEstimate, measurePending } from './far-view';
+import { groupAt, usedGroups } from './groups';
+import { drawAllLines, reconcileLines } from './line-groups';
+import { buildNodeElement } from './node-skeleton';
+import { forgetDrawnSize } from './size';
+import { placeInGroups, writeGroupBoxes } from './tiles';
+import type { buildIndex } from './tree';
+
+// ---- node elements ------------------------------------------------------------------------------
+
+function button(cls: string, text: string, tip: string): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.className = cls;
+  b.textContent = text;
+  b.title = tip;
+  return b;
+}
+
+function newNodeElement(entry: NodeEntry): HTMLElement {
+  const el = buildNodeElement(entry.node, entry);
+  entryOf.set(el, entry);
+  return el;
+}
+
+/**
+ * The bound of what an unmeasured element can take in its group: auto widths stop at 500 px,
+ * heights at half again the estimate.
+ */
+export function boundSize(entry: NodeEntry): void {
+  if (!Number.isNaN(entry.boundW)) return;
+  const node = entry.node;
+  entry.boundW = node.truncated ? 180 : entry.width || 500;
+  entry.boundH = Math.ceil(entryEstimate(entry).height * 1.5);
+}
+
+export function applyBox(entry: NodeEntry, force: boolean): boolean {
+  const node = entry.node;
+  const w = !node.truncated && node.width ? Number(node.width) : 0;
+  const h = !node.truncated && node.height ? Number(node.height) : 0;
+  if (!force && entry.x === node.x && entry.y === node.y && entry.width === w && entry.height === h)
+    return false;
+  const s = entry.el.style;
+  let sizeChanged = false;
+  if (force || entry.x !== node.x) s.left = `${node.x}px`;
+  if (force || entry.y !== node.y) s.top = `${node.y}px`;
+  // A new element has no size of its own yet: only a set size is written.
+  if (force && !w && !h) {
+    entry.x = node.x;
+    entry.y = node.y;
+    entry.width = 0;
+    entry.height = 0;
+    return true;
+  }
+  if (force || entry.width !== w) {
+    const v = w ? `${w}px` : '';
+    s.width = v;
+    s.minWidth = v;
+    s.maxWidth = v;
+    sizeChanged = true;
+  }
+  if (force || entry.height !== h) {
+    const v = h ? `${h}px` : '';
+    s.height = v;
+    s.minHeight = v;
+    // A set height centres the contents: only such cards use flex layout.
+    s.display = h ? 'flex' : '';
+    sizeChanged = true;
+  }
+  entry.x = node.x;
+  entry.y = node.y;
+  entry.width = w;
+  entry.height = h;
+  // A card whose set size changed no longer keeps the box pinned for the far view.
+  if (sizeChanged && !Number.isNaN(entry.farW)) {
+    s.removeProperty('--kv-fw');
+    s.removeProperty('--kv-fh');
+    entry.farW = Number.NaN;
+    entry.farH = Number.NaN;
+  }
+  return sizeChanged;
+}
+
+export function drawNodes(
+  L: NonNullable<typeof drawing.layers>,
+  visible: NodeRecord[],
+  index: ReturnType<typeof buildIndex>,
+  hidden: Map<NodeRecord, boolean>,
+  current: number,
+): void {
+  const { collapsedSelf, collapsedChildren } = state;
+
+  const selectedId = state.selectedNode ? state.selectedNode.id : undefined;
+  const multi = new Set<unknown>();
+  for (const n of state.selectedNodes) if (n) multi.add(n.id);
+
+  for (const node of visible) {
+    const id = node.id;
+    const group = groupAt(node.x, node.y, current);
+    if (collapsedSelf.has(id)) {
+      let ex = expandEntries.get(id);
+      if (!ex || ex.stamp === current) {
+        const el = button('collapsed-expand-btn', '+', '展开节点');
+        expandIdOf.set(el, id);
+        ex = { el, x: Number.NaN, y: Number.NaN, stamp: current };
+        if (!expandEntries.has(id)) expandEntries.set(id, ex);
+      }
+      if (ex.x !== node.x) ex.el.style.left = `${node.x}px`;
+      if (ex.y !== node.y) ex.el.style.top = `${node.y}px`;
+      ex.x = node.x;
+      ex.y = node.y;
+      ex.stamp = current;
+      group.members.push(ex.el);
+      continue;
+    }
+    const hasChildren = index.children.has(id);
+    const childrenCollapsed = collapsedChildren.has(id);
+    const truncated = !!node.truncated;
+    const alwaysInclude = !!node.alwaysInclude;
+    const hasSummary = !!node.summary;
+    let entry = nodeEntries.get(id);
+    if (entry && entry.stamp === current) entry = undefined; // a second record with the same id
+    const fresh =
+      !entry ||
+      entry.dirty ||
+      entry.title !== node.title ||
+      entry.truncated !== truncated ||
+      entry.type !== node.type ||
+      entry.alwaysInclude !== alwaysInclude ||
+      entry.hasSummary !== hasSummary ||
+      entry.hasChildren !== hasChildren ||
+      entry.childrenCollapsed !== childrenCollapsed;
+    if (fresh) {
+      const next: NodeEntry = {
+        el: null as unknown as HTMLElement,
+        node,
+        drag: null,
+        title: node.title,
+        truncated,
+        type: node.type,
+        alwaysInclude,
+        hasSummary,
+        hasChildren,
+        childrenCollapsed,
+        cls: cardClass(id === selectedId, multi.has(id), childrenCollapsed, truncated, false),
+        x: 0,
+        y: 0,
+        width: 0,
+        height: 0,
+        dirty: false,
+        stamp: current,
+        built: current,
+        group,
+        estimate: null,
+        boundW: Number.NaN,
+        boundH: Number.NaN,
+        farW: Number.NaN,
+        farH: Number.NaN,
+      };
+      next.el = newNodeElement(next);
+      if (next.cls !== 'node') next.el.className = next.cls;
+      applyBox(next, true);
+      if (!nodeEntries.has(id) || nodeEntries.get(id)?.stamp !== current) {
+        nodeEntries.set(id, next);
+        pending.add(next);
+      }
+      entry = next;
+    } else {
+      const e = entry as NodeEntry;
+      e.node = node;
+      if (applyBox(e, false)) {
+        pending.add(e);
+        e.boundW = Number.NaN;
+        e.estimate = null;
+      }
+      const farBox = !Number.isNaN(e.farW);
+      const cls = cardClass(id === selectedId, multi.has(id), childrenCollapsed, truncated, farBox);
+      if (e.cls !== cls) {
+        // The selection marks change the ring only; other classes may change the box.
+        if (!sameBox(e.cls, cls)) pending.add(e);
+        e.el.className = cls;
+        e.cls = cls;
+      }
+      e.stamp = current;
+      e.group = group;
+    }
+    group.members.push(entry!.el);
+  }
+
+  for (const [id, entry] of nodeEntries) {
+    if (entry.stamp !== current) {
+      nodeEntries.delete(id);
+      forgetDrawnSize(id);
+    }
+  }
+  for (const [id, ex] of expandEntries) if (ex.stamp !== current) expandEntries.delete(id);
+  drawing.drawnGroups = usedGroups(current);
+  writeGroupBoxes();
+  placeInGroups(L.nodes, drawing.drawnGroups, current);
+
+  // One read pass: everything written, now measure what is new or changed near the view.
+  measuredGroups.clear();
+  measurePending();
+  writeGroupBoxes(measuredGroups);
+  measuredGroups.clear();
+  // Every line is drawn below from the sizes as they stand now.
+  resized.clear();
+
+  drawAllLines(index.byId, index.children, hidden, current);
+  reconcileLines(L.lines, current);
+}

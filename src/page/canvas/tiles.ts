@@ -1,0 +1,116 @@
+/** The cards' tile groups in the nodes layer: each group's box and its members, in drawing order. */
+import { deferred, drawing, entryOf, expandEntries, expandIdOf, pending, stampOf } from './drawn';
+import { type Group, writeGroupBox, writeMemberMargins } from './groups';
+import { peekDrawnSize } from './size';
+import { boundSize } from './card-elements';
+
+/**
+ * Writes the box of each group (or of the groups given) round its members: measured sizes, else
+ * the bound of what an unmeasured element can take (see `boundSize`).
+ */
+export function writeGroupBoxes(only?: Iterable<Group>): void {
+  for (const g of only ?? drawing.drawnGroups) {
+    let minX = Number.POSITIVE_INFINITY;
+    let minY = Number.POSITIVE_INFINITY;
+    let maxX = Number.NEGATIVE_INFINITY;
+    let maxY = Number.NEGATIVE_INFINITY;
+    for (const m of g.members) {
+      const entry = entryOf.get(m);
+      let x: number;
+      let y: number;
+      let w = 28;
+      let h = 28;
+      if (entry) {
+        const node = entry.node;
+        x = node.x;
+        y = node.y;
+        const size = deferred.has(entry) || pending.has(entry) ? null : peekDrawnSize(node.id);
+        if (size) {
+          w = size.width;
+          h = size.height;
+        } else {
+          boundSize(entry);
+          w = entry.boundW;
+          h = entry.boundH;
+        }
+      } else {
+        const ex = expandEntries.get(expandIdOf.get(m));
+        if (!ex) continue;
+        x = ex.x;
+        y = ex.y;
+      }
+      if (x < minX) minX = x;
+      if (y < minY) minY = y;
+      if (x + w > maxX) maxX = x + w;
+      if (y + h > maxY) maxY = y + h;
+    }
+    writeGroupBox(g, minX, minY, maxX, maxY);
+  }
+}
+
+// ---- render -------------------------------------------------------------------------------------
+
+/** Puts the layer's children in the order of `want`, dropping everything else. */
+/** Where each wanted element goes in this redraw. */
+const homeOf = new WeakMap<Element, Element>();
+
+/** Puts the children of `parent` in the order of `want`, dropping everything else. */
+export function reconcile(parent: Element, want: Element[], current: number): void {
+  for (const el of want) homeOf.set(el, parent);
+  for (let child = parent.firstElementChild; child; ) {
+    const next = child.nextElementSibling;
+    if (stampOf.get(child) !== current || homeOf.get(child) !== parent) child.remove();
+    child = next;
+  }
+  // Elements that go in before the same child are put in together, through a fragment.
+  let cursor = parent.firstElementChild;
+  let run: DocumentFragment | null = null;
+  for (const el of want) {
+    if (cursor === el) {
+      if (run) parent.insertBefore(run, cursor);
+      run = null;
+      cursor = cursor.nextElementSibling;
+    } else (run ??= parent.ownerDocument.createDocumentFragment()).appendChild(el);
+  }
+  if (run) parent.insertBefore(run, cursor);
+  while (cursor) {
+    const next = cursor.nextElementSibling;
+    cursor.remove();
+    cursor = next;
+  }
+}
+
+/** Puts each group's members into it and the groups into the layer, in drawing order. */
+export function placeInGroups(layer: Element, used: Group[], current: number): void {
+  const els: Element[] = [];
+  const changed: Group[] = [];
+  for (const g of used) {
+    stampOf.set(g.el, current);
+    els.push(g.el);
+    // A group that holds exactly its members already is left alone.
+    if (sameMembers(g)) continue;
+    changed.push(g);
+    // Set every home first, so an element moving to another group leaves the one it was in.
+    for (const m of g.members) {
+      homeOf.set(m, g.el);
+      stampOf.set(m, current);
+    }
+  }
+  for (const g of changed) {
+    writeMemberMargins(g);
+    reconcile(g.el, g.members, current);
+    placed.set(g, g.members);
+  }
+  reconcile(layer, els, current);
+}
+
+/** The member lists as last placed into each group. */
+const placed = new WeakMap<Group, Element[]>();
+
+function sameMembers(g: Group): boolean {
+  const before = placed.get(g);
+  const now = g.members;
+  if (!before || before.length !== now.length || g.el.childElementCount !== now.length) return false;
+  for (let i = 0; i < now.length; i++) if (before[i] !== now[i] || now[i].parentNode !== g.el) return false;
+  return true;
+}
