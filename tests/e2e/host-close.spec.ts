@@ -39,6 +39,11 @@ for (const [name, end] of endings)
     const profile = join(dir, name.replace(/\W+/g, '-'));
     host = await startHost(xvfb.display, profile);
     const { page } = host;
+    // Without a server the login overlay comes up once the page has given up reaching one; it
+    // covers the window and takes the focus, so it is taken away after it has come.
+    await page.waitForFunction(() => document.getElementById('zq_overlay')?.style.display === 'flex', null, {
+      timeout: 30_000,
+    });
     await page.evaluate(() => {
       const w = window as any;
       w.state.nodes = [
@@ -60,14 +65,17 @@ for (const [name, end] of endings)
       w.render();
       w.saveDoc('准备');
       w.KorvaneProfessionalMode.open();
-      // Without a server the login overlay covers the window and holds the focus: it is taken away.
       document.getElementById('zq_overlay')?.remove();
     });
     const editor = page.locator('#kvProEditor');
     await expect(editor).toHaveText('甲');
-    await editor.focus();
+    await expect
+      .poll(async () => {
+        await editor.focus();
+        return page.evaluate(() => document.activeElement?.id);
+      })
+      .toBe('kvProEditor');
     await page.keyboard.press('Control+End');
-    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('kvProEditor');
     await page.keyboard.type('夜色里的城门缓');
     await end(host);
     expect(await host.exited).toBe(0);
