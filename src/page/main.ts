@@ -12,6 +12,10 @@ import { installPlatformGlobals } from './platform/publish';
 
 installPlatformGlobals();
 
+// The page's leave moments are heard from the start: editors commit what they hold before any save.
+import { listenOnce as listenForLeave } from './platform/save-queue';
+listenForLeave();
+
 import { installServerUrl } from './frame/server-url';
 installServerUrl();
 

@@ -13,6 +13,7 @@
  */
 
 import { listen } from './events';
+import { runPageLeave } from './leave';
 
 /** The pause in typing after which a waiting write runs. */
 export const TYPING_PAUSE_MS = 300;
@@ -72,17 +73,25 @@ function schedule(): void {
   timer = setTimeout(runWhenIdle, Math.max(0, due - Date.now()));
 }
 
-function onHidden(): void {
-  if (document.visibilityState === 'hidden') flushSaves();
+/** The page is being left: what editors still hold is committed first, then every waiting write runs. */
+function onLeave(): void {
+  runPageLeave();
+  flushSaves();
 }
 
-function listenOnce(): void {
+function onHidden(): void {
+  if (document.visibilityState === 'hidden') onLeave();
+}
+
+/** Listens for the moments the page is left; also done by the first `saveLater`. */
+export function listenOnce(): void {
   if (listening || typeof window === 'undefined') return;
   listening = true;
   const flush = () => flushSaves();
-  for (const name of ['pagehide', 'beforeunload', 'blur']) window.addEventListener(name, flush);
+  for (const name of ['pagehide', 'beforeunload']) window.addEventListener(name, onLeave);
+  window.addEventListener('blur', flush);
   document.addEventListener('visibilitychange', onHidden);
-  document.addEventListener('freeze', flush);
+  document.addEventListener('freeze', onLeave);
   // A field that loses the focus, or a switch of workspace, ends a spell of typing.
   document.addEventListener('focusout', flush, true);
   listen('korvane:workspace-changed', flush);
