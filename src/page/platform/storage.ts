@@ -112,3 +112,11 @@ export function keepAside(key: string, raw: string): string | null {
 export function writeJSON(key: string, value: unknown): void {
   writeText(key, JSON.stringify(value));
 }
+
+/**
+ * Resolves once every write handed to the store so far is kept by it (the host waits for this
+ * before it closes the window).
+ */
+export function storeSettled(): Promise<void> {
+  return Promise.resolve();
+}
