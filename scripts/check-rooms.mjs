@@ -1,15 +1,23 @@
 // Checks the page's layout: dependence between its folders runs one way (no import circle joins two
-// folders, at any depth), the drawing room stays below what saves, records and reacts, and no file
-// outgrows 800 lines. Prints what breaks a rule and exits 1; prints one line and exits 0 otherwise.
+// folders, at any depth), inside the rooms named in FILE_ORDER it also runs one way between their
+// files, the drawing room stays below what saves, records and reacts, and no file outgrows 800
+// lines. Prints what breaks a rule and exits 1; prints one line and exits 0 otherwise. Checks
+// src/page, or the folder given as its argument.
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'page');
+const root = process.argv[2]
+  ? resolve(process.argv[2])
+  : resolve(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'page');
 const MAX_LINES = 800;
 // What the drawing room may never import: it draws and measures, it does not save, record history,
 // react to the pointer or keys, or edit (the operations that change the document save and record).
 const CANVAS_NEVER = ['documents/', 'core/history.ts', 'operations/', 'interaction/', 'editing/'];
+// Rooms whose own files never import each other in a circle: the shared record at the bottom, the
+// pieces that use it above, the room's entry on top (a piece that must reach the entry takes a
+// callback).
+const FILE_ORDER = ['canvas'];
 
 const files = [];
 (function walk(dir) {
@@ -100,7 +108,9 @@ function circles(keyOf) {
       for (const [to, examples] of edges.get(from) ?? [])
         if (inside.has(to))
           joins.push(
-            `    ${from} -> ${to}: ${examples.slice(0, 3).join(', ')}${examples.length > 3 ? `, … (${examples.length})` : ''}`,
+            examples.length === 1 && examples[0] === `${from} -> ${to}`
+              ? `    ${from} -> ${to}`
+              : `    ${from} -> ${to}: ${examples.slice(0, 3).join(', ')}${examples.length > 3 ? `, … (${examples.length})` : ''}`,
           );
     found.push(`import circle between ${group.join(', ')}:\n${joins.join('\n')}`);
   };
@@ -126,11 +136,21 @@ for (const room of new Set(
     }),
   );
 
+// The files of each room in FILE_ORDER (those directly in it; its sub-folders count as one part each).
+for (const room of FILE_ORDER)
+  problems.push(
+    ...circles((file) => {
+      const s = segments(file);
+      if (s[0] !== room || s.length < 2) return null;
+      return s.length === 2 ? `${room}/${s[1]}` : `${room}/${s[1]}/`;
+    }),
+  );
+
 if (problems.length) {
   console.log(`The page's layout breaks ${problems.length} rule(s):`);
   for (const p of problems) console.log(`  ${p}`);
   process.exit(1);
 }
 console.log(
-  `Page layout: ${files.length} files, no import circle between rooms or sub-rooms, none over ${MAX_LINES} lines.`,
+  `Page layout: ${files.length} files, no import circle between rooms or sub-rooms or between the files of ${FILE_ORDER.join(', ')}/, none over ${MAX_LINES} lines.`,
 );

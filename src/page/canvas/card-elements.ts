@@ -16,7 +16,7 @@ import {
   pending,
   resized,
 } from './drawn';
-import { entryEstimate, measurePending } from './far-view';
+import { measurePending } from './far-view';
 import { groupAt, usedGroups } from './groups';
 import { drawAllLines, reconcileLines } from './line-groups';
 import { buildNodeElement } from './node-skeleton';
@@ -39,17 +39,6 @@ function newNodeElement(entry: NodeEntry): HTMLElement {
   const el = buildNodeElement(entry.node, entry);
   entryOf.set(el, entry);
   return el;
-}
-
-/**
- * The bound of what an unmeasured element can take in its group: auto widths stop at 500 px,
- * heights at half again the estimate.
- */
-export function boundSize(entry: NodeEntry): void {
-  if (!Number.isNaN(entry.boundW)) return;
-  const node = entry.node;
-  entry.boundW = node.truncated ? 180 : entry.width || 500;
-  entry.boundH = Math.ceil(entryEstimate(entry).height * 1.5);
 }
 
 export function applyBox(entry: NodeEntry, force: boolean): boolean {

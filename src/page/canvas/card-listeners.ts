@@ -3,7 +3,6 @@ import type { NodeRecord } from '../../protocol/nodes';
 import { entryOf, expandIdOf, type NodeEntry, ownerInLayer } from './drawn';
 import { canvasHandlers } from './handlers';
 import { type ConnectionInfo, lineInfo } from './lines';
-import { selectNode } from './render';
 import { findNode } from './tree';
 
 // ---- delegated listeners ----------------------------------------------------------------------------
@@ -27,7 +26,15 @@ function currentRecord(entry: NodeEntry): NodeRecord {
   return findNode(entry.node.id) ?? entry.node;
 }
 
-export function attachLayerListeners(nodesLayer: HTMLElement, linesLayer: Element): void {
+/**
+ * Attaches the listeners once per layer; `connectClick` takes a click on a card while connect mode
+ * is on (the redraw's `selectNode`).
+ */
+export function attachLayerListeners(
+  nodesLayer: HTMLElement,
+  linesLayer: Element,
+  connectClick: (id: number) => void,
+): void {
   if (!attached.has(nodesLayer)) {
     attached.add(nodesLayer);
     nodesLayer.addEventListener('click', (e) => {
@@ -49,7 +56,7 @@ export function attachLayerListeners(nodesLayer: HTMLElement, linesLayer: Elemen
         else canvasHandlers.toggleCollapseChildren(id);
         return;
       }
-      if (canvasHandlers.connectMode()) selectNode(id);
+      if (canvasHandlers.connectMode()) connectClick(id);
     });
     nodesLayer.addEventListener('mousedown', (e) => {
       const hit = nodeOf(e.target, nodesLayer);

@@ -9,12 +9,11 @@ import type { NodeDragRecord } from './handlers';
 import type { Bounds, Region } from './line-tiles';
 import type { Side } from './lines';
 import { SHOWN_MARGIN, viewRegion } from './shown-lines';
-import type { Size } from './size';
+import { estimateDrawnSize, type Size } from './size';
 import { type Group, isGroupElement } from './groups';
 import { sameBox } from './card-class';
 import { takeStaleCards } from './stale-cards';
 import type { buildIndex } from './tree';
-import { showLinesNearView } from './line-groups';
 
 export interface NodeEntry {
   el: HTMLElement;
@@ -113,6 +112,23 @@ export const drawing = {
   linesCameNear: false,
 };
 
+/**
+ * What the pieces of the drawing ask of the ones above them, set by those: the redraw's module
+ * draws the lines after measurements and brings the lines to a resized view.
+ */
+export const drawHooks = {
+  /** Cards were measured outside a redraw: their groups' boxes and lines follow. */
+  measured: () => {},
+  /** The canvas viewport changed its size. */
+  viewportResized: () => {},
+};
+
+/** The estimate of the entry's box, worked out once. */
+export function entryEstimate(entry: NodeEntry): Size {
+  entry.estimate ??= estimateDrawnSize(entry.node);
+  return entry.estimate;
+}
+
 // ---- the view -----------------------------------------------------------------------------------
 
 /** The canvas viewport's size, kept by a resize observer so a redraw never reads layout for it. */
@@ -129,7 +145,7 @@ export function watchViewport(container: Element | null): void {
     if (!r) return;
     viewport.width = r.width;
     viewport.height = r.height;
-    showLinesNearView();
+    drawHooks.viewportResized();
   }).observe(container);
 }
 

@@ -7,7 +7,9 @@
 import { state } from '../core/state';
 import {
   deferred,
+  drawHooks,
   drawing,
+  entryEstimate,
   farView,
   measuredGroups,
   nearView,
@@ -23,16 +25,13 @@ import { type Group, groupMeets, onGroupShown } from './groups';
 import { idleSlices } from './idle-slices';
 import {
   drawnOrEstimatedSize,
-  estimateDrawnSize,
   forgetDrawnSize,
   peekBoxSize,
   peekDrawnSize,
   rememberDrawnSize,
   rememberEstimatedSize,
-  type Size,
 } from './size';
 import { onFarViewChange } from './view';
-import { redrawAfterMeasure } from './render';
 
 export function measureEntry(entry: NodeEntry, scale: number): void {
   if (entry.group) measuredGroups.add(entry.group);
@@ -102,11 +101,6 @@ function deferEntry(entry: NodeEntry): void {
     rememberEstimatedSize(entry.node.id, entryEstimate(entry));
 }
 
-export function entryEstimate(entry: NodeEntry): Size {
-  entry.estimate ??= estimateDrawnSize(entry.node);
-  return entry.estimate;
-}
-
 /** What laying out one skipped group for its reads took in the last idle batch, in ms. */
 let groupCost = 0;
 
@@ -140,7 +134,7 @@ export function measureDeferred(only: ((g: Group | null) => boolean) | null, rem
       measured = true;
     }
   }
-  if (measured) redrawAfterMeasure();
+  if (measured) drawHooks.measured();
 }
 
 /**

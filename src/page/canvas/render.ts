@@ -16,6 +16,7 @@ import { applyBox, drawNodes } from './card-elements';
 import { attachLayerListeners } from './card-listeners';
 import {
   deferred,
+  drawHooks,
   drawing,
   expandEntries,
   farView,
@@ -58,7 +59,7 @@ function findLayers() {
   if (!wrapper || !lines || !nodes) return null;
   if (drawing.layers && (drawing.layers.nodes !== nodes || drawing.layers.lines !== lines)) resetDrawing();
   drawing.layers = { wrapper, lines, nodes };
-  attachLayerListeners(nodes, lines);
+  attachLayerListeners(nodes, lines, selectNode);
   watchViewport(wrapper.parentElement);
   return drawing.layers;
 }
@@ -132,6 +133,9 @@ function readyToMeasure(): boolean {
   takeForeignChanges();
   return true;
 }
+
+drawHooks.measured = redrawAfterMeasure;
+drawHooks.viewportResized = () => showLinesNearView();
 
 setDrawnSource({
   refresh(all?: boolean) {

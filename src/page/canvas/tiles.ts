@@ -1,8 +1,28 @@
 /** The cards' tile groups in the nodes layer: each group's box and its members, in drawing order. */
-import { deferred, drawing, entryOf, expandEntries, expandIdOf, pending, stampOf } from './drawn';
+import {
+  deferred,
+  drawing,
+  entryEstimate,
+  entryOf,
+  expandEntries,
+  expandIdOf,
+  type NodeEntry,
+  pending,
+  stampOf,
+} from './drawn';
 import { type Group, writeGroupBox, writeMemberMargins } from './groups';
 import { peekDrawnSize } from './size';
-import { boundSize } from './card-elements';
+
+/**
+ * The bound of what an unmeasured element can take in its group: auto widths stop at 500 px,
+ * heights at half again the estimate.
+ */
+export function boundSize(entry: NodeEntry): void {
+  if (!Number.isNaN(entry.boundW)) return;
+  const node = entry.node;
+  entry.boundW = node.truncated ? 180 : entry.width || 500;
+  entry.boundH = Math.ceil(entryEstimate(entry).height * 1.5);
+}
 
 /**
  * Writes the box of each group (or of the groups given) round its members: measured sizes, else
