@@ -25,7 +25,7 @@ afterEach(() => {
 });
 
 describe('the page layout check', () => {
-  it.each([
+  it.each<{ name: string; files: Record<string, string>; found: string }>([
     {
       name: 'a circle through three files of the drawing room',
       files: {

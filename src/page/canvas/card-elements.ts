@@ -5,19 +5,23 @@
 import type { NodeRecord } from '../../protocol/nodes';
 import { state } from '../core/state';
 import { cardClass, sameBox } from './card-class';
+import { fillEntry, fillGroupsIn } from './card-fill';
 import {
   drawing,
   entryOf,
   expandEntries,
   expandIdOf,
+  fillRegion,
   measuredGroups,
   type NodeEntry,
   nodeEntries,
   pending,
+  pinsStale,
   resized,
+  unfilled,
 } from './drawn';
 import { measurePending } from './far-view';
-import { groupAt, usedGroups } from './groups';
+import { type Group, groupAt, styleNewMember, usedGroups, writeMemberMargins } from './groups';
 import { drawAllLines, reconcileLines } from './line-groups';
 import { buildNodeElement } from './node-skeleton';
 import { forgetDrawnSize } from './size';
@@ -35,38 +39,52 @@ function button(cls: string, text: string, tip: string): HTMLButtonElement {
   return b;
 }
 
-function newNodeElement(entry: NodeEntry): HTMLElement {
-  const el = buildNodeElement(entry.node, entry);
+/**
+ * A new card: its box alone, filled once the redraw knows whether it lies near the view, or with
+ * its contents at once (`contents`).
+ */
+function newNodeElement(entry: NodeEntry, contents: boolean): HTMLElement {
+  const el = buildNodeElement(entry.node, entry, contents);
   entryOf.set(el, entry);
+  entry.filled = contents;
+  if (!contents) unfilled.add(entry);
   return el;
 }
 
-export function applyBox(entry: NodeEntry, force: boolean): boolean {
+/** Takes the new card's box from its record; the inline style that places and sizes it. */
+function newBoxStyle(entry: NodeEntry): string {
   const node = entry.node;
   const w = !node.truncated && node.width ? Number(node.width) : 0;
   const h = !node.truncated && node.height ? Number(node.height) : 0;
-  if (!force && entry.x === node.x && entry.y === node.y && entry.width === w && entry.height === h)
-    return false;
+  entry.x = node.x;
+  entry.y = node.y;
+  entry.width = w;
+  entry.height = h;
+  let css = `left: ${node.x}px; top: ${node.y}px;`;
+  if (w) css += ` width: ${w}px; min-width: ${w}px; max-width: ${w}px;`;
+  // A set height centres the contents: only such cards use flex layout.
+  if (h) css += ` height: ${h}px; min-height: ${h}px; display: flex;`;
+  return css;
+}
+
+/** Writes what changed of the card's position and set size; true when its size may have changed. */
+export function applyBox(entry: NodeEntry): boolean {
+  const node = entry.node;
+  const w = !node.truncated && node.width ? Number(node.width) : 0;
+  const h = !node.truncated && node.height ? Number(node.height) : 0;
+  if (entry.x === node.x && entry.y === node.y && entry.width === w && entry.height === h) return false;
   const s = entry.el.style;
   let sizeChanged = false;
-  if (force || entry.x !== node.x) s.left = `${node.x}px`;
-  if (force || entry.y !== node.y) s.top = `${node.y}px`;
-  // A new element has no size of its own yet: only a set size is written.
-  if (force && !w && !h) {
-    entry.x = node.x;
-    entry.y = node.y;
-    entry.width = 0;
-    entry.height = 0;
-    return true;
-  }
-  if (force || entry.width !== w) {
+  if (entry.x !== node.x) s.left = `${node.x}px`;
+  if (entry.y !== node.y) s.top = `${node.y}px`;
+  if (entry.width !== w) {
     const v = w ? `${w}px` : '';
     s.width = v;
     s.minWidth = v;
     s.maxWidth = v;
     sizeChanged = true;
   }
-  if (force || entry.height !== h) {
+  if (entry.height !== h) {
     const v = h ? `${h}px` : '';
     s.height = v;
     s.minHeight = v;
@@ -88,6 +106,17 @@ export function applyBox(entry: NodeEntry, force: boolean): boolean {
   return sizeChanged;
 }
 
+/**
+ * Gives their contents to the cards the page lays out (those near the view) and to the primary
+ * selection, which may be edited wherever it lies.
+ */
+function fillNearCards(selectedId: unknown): void {
+  if (!unfilled.size) return;
+  fillGroupsIn(fillRegion());
+  const selected = selectedId === undefined ? undefined : nodeEntries.get(selectedId);
+  if (selected) fillEntry(selected);
+}
+
 export function drawNodes(
   L: NonNullable<typeof drawing.layers>,
   visible: NodeRecord[],
@@ -101,6 +130,8 @@ export function drawNodes(
   const multi = new Set<unknown>();
   for (const n of state.selectedNodes) if (n) multi.add(n.id);
 
+  // Cards built in this redraw: styled once their groups' boxes are known.
+  const fresh: NodeEntry[] = [];
   for (const node of visible) {
     const id = node.id;
     const group = groupAt(node.x, node.y, current);
@@ -127,7 +158,7 @@ export function drawNodes(
     const hasSummary = !!node.summary;
     let entry = nodeEntries.get(id);
     if (entry && entry.stamp === current) entry = undefined; // a second record with the same id
-    const fresh =
+    const rebuild =
       !entry ||
       entry.dirty ||
       entry.title !== node.title ||
@@ -137,7 +168,7 @@ export function drawNodes(
       entry.hasSummary !== hasSummary ||
       entry.hasChildren !== hasChildren ||
       entry.childrenCollapsed !== childrenCollapsed;
-    if (fresh) {
+    if (rebuild) {
       const next: NodeEntry = {
         el: null as unknown as HTMLElement,
         node,
@@ -155,6 +186,7 @@ export function drawNodes(
         width: 0,
         height: 0,
         dirty: false,
+        filled: false,
         stamp: current,
         built: current,
         group,
@@ -164,10 +196,17 @@ export function drawNodes(
         farW: Number.NaN,
         farH: Number.NaN,
       };
-      next.el = newNodeElement(next);
+      const before = nodeEntries.get(id);
+      // A second record of an id drawn already in this redraw gets a card of its own, complete.
+      const second = before?.stamp === current;
+      next.el = newNodeElement(next, second);
       if (next.cls !== 'node') next.el.className = next.cls;
-      applyBox(next, true);
-      if (!nodeEntries.has(id) || nodeEntries.get(id)?.stamp !== current) {
+      fresh.push(next);
+      if (!second) {
+        if (before) {
+          unfilled.delete(before);
+          pinsStale.delete(before);
+        }
         nodeEntries.set(id, next);
         pending.add(next);
       }
@@ -175,7 +214,7 @@ export function drawNodes(
     } else {
       const e = entry as NodeEntry;
       e.node = node;
-      if (applyBox(e, false)) {
+      if (applyBox(e)) {
         pending.add(e);
         e.boundW = Number.NaN;
         e.estimate = null;
@@ -197,12 +236,19 @@ export function drawNodes(
   for (const [id, entry] of nodeEntries) {
     if (entry.stamp !== current) {
       nodeEntries.delete(id);
+      unfilled.delete(entry);
+      pinsStale.delete(entry);
       forgetDrawnSize(id);
     }
   }
   for (const [id, ex] of expandEntries) if (ex.stamp !== current) expandEntries.delete(id);
   drawing.drawnGroups = usedGroups(current);
-  writeGroupBoxes();
+  const moved: Group[] = [];
+  writeGroupBoxes(undefined, moved);
+  // New cards take their whole inline style in one write, then the groups that moved their members'.
+  for (const entry of fresh) styleNewMember(entry.el, entry.group!, newBoxStyle(entry));
+  for (const g of moved) writeMemberMargins(g);
+  fillNearCards(selectedId);
   placeInGroups(L.nodes, drawing.drawnGroups, current);
 
   // One read pass: everything written, now measure what is new or changed near the view.

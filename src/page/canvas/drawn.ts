@@ -35,6 +35,8 @@ export interface NodeEntry {
   height: number;
   /** Changed by someone else since it was drawn: rebuilt at the next redraw. */
   dirty: boolean;
+  /** The element holds its contents (a card built far from the view is its box alone until filled). */
+  filled: boolean;
   stamp: number;
   /** The redraw that built the element. */
   built: number;
@@ -159,6 +161,23 @@ export function nearView(): Region {
   return viewRegion(state.panX, state.panY, state.scale, viewWidth(), viewHeight(), SHOWN_MARGIN);
 }
 
+/**
+ * Where cards hold their contents: the view grown on every side by one and a half times the
+ * window's size (the page lays out and paints what lies that near the view, see groups.ts), in
+ * canvas units.
+ */
+export function fillRegion(): Region {
+  const s = state.scale || 1;
+  const mx = (1.5 * window.innerWidth) / s;
+  const my = (1.5 * window.innerHeight) / s;
+  return {
+    x: -state.panX / s - mx,
+    y: -state.panY / s - my,
+    width: viewWidth() / s + 2 * mx,
+    height: viewHeight() / s + 2 * my,
+  };
+}
+
 export const viewWidth = () => viewport.width || window.innerWidth;
 export const viewHeight = () => viewport.height || window.innerHeight;
 
@@ -228,6 +247,24 @@ export const deferred = new Set<NodeEntry>();
 
 export function current(entry: NodeEntry): boolean {
   return nodeEntries.get(entry.node.id) === entry && entry.el.isConnected;
+}
+
+/** Cards built as their box alone, given their contents when the view comes near or in idle time. */
+export const unfilled = new Set<NodeEntry>();
+/** Measured cards whose box for the far view (see far-view.ts) is not written as measured yet. */
+export const pinsStale = new Set<NodeEntry>();
+
+/**
+ * Runs writes of the drawing's own into the layers outside a redraw: what others changed is taken
+ * first, and the records of these writes are dropped after, so they are not taken for others'.
+ */
+export function ownWrites(write: () => void): void {
+  takeForeignChanges();
+  try {
+    write();
+  } finally {
+    drawing.observer?.takeRecords();
+  }
 }
 
 /** Groups with elements measured since their boxes were last written. */

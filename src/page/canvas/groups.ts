@@ -119,9 +119,17 @@ const marginOf = new WeakMap<Element, string>();
 
 /**
  * Writes the group's box round its members' extent (canvas units, snapped out), where it changed;
- * when its origin moved, also its members' margins.
+ * when its origin moved, also its members' margins (or it joins `marginsLater`, whose members'
+ * margins the caller writes).
  */
-export function writeGroupBox(g: Group, minX: number, minY: number, maxX: number, maxY: number): void {
+export function writeGroupBox(
+  g: Group,
+  minX: number,
+  minY: number,
+  maxX: number,
+  maxY: number,
+  marginsLater?: Group[],
+): void {
   if (!(minX <= maxX && minY <= maxY)) return;
   const gx = Math.floor((minX - GROUP_MARGIN) / GROUP_SNAP) * GROUP_SNAP;
   const gy = Math.floor((minY - GROUP_MARGIN) / GROUP_SNAP) * GROUP_SNAP;
@@ -137,7 +145,8 @@ export function writeGroupBox(g: Group, minX: number, minY: number, maxX: number
     s.top = `${gy}px`;
     g.gy = gy;
   }
-  if (moved) writeMemberMargins(g);
+  if (moved && marginsLater) marginsLater.push(g);
+  else if (moved) writeMemberMargins(g);
   if (w !== g.w) {
     s.width = `${w}px`;
     g.w = w;
@@ -158,6 +167,20 @@ export function liftGroupOf(card: Element | null): () => void {
   if (!group || !isGroupElement.has(group)) return () => {};
   group.classList.add('kv-lifted');
   return () => group.classList.remove('kv-lifted');
+}
+
+/**
+ * Writes the whole inline style of a new member of the group: `css` (its position and set size)
+ * and the margins of the group's origin, in one write.
+ */
+export function styleNewMember(el: HTMLElement, g: Group, css: string): void {
+  if (Number.isNaN(g.gx) || Number.isNaN(g.gy)) {
+    el.style.cssText = css;
+    return;
+  }
+  const margin = `${-g.gy}px 0 0 ${-g.gx}px`;
+  el.style.cssText = `${css} margin: ${margin};`;
+  marginOf.set(el, margin);
 }
 
 /**

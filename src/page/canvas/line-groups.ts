@@ -6,16 +6,20 @@ import type { NodeRecord } from '../../protocol/nodes';
 import { state } from '../core/state';
 import {
   drawing,
+  farView,
+  fillRegion,
   groupOf,
   type LineGroup,
   lineGroups,
   nearView,
   observe,
+  ownWrites,
   stampOf,
   takeForeignChanges,
   viewHeight,
   viewWidth,
 } from './drawn';
+import { fillGroupsIn } from './card-fill';
 import { measureDeferred } from './far-view';
 import { groupMeets } from './groups';
 import { heldCopy, holdLines, releaseLines } from './held-lines';
@@ -318,10 +322,8 @@ export function showLinesNearView(force = false): void {
   // The cards of the region not measured yet are measured first, so its lines come in at their
   // ends (drawing the lines again after measuring may take the region already).
   const region = nearView();
-  measureDeferred(
-    (g) => !g || groupMeets(g, region),
-    () => 0,
-  );
+  if (!farView()) ownWrites(() => fillGroupsIn(fillRegion()));
+  measureDeferred((g) => !g || groupMeets(g, region));
   if (!needed()) return;
   takeForeignChanges();
   drawing.observer?.disconnect();

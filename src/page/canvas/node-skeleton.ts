@@ -1,7 +1,7 @@
 /**
  * Node elements, copied from one skeleton per shape (which badges and which handle the card has)
  * and type: a copy of a finished tree costs the page far less than building each element and its
- * text.
+ * text. A card far from the view is built as its box alone and given its contents later.
  */
 import type { NodeRecord } from '../../protocol/nodes';
 import { richTextToPlain, sanitizeRichText } from '../platform/rich-text';
@@ -88,9 +88,38 @@ export function fillTitle(titleEl: HTMLElement, node: NodeRecord): void {
 
 /**
  * A new node element for the record, of the class `node`: front toggle, title, meta row with
- * badges, back handle.
+ * badges, back handle; with `contents` false, the box alone (see `fillNodeElement`).
  */
-export function buildNodeElement(node: NodeRecord, shape: NodeShape): HTMLElement {
+export function buildNodeElement(node: NodeRecord, shape: NodeShape, contents = true): HTMLElement {
+  let el: HTMLElement;
+  if (contents) {
+    el = skeletonFor(node, shape).cloneNode(true) as HTMLElement;
+    // The title follows the front toggle (a copy holds elements only, no text between them).
+    fillTitle(el.firstChild!.nextSibling as HTMLElement, node);
+  } else {
+    if (!box || box.ownerDocument !== document) {
+      box = document.createElement('div');
+      box.className = 'node';
+    }
+    el = box.cloneNode(false) as HTMLElement;
+  }
+  el.setAttribute('data-id', String(node.id));
+  return el;
+}
+
+/** The box of a card without its contents, copied for each card built that way. */
+let box: HTMLElement | null = null;
+
+/** Gives a box built without its contents the contents of its record and shape. */
+export function fillNodeElement(el: HTMLElement, node: NodeRecord, shape: NodeShape): void {
+  const contents = skeletonFor(node, shape).cloneNode(true) as HTMLElement;
+  fillTitle(contents.firstChild!.nextSibling as HTMLElement, node);
+  const parts = document.createDocumentFragment();
+  while (contents.firstChild) parts.appendChild(contents.firstChild);
+  el.appendChild(parts);
+}
+
+function skeletonFor(node: NodeRecord, shape: NodeShape): HTMLElement {
   const type = node.type || 'note';
   const icon = getNodeTypeIcon(type);
   const name = getNodeTypeName(type);
@@ -100,9 +129,5 @@ export function buildNodeElement(node: NodeRecord, shape: NodeShape): HTMLElemen
     skeleton = buildSkeleton(shape, icon, name);
     skeletons.set(key, skeleton);
   }
-  const el = skeleton.cloneNode(true) as HTMLElement;
-  el.setAttribute('data-id', String(node.id));
-  // The title follows the front toggle (a copy holds elements only, no text between them).
-  fillTitle(el.firstChild!.nextSibling as HTMLElement, node);
-  return el;
+  return skeleton;
 }

@@ -29,10 +29,11 @@ import {
   resized,
   takeForeignChanges,
   unlaid,
-  current,
+  unfilled,
+  pinsStale,
   watchViewport,
 } from './drawn';
-import { measureEntry, measurePending } from './far-view';
+import { measureNow, measurePending } from './far-view';
 import { type Group, forgetGroups, groupKeyAt } from './groups';
 import { mirrorPlane, releaseLines } from './held-lines';
 import { drawAllLines, forgetLines, redrawLinesOf, showLinesNearView } from './line-groups';
@@ -69,6 +70,8 @@ function resetDrawing(): void {
   pending.clear();
   unlaid.clear();
   deferred.clear();
+  unfilled.clear();
+  pinsStale.clear();
   nodeEntries.clear();
   expandEntries.clear();
   forgetLines();
@@ -148,7 +151,7 @@ setDrawnSource({
     const entry = nodeEntries.get(id);
     if (!entry || !deferred.has(entry) || farView()) return;
     deferred.delete(entry);
-    if (current(entry)) measureEntry(entry, state.scale || 1);
+    measureNow(entry);
   },
 });
 
@@ -369,7 +372,7 @@ function drawMoved(moved: Iterable<NodeRecord>): boolean {
     const groupsMoved = new Set<Group>();
     const parents = new Set<unknown>();
     for (const e of entries) {
-      applyBox(e, false);
+      applyBox(e);
       groupsMoved.add(e.group!);
       const pid = e.node.parentId;
       if (pid !== null && pid !== undefined) parents.add(pid);

@@ -26,9 +26,10 @@ export function boundSize(entry: NodeEntry): void {
 
 /**
  * Writes the box of each group (or of the groups given) round its members: measured sizes, else
- * the bound of what an unmeasured element can take (see `boundSize`).
+ * the bound of what an unmeasured element can take (see `boundSize`); groups whose origin moved
+ * join `marginsLater` when it is given, else their members' margins are written too.
  */
-export function writeGroupBoxes(only?: Iterable<Group>): void {
+export function writeGroupBoxes(only?: Iterable<Group>, marginsLater?: Group[]): void {
   for (const g of only ?? drawing.drawnGroups) {
     let minX = Number.POSITIVE_INFINITY;
     let minY = Number.POSITIVE_INFINITY;
@@ -64,7 +65,7 @@ export function writeGroupBoxes(only?: Iterable<Group>): void {
       if (x + w > maxX) maxX = x + w;
       if (y + h > maxY) maxY = y + h;
     }
-    writeGroupBox(g, minX, minY, maxX, maxY);
+    writeGroupBox(g, minX, minY, maxX, maxY, marginsLater);
   }
 }
 
