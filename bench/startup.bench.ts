@@ -1,21 +1,27 @@
 /**
  * Start-up in Chromium: with an empty store, and with stored documents of 2,000 and 5,000 nodes.
- * Each run opens the built page in a fresh browser context; the times are read inside the page, in
+ * Each run fills the store of a fresh browser context from a blank page of the same origin, then
+ * opens the built page there; the times are read inside the page, in
  * milliseconds since navigation start: when the workspace start-up begins ("Tavisk 启动"), when
  * its ready line "Tavisk 就绪" is written, and when the first frame after it has been rendered.
  * The login overlay and the splash are hidden.
  *
+ * Beside each first frame, its ratio to the empty store's. BENCH_STARTUP_NODES lists the stored
+ * documents' node counts (2,000 and 5,000 by default).
+ *
  * `BENCH_COMPARE_WEB` names another build's web folder: its runs alternate with ours, case by
  * case, so both see the same machine load, and its medians are printed beside ours.
  */
-import { statSync } from 'node:fs';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { quietPage } from './canvas-page';
-import { fmt, launchChromium, median, PAGE_URL, percentile, printTable } from './lib';
+import { fmt, launchChromium, median, PAGE_URL, percentile, printTable, ROOT } from './lib';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 15;
+/** The stored documents' node counts (0: the empty store, always measured first). */
+const SIZES = [0, ...(process.env.BENCH_STARTUP_NODES || '2000,5000').split(',').map(Number).filter(Boolean)];
 const WARMUP = 2;
 const COMPARE_URL = process.env.BENCH_COMPARE_WEB
   ? pathToFileURL(join(resolve(process.env.BENCH_COMPARE_WEB), 'index.html')).href
@@ -94,13 +100,29 @@ interface Start {
   parse: number;
 }
 
+/**
+ * A blank page of the page's origin (file://, whose store every file shares): the store is filled
+ * there, before the navigation that is timed, so writing it is no part of the start-up.
+ */
+function seedPage(): string {
+  const dir = join(ROOT, '.bench-out');
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, 'startup-seed.html');
+  writeFileSync(path, '<!doctype html><meta charset="utf-8"><title>seed</title>');
+  return pathToFileURL(path).href;
+}
+const SEED_URL = seedPage();
+
 async function startOnce(browser: Browser, url: string, storage: Record<string, string>): Promise<Start> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 920 } });
   try {
     const page = await context.newPage();
-    await page.addInitScript(quietPage);
-    await page.addInitScript((records: Record<string, string>) => {
+    await page.goto(SEED_URL);
+    await page.evaluate((records: Record<string, string>) => {
       for (const [k, v] of Object.entries(records)) localStorage.setItem(k, v);
+    }, storage);
+    await page.addInitScript(quietPage);
+    await page.addInitScript(() => {
       const w = window as any;
       const log = console.log.bind(console);
       console.log = (...args: unknown[]) => {
@@ -118,7 +140,7 @@ async function startOnce(browser: Browser, url: string, storage: Record<string, 
         }
         log(...args);
       };
-    }, storage);
+    });
     const ready = page.waitForEvent('console', {
       predicate: (m) => m.text().startsWith('Tavisk 就绪'),
       timeout: 60_000,
@@ -172,10 +194,13 @@ try {
   const urls = COMPARE_URL ? [PAGE_URL, COMPARE_URL] : [PAGE_URL];
   const rows: Array<Array<string | number>> = [];
   const phases: Array<Array<string | number>> = [];
-  for (const count of [0, 2000, 5000]) {
+  // The first frame with an empty store, of this build and of the compared one.
+  let emptyFrame = [Number.NaN, Number.NaN];
+  for (const count of SIZES) {
     const doc = count ? storedDocument(count) : '';
     const [ours, other] = await series(browser, urls, count ? { tavisk_docs: doc } : {});
     const frame = median(pick(ours, 'frame'));
+    if (!count) emptyFrame = [frame, other ? median(pick(other, 'frame')) : Number.NaN];
     const ref = REFERENCE[count];
     const label = count
       ? `stored document, ${count.toLocaleString('en')} nodes (${(doc.length / 1024).toFixed(0)} KiB)`
@@ -187,10 +212,15 @@ try {
       fmt(percentile(pick(ours, 'frame'), 95)),
       ref ? `${ref.before} / ${ref.goal}` : '-',
       ref ? (frame / ref.goal).toFixed(2) : '-',
+      `${(frame / emptyFrame[0]).toFixed(2)}×`,
     ];
     if (other) {
       const otherFrame = median(pick(other, 'frame'));
-      row.push(fmt(otherFrame), (frame / otherFrame).toFixed(2));
+      row.push(
+        fmt(otherFrame),
+        `${(otherFrame / emptyFrame[1]).toFixed(2)}×`,
+        (frame / otherFrame).toFixed(2),
+      );
     }
     rows.push(row);
     for (const [n, runs] of [ours, other].entries()) {
@@ -215,8 +245,10 @@ try {
     'p95',
     'issue: before / goal',
     'ratio to goal',
+    'to empty store',
   ];
-  if (COMPARE_URL) header.push('compared build: first frame', 'ratio to compared');
+  if (COMPARE_URL)
+    header.push('compared build: first frame', 'compared: to empty store', 'ratio to compared');
   printTable(header, rows);
   console.log(
     '\nphases (medians): scripts read until document ready; the start-up; the first frame after it\n',

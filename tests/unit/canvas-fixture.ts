@@ -52,7 +52,8 @@ Element.prototype.getBoundingClientRect = function (this: Element) {
   const id = this.classList.contains('node') ? Number(this.getAttribute('data-id')) : Number.NaN;
   const size = drawnSizes.get(id);
   if (!size) return original.call(this);
-  const s = state.scale;
+  // Cards on the plane are drawn at the view's scale; copies measured beside it are not.
+  const s = this.closest('#canvasWrapper') ? state.scale : 1;
   return {
     x: 0,
     y: 0,

@@ -97,6 +97,19 @@ describe('writing at once', () => {
     expect(log).toEqual(['doc=半个字']);
   });
 
+  it('not when a button loses the focus (its panel redrawn under it): no typing ends there', () => {
+    const log: string[] = [];
+    const button = document.body.appendChild(document.createElement('button'));
+    saveLater('doc', writer(log, 'doc', '1'));
+    button.dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
+    expect(log).toEqual([]);
+    const field = document.body.appendChild(document.createElement('textarea'));
+    field.dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
+    expect(log).toEqual(['doc=1']);
+    button.remove();
+    field.remove();
+  });
+
   it('not when the page becomes visible again', () => {
     vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('visible');
     const log: string[] = [];

@@ -266,8 +266,9 @@ function drawGroup(parent: NodeRecord, kids: NodeRecord[], side: Side, current: 
       if (held.holds(next)) drawing.linesCameNear = true;
       return;
     }
-    for (const el of buildGroup(next, null)) first.parentNode.insertBefore(el, first);
-    for (const el of group.els!) el.remove();
+    // The branches keep their elements, with only what differs written (see reuseLineElements).
+    const old = group.els!;
+    replaceRun(first.parentNode, old, buildGroup(next, old));
     replaceInSeq(group, next);
     return;
   }
@@ -284,6 +285,24 @@ function drawGroup(parent: NodeRecord, kids: NodeRecord[], side: Side, current: 
   if (!group.els) buildGroup(group, before && !before.dirty ? before.els : null);
   if (lineSeqSame && drawnLineSeq[lineSeq.length] !== group) lineSeqSame = false;
   lineSeq.push(group);
+}
+
+/**
+ * Puts `now` where the run of elements `old` stands in `layer` (consecutive, in order): elements of
+ * `old` that `now` does not hold leave, and only elements out of their place are moved or put in.
+ */
+function replaceRun(layer: Node, old: Element[], now: Element[]): void {
+  const end = old[old.length - 1].nextSibling;
+  const keep = new Set<Element>(now);
+  let cursor: Node | null = end;
+  for (const el of old) {
+    if (!keep.has(el)) el.remove();
+    else if (cursor === end) cursor = el;
+  }
+  for (const el of now) {
+    if (cursor === el) cursor = el.nextSibling;
+    else layer.insertBefore(el, cursor);
+  }
 }
 
 /** Keeps the drawn sequence of line groups true when a group is replaced outside a redraw. */

@@ -6,7 +6,8 @@
  * and never later than `MAX_WAIT_MS` after the first one that is still waiting.
  *
  * Waiting writes run at once, in the order they were first asked for:
- * - when the window is hidden, left, reloaded or closed, and when it or a field loses the focus;
+ * - when the window is hidden, left, reloaded or closed, and when it or a field (anything but a
+ *   button) loses the focus;
  * - when anything reads a key that has a write waiting, or writes any key (see `storage.ts`), so
  *   no read sees an older record and no other save overtakes one that waits;
  * - when their owners switch documents, canvases, projects or workspaces (`flushSaves`).
@@ -92,8 +93,15 @@ export function listenOnce(): void {
   window.addEventListener('blur', flush);
   document.addEventListener('visibilitychange', onHidden);
   document.addEventListener('freeze', onLeave);
-  // A field that loses the focus, or a switch of workspace, ends a spell of typing.
-  document.addEventListener('focusout', flush, true);
+  // A field that loses the focus, or a switch of workspace, ends a spell of typing; a button that
+  // loses it (a control that redraws its own panel takes it away) ends none.
+  document.addEventListener(
+    'focusout',
+    (e) => {
+      if (!(e.target instanceof HTMLButtonElement)) flushSaves();
+    },
+    true,
+  );
   listen('korvane:workspace-changed', flush);
   listen('korvane:creative-visibility-changed', flush);
 }

@@ -22,15 +22,16 @@ const emptySettings = () => ({
 });
 
 export function createChapter(): NodeRecord | null | undefined {
-  return addChapter(false);
+  return addChapter(false, true);
 }
 
 /**
  * The chapter of `createChapter`. Inside a new volume (`inVolume`) the volume's own save and pane
  * redraw follow at once over the same workspace: its undo step is the one the chapter's save would
  * have recorded and the volume's renamed, so the chapter leaves both the step and the pane to it.
+ * Without `pane`, the caller redraws the pane once it has finished the chapter.
  */
-function addChapter(inVolume: boolean): NodeRecord | null | undefined {
+function addChapter(inVolume: boolean, pane: boolean): NodeRecord | null | undefined {
   if (!stateReady()) return undefined;
   const plan = creationPlan(state.nodes, selectedMapNode(), 'chapter', plain);
   const chapters = chapterNodes();
@@ -59,7 +60,7 @@ function addChapter(inVolume: boolean): NodeRecord | null | undefined {
   focusNode(node);
   if (!inVolume) persistDocument('专业模式新建章节');
   emitNodesChanged(node.id, 'professional-create-chapter');
-  if (!inVolume) renderPane();
+  if (!inVolume && pane) renderPane();
   return node;
 }
 
@@ -86,7 +87,7 @@ export function createVolume(): NodeRecord | null {
   volume.volumeId = `volume-node-${volume.id}`;
   state.selectedNode = volume;
   state.selectedNodes = [volume];
-  const chapter = addChapter(true);
+  const chapter = addChapter(true, false);
   if (!chapter) focusNode(volume);
   persistDocument('专业模式新建卷');
   emitNodesChanged(volume.id, 'professional-create-volume');
@@ -96,7 +97,7 @@ export function createVolume(): NodeRecord | null {
 
 /** "续写下一章": a new chapter whose plan asks to carry on from the last one. */
 export function nextChapter(): void {
-  const chapter = createChapter();
+  const chapter = addChapter(false, false);
   if (chapter) {
     const settings = (chapter.chapterSettings ?? emptySettings()) as Record<string, string>;
     settings.outline = '承接上一章结尾继续推进核心冲突，并以新的悬念收束。';
