@@ -10,24 +10,22 @@
 const MIN_SLICE_MS = 8;
 /** How long a slice waits for the page to be idle. */
 const WAIT_MS = 50;
-/** How long the first slice waits for a frame (a page that is not shown draws none). */
-const FRAME_WAIT_MS = 250;
 
 type IdleDeadline = { timeRemaining(): number };
 type IdleWindow = Window & {
   requestIdleCallback?: (cb: (d: IdleDeadline) => void, o?: { timeout: number }) => number;
 };
 
-/** Calls `fn` once, after the next frame has been shown (or after a while without one). */
-function afterFrame(fn: () => void): void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    fn();
-  };
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
-  setTimeout(once, FRAME_WAIT_MS);
+/**
+ * Runs `run` in idle time after the next frame: asked for from a frame callback, the idle call
+ * comes once that frame has been shown. A hidden page, which shows no frame, gets it when idle.
+ */
+function idleAfterFrame(run: (d: IdleDeadline | null) => void): void {
+  const w = window as IdleWindow;
+  if (!w.requestIdleCallback) setTimeout(() => run(null), WAIT_MS);
+  else if (typeof requestAnimationFrame !== 'function' || document.visibilityState === 'hidden')
+    w.requestIdleCallback(run, { timeout: WAIT_MS });
+  else requestAnimationFrame(() => w.requestIdleCallback!(run, { timeout: WAIT_MS }));
 }
 
 /**
@@ -51,6 +49,6 @@ export function idleSlices(slice: (remaining: () => number) => boolean): () => v
   return () => {
     if (waiting) return;
     waiting = true;
-    afterFrame(next);
+    idleAfterFrame(run);
   };
 }
