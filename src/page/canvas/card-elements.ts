@@ -21,7 +21,7 @@ import {
   unfilled,
 } from './drawn';
 import { measurePending } from './far-view';
-import { type Group, groupAt, styleNewMember, usedGroups, writeMemberMargins } from './groups';
+import { groupAt, usedGroups } from './groups';
 import { drawAllLines, reconcileLines } from './line-groups';
 import { buildNodeElement } from './node-skeleton';
 import { forgetDrawnSize } from './size';
@@ -51,8 +51,8 @@ function newNodeElement(entry: NodeEntry, contents: boolean): HTMLElement {
   return el;
 }
 
-/** Takes the new card's box from its record; the inline style that places and sizes it. */
-function newBoxStyle(entry: NodeEntry): string {
+/** Writes the new card's position and set size from its record (one write each, no shorthand). */
+function newBox(entry: NodeEntry): void {
   const node = entry.node;
   const w = !node.truncated && node.width ? Number(node.width) : 0;
   const h = !node.truncated && node.height ? Number(node.height) : 0;
@@ -60,11 +60,22 @@ function newBoxStyle(entry: NodeEntry): string {
   entry.y = node.y;
   entry.width = w;
   entry.height = h;
-  let css = `left: ${node.x}px; top: ${node.y}px;`;
-  if (w) css += ` width: ${w}px; min-width: ${w}px; max-width: ${w}px;`;
-  // A set height centres the contents: only such cards use flex layout.
-  if (h) css += ` height: ${h}px; min-height: ${h}px; display: flex;`;
-  return css;
+  const s = entry.el.style;
+  s.left = `${node.x}px`;
+  s.top = `${node.y}px`;
+  if (w) {
+    const v = `${w}px`;
+    s.width = v;
+    s.minWidth = v;
+    s.maxWidth = v;
+  }
+  if (h) {
+    const v = `${h}px`;
+    s.height = v;
+    s.minHeight = v;
+    // A set height centres the contents: only such cards use flex layout.
+    s.display = 'flex';
+  }
 }
 
 /** Writes what changed of the card's position and set size; true when its size may have changed. */
@@ -130,8 +141,6 @@ export function drawNodes(
   const multi = new Set<unknown>();
   for (const n of state.selectedNodes) if (n) multi.add(n.id);
 
-  // Cards built in this redraw: styled once their groups' boxes are known.
-  const fresh: NodeEntry[] = [];
   for (const node of visible) {
     const id = node.id;
     const group = groupAt(node.x, node.y, current);
@@ -201,7 +210,7 @@ export function drawNodes(
       const second = before?.stamp === current;
       next.el = newNodeElement(next, second);
       if (next.cls !== 'node') next.el.className = next.cls;
-      fresh.push(next);
+      newBox(next);
       if (!second) {
         if (before) {
           unfilled.delete(before);
@@ -243,11 +252,7 @@ export function drawNodes(
   }
   for (const [id, ex] of expandEntries) if (ex.stamp !== current) expandEntries.delete(id);
   drawing.drawnGroups = usedGroups(current);
-  const moved: Group[] = [];
-  writeGroupBoxes(undefined, moved);
-  // New cards take their whole inline style in one write, then the groups that moved their members'.
-  for (const entry of fresh) styleNewMember(entry.el, entry.group!, newBoxStyle(entry));
-  for (const g of moved) writeMemberMargins(g);
+  writeGroupBoxes();
   fillNearCards(selectedId);
   placeInGroups(L.nodes, drawing.drawnGroups, current);
 

@@ -84,11 +84,7 @@ function measureCopies(entries: NodeEntry[]): void {
   const box = measuringHost();
   if (!box || !entries.length) return;
   ownWrites(() => fillEntries(entries));
-  const copies = entries.map((entry) => {
-    const copy = entry.el.cloneNode(true) as HTMLElement;
-    copy.style.margin = '0';
-    return copy;
-  });
+  const copies = entries.map((entry) => entry.el.cloneNode(true) as HTMLElement);
   box.append(...copies);
   try {
     for (let i = 0; i < entries.length; i++) {

@@ -1,9 +1,11 @@
 /**
- * Node elements sit in groups by tile of the plane. Each group is positioned and sized to its
- * members' box (measured sizes, or a generous estimate until measured, with a margin for toggles,
- * rings and shadows, run out to multiples of `GROUP_SNAP`) and is drawn with `content-visibility: auto`, so the page lays out and paints
- * only the groups near the view. Its members keep `left`/`top` in canvas units and a negative
- * margin of the group's origin, so their boxes on screen are where they would be without the group.
+ * Node elements sit in groups by tile of the plane. Each group stands at its tile's corner (less a
+ * margin for toggles, rings and shadows) and reaches to its members' far edges (measured sizes, or
+ * a generous estimate until measured, run out to multiples of `GROUP_SNAP`); it is drawn with
+ * `content-visibility: auto`, so the page lays out and paints only the groups near the view. Its
+ * members keep `left`/`top` in canvas units and take the group's origin back through margins the
+ * group's style gives them (the origin never moves), so their boxes on screen are where they
+ * would be without the group.
  */
 
 export const TILE_W = 2048;
@@ -31,7 +33,7 @@ export interface Group {
   stamp: number;
   /** The page lays out the group's contents now (it does not skip them as far from the view). */
   shown: boolean;
-  /** The box as written (NaN before the first write). */
+  /** The box: its origin (fixed by the tile), and its size as written (NaN before the first write). */
   gx: number;
   gy: number;
   w: number;
@@ -51,10 +53,11 @@ export function onGroupShown(fn: (g: Group) => void): void {
   onShown = fn;
 }
 
+const tileX = (x: number) => Math.floor((Number(x) || 0) / TILE_W);
+const tileY = (y: number) => Math.floor((Number(y) || 0) / TILE_H);
+
 function tileKey(x: number, y: number): number {
-  const tx = Math.floor((Number(x) || 0) / TILE_W);
-  const ty = Math.floor((Number(y) || 0) / TILE_H);
-  return tx * 4194304 + ty;
+  return tileX(x) * 4194304 + tileY(y);
 }
 
 /** The key of the tile that holds (x, y). */
@@ -74,14 +77,21 @@ export function groupAt(x: number, y: number, stamp: number): Group {
     const el = document.createElement('div');
     el.className = 'kv-node-bucket';
     isGroupElement.add(el);
+    const gx = tileX(x) * TILE_W - GROUP_SNAP;
+    const gy = tileY(y) * TILE_H - GROUP_SNAP;
+    el.style.left = `${gx}px`;
+    el.style.top = `${gy}px`;
+    // The members' margins (see render.css): the group's origin, taken back.
+    el.style.setProperty('--kv-mt', `${-gy}px`);
+    el.style.setProperty('--kv-ml', `${-gx}px`);
     g = {
       el,
       key,
       members: [],
       stamp,
       shown: false,
-      gx: Number.NaN,
-      gy: Number.NaN,
+      gx,
+      gy,
       w: Number.NaN,
       h: Number.NaN,
     };
@@ -114,39 +124,12 @@ export function forgetGroups(): void {
   groups.clear();
 }
 
-/** The margins each member was given (those of its group's origin). */
-const marginOf = new WeakMap<Element, string>();
-
-/**
- * Writes the group's box round its members' extent (canvas units, snapped out), where it changed;
- * when its origin moved, also its members' margins (or it joins `marginsLater`, whose members'
- * margins the caller writes).
- */
-export function writeGroupBox(
-  g: Group,
-  minX: number,
-  minY: number,
-  maxX: number,
-  maxY: number,
-  marginsLater?: Group[],
-): void {
+/** Writes the group's size to reach its members' far edges (canvas units, snapped out), where it changed. */
+export function writeGroupBox(g: Group, minX: number, minY: number, maxX: number, maxY: number): void {
   if (!(minX <= maxX && minY <= maxY)) return;
-  const gx = Math.floor((minX - GROUP_MARGIN) / GROUP_SNAP) * GROUP_SNAP;
-  const gy = Math.floor((minY - GROUP_MARGIN) / GROUP_SNAP) * GROUP_SNAP;
-  const w = Math.ceil((maxX + GROUP_MARGIN) / GROUP_SNAP) * GROUP_SNAP - gx;
-  const h = Math.ceil((maxY + GROUP_MARGIN) / GROUP_SNAP) * GROUP_SNAP - gy;
+  const w = Math.ceil((maxX + GROUP_MARGIN) / GROUP_SNAP) * GROUP_SNAP - g.gx;
+  const h = Math.ceil((maxY + GROUP_MARGIN) / GROUP_SNAP) * GROUP_SNAP - g.gy;
   const s = g.el.style;
-  const moved = gx !== g.gx || gy !== g.gy;
-  if (gx !== g.gx) {
-    s.left = `${gx}px`;
-    g.gx = gx;
-  }
-  if (gy !== g.gy) {
-    s.top = `${gy}px`;
-    g.gy = gy;
-  }
-  if (moved && marginsLater) marginsLater.push(g);
-  else if (moved) writeMemberMargins(g);
   if (w !== g.w) {
     s.width = `${w}px`;
     g.w = w;
@@ -167,34 +150,6 @@ export function liftGroupOf(card: Element | null): () => void {
   if (!group || !isGroupElement.has(group)) return () => {};
   group.classList.add('kv-lifted');
   return () => group.classList.remove('kv-lifted');
-}
-
-/**
- * Writes the whole inline style of a new member of the group: `css` (its position and set size)
- * and the margins of the group's origin, in one write.
- */
-export function styleNewMember(el: HTMLElement, g: Group, css: string): void {
-  if (Number.isNaN(g.gx) || Number.isNaN(g.gy)) {
-    el.style.cssText = css;
-    return;
-  }
-  const margin = `${-g.gy}px 0 0 ${-g.gx}px`;
-  el.style.cssText = `${css} margin: ${margin};`;
-  marginOf.set(el, margin);
-}
-
-/**
- * Gives the members that do not have them yet the margins of the group's origin (a redraw calls it
- * for a group whose members changed).
- */
-export function writeMemberMargins(g: Group): void {
-  if (Number.isNaN(g.gx) || Number.isNaN(g.gy)) return;
-  const margin = `${-g.gy}px 0 0 ${-g.gx}px`;
-  for (const m of g.members) {
-    if (marginOf.get(m) === margin) continue;
-    (m as HTMLElement).style.margin = margin;
-    marginOf.set(m, margin);
-  }
 }
 
 /** True when the group's box meets the rectangle (canvas units). */

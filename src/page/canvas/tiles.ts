@@ -10,7 +10,7 @@ import {
   pending,
   stampOf,
 } from './drawn';
-import { type Group, writeGroupBox, writeMemberMargins } from './groups';
+import { type Group, writeGroupBox } from './groups';
 import { peekDrawnSize } from './size';
 
 /**
@@ -26,10 +26,9 @@ export function boundSize(entry: NodeEntry): void {
 
 /**
  * Writes the box of each group (or of the groups given) round its members: measured sizes, else
- * the bound of what an unmeasured element can take (see `boundSize`); groups whose origin moved
- * join `marginsLater` when it is given, else their members' margins are written too.
+ * the bound of what an unmeasured element can take (see `boundSize`).
  */
-export function writeGroupBoxes(only?: Iterable<Group>, marginsLater?: Group[]): void {
+export function writeGroupBoxes(only?: Iterable<Group>): void {
   for (const g of only ?? drawing.drawnGroups) {
     let minX = Number.POSITIVE_INFINITY;
     let minY = Number.POSITIVE_INFINITY;
@@ -65,7 +64,7 @@ export function writeGroupBoxes(only?: Iterable<Group>, marginsLater?: Group[]):
       if (x + w > maxX) maxX = x + w;
       if (y + h > maxY) maxY = y + h;
     }
-    writeGroupBox(g, minX, minY, maxX, maxY, marginsLater);
+    writeGroupBox(g, minX, minY, maxX, maxY);
   }
 }
 
@@ -118,7 +117,6 @@ export function placeInGroups(layer: Element, used: Group[], current: number): v
     }
   }
   for (const g of changed) {
-    writeMemberMargins(g);
     reconcile(g.el, g.members, current);
     placed.set(g, g.members);
   }
