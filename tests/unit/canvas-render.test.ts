@@ -542,6 +542,67 @@ describe('redraws', () => {
   });
 });
 
+describe('a redraw after no change but the selection', () => {
+  const tree = () => [
+    rec(1, 0, 0),
+    rec(2, 300, 0, { parentId: 1 }),
+    rec(3, 300, 100, { parentId: 1 }),
+    rec(4, 600, 100, { parentId: 3 }),
+  ];
+  const picture = () => [
+    lineData(),
+    Array.from(layer().querySelectorAll('.node'), (c) => [
+      c.getAttribute('data-id'),
+      c.className,
+      c.textContent,
+    ]),
+  ];
+  const fresh = () => {
+    const { nodes, selectedNode, selectedNodes, collapsedSelf, collapsedChildren } = state;
+    mountCanvas();
+    Object.assign(state, { nodes, selectedNode, selectedNodes, collapsedSelf, collapsedChildren });
+    render();
+    return picture();
+  };
+
+  it('moves the selection marks and keeps every element', () => {
+    state.nodes = tree();
+    render();
+    const cards = [1, 2, 3, 4].map(el);
+    const line = lines().firstElementChild;
+    state.selectedNode = state.nodes[2];
+    state.selectedNodes = [state.nodes[2], state.nodes[3]];
+    render();
+    expect([1, 2, 3, 4].map(el)).toEqual(cards);
+    expect(lines().firstElementChild).toBe(line);
+    expect(cards.map((c) => c!.className)).toEqual([
+      'node',
+      'node',
+      'node selected multi-selected',
+      'node multi-selected',
+    ]);
+    const after = picture();
+    expect(after).toEqual(fresh());
+  });
+
+  it.each([
+    ['a title', (n: NodeRecord[]) => (n[1].title = '改过')],
+    ['a position', (n: NodeRecord[]) => (n[3].x = 650)],
+    ['a parent', (n: NodeRecord[]) => (n[3].parentId = 2)],
+    ['a size', (n: NodeRecord[]) => (n[1].width = 260)],
+    ['a summary', (n: NodeRecord[]) => (n[2].summary = '摘要')],
+    ['a collapse', () => state.collapsedChildren.add(3)],
+  ])('after %s changed in place, draws what a fresh page draws', (_n, change) => {
+    state.nodes = tree();
+    render();
+    render();
+    change(state.nodes);
+    render();
+    const after = picture();
+    expect(after).toEqual(fresh());
+  });
+});
+
 describe('selectNode', () => {
   it('makes the node the whole selection and announces it', async () => {
     const { selectNode } = await import('../../src/page/canvas/render');

@@ -187,6 +187,7 @@ export function drawNodes(
         type: node.type,
         alwaysInclude,
         hasSummary,
+        parentId: node.parentId,
         hasChildren,
         childrenCollapsed,
         cls: cardClass(id === selectedId, multi.has(id), childrenCollapsed, truncated, false),
@@ -223,6 +224,7 @@ export function drawNodes(
     } else {
       const e = entry as NodeEntry;
       e.node = node;
+      e.parentId = node.parentId;
       if (applyBox(e)) {
         pending.add(e);
         e.boundW = Number.NaN;

@@ -26,6 +26,8 @@ export interface NodeEntry {
   type: unknown;
   alwaysInclude: boolean;
   hasSummary: boolean;
+  /** The parent id the node had when it was last drawn. */
+  parentId: unknown;
   hasChildren: boolean;
   childrenCollapsed: boolean;
   cls: string;
@@ -162,11 +164,12 @@ export function nearView(): Region {
 }
 
 /**
- * Where cards hold their contents: the view grown on every side by one and a half times the
- * window's size (the page lays out and paints what lies that near the view, see groups.ts), in
- * canvas units.
+ * Where cards hold their contents: the region round the view (see `nearView`), and while the view
+ * is zoomed far out, where the contents are left out of layout anyway, the view grown on every
+ * side by one and a half times the window's size (as far as the page lays out, see groups.ts).
  */
 export function fillRegion(): Region {
+  if (!farView()) return nearView();
   const s = state.scale || 1;
   const mx = (1.5 * window.innerWidth) / s;
   const my = (1.5 * window.innerHeight) / s;

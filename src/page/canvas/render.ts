@@ -12,6 +12,7 @@ import { emit } from '../platform/events';
 import { updateUI } from '../core/dialogs';
 import { state } from '../core/state';
 import { type SelectionMarks, remark, selectionMarks } from './card-class';
+import { fillEntry } from './card-fill';
 import { applyBox, drawNodes } from './card-elements';
 import { attachLayerListeners } from './card-listeners';
 import {
@@ -25,6 +26,7 @@ import {
   type NodeEntry,
   nodeEntries,
   observe,
+  ownWrites,
   pending,
   resized,
   takeForeignChanges,
@@ -234,6 +236,7 @@ export function updateCanvasSize(): void {
 export function render(): void {
   const moved = takeMoved();
   if (moved && drawMoved(moved)) return;
+  if (drawUnchanged()) return;
   const L = findLayers();
   if (!L) {
     updateUI();
@@ -293,6 +296,59 @@ function redrawSelection(last: LastDraw): void {
   });
   last.primaryId = now.primaryId;
   last.selectedIds = now.selectedIds;
+}
+
+/**
+ * The redraw when nothing it draws changed since the last one but perhaps the selection: the
+ * selection marks are brought up to date and the node list is only compared with what was drawn.
+ * False (the full redraw follows) for any other change, and while anything is collapsed.
+ */
+function drawUnchanged(): boolean {
+  const L = drawing.layers && findLayers();
+  const last = drawing.lastDraw;
+  if (!L || !last || L !== drawing.layers) return false;
+  takeForeignChanges();
+  const nodes = state.nodes;
+  if (
+    pending.size ||
+    unlaid.size ||
+    drawing.linesTouched ||
+    drawing.dirtyLines ||
+    nodes !== last.nodes ||
+    nodes.length !== last.length ||
+    state.collapsedSelf.size ||
+    state.collapsedChildren.size ||
+    last.selfSize ||
+    last.childrenSize ||
+    syncFarClass(L.wrapper) !== last.far
+  )
+    return false;
+  for (const node of nodes) {
+    const e = node ? nodeEntries.get(node.id) : undefined;
+    if (
+      !e ||
+      e.node !== node ||
+      e.stamp !== last.stamp ||
+      e.dirty ||
+      e.parentId !== node.parentId ||
+      e.x !== node.x ||
+      e.y !== node.y ||
+      e.title !== node.title ||
+      e.truncated !== !!node.truncated ||
+      e.type !== node.type ||
+      e.alwaysInclude !== !!node.alwaysInclude ||
+      e.hasSummary !== !!node.summary ||
+      e.width !== (!node.truncated && node.width ? Number(node.width) : 0) ||
+      e.height !== (!node.truncated && node.height ? Number(node.height) : 0)
+    )
+      return false;
+  }
+  redrawSelection(last);
+  // The primary selection holds its contents wherever it lies (it may be edited in place).
+  const primary = state.selectedNode ? nodeEntries.get(state.selectedNode.id) : undefined;
+  if (primary && !primary.filled) ownWrites(() => fillEntry(primary));
+  updateUI();
+  return true;
 }
 
 /**
