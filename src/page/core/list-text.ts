@@ -63,8 +63,12 @@ function sameData(v: unknown, copy: unknown): boolean {
   return i === keys.length;
 }
 
-/** `JSON.stringify(list)` for an array; it throws where that throws. */
-export function listText(list: readonly unknown[]): string {
+/**
+ * The JSON text of each item of a list, as `JSON.stringify(list)` writes it between its commas;
+ * null when an item has a `toJSON` of its own (that one is called with the item's index, which
+ * only the whole list passes). It throws where `JSON.stringify(list)` throws.
+ */
+export function itemTexts(list: readonly unknown[]): string[] | null {
   const parts: string[] = new Array(list.length);
   for (let i = 0; i < list.length; i++) {
     const item = list[i];
@@ -72,8 +76,7 @@ export function listText(list: readonly unknown[]): string {
       parts[i] = JSON.stringify(item) ?? 'null';
       continue;
     }
-    // Its own toJSON would be called with the item's index, which only the whole list passes.
-    if (typeof (item as { toJSON?: unknown }).toJSON === 'function') return JSON.stringify(list);
+    if (typeof (item as { toJSON?: unknown }).toJSON === 'function') return null;
     const seen = written.get(item);
     if (seen && sameData(item, seen.copy)) {
       parts[i] = seen.text;
@@ -84,5 +87,19 @@ export function listText(list: readonly unknown[]): string {
     else if (seen) written.delete(item);
     parts[i] = text;
   }
-  return `[${parts.join(',')}]`;
+  return parts;
+}
+
+/**
+ * Tells the cache that `record` is what `text` reads back to (a record just parsed from a text
+ * that `itemTexts` wrote), so its next save reuses the text instead of writing it again.
+ */
+export function rememberText(record: object, text: string): void {
+  if (text.length >= KEPT_FROM) written.set(record, { copy: clonePlain(record), text });
+}
+
+/** `JSON.stringify(list)` for an array; it throws where that throws. */
+export function listText(list: readonly unknown[]): string {
+  const parts = itemTexts(list);
+  return parts ? `[${parts.join(',')}]` : JSON.stringify(list);
 }
