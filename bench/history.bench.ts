@@ -8,7 +8,7 @@
 // growth by the book's size in memory (its node list's JSON text, two bytes a character).
 // Time: `saveDoc(label)` (what a labelled save does at once: the canvas record and the undo step;
 // its write to the store waits for an idle moment) and `saveHistory` alone, after one chapter
-// changed and with nothing changed.
+// changed and with nothing changed; an undo or a redo (the restore with its redraw).
 // Reference: the same steps in an earlier build, when BENCH_BEFORE names its web folder; the
 // builds take turns within each round (BENCH_RUNS rounds, 3 by default; 1 for the largest book).
 import { BUILDS, buildCell, buildHeader } from './builds';
@@ -29,6 +29,7 @@ interface Figures {
   save: number[];
   changed: number[];
   same: number[];
+  back: number[];
   entries: number;
 }
 
@@ -131,7 +132,15 @@ try {
             w.saveHistory('手动保存');
             same.push(performance.now() - t0);
           }
-          return { changed, same, entries: w.historyStack.length as number };
+          // Undo and redo, each restoring a whole step and redrawing it.
+          const back: number[] = [];
+          for (let i = 0; i < 6; i++) {
+            const t0 = performance.now();
+            if (i % 2) w.redo();
+            else w.undo();
+            back.push(performance.now() - t0);
+          }
+          return { changed, same, back, entries: w.historyStack.length as number };
         });
         got[b].push({
           docMB: (docChars * 2) / 1e6,
@@ -149,6 +158,7 @@ try {
       save: median(runs.flatMap((f) => f.save)),
       changed: median(runs.flatMap((f) => f.changed)),
       same: median(runs.flatMap((f) => f.same)),
+      back: median(runs.flatMap((f) => f.back)),
       entries: runs[0].entries,
     }));
     for (const [b, build] of BUILDS.entries()) {
@@ -164,6 +174,7 @@ try {
         fmt(m.save),
         fmt(m.changed),
         fmt(m.same),
+        fmt(m.back),
         BUILDS.length > 1 ? `${(m.changed / ref.changed).toFixed(3)}` : '-',
         BUILDS.length > 1 ? `${(m.stepsMB / ref.stepsMB).toFixed(3)}` : '-',
         m.entries,
@@ -185,6 +196,7 @@ printTable(
     'saveDoc(label) ms',
     'saveHistory changed',
     'unchanged',
+    'undo/redo ms',
     'step time / before',
     'heap +50 / before',
     'entries',
