@@ -99,6 +99,7 @@ function book(chapters: number): NodeRecord[] {
       parentId: 1,
       type: 'chapter',
       tags: ['正文'],
+      summary: chapterText(i + 500, 300),
     });
   return nodes;
 }

@@ -1,20 +1,29 @@
 /**
  * The JSON text of a list of records (nodes, memories, messages), equal to `JSON.stringify(list)`,
- * for the saves that write the whole document at every change. The text of each long record is
- * kept beside a private copy of the record as it was written; a record that still equals its copy
- * reuses its text, so a save after one edit of a chapter serialises that chapter only. Short
- * records are written afresh each time, which costs less than comparing them.
+ * for the saves that write the whole document at every change and for the undo history. The text
+ * of each long record is kept beside a private copy of the record as it was written; a record that
+ * still equals its copy reuses its text, so a save after one edit of a chapter serialises that
+ * chapter only. A long record's text is kept in pieces, each long text field's JSON a piece of its
+ * own: a record that changed elsewhere (moved, renumbered) reuses those, and whoever holds the
+ * pieces (the undo history) shares them. Short records are written afresh each time, which costs
+ * less than comparing them.
  */
 import { clonePlain } from './clone';
 
 interface Written {
   /** The record as its text was written; never handed out. */
   copy: unknown;
-  text: string;
+  /** The record's text in pieces: the JSON of each long text field stands alone at the odd places. */
+  pieces: readonly string[];
+  /** The keys of those long fields, in order (`longKeys[j]` is written at `pieces[2 * j + 1]`). */
+  longKeys: readonly string[] | null;
 }
 
 /** Records whose text is at least this long are kept with their text. */
 const KEPT_FROM = 512;
+
+/** Text fields at least this long are written as pieces of their own. */
+const LONG_FIELD = 256;
 
 const written = new WeakMap<object, Written>();
 
@@ -63,43 +72,125 @@ function sameData(v: unknown, copy: unknown): boolean {
   return i === keys.length;
 }
 
+const isLongText = (v: unknown): v is string => typeof v === 'string' && v.length >= LONG_FIELD;
+
+const piecesLength = (pieces: readonly string[]): number => {
+  let n = 0;
+  for (const p of pieces) n += p.length;
+  return n;
+};
+
+/** The texts of the field names met so far (`"title":`); a document has few distinct ones. */
+const keyTexts = new Map<string, string>();
+
+function keyText(key: string): string {
+  let text = keyTexts.get(key);
+  if (text === undefined) {
+    text = `${JSON.stringify(key)}:`;
+    if (keyTexts.size < 1000) keyTexts.set(key, text);
+  }
+  return text;
+}
+
+function hasLongText(item: Record<string, unknown>): boolean {
+  for (const key in item) if (isLongText(item[key])) return true;
+  return false;
+}
+
 /**
- * The JSON text of each item of a list, as `JSON.stringify(list)` writes it between its commas;
- * null when an item has a `toJSON` of its own (that one is called with the item's index, which
+ * Writes a plain record field by field, as `JSON.stringify` would, each long text field as a piece
+ * of its own; the JSON of a long field whose text is still that of `seen`'s copy is taken from
+ * `seen`. Null when a field holds something with a `toJSON` of its own (JSON passes it the key).
+ */
+function writePieces(item: Record<string, unknown>, seen: Written | undefined): Written | null {
+  const pieces: string[] = [];
+  const longKeys: string[] = [];
+  const before = seen?.longKeys ? (seen.copy as Record<string, unknown>) : null;
+  // The short fields between two long ones, joined into one flat piece.
+  let run: string[] = ['{'];
+  for (const key of Object.keys(item)) {
+    const value = item[key];
+    let json: string | undefined;
+    const long = isLongText(value);
+    if (long) {
+      const at = before && before[key] === value ? (seen?.longKeys?.indexOf(key) ?? -1) : -1;
+      json = at >= 0 ? seen?.pieces[2 * at + 1] : JSON.stringify(value);
+    } else {
+      if (
+        value !== null &&
+        typeof value === 'object' &&
+        typeof (value as { toJSON?: unknown }).toJSON === 'function'
+      )
+        return null;
+      json = JSON.stringify(value);
+    }
+    if (json === undefined) continue;
+    if (pieces.length || run.length > 1) run.push(',');
+    run.push(keyText(key));
+    if (long) {
+      pieces.push(run.join(''), json);
+      longKeys.push(key);
+      run = [];
+    } else run.push(json);
+  }
+  run.push('}');
+  pieces.push(run.join(''));
+  return { copy: null, pieces, longKeys };
+}
+
+/** The pieces of one item's text; it throws where `JSON.stringify(item)` throws. */
+function itemPieces(item: object): readonly string[] {
+  const seen = written.get(item);
+  if (seen && sameData(item, seen.copy)) return seen.pieces;
+  const record = item as Record<string, unknown>;
+  const fresh =
+    !Array.isArray(item) && isPlainObject(item) && hasLongText(record) ? writePieces(record, seen) : null;
+  const pieces = fresh ? fresh.pieces : [JSON.stringify(item)];
+  if (piecesLength(pieces) >= KEPT_FROM)
+    written.set(item, { copy: clonePlain(item), pieces, longKeys: fresh ? fresh.longKeys : null });
+  else if (seen) written.delete(item);
+  return pieces;
+}
+
+/**
+ * The JSON text of each item of a list, in pieces that joined make what `JSON.stringify(list)`
+ * writes between its commas; a piece that did not change since the last call is the same string.
+ * Null when an item has a `toJSON` of its own (that one is called with the item's index, which
  * only the whole list passes). It throws where `JSON.stringify(list)` throws.
  */
-export function itemTexts(list: readonly unknown[]): string[] | null {
-  const parts: string[] = new Array(list.length);
+export function itemTexts(list: readonly unknown[]): Array<readonly string[]> | null {
+  const parts: Array<readonly string[]> = new Array(list.length);
   for (let i = 0; i < list.length; i++) {
     const item = list[i];
-    if (item === null || typeof item !== 'object') {
-      parts[i] = JSON.stringify(item) ?? 'null';
-      continue;
-    }
-    if (typeof (item as { toJSON?: unknown }).toJSON === 'function') return null;
-    const seen = written.get(item);
-    if (seen && sameData(item, seen.copy)) {
-      parts[i] = seen.text;
-      continue;
-    }
-    const text = JSON.stringify(item);
-    if (text.length >= KEPT_FROM) written.set(item, { copy: clonePlain(item), text });
-    else if (seen) written.delete(item);
-    parts[i] = text;
+    if (item === null || typeof item !== 'object') parts[i] = [JSON.stringify(item) ?? 'null'];
+    else if (typeof (item as { toJSON?: unknown }).toJSON === 'function') return null;
+    else parts[i] = itemPieces(item);
   }
   return parts;
 }
 
 /**
- * Tells the cache that `record` is what `text` reads back to (a record just parsed from a text
- * that `itemTexts` wrote), so its next save reuses the text instead of writing it again.
+ * Tells the cache that `record` is what `pieces` read back to (a record just parsed from the text
+ * that `itemTexts` gave in those pieces), so its next save reuses them instead of writing it again.
  */
-export function rememberText(record: object, text: string): void {
-  if (text.length >= KEPT_FROM) written.set(record, { copy: clonePlain(record), text });
+export function rememberText(record: object, pieces: readonly string[]): void {
+  if (piecesLength(pieces) < KEPT_FROM || Array.isArray(record) || !isPlainObject(record)) return;
+  const longKeys: string[] = [];
+  for (const key of Object.keys(record))
+    if (isLongText((record as Record<string, unknown>)[key])) longKeys.push(key);
+  if (pieces.length !== 2 * longKeys.length + 1) return;
+  written.set(record, { copy: clonePlain(record), pieces, longKeys });
 }
 
 /** `JSON.stringify(list)` for an array; it throws where that throws. */
 export function listText(list: readonly unknown[]): string {
   const parts = itemTexts(list);
-  return parts ? `[${parts.join(',')}]` : JSON.stringify(list);
+  if (!parts) return JSON.stringify(list);
+  const all: string[] = ['['];
+  for (let i = 0; i < parts.length; i++) {
+    if (i) all.push(',');
+    for (const piece of parts[i]) all.push(piece);
+  }
+  all.push(']');
+  return all.join('');
 }

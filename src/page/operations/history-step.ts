@@ -17,15 +17,21 @@ export interface StoredCanvas {
   /** The record's text up to its node list (`{"id":…,"nodes":`), or its whole text when `nodes` is null. */
   readonly head: string;
   /** The texts of the record's nodes; the live canvas's record holds the step's own `nodes` list. */
-  readonly nodes: readonly string[] | null;
+  readonly nodes: NodeTexts | null;
   /** The rest of the record after its node list (`,"nextId":…}`). */
   readonly tail: string;
 }
 
+/**
+ * The texts of a node list: each node's text in pieces (its long text fields' JSON apart, shared
+ * with the document save's cache and with other steps), in order.
+ */
+export type NodeTexts = ReadonlyArray<readonly string[]>;
+
 /** A step recorded from the workspace. */
 export interface Step {
   /** The text of each node of the live canvas, in order. */
-  readonly nodes: readonly string[];
+  readonly nodes: NodeTexts;
   /** `"name":value` of each field from `selectedNode` to `nextSnapshotId` that has a value. */
   readonly fields: readonly string[];
   /** The canvas records, or the text of the field when the workspace's `canvases` is not a list. */
@@ -75,20 +81,27 @@ function internIn(text: string, previous: readonly string[] | undefined, at: num
   return text;
 }
 
+const samePieces = (a: readonly string[] | undefined, b: readonly string[]): boolean => {
+  if (a === b) return true;
+  if (!a || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+};
+
 /**
- * The item texts of a list, each one replaced by the equal text of `previous` where there is one:
- * compared at the same place, and where the lists differ in length also at the place the item had
- * before a node was added or removed ahead of it.
+ * The texts of a node list, each node's replaced by the equal one of `previous` where there is
+ * one: compared at the same place, and where the lists differ in length also at the place the
+ * node had before one was added or removed ahead of it.
  */
-function itemParts(list: unknown, previous: readonly string[] | null | undefined): string[] | null {
+function itemParts(list: unknown, previous: NodeTexts | null | undefined): Array<readonly string[]> | null {
   if (!Array.isArray(list)) return null;
-  let parts: string[] | null;
+  let parts: Array<readonly string[]> | null;
   try {
     parts = itemTexts(list);
     if (!parts) {
       // An item with a `toJSON` of its own: the list's text as one part.
       const whole = JSON.stringify(list);
-      return typeof whole === 'string' && whole.length > 2 ? [whole.slice(1, -1)] : [];
+      return typeof whole === 'string' && whole.length > 2 ? [[whole.slice(1, -1)]] : [];
     }
   } catch {
     return null;
@@ -97,8 +110,8 @@ function itemParts(list: unknown, previous: readonly string[] | null | undefined
   const shift = previous.length - parts.length;
   for (let i = 0; i < parts.length; i++) {
     const text = parts[i];
-    if (previous[i] === text) parts[i] = previous[i];
-    else if (shift && previous[i + shift] === text) parts[i] = previous[i + shift];
+    if (samePieces(previous[i], text)) parts[i] = previous[i];
+    else if (shift && samePieces(previous[i + shift], text)) parts[i] = previous[i + shift];
   }
   return parts;
 }
@@ -112,7 +125,7 @@ const pair = (name: string, text: string) => `${JSON.stringify(name)}:${text}`;
 function splitRecord(
   record: Record<string, unknown>,
   texts: (key: string, value: unknown) => string | null,
-  nodes: readonly string[],
+  nodes: NodeTexts,
   previous: StoredCanvas | undefined,
 ): StoredCanvas {
   const before: string[] = [];
@@ -148,11 +161,7 @@ function wholeRecord(record: unknown, previous: StoredCanvas | undefined): Store
  * The records of the canvas list. The record of the live canvas takes the live fields (as the
  * document save writes them) and the step's own node list; the others are written as they are.
  */
-function storeCanvases(
-  canvases: unknown,
-  nodes: readonly string[],
-  previous: Step | null,
-): StoredCanvas[] | string {
+function storeCanvases(canvases: unknown, nodes: NodeTexts, previous: Step | null): StoredCanvas[] | string {
   if (!Array.isArray(canvases)) return jsonOrNull(canvases) ?? '[]';
   const before = previous && Array.isArray(previous.canvases) ? (previous.canvases as StoredCanvas[]) : [];
   const currentId = state.currentCanvasId;
@@ -246,14 +255,25 @@ export function recordStep(previous: Step | null, action: string, time: string):
 
 const listOf = (parts: readonly string[]) => `[${parts.join(',')}]`;
 
+/** The JSON text of a node list. */
+function nodesText(nodes: NodeTexts): string {
+  const all: string[] = ['['];
+  for (let i = 0; i < nodes.length; i++) {
+    if (i) all.push(',');
+    for (const piece of nodes[i]) all.push(piece);
+  }
+  all.push(']');
+  return all.join('');
+}
+
 function canvasText(c: StoredCanvas): string {
-  return c.nodes ? c.head + listOf(c.nodes) + c.tail : c.head;
+  return c.nodes ? c.head + nodesText(c.nodes) + c.tail : c.head;
 }
 
 /** The entry's text without its label and time and without its closing brace (its signature's start). */
 export function stepBody(step: Step): string {
   const canvases = typeof step.canvases === 'string' ? step.canvases : listOf(step.canvases.map(canvasText));
-  return `{${[pair('nodes', listOf(step.nodes)), ...step.fields, pair('canvases', canvases), ...step.after].join(',')}`;
+  return `{${[pair('nodes', nodesText(step.nodes)), ...step.fields, pair('canvases', canvases), ...step.after].join(',')}`;
 }
 
 export function labelTail(action: string, time: string): string {
@@ -265,23 +285,23 @@ export function stepText(step: AnyStep): string {
   return isTextStep(step) ? step.text : stepBody(step) + labelTail(step.action, step.time);
 }
 
-const sameList = (a: readonly string[] | null, b: readonly string[] | null): boolean => {
+const sameNodes = (a: NodeTexts | null, b: NodeTexts | null): boolean => {
   if (a === b) return true;
   if (!a || !b || a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  for (let i = 0; i < a.length; i++) if (!samePieces(a[i], b[i])) return false;
   return true;
 };
 
 /** Do the two recorded steps describe the same workspace (equal signatures)? */
 export function sameWorkspace(a: Step, b: Step): boolean {
-  if (!sameList(a.nodes, b.nodes) || !sameList(a.fields, b.fields) || !sameList(a.after, b.after))
+  if (!sameNodes(a.nodes, b.nodes) || !samePieces(a.fields, b.fields) || !samePieces(a.after, b.after))
     return false;
   if (typeof a.canvases === 'string' || typeof b.canvases === 'string') return a.canvases === b.canvases;
   if (a.canvases.length !== b.canvases.length) return false;
   for (let i = 0; i < a.canvases.length; i++) {
     const x = a.canvases[i];
     const y = b.canvases[i];
-    if (x.head !== y.head || x.tail !== y.tail || !sameList(x.nodes, y.nodes)) return false;
+    if (x.head !== y.head || x.tail !== y.tail || !sameNodes(x.nodes, y.nodes)) return false;
   }
   return true;
 }
@@ -290,8 +310,8 @@ export function sameWorkspace(a: Step, b: Step): boolean {
  * Reads a node list back. Where each part is one node's text, the cache of written texts learns
  * it, so the next save need not write the restored nodes again.
  */
-function readNodes(parts: readonly string[]): unknown[] {
-  const nodes = JSON.parse(listOf(parts)) as unknown[];
+function readNodes(parts: NodeTexts): unknown[] {
+  const nodes = JSON.parse(nodesText(parts)) as unknown[];
   if (nodes.length === parts.length)
     for (let i = 0; i < nodes.length; i++) {
       const node = nodes[i];
