@@ -10,12 +10,17 @@
  */
 import { clonePlain } from './clone';
 
+/**
+ * A record's JSON text: whole, or in pieces that joined make it, where the JSON of each long text
+ * field stands alone at the odd places.
+ */
+export type RecordText = string | readonly string[];
+
 interface Written {
   /** The record as its text was written; never handed out. */
   copy: unknown;
-  /** The record's text in pieces: the JSON of each long text field stands alone at the odd places. */
-  pieces: readonly string[];
-  /** The keys of those long fields, in order (`longKeys[j]` is written at `pieces[2 * j + 1]`). */
+  text: RecordText;
+  /** With a text in pieces, the keys of its long fields in order (`longKeys[j]` is at `2 * j + 1`). */
   longKeys: readonly string[] | null;
 }
 
@@ -74,9 +79,10 @@ function sameData(v: unknown, copy: unknown): boolean {
 
 const isLongText = (v: unknown): v is string => typeof v === 'string' && v.length >= LONG_FIELD;
 
-const piecesLength = (pieces: readonly string[]): number => {
+const textLength = (text: RecordText): number => {
+  if (typeof text === 'string') return text.length;
   let n = 0;
-  for (const p of pieces) n += p.length;
+  for (const p of text) n += p.length;
   return n;
 };
 
@@ -102,10 +108,14 @@ function hasLongText(item: Record<string, unknown>): boolean {
  * of its own; the JSON of a long field whose text is still that of `seen`'s copy is taken from
  * `seen`. Null when a field holds something with a `toJSON` of its own (JSON passes it the key).
  */
-function writePieces(item: Record<string, unknown>, seen: Written | undefined): Written | null {
+function writePieces(
+  item: Record<string, unknown>,
+  seen: Written | undefined,
+): { pieces: string[]; longKeys: string[] } | null {
   const pieces: string[] = [];
   const longKeys: string[] = [];
-  const before = seen?.longKeys ? (seen.copy as Record<string, unknown>) : null;
+  const kept = seen?.longKeys && typeof seen.text !== 'string' ? seen.text : null;
+  const before = kept ? (seen?.copy as Record<string, unknown>) : null;
   // The short fields between two long ones, joined into one flat piece.
   let run: string[] = ['{'];
   for (const key of Object.keys(item)) {
@@ -114,7 +124,7 @@ function writePieces(item: Record<string, unknown>, seen: Written | undefined): 
     const long = isLongText(value);
     if (long) {
       const at = before && before[key] === value ? (seen?.longKeys?.indexOf(key) ?? -1) : -1;
-      json = at >= 0 ? seen?.pieces[2 * at + 1] : JSON.stringify(value);
+      json = at >= 0 && kept ? kept[2 * at + 1] : JSON.stringify(value);
     } else {
       if (
         value !== null &&
@@ -135,62 +145,79 @@ function writePieces(item: Record<string, unknown>, seen: Written | undefined): 
   }
   run.push('}');
   pieces.push(run.join(''));
-  return { copy: null, pieces, longKeys };
+  return { pieces, longKeys };
 }
 
-/** The pieces of one item's text; it throws where `JSON.stringify(item)` throws. */
-function itemPieces(item: object): readonly string[] {
+/** The text of one item; it throws where `JSON.stringify(item)` throws. */
+function itemText(item: object): RecordText {
   const seen = written.get(item);
-  if (seen && sameData(item, seen.copy)) return seen.pieces;
+  if (seen && sameData(item, seen.copy)) return seen.text;
   const record = item as Record<string, unknown>;
-  const fresh =
-    !Array.isArray(item) && isPlainObject(item) && hasLongText(record) ? writePieces(record, seen) : null;
-  const pieces = fresh ? fresh.pieces : [JSON.stringify(item)];
-  if (piecesLength(pieces) >= KEPT_FROM)
-    written.set(item, { copy: clonePlain(item), pieces, longKeys: fresh ? fresh.longKeys : null });
+  const plain = !Array.isArray(item) && isPlainObject(item);
+  // A record last written in pieces is written in pieces again; any other is written whole first,
+  // which a short one (most of them) needs anyway.
+  let fresh = plain && seen?.longKeys ? writePieces(record, seen) : null;
+  let text: RecordText = fresh ? fresh.pieces : JSON.stringify(item);
+  if (typeof text === 'string' && text.length >= KEPT_FROM && plain && hasLongText(record)) {
+    fresh = writePieces(record, undefined);
+    if (fresh) text = fresh.pieces;
+  }
+  if (textLength(text) >= KEPT_FROM)
+    written.set(item, { copy: clonePlain(item), text, longKeys: fresh ? fresh.longKeys : null });
   else if (seen) written.delete(item);
-  return pieces;
+  return text;
 }
 
 /**
- * The JSON text of each item of a list, in pieces that joined make what `JSON.stringify(list)`
- * writes between its commas; a piece that did not change since the last call is the same string.
+ * The JSON text of each item of a list, what `JSON.stringify(list)` writes between its commas; a
+ * text (or piece) that did not change since the last call is the same string.
  * Null when an item has a `toJSON` of its own (that one is called with the item's index, which
  * only the whole list passes). It throws where `JSON.stringify(list)` throws.
  */
-export function itemTexts(list: readonly unknown[]): Array<readonly string[]> | null {
-  const parts: Array<readonly string[]> = new Array(list.length);
+export function itemTexts(list: readonly unknown[]): RecordText[] | null {
+  const parts: RecordText[] = new Array(list.length);
   for (let i = 0; i < list.length; i++) {
     const item = list[i];
-    if (item === null || typeof item !== 'object') parts[i] = [JSON.stringify(item) ?? 'null'];
+    if (item === null || typeof item !== 'object') parts[i] = JSON.stringify(item) ?? 'null';
     else if (typeof (item as { toJSON?: unknown }).toJSON === 'function') return null;
-    else parts[i] = itemPieces(item);
+    else parts[i] = itemText(item);
   }
   return parts;
 }
 
 /**
- * Tells the cache that `record` is what `pieces` read back to (a record just parsed from the text
- * that `itemTexts` gave in those pieces), so its next save reuses them instead of writing it again.
+ * Tells the cache that `record` is what `text` reads back to (a record just parsed from a text
+ * that `itemTexts` gave), so its next save reuses the text instead of writing it again.
  */
-export function rememberText(record: object, pieces: readonly string[]): void {
-  if (piecesLength(pieces) < KEPT_FROM || Array.isArray(record) || !isPlainObject(record)) return;
+export function rememberText(record: object, text: RecordText): void {
+  if (textLength(text) < KEPT_FROM || Array.isArray(record) || !isPlainObject(record)) return;
+  if (typeof text === 'string') {
+    written.set(record, { copy: clonePlain(record), text, longKeys: null });
+    return;
+  }
   const longKeys: string[] = [];
   for (const key of Object.keys(record))
     if (isLongText((record as Record<string, unknown>)[key])) longKeys.push(key);
-  if (pieces.length !== 2 * longKeys.length + 1) return;
-  written.set(record, { copy: clonePlain(record), pieces, longKeys });
+  if (text.length === 2 * longKeys.length + 1)
+    written.set(record, { copy: clonePlain(record), text, longKeys });
+}
+
+/** The JSON text of a list whose items' texts are these. */
+export function listOfTexts(parts: readonly RecordText[]): string {
+  if (parts.every((text) => typeof text === 'string')) return `[${parts.join(',')}]`;
+  const all: string[] = ['['];
+  for (let i = 0; i < parts.length; i++) {
+    if (i) all.push(',');
+    const text = parts[i];
+    if (typeof text === 'string') all.push(text);
+    else for (const piece of text) all.push(piece);
+  }
+  all.push(']');
+  return all.join('');
 }
 
 /** `JSON.stringify(list)` for an array; it throws where that throws. */
 export function listText(list: readonly unknown[]): string {
   const parts = itemTexts(list);
-  if (!parts) return JSON.stringify(list);
-  const all: string[] = ['['];
-  for (let i = 0; i < parts.length; i++) {
-    if (i) all.push(',');
-    for (const piece of parts[i]) all.push(piece);
-  }
-  all.push(']');
-  return all.join('');
+  return parts ? listOfTexts(parts) : JSON.stringify(list);
 }

@@ -9,7 +9,7 @@
  */
 import type { NodeRecord } from '../../protocol/nodes';
 import { clonePlain } from '../core/clone';
-import { itemTexts, listText, rememberText } from '../core/list-text';
+import { itemTexts, listOfTexts, listText, type RecordText, rememberText } from '../core/list-text';
 import { state } from '../core/state';
 
 /** One record of the step's canvas list. */
@@ -23,10 +23,10 @@ export interface StoredCanvas {
 }
 
 /**
- * The texts of a node list: each node's text in pieces (its long text fields' JSON apart, shared
- * with the document save's cache and with other steps), in order.
+ * The texts of a node list, in order: each node's whole or in pieces (its long text fields' JSON
+ * apart), shared with the document save's cache and with other steps.
  */
-export type NodeTexts = ReadonlyArray<readonly string[]>;
+export type NodeTexts = readonly RecordText[];
 
 /** A step recorded from the workspace. */
 export interface Step {
@@ -81,9 +81,10 @@ function internIn(text: string, previous: readonly string[] | undefined, at: num
   return text;
 }
 
-const samePieces = (a: readonly string[] | undefined, b: readonly string[]): boolean => {
+const samePieces = (a: RecordText | undefined, b: RecordText): boolean => {
   if (a === b) return true;
-  if (!a || a.length !== b.length) return false;
+  if (a === undefined || typeof a === 'string' || typeof b === 'string' || a.length !== b.length)
+    return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
 };
@@ -93,15 +94,15 @@ const samePieces = (a: readonly string[] | undefined, b: readonly string[]): boo
  * one: compared at the same place, and where the lists differ in length also at the place the
  * node had before one was added or removed ahead of it.
  */
-function itemParts(list: unknown, previous: NodeTexts | null | undefined): Array<readonly string[]> | null {
+function itemParts(list: unknown, previous: NodeTexts | null | undefined): RecordText[] | null {
   if (!Array.isArray(list)) return null;
-  let parts: Array<readonly string[]> | null;
+  let parts: RecordText[] | null;
   try {
     parts = itemTexts(list);
     if (!parts) {
       // An item with a `toJSON` of its own: the list's text as one part.
       const whole = JSON.stringify(list);
-      return typeof whole === 'string' && whole.length > 2 ? [[whole.slice(1, -1)]] : [];
+      return typeof whole === 'string' && whole.length > 2 ? [whole.slice(1, -1)] : [];
     }
   } catch {
     return null;
@@ -253,27 +254,15 @@ export function recordStep(previous: Step | null, action: string, time: string):
   return { nodes, fields, canvases, after, action, time };
 }
 
-const listOf = (parts: readonly string[]) => `[${parts.join(',')}]`;
-
-/** The JSON text of a node list. */
-function nodesText(nodes: NodeTexts): string {
-  const all: string[] = ['['];
-  for (let i = 0; i < nodes.length; i++) {
-    if (i) all.push(',');
-    for (const piece of nodes[i]) all.push(piece);
-  }
-  all.push(']');
-  return all.join('');
-}
-
 function canvasText(c: StoredCanvas): string {
-  return c.nodes ? c.head + nodesText(c.nodes) + c.tail : c.head;
+  return c.nodes ? c.head + listOfTexts(c.nodes) + c.tail : c.head;
 }
 
 /** The entry's text without its label and time and without its closing brace (its signature's start). */
 export function stepBody(step: Step): string {
-  const canvases = typeof step.canvases === 'string' ? step.canvases : listOf(step.canvases.map(canvasText));
-  return `{${[pair('nodes', nodesText(step.nodes)), ...step.fields, pair('canvases', canvases), ...step.after].join(',')}`;
+  const canvases =
+    typeof step.canvases === 'string' ? step.canvases : listOfTexts(step.canvases.map(canvasText));
+  return `{${[pair('nodes', listOfTexts(step.nodes)), ...step.fields, pair('canvases', canvases), ...step.after].join(',')}`;
 }
 
 export function labelTail(action: string, time: string): string {
@@ -311,7 +300,7 @@ export function sameWorkspace(a: Step, b: Step): boolean {
  * it, so the next save need not write the restored nodes again.
  */
 function readNodes(parts: NodeTexts): unknown[] {
-  const nodes = JSON.parse(nodesText(parts)) as unknown[];
+  const nodes = JSON.parse(listOfTexts(parts)) as unknown[];
   if (nodes.length === parts.length)
     for (let i = 0; i < nodes.length; i++) {
       const node = nodes[i];
