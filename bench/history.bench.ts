@@ -147,13 +147,13 @@ try {
               w.saveHistory('手动保存');
               same.push(performance.now() - t0);
             }
-            // Undo and redo, each restoring a whole step and redrawing it.
+            // Undo and redo, each restoring a whole step and redrawing it (after ten to warm up).
             const back: number[] = [];
-            for (let i = 0; i < 20; i++) {
+            for (let i = 0; i < 40; i++) {
               const t0 = performance.now();
               if (i % 2) w.redo();
               else w.undo();
-              back.push(performance.now() - t0);
+              if (i >= 10) back.push(performance.now() - t0);
             }
             return { changed, same, back, entries: w.historyStack.length as number };
           }, kind);

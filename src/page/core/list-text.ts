@@ -19,9 +19,8 @@ export type RecordText = string | readonly string[];
 interface Written {
   /** The record as its text was written; never handed out. */
   copy: unknown;
+  /** Its text; in pieces, the JSON of the copy's j-th long text field is at `2 * j + 1`. */
   text: RecordText;
-  /** With a text in pieces, the keys of its long fields in order (`longKeys[j]` is at `2 * j + 1`). */
-  longKeys: readonly string[] | null;
 }
 
 /** Records whose text is at least this long are kept with their text. */
@@ -108,14 +107,19 @@ function hasLongText(item: Record<string, unknown>): boolean {
  * of its own; the JSON of a long field whose text is still that of `seen`'s copy is taken from
  * `seen`. Null when a field holds something with a `toJSON` of its own (JSON passes it the key).
  */
-function writePieces(
-  item: Record<string, unknown>,
-  seen: Written | undefined,
-): { pieces: string[]; longKeys: string[] } | null {
+/** The keys of a record's long text fields, in order. */
+function longKeysOf(record: Record<string, unknown>): string[] {
+  const keys: string[] = [];
+  for (const key of Object.keys(record)) if (isLongText(record[key])) keys.push(key);
+  return keys;
+}
+
+function writePieces(item: Record<string, unknown>, seen: Written | undefined): string[] | null {
   const pieces: string[] = [];
-  const longKeys: string[] = [];
-  const kept = seen?.longKeys && typeof seen.text !== 'string' ? seen.text : null;
+  let kept = seen && typeof seen.text !== 'string' ? seen.text : null;
   const before = kept ? (seen?.copy as Record<string, unknown>) : null;
+  const keptKeys = before ? longKeysOf(before) : null;
+  if (kept && keptKeys && kept.length !== 2 * keptKeys.length + 1) kept = null;
   // The short fields between two long ones, joined into one flat piece.
   let run: string[] = ['{'];
   for (const key of Object.keys(item)) {
@@ -123,7 +127,7 @@ function writePieces(
     let json: string | undefined;
     const long = isLongText(value);
     if (long) {
-      const at = before && before[key] === value ? (seen?.longKeys?.indexOf(key) ?? -1) : -1;
+      const at = before && before[key] === value ? (keptKeys?.indexOf(key) ?? -1) : -1;
       json = at >= 0 && kept ? kept[2 * at + 1] : JSON.stringify(value);
     } else {
       if (
@@ -139,13 +143,12 @@ function writePieces(
     run.push(keyText(key));
     if (long) {
       pieces.push(run.join(''), json);
-      longKeys.push(key);
       run = [];
     } else run.push(json);
   }
   run.push('}');
   pieces.push(run.join(''));
-  return { pieces, longKeys };
+  return pieces;
 }
 
 /** The text of one item; it throws where `JSON.stringify(item)` throws. */
@@ -156,14 +159,12 @@ function itemText(item: object): RecordText {
   const plain = !Array.isArray(item) && isPlainObject(item);
   // A record last written in pieces is written in pieces again; any other is written whole first,
   // which a short one (most of them) needs anyway.
-  let fresh = plain && seen?.longKeys ? writePieces(record, seen) : null;
-  let text: RecordText = fresh ? fresh.pieces : JSON.stringify(item);
-  if (typeof text === 'string' && text.length >= KEPT_FROM && plain && hasLongText(record)) {
-    fresh = writePieces(record, undefined);
-    if (fresh) text = fresh.pieces;
-  }
-  if (textLength(text) >= KEPT_FROM)
-    written.set(item, { copy: clonePlain(item), text, longKeys: fresh ? fresh.longKeys : null });
+  let text: RecordText =
+    (plain && seen && typeof seen.text !== 'string' ? writePieces(record, seen) : null) ??
+    JSON.stringify(item);
+  if (typeof text === 'string' && text.length >= KEPT_FROM && plain && hasLongText(record))
+    text = writePieces(record, undefined) ?? text;
+  if (textLength(text) >= KEPT_FROM) written.set(item, { copy: clonePlain(item), text });
   else if (seen) written.delete(item);
   return text;
 }
@@ -190,16 +191,8 @@ export function itemTexts(list: readonly unknown[]): RecordText[] | null {
  * that `itemTexts` gave), so its next save reuses the text instead of writing it again.
  */
 export function rememberText(record: object, text: RecordText): void {
-  if (textLength(text) < KEPT_FROM || Array.isArray(record) || !isPlainObject(record)) return;
-  if (typeof text === 'string') {
-    written.set(record, { copy: clonePlain(record), text, longKeys: null });
-    return;
-  }
-  const longKeys: string[] = [];
-  for (const key of Object.keys(record))
-    if (isLongText((record as Record<string, unknown>)[key])) longKeys.push(key);
-  if (text.length === 2 * longKeys.length + 1)
-    written.set(record, { copy: clonePlain(record), text, longKeys });
+  if (textLength(text) >= KEPT_FROM && !Array.isArray(record) && isPlainObject(record))
+    written.set(record, { copy: clonePlain(record), text });
 }
 
 /** The JSON text of a list whose items' texts are these. */
