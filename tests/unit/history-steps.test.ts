@@ -237,6 +237,15 @@ describe('fifty-odd steps of a book, one chapter changed in place at each', () =
     expect(workspace()).toEqual(after);
   });
 
+  it('a chapter shortened to a text that is no longer kept is one change, not two', () => {
+    state.nodes[6].content = chapterText(6, 280);
+    delete state.nodes[6].summary;
+    saveDoc('缩短');
+    saveDoc('再存');
+    saveDoc('又存');
+    expect(history.historyStack.map((t) => JSON.parse(t).action)).toEqual(['初始状态', '又存']);
+  });
+
   it('an unchanged workspace only relabels the step, also when it is compared with an entry handed in as text', () => {
     state.nodes[3].title = '改';
     saveDoc('编辑标题');

@@ -102,11 +102,6 @@ function hasLongText(item: Record<string, unknown>): boolean {
   return false;
 }
 
-/**
- * Writes a plain record field by field, as `JSON.stringify` would, each long text field as a piece
- * of its own; the JSON of a long field whose text is still that of `seen`'s copy is taken from
- * `seen`. Null when a field holds something with a `toJSON` of its own (JSON passes it the key).
- */
 /** The keys of a record's long text fields, in order. */
 function longKeysOf(record: Record<string, unknown>): string[] {
   const keys: string[] = [];
@@ -114,7 +109,13 @@ function longKeysOf(record: Record<string, unknown>): string[] {
   return keys;
 }
 
-function writePieces(item: Record<string, unknown>, seen: Written | undefined): string[] | null {
+/**
+ * Writes a plain record field by field, as `JSON.stringify` would, each long text field as a piece
+ * of its own; the JSON of a long field whose text is still that of `seen`'s copy is taken from
+ * `seen`. A text too short to be kept is given whole, so a record's text has one form for one
+ * value. Null when a field holds something with a `toJSON` of its own (JSON passes it the key).
+ */
+function writePieces(item: Record<string, unknown>, seen: Written | undefined): RecordText | null {
   const pieces: string[] = [];
   let kept = seen && typeof seen.text !== 'string' ? seen.text : null;
   const before = kept ? (seen?.copy as Record<string, unknown>) : null;
@@ -148,7 +149,7 @@ function writePieces(item: Record<string, unknown>, seen: Written | undefined): 
   }
   run.push('}');
   pieces.push(run.join(''));
-  return pieces;
+  return pieces.length > 1 && textLength(pieces) >= KEPT_FROM ? pieces : pieces.join('');
 }
 
 /** The text of one item; it throws where `JSON.stringify(item)` throws. */
@@ -158,7 +159,8 @@ function itemText(item: object): RecordText {
   const record = item as Record<string, unknown>;
   const plain = !Array.isArray(item) && isPlainObject(item);
   // A record last written in pieces is written in pieces again; any other is written whole first,
-  // which a short one (most of them) needs anyway.
+  // which a short one (most of them) needs anyway. Either way a text is in pieces exactly when it
+  // is kept and has long text fields.
   let text: RecordText =
     (plain && seen && typeof seen.text !== 'string' ? writePieces(record, seen) : null) ??
     JSON.stringify(item);
