@@ -2,10 +2,11 @@
  * One undo step as the history keeps it: not one text of the whole entry, but the JSON texts of
  * its parts, which put together in order make the entry's text. Each node of the live canvas,
  * each node of every other canvas, each canvas record's other fields and each other field of the
- * workspace is a text of its own. A part that did not change since the step it is compared with
- * is that step's very string, so fifty steps that each change one chapter hold the book once and
- * fifty chapters besides. Texts never change, so nothing done to the live workspace after a step
- * was recorded reaches the step.
+ * workspace is a text of its own, and a node with long text fields has those fields' texts as
+ * pieces of their own (list-text.ts). A part that did not change since the step it is compared
+ * with is that step's very string, so fifty steps that each change one chapter hold the book once
+ * and fifty chapters besides, and a step that moves every node shares every chapter's text.
+ * Texts never change, so nothing done to the live workspace after a step was recorded reaches it.
  */
 import type { NodeRecord } from '../../protocol/nodes';
 import { clonePlain } from '../core/clone';
