@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import type { ServerConfig } from './config';
+import { installBodyPace } from './body-pace';
 import { installErrorReplies } from './errors';
 import { installJsonBody } from './json-body';
 import { type LogStream, logStream } from './log-stream';
@@ -76,6 +77,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
   });
 
   installJsonBody(app);
+  installBodyPace(app, ctx.config);
   installErrorReplies(app, ctx);
 
   app.get('/api/health', async () => ({ ok: true }));

@@ -2,6 +2,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { ACCOUNT_HELP } from './account-settings';
+import { BODY_PACE_HELP } from './body-pace';
 import { CLOUD_LIMITS_HELP } from './cloud-limits';
 import { MAIL_HELP } from './mail';
 import { MODELS_HELP } from './models';
@@ -43,6 +44,7 @@ export const CONFIG_HELP: Array<[string, string, string]> = [
     'warn',
     'server log level: error, warn, info or debug ("info" and "debug" log every request; KORVANE_LOG=0 logs nothing)',
   ],
+  ...BODY_PACE_HELP,
   ...ACCOUNT_HELP,
   ...ORIGINS_HELP,
   ...MODELS_HELP,
