@@ -9,6 +9,7 @@ import { installErrorReplies } from './errors';
 import { installJsonBody } from './json-body';
 import { type LogStream, logStream } from './log-stream';
 import { corsAllows } from './origins';
+import { trustedProxies } from './proxies';
 import { authRoutes } from './routes/auth';
 import { clientConfigRoutes } from './routes/client-config';
 import { cloudRoutes } from './routes/cloud';
@@ -64,6 +65,8 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
         }
       : false,
     bodyLimit: opts.bodyLimit ?? 1024 * 1024,
+    // The client address that limits count: the connection's peer unless a listed proxy forwards it.
+    trustProxy: trustedProxies(ctx.config),
     // Closing the app ends open streams at once instead of waiting for them.
     forceCloseConnections: true,
   });

@@ -7,6 +7,7 @@ import { CLOUD_LIMITS_HELP } from './cloud-limits';
 import { MAIL_HELP } from './mail';
 import { MODELS_HELP } from './models';
 import { ORIGINS_HELP } from './origins';
+import { PROXIES_HELP } from './proxies';
 import { WORKBENCH_HELP } from './workbench/settings';
 import { BOOK_HELP } from './books/settings';
 import { VIDEO_HELP } from './video/settings';
@@ -47,6 +48,7 @@ export const CONFIG_HELP: Array<[string, string, string]> = [
   ...BODY_PACE_HELP,
   ...ACCOUNT_HELP,
   ...ORIGINS_HELP,
+  ...PROXIES_HELP,
   ...MODELS_HELP,
   ...MAIL_HELP,
   ...CLOUD_LIMITS_HELP,
