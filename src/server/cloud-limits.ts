@@ -1,8 +1,7 @@
 /**
  * What cloud saves may hold of the server: saves in flight per user, bytes of save bodies in
  * flight for the whole server (counted from the announced length before the body is read; one
- * user holds at most half of them), and
- * the sum of document sizes each user may keep.
+ * user holds at most half of them), and the sum of document sizes each user may keep.
  */
 import type { ServerConfig } from './config';
 
