@@ -6,6 +6,7 @@ import { loadConfig } from '../../src/server/config';
 import { createSession } from '../../src/server/session';
 import type { SqlDriver } from '../../src/server/store/sql/driver';
 import { packJson } from '../../src/server/store/workbench-jobs';
+import { RUNNER_TEXTS } from '../../src/server/workbench/runner';
 import { insertUser } from '../../src/server/store/users';
 import { openTestStore, type TestStore } from './store-drivers';
 
@@ -248,6 +249,23 @@ describe('running jobs', () => {
     expect(job.raw).toBe('好的，下面是骨架：标题雾港');
     expect(Object.keys(job.results)).toEqual(['ideas']);
   });
+
+  it.each([
+    ['length', BLUEPRINT],
+    ['content_filter', BLUEPRINT.slice(0, 20)],
+  ] as const)(
+    'fails the job on an answer that ends with "%s", keeping what came as the raw answer',
+    async (finishReason, text) => {
+      const s = await setup({ KORVANE_AI_SCRIPT: script([{ match: '任务：建书骨架', text, finishReason }]) });
+      const alice = await s.signIn('alice');
+      const { id } = (await generate(s, alice, { stage: 'pipeline' })).json().job;
+      const job = await until(s, alice, id, (j) => j.status !== 'queued' && j.status !== 'running');
+      expect(job.status).toBe('failed');
+      expect(job.error).toBe(RUNNER_TEXTS[finishReason]);
+      expect(job.raw).toBe(text);
+      expect(Object.keys(job.results)).toEqual(['ideas']);
+    },
+  );
 
   it('fails an answer without the fields the page reads, naming the field', async () => {
     const s = await setup({
