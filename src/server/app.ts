@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import type { ServerConfig } from './config';
 import { installBodyPace } from './body-pace';
 import { installErrorReplies } from './errors';
+import { finiteKeyword, installFiniteNumbers } from './finite-numbers';
 import { installJsonBody } from './json-body';
 import { type LogStream, logStream } from './log-stream';
 import { corsAllows } from './origins';
@@ -69,6 +70,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     trustProxy: trustedProxies(ctx.config),
     // Closing the app ends open streams at once instead of waiting for them.
     forceCloseConnections: true,
+    ajv: { plugins: [finiteKeyword] },
   });
 
   // The page runs from file:// (origin "null") or from this server's own web preview.
@@ -82,6 +84,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
   installJsonBody(app);
   installBodyPace(app, ctx.config);
   installErrorReplies(app, ctx);
+  installFiniteNumbers(app);
 
   app.get('/api/health', async () => ({ ok: true }));
 
