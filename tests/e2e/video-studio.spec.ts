@@ -155,6 +155,10 @@ test.describe('video studio requests against the server', () => {
     await page.screenshot({ path: 'test-results/video-models-unread-dark.png' });
     await page.evaluate(() => (window as any).KorvaneTheme.apply('light', { persist: false }));
     await page.screenshot({ path: 'test-results/video-models-unread-light.png' });
+    // Read again at the next opening, the list takes the sentence back.
+    await clickControl(page, '.kv-workspace-nav button[data-workspace="map"]');
+    await openStudio(page);
+    await expect(status(page)).toHaveText('');
   });
 
   test('a refused answer shows its sentence, keeps the old script, and recovers free as "免费格式恢复"', async ({

@@ -433,6 +433,9 @@ export async function loadModels(): Promise<void> {
     modelsUnread(failure);
     return;
   }
+  // A list that reads again takes back the earlier sentence about it.
+  const line = byId('kvVideoStatus');
+  if (line && Object.values(MODEL_TEXTS).includes(line.textContent as never)) notify('');
   const entries: AiModelEntry[] = data.models;
   const options = entries
     .filter((m) => m && typeof m.id === 'string' && m.enabled !== false && m.available !== false)
