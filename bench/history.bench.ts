@@ -11,8 +11,10 @@
 // Time: `saveDoc(label)` (what a labelled save does at once: the canvas record and the undo step;
 // its write to the store waits for an idle moment) and `saveHistory` alone, after a change of
 // that kind and with nothing changed; an undo or a redo (the restore with its redraw).
-// Reference: the same steps in an earlier build, when BENCH_BEFORE names its web folder; the
-// builds take turns within each round (BENCH_RUNS rounds, 3 by default; 1 for the largest book).
+// References: the book itself (heap over the book's size; the time of writing the book's node list
+// once with JSON.stringify), and the same steps in an earlier build when BENCH_BEFORE names its web
+// folder; the builds take turns within each round (BENCH_RUNS rounds, 3 by default; 1 for the
+// largest book).
 import { BUILDS, buildCell, buildHeader } from './builds';
 import { fmt, launchChromium, median, printTable } from './lib';
 
@@ -32,6 +34,7 @@ interface Figures {
   changed: number[];
   same: number[];
   back: number[];
+  whole: number[];
   entries: number;
 }
 
@@ -155,7 +158,14 @@ try {
               else w.undo();
               if (i >= 10) back.push(performance.now() - t0);
             }
-            return { changed, same, back, entries: w.historyStack.length as number };
+            // The reference: the book's node list written once.
+            const whole: number[] = [];
+            for (let i = 0; i < 10; i++) {
+              const t0 = performance.now();
+              JSON.stringify(w.state.nodes);
+              whole.push(performance.now() - t0);
+            }
+            return { changed, same, back, whole, entries: w.historyStack.length as number };
           }, kind);
           got[b].push({
             docMB: (docChars * 2) / 1e6,
@@ -174,6 +184,7 @@ try {
         changed: median(runs.flatMap((f) => f.changed)),
         same: median(runs.flatMap((f) => f.same)),
         back: median(runs.flatMap((f) => f.back)),
+        whole: median(runs.flatMap((f) => f.whole)),
         entries: runs[0].entries,
       }));
       for (const [b, build] of BUILDS.entries()) {
@@ -191,6 +202,8 @@ try {
           fmt(m.changed),
           fmt(m.same),
           fmt(m.back),
+          fmt(m.whole),
+          (m.changed / m.whole).toFixed(3),
           BUILDS.length > 1 ? `${(m.changed / ref.changed).toFixed(3)}` : '-',
           BUILDS.length > 1 ? `${(m.stepsMB / ref.stepsMB).toFixed(3)}` : '-',
           m.entries,
@@ -214,6 +227,8 @@ printTable(
     'saveHistory changed',
     'unchanged',
     'undo/redo ms',
+    'book JSON ms',
+    'step / book JSON',
     'step time / before',
     'heap +50 / before',
     'entries',
