@@ -76,17 +76,19 @@ function textLines(text: string): string[] {
  */
 export function exportLines(node: NodeRecord): string[] {
   const title = exportTitleLines(node);
-  return [...title, ...bodyLinesAfter(title, node)];
+  return [...title, ...bodyLinesAfter(node, title)];
 }
 
 export function exportTitleLines(node: NodeRecord): string[] {
   return textLines(stripNodeExportHtml(node.title ?? ''));
 }
 
-/** The body's lines that the title's lines do not already end with. */
-export function bodyLinesAfter(title: string[], node: NodeRecord): string[] {
+/** The body's lines, unless the title's lines (read when there is a body) already end with them. */
+export function bodyLinesAfter(node: NodeRecord, titleLines?: string[]): string[] {
   const body = textLines(stripNodeExportHtml(node.content ?? ''));
-  if (!body.length || body.length > title.length) return body;
+  if (!body.length) return body;
+  const title = titleLines ?? exportTitleLines(node);
+  if (body.length > title.length) return body;
   const tail = title.length - body.length;
   return body.every((line, i) => line === title[tail + i]) ? [] : body;
 }

@@ -5,7 +5,7 @@
  */
 import type { NodeRecord } from '../../protocol/nodes';
 import { sanitizeRichText, textToRichText } from '../platform/rich-text';
-import { bodyLinesAfter, exportTitleLines } from './export-writers';
+import { bodyLinesAfter } from './export-writers';
 import type { ZipFile } from './zip';
 
 export interface XmindImport {
@@ -219,7 +219,7 @@ interface ZenTopic {
  */
 function zenTopic(node: NodeRecord): ZenTopic {
   const topic: ZenTopic = { id: genUUID(), class: 'topic', title: node.title ?? '' };
-  const notes = bodyLinesAfter(exportTitleLines(node), node).join('\n');
+  const notes = bodyLinesAfter(node).join('\n');
   if (notes) {
     topic.notes = { plain: { content: notes } };
     topic.extensions = [{ provider: NOTES_PROVIDER, content: notes }];
