@@ -121,13 +121,13 @@ export function exportNodeMD(node: NodeRecord, level: number, index: TreeIndex):
   return out.join('');
 }
 
+const TEXT_PARAGRAPH_INDENT = '\u3000\u3000';
+
 /**
  * The node's name at its indentation; each line of its text at the same indentation after the
  * paragraph indent of Chinese prose (two ideographic spaces), by which the reader tells text
  * from the outline's items.
  */
-export const TEXT_PARAGRAPH_INDENT = '\u3000\u3000';
-
 export function exportNodeTXT(node: NodeRecord, indent: number, index: TreeIndex): string {
   const out: string[] = [];
   walk(
@@ -166,9 +166,9 @@ export function exportNodeHTML(node: NodeRecord, level: number, index: TreeIndex
 }
 
 /**
- * The outline's `text` is the first line; the further lines (the title's, then the body's) go into `_note`, which outline
- * editors show as the item's note (a line feed in an attribute is written as a reference, since
- * an XML reader would turn a literal one into a blank).
+ * The outline's `text` is the first line; the further lines (the title's, then the body's) go
+ * into `_note`, which outline editors show as the item's note (a line feed in an attribute is
+ * written as a reference, since an XML reader would turn a literal one into a blank).
  */
 function outlineAttributes(node: NodeRecord): string {
   const [name = '', ...rest] = exportLines(node);
