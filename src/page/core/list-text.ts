@@ -63,26 +63,43 @@ function sameData(v: unknown, copy: unknown): boolean {
   return i === keys.length;
 }
 
-/** `JSON.stringify(list)` for an array; it throws where that throws. */
-export function listText(list: readonly unknown[]): string {
-  const parts: string[] = new Array(list.length);
+/**
+ * `JSON.stringify(list)` as pieces appended to `out` (their concatenation is that text): the
+ * brackets and commas, and each record's text, the kept one where the record is unchanged. It
+ * throws where that throws.
+ */
+export function listPieces(list: readonly unknown[], out: string[]): void {
+  const start = out.length;
+  out.push('[');
   for (let i = 0; i < list.length; i++) {
+    if (i) out.push(',');
     const item = list[i];
     if (item === null || typeof item !== 'object') {
-      parts[i] = JSON.stringify(item) ?? 'null';
+      out.push(JSON.stringify(item) ?? 'null');
       continue;
     }
     // Its own toJSON would be called with the item's index, which only the whole list passes.
-    if (typeof (item as { toJSON?: unknown }).toJSON === 'function') return JSON.stringify(list);
+    if (typeof (item as { toJSON?: unknown }).toJSON === 'function') {
+      out.length = start;
+      out.push(JSON.stringify(list));
+      return;
+    }
     const seen = written.get(item);
     if (seen && sameData(item, seen.copy)) {
-      parts[i] = seen.text;
+      out.push(seen.text);
       continue;
     }
     const text = JSON.stringify(item);
     if (text.length >= KEPT_FROM) written.set(item, { copy: clonePlain(item), text });
     else if (seen) written.delete(item);
-    parts[i] = text;
+    out.push(text);
   }
-  return `[${parts.join(',')}]`;
+  out.push(']');
+}
+
+/** `JSON.stringify(list)` for an array; it throws where that throws. */
+export function listText(list: readonly unknown[]): string {
+  const out: string[] = [];
+  listPieces(list, out);
+  return out.join('');
 }

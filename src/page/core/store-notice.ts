@@ -1,10 +1,14 @@
 /**
  * The persistent notice of a save that the store refused. One line per kind of record stays on
  * screen until the next successful save of that kind clears it; repeated failures reuse the line.
+ * The book store's failures come later than the save that made them ("korvane:storage-problem"):
+ * their line stays until every record that failed is on disk ("korvane:storage-saved").
  */
+import { toast } from '../frame/ui-kit';
 import { h } from '../platform/dom';
+import { listen } from '../platform/events';
 
-export type NoticeKind = 'docs' | 'settings';
+export type NoticeKind = 'docs' | 'settings' | 'disk';
 
 export const STORE_NOTICE_TEXT: Record<NoticeKind, string> = {
   docs:
@@ -13,7 +17,21 @@ export const STORE_NOTICE_TEXT: Record<NoticeKind, string> = {
   settings:
     '设置保存失败：浏览器存储空间已满，设置没有写入本地。' +
     '修改在本次打开期间仍然有效，关闭后会丢失；请清理存储空间或导出文档后再次保存设置。',
+  disk:
+    '本地保存失败：磁盘空间已满，最近的修改没有写入本地存储。' +
+    '内容仍在本窗口中，没有丢失；腾出磁盘空间后会自动重新保存，也可以先导出文件或保存到云端。',
 };
+
+export const DISK_UNWRITABLE_TEXT =
+  '本地保存失败：本地存储暂时无法写入，最近的修改没有保存到磁盘。' +
+  '内容仍在本窗口中，没有丢失；稍后会自动重试，也可以先导出文件或保存到云端。';
+
+export const STORE_UNAVAILABLE_TEXT =
+  '本地数据库无法打开，本次改用浏览器的小容量存储（约 500 万字），整部长篇可能存不下。' +
+  '请及时导出文件或保存到云端。';
+
+/** How long the notice that the book store could not be opened stays (it can be closed). */
+const UNAVAILABLE_TOAST_MS = 30_000;
 
 const NOTICE_ID = 'kvStoreNotice';
 
@@ -50,4 +68,24 @@ export function clearStoreNotice(kind: NoticeKind): void {
 
 export function storeNoticeShown(kind: NoticeKind): boolean {
   return !!document.getElementById(NOTICE_ID)?.querySelector(`[data-kind="${kind}"]`);
+}
+
+/** Shows the book store's failures: a lasting line while a record is not on disk, a notice when it cannot be opened. */
+export function installStoreNotices(): void {
+  const failing = new Set<string>();
+  listen('korvane:storage-problem', (detail) => {
+    if (!detail) return;
+    if (detail.kind === 'unavailable') {
+      toast(STORE_UNAVAILABLE_TEXT, { error: true, duration: UNAVAILABLE_TOAST_MS });
+      return;
+    }
+    if (detail.kind !== 'full' && detail.kind !== 'unwritable') return;
+    failing.add(detail.key);
+    showStoreNotice('disk', detail.kind === 'full' ? STORE_NOTICE_TEXT.disk : DISK_UNWRITABLE_TEXT);
+  });
+  listen('korvane:storage-saved', (detail) => {
+    if (!detail) return;
+    failing.delete(detail.key);
+    if (!failing.size) clearStoreNotice('disk');
+  });
 }
