@@ -7,6 +7,7 @@
 import { toast } from '../frame/ui-kit';
 import { h } from '../platform/dom';
 import { listen } from '../platform/events';
+import { DOCS_KEY } from './doc-list';
 
 export type NoticeKind = 'docs' | 'settings' | 'disk';
 
@@ -58,8 +59,19 @@ export function showStoreNotice(kind: NoticeKind, text = STORE_NOTICE_TEXT[kind]
   box.hidden = false;
 }
 
-/** Clears the notice of one kind; the box hides when no line is left. */
+/** By kind of notice: the records whose write the book store could not yet put on disk. */
+const failing = new Map<NoticeKind, Set<string>>();
+
+/**
+ * Clears the notice of one kind; the box hides when no line is left. A line that stands for a
+ * record the book store has not yet put on disk stays until it has.
+ */
 export function clearStoreNotice(kind: NoticeKind): void {
+  if (failing.get(kind)?.size) return;
+  removeLine(kind);
+}
+
+function removeLine(kind: NoticeKind): void {
   const box = typeof document === 'undefined' ? null : document.getElementById(NOTICE_ID);
   if (!box) return;
   box.querySelector(`[data-kind="${kind}"]`)?.remove();
@@ -72,7 +84,7 @@ export function storeNoticeShown(kind: NoticeKind): boolean {
 
 /** Shows the book store's failures: a lasting line while a record is not on disk, a notice when it cannot be opened. */
 export function installStoreNotices(): void {
-  const failing = new Set<string>();
+  const kindOf = (key: string): NoticeKind => (key === DOCS_KEY ? 'docs' : 'disk');
   listen('korvane:storage-problem', (detail) => {
     if (!detail) return;
     if (detail.kind === 'unavailable') {
@@ -80,12 +92,17 @@ export function installStoreNotices(): void {
       return;
     }
     if (detail.kind !== 'full' && detail.kind !== 'unwritable') return;
-    failing.add(detail.key);
-    showStoreNotice('disk', detail.kind === 'full' ? STORE_NOTICE_TEXT.disk : DISK_UNWRITABLE_TEXT);
+    const kind = kindOf(detail.key);
+    let keys = failing.get(kind);
+    if (!keys) failing.set(kind, (keys = new Set()));
+    keys.add(detail.key);
+    showStoreNotice(kind, detail.kind === 'full' ? STORE_NOTICE_TEXT[kind] : DISK_UNWRITABLE_TEXT);
   });
   listen('korvane:storage-saved', (detail) => {
     if (!detail) return;
-    failing.delete(detail.key);
-    if (!failing.size) clearStoreNotice('disk');
+    const kind = kindOf(detail.key);
+    const keys = failing.get(kind);
+    keys?.delete(detail.key);
+    if (!keys?.size) removeLine(kind);
   });
 }

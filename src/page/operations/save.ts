@@ -10,7 +10,7 @@ import { state } from '../core/state';
 import { clearStoreNotice, showStoreNotice } from '../core/store-notice';
 import { KorvaneUI } from '../frame/ui-kit';
 import { byId, setText } from '../platform/dom';
-import { StoreFullError } from '../platform/storage';
+import { StoreFullError, storeRefusing } from '../platform/storage';
 import { dropSave, flushSaves, saveLater, TYPING_PAUSE_MS } from '../platform/save-queue';
 import { historyStack, saveHistory } from './history';
 
@@ -186,6 +186,9 @@ function writeWorkspace(live: CanvasRecord | null): boolean {
   let stored = true;
   try {
     storeDocEntry(snap.title, snapshotPieces(snap, live));
+    // The book store takes every write; one that a full disk refused is told later, and while it
+    // is, the list counts as not stored.
+    stored = !storeRefusing(DOCS_KEY);
     clearStoreNotice('docs');
   } catch (e) {
     if (!(e instanceof StoreFullError)) throw e;

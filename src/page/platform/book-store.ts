@@ -168,6 +168,29 @@ function run(ops: Ops, taken?: LocalCopy): void {
     noteFailure(key, n, new Error('数据库连接已断开'));
     return;
   }
+  // A request refused at once (a value the store cannot take) ends the transaction as a failure.
+  let refused: unknown = null;
+  try {
+    putOps(tx, ops, taken);
+    tx.commit();
+  } catch (e) {
+    refused = e;
+    try {
+      tx.abort();
+    } catch {
+      /* ended already */
+    }
+  }
+  track(
+    tx.done.then(
+      () => noteWritten(rec, ops, n, local),
+      (e) => noteFailure(key, n, refused ?? e),
+    ),
+  );
+}
+
+function putOps(tx: BookTx, ops: Ops, taken?: LocalCopy): void {
+  const key = ops.key;
   const records = tx.objectStore('records');
   const entries = tx.objectStore('entries');
   const chunks = tx.objectStore('chunks');
@@ -182,13 +205,6 @@ function run(ops: Ops, taken?: LocalCopy): void {
   for (const [id, ids] of ops.putEntries) quiet(entries.put([...ids], [key, id]));
   for (const [id, text] of ops.putChunks) quiet(chunks.put(text, [key, id]));
   if (taken) quiet(tx.objectStore('takeovers').put(taken.mark, taken.key));
-  tx.commit();
-  track(
-    tx.done.then(
-      () => noteWritten(rec, ops, n, local),
-      (e) => noteFailure(key, n, e),
-    ),
-  );
 }
 
 function recFor(key: string): Rec {
@@ -231,6 +247,11 @@ export function bookRemove(key: string): void {
   if (rec) counters.set(key, { chunk: rec.nextChunk, entry: rec.nextEntry });
   recs.delete(key);
   run(removalOps(key));
+}
+
+/** True while a write of the record has failed and no later one has put it on disk. */
+export function bookFailing(key: string): boolean {
+  return failed.has(key);
 }
 
 /** Resolves once every write started so far has completed or failed. */

@@ -15,6 +15,7 @@ import { isBookKey } from './book-keys';
 import {
   bookCommitted,
   bookEntries,
+  bookFailing,
   bookRead,
   bookRemove,
   bookSettled,
@@ -106,6 +107,10 @@ export function readText(key: string): string | null {
     warnedEarly = true;
     console.error(`本地数据库载入前读取了 ${key}`);
   }
+  return readLocal(key);
+}
+
+function readLocal(key: string): string | null {
   try {
     return store()?.getItem(key) ?? null;
   } catch {
@@ -252,9 +257,22 @@ export async function storeSettled(): Promise<void> {
   await bookSettled();
 }
 
+/**
+ * True while the book store could not put the record on disk (a full disk): its writes are kept in
+ * memory and tried again. Always false for a record in localStorage, whose writes fail at once.
+ */
+export function storeRefusing(key: string): boolean {
+  return inBook(key) && bookFailing(key);
+}
+
+/** Waits for the writes handed to the store so far; true when the record is on disk. */
+export async function storeKept(key: string): Promise<boolean> {
+  await storeSettled();
+  return !storeRefusing(key);
+}
+
 /** The record's text as the store keeps it on disk now, after the writes handed to it so far. */
 export async function readCommitted(key: string): Promise<string | null> {
   await storeSettled();
-  if (!inBook(key)) return readText(key);
-  return bookCommitted(key);
+  return inBook(key) ? bookCommitted(key) : readLocal(key);
 }
