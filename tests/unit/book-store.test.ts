@@ -45,7 +45,7 @@ describe('a profile that kept everything in localStorage', () => {
       tavisk_docs: docs('长篇', '短篇'),
       kv_short_novel_projects_v1: '[{"id":"p1","title":"短"}]',
       'kv_creative_v1:alice:canvas_1': '{"theme":"方向"}',
-      'kv_video_prompt_v1_guest': '{"draft":{}}',
+      kv_video_prompt_v1_guest: '{"draft":{}}',
       tavisk_settings: '{"theme":"light"}',
       xj_member_token: 'tok',
     };
@@ -134,7 +134,10 @@ describe('records written from outside the page are taken over at the next start
 describe('writes', () => {
   it('a list written entry by entry survives a restart, and an entry handed back costs no write', async () => {
     const storage = await start();
-    storage.writeEntries('tavisk_docs', [['{"title":"甲",', `"t":"${'字'.repeat(3000)}"}`], ['{"title":"乙"}']]);
+    storage.writeEntries('tavisk_docs', [
+      ['{"title":"甲",', `"t":"${'字'.repeat(3000)}"}`],
+      ['{"title":"乙"}'],
+    ]);
     await storage.storeSettled();
     const put = vi.spyOn(IDBObjectStore.prototype, 'put');
     const [a] = storage.readEntries('tavisk_docs')!;
