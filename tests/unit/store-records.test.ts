@@ -62,11 +62,12 @@ describe('a record kept in chunks', () => {
   });
 
   it('cuts runs of short pieces where their own text says, so a change leaves the other chunks alone', () => {
-    const notes = Array.from({ length: 2000 }, (_, i) => `{"id":${i},"title":"短注${i * 7}","x":${i * 13}}`);
+    // Nodes alike but for their ids, as a canvas of short notes is.
+    const notes = Array.from({ length: 2000 }, (_, i) => `{"id":${1000 + i},"title":"短注","x":0,"y":0}`);
     const before = groupPieces(notes);
-    expect(before.length).toBeGreaterThan(10);
+    expect(before.length).toBeGreaterThan(15);
     expect(before.join('')).toBe(notes.join(''));
-    const changed = notes.toSpliced(1000, 1, '{"id":1000,"title":"改过","x":1}');
+    const changed = notes.toSpliced(1000, 1, `{"id":2000,"title":"改过","x":1,"y":0}`);
     const after = groupPieces(changed);
     const kept = new Set(before);
     expect(after.filter((c) => !kept.has(c)).length).toBeLessThanOrEqual(2);

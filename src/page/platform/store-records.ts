@@ -75,15 +75,16 @@ export function newRec(key: string, nextChunk = 0, nextEntry = 0): Rec {
   };
 }
 
-/** A cheap mark of a short piece, from its length and three of its characters. */
+/**
+ * Whether a run may be cut after this short piece: one in eight pieces, chosen by a hash of the
+ * whole piece (a short piece is hashed in about the time it took to serialise it).
+ */
 function allowsCut(piece: string): boolean {
   const n = piece.length;
   if (n < 8) return false;
-  let h = Math.imul(n, 0x9e3779b1);
-  h = Math.imul(h ^ piece.charCodeAt(n >> 1), 0x85ebca6b);
-  h = Math.imul(h ^ piece.charCodeAt(n - 2), 0xc2b2ae35);
-  h = Math.imul(h ^ piece.charCodeAt(n >> 2), 0x27d4eb2f);
-  return h >>> 29 === 0;
+  let h = 0x811c9dc5;
+  for (let i = 0; i < n; i++) h = Math.imul(h ^ piece.charCodeAt(i), 0x01000193);
+  return (h ^ (h >>> 15)) % 8 === 0;
 }
 
 /** The chunk texts of pieces: long ones as they are, runs of short ones joined and cut. */
