@@ -17,7 +17,8 @@ import {
 } from './editing/editor';
 import * as inplace from './editing/inplace-edit';
 import * as menus from './interaction/menus';
-import { createTemplateNode, loadTemplate } from './operations/templates';
+import { provideOperations } from './core/operations';
+import { chooseTemplate, createTemplateNode, loadTemplate } from './operations/templates';
 
 export function installEditing(): void {
   publishAccessor('editingNode', () => inplace.editingNode);
@@ -55,6 +56,7 @@ export function installEditing(): void {
     loadTemplate,
     createTemplateNode,
   });
+  provideOperations({ chooseTemplate });
   // The node summary belongs to the AI tools; until a module of theirs offers it, this one serves.
   const taken = new Set(publishedNames());
   if (!taken.has('generateNodeSummary')) publish('generateNodeSummary', generateNodeSummary);

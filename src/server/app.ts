@@ -4,10 +4,13 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import type { ServerConfig } from './config';
+import { installBodyPace } from './body-pace';
 import { installErrorReplies } from './errors';
+import { finiteKeyword, installFiniteNumbers } from './finite-numbers';
 import { installJsonBody } from './json-body';
 import { type LogStream, logStream } from './log-stream';
 import { corsAllows } from './origins';
+import { trustedProxies } from './proxies';
 import { authRoutes } from './routes/auth';
 import { clientConfigRoutes } from './routes/client-config';
 import { cloudRoutes } from './routes/cloud';
@@ -63,8 +66,11 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
         }
       : false,
     bodyLimit: opts.bodyLimit ?? 1024 * 1024,
+    // The client address that limits count: the connection's peer unless a listed proxy forwards it.
+    trustProxy: trustedProxies(ctx.config),
     // Closing the app ends open streams at once instead of waiting for them.
     forceCloseConnections: true,
+    ajv: { plugins: [finiteKeyword] },
   });
 
   // The page runs from file:// (origin "null") or from this server's own web preview.
@@ -76,7 +82,9 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
   });
 
   installJsonBody(app);
+  installBodyPace(app, ctx.config);
   installErrorReplies(app, ctx);
+  installFiniteNumbers(app);
 
   app.get('/api/health', async () => ({ ok: true }));
 

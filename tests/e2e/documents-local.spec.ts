@@ -12,6 +12,7 @@ import {
   storedDocs,
   type W,
 } from './documents-helpers';
+import { storedText } from './stored-records';
 
 const tabs = '#canvasTabs .canvas-tab';
 
@@ -58,7 +59,7 @@ test.describe('local documents', () => {
   test('a corrupt document list is kept aside and the page starts empty', async ({ page, openWorkspace }) => {
     const corrupt = '[{"title":"半截';
     await openWorkspace({ storage: { tavisk_docs: corrupt } });
-    expect(await page.evaluate(() => localStorage.getItem('tavisk_docs__corrupt_backup'))).toBe(corrupt);
+    expect(await storedText(page, 'tavisk_docs__corrupt_backup')).toBe(corrupt);
     await expect(page.getByText('tavisk_docs__corrupt_backup', { exact: false })).toBeVisible();
     await expect(page.locator('#nodesLayer .node')).toHaveCount(1);
     await expect(page.locator('#nodesLayer .node')).toContainText('中心主题');
@@ -79,7 +80,8 @@ test.describe('local documents', () => {
     const notice = page.locator('#kvStoreNotice');
     await expect(notice).toBeVisible();
     await expect(notice).toContainText('存储空间已满');
-    await expect(notice).toContainText('导出文件或保存到云端');
+    await expect(notice).toContainText('请用“📤 另存为”导出当前画布（每种格式都含全部节点的标题和正文');
+    await expect(notice).toContainText('或保存到云端（保留整个文档）');
     await expect(notice.locator('.kv-store-notice-line')).toHaveCount(1);
     expect(await storedDocs(page)).toEqual(before);
     expect(await page.evaluate(() => (window as W).state.canvases.length)).toBe(2);

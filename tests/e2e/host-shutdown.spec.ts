@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromiumPath } from './chromium-path';
 import { createAccount, freePort, learningSeenKey, sessionStorageFor } from './fixtures';
+import { storedJSON } from './stored-records';
 
 const ROOT = resolve(process.cwd());
 const WORKSPACE_URL = pathToFileURL(join(ROOT, 'dist', 'web', 'index.html')).href;
@@ -115,12 +116,10 @@ async function typeNewNode(page: Page, title: string): Promise<void> {
   await expect(page.locator('#nodesLayer .node-title.editing')).toHaveCount(0);
 }
 
-const storedTitles = (page: Page) =>
-  page.evaluate(() =>
-    (JSON.parse(localStorage.getItem('tavisk_docs') ?? '[]') as Array<{ nodes: Array<{ title: string }> }>)
-      .flatMap((d) => d.nodes)
-      .map((n) => n.title),
-  );
+const storedTitles = async (page: Page) =>
+  (await storedJSON<Array<{ nodes: Array<{ title: string }> }>>(page, 'tavisk_docs', []))
+    .flatMap((d) => d.nodes)
+    .map((n) => n.title);
 
 test.describe.configure({ mode: 'serial' });
 

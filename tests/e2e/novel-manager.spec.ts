@@ -18,6 +18,7 @@ import {
   waitForStatus,
   writeScript,
 } from './novel-helpers';
+import { storedJSON } from './stored-records';
 
 const test = base.extend<object, { workerServer: ServerHandle }>({
   workerServer: [
@@ -92,9 +93,28 @@ test.describe('managed novel manager', () => {
     await openWorkspace({ signedIn: account });
     await openManager(page);
     await expect(page.locator('#kvNovelForm')).toBeVisible();
-    await page.locator('#kvNovelTheme').fill('失踪哥');
+    const theme = page.locator('#kvNovelTheme');
+    const tooShort = () => theme.evaluate((t: HTMLTextAreaElement) => t.validity.tooShort);
+    // Three characters are refused by the field itself (its minimum length), before anything is sent.
+    await theme.fill('失踪哥');
+    await page.locator('#kvNovelSubmit').click();
+    expect(await tooShort()).toBe(true);
+    await expect(page.locator('#kvNovelFormError')).toBeEmpty();
+    // Blanks fill the field's four, but the form counts the theme without them.
+    await theme.fill(' 失踪 ');
+    expect(await tooShort()).toBe(false);
     await page.locator('#kvNovelSubmit').click();
     await expect(page.locator('#kvNovelFormError')).toHaveText('按主题新建时，请填写至少 4 个字的小说主题');
+    // A source from the canvas lets the theme stay empty.
+    for (const [source, min] of [
+      ['workspace', 0],
+      ['continue', 0],
+      ['theme', 4],
+    ] as const) {
+      await page.locator('#kvNovelSource').selectOption(source);
+      await expect(theme).toHaveJSProperty('minLength', min);
+      await expect(theme).toHaveJSProperty('required', min > 0);
+    }
     await page.locator('#kvNovelTheme').fill('雾港小城的连环失踪案');
     await page.locator('#kvNovelCount').fill('2');
     await page.locator('#kvNovelWords').fill('800');
@@ -235,9 +255,9 @@ test.describe('managed novel manager', () => {
       '已续写 0 个原节点，新增 2 章 / 15 个节点，跳过已导入 0 章。原文和其他节点保留。',
     );
     await savesWritten(page);
-    const after = await page.evaluate(() => {
+    const docs = await storedJSON(page, 'tavisk_docs', []);
+    const after = await page.evaluate((docs) => {
       const w = window as any;
-      const docs = JSON.parse(localStorage.getItem('tavisk_docs') || '[]');
       return {
         step: w.historyStack[w.historyStack.length - 1] as string,
         stamped: w.state.nodes.filter(
@@ -246,7 +266,7 @@ test.describe('managed novel manager', () => {
         stored: JSON.stringify(docs).includes('kvNovelImport'),
         updatedAt: docs[0]?.updatedAt,
       };
-    });
+    }, docs);
     expect(after.step).toContain('增量导入 AI 托管小说');
     expect(after.stamped).toBe(2);
     expect(after.stored).toBe(true);
@@ -256,9 +276,7 @@ test.describe('managed novel manager', () => {
       '已续写 0 个原节点，新增 0 章 / 0 个节点，跳过已导入 2 章。原文和其他节点保留。',
     );
     await savesWritten(page);
-    const updatedAt = await page.evaluate(
-      () => JSON.parse(localStorage.getItem('tavisk_docs') || '[]')[0]?.updatedAt,
-    );
+    const updatedAt = (await storedJSON(page, 'tavisk_docs', []))[0]?.updatedAt;
     expect(updatedAt).toBe(after.updatedAt);
   });
 
@@ -382,9 +400,9 @@ test.describe('managed novel manager', () => {
       /^已续写 1 个原节点，新增 1 章 \/ \d+ 个节点，跳过已导入 0 章。原文和其他节点保留。$/,
     );
     await savesWritten(page);
-    const after = await page.evaluate(() => {
+    const docs = await storedJSON(page, 'tavisk_docs', []);
+    const after = await page.evaluate((docs) => {
       const w = window as any;
-      const docs = JSON.parse(localStorage.getItem('tavisk_docs') || '[]');
       const stored = JSON.stringify(docs);
       return {
         steps: w.historyStack.slice() as string[],
@@ -394,7 +412,7 @@ test.describe('managed novel manager', () => {
         count: w.state.nodes.length,
         stored,
       };
-    });
+    }, docs);
     expect(after.steps).toHaveLength(before + 1);
     expect(after.steps[after.steps.length - 1]).toContain('增量导入 AI 托管小说');
     // The anchor keeps its form: the rich title, the earlier text byte for byte, two breaks, the part.
@@ -474,25 +492,33 @@ test.describe('managed novel manager', () => {
     await call(server, account, '/api/novel/task/control', { task_id: task.task_id, action: 'cancel' });
   });
 
-  test('a failed task offers 继续 and 删除记录, not 暂停 or 取消任务', async ({
-    page,
-    openWorkspace,
-    server,
-  }) => {
-    const account = await createAccount(server);
-    await openWorkspace({ signedIn: account });
-    const task = await createTask(server, account, { theme: '雾港失踪案 [败]' });
-    await waitForStatus(server, account, task.task_id, 'failed');
-    await openManager(page);
-    // A failed task is not the dialog's first screen: it stands in the task list.
-    await page.locator(`[data-history-open="${task.task_id}"]`).click();
-    await expect(card(page)).toContainText('模型额度已用完');
-    await expect(page.locator('.kv-novel-badge').first()).toHaveText('异常');
-    await expect(page.getByRole('button', { name: '继续' })).toBeVisible();
-    await expect(page.getByRole('button', { name: '删除记录' })).toBeVisible();
-    await expect(page.getByRole('button', { name: '暂停' })).toHaveCount(0);
-    await expect(page.getByRole('button', { name: '取消任务' })).toHaveCount(0);
-  });
+  for (const [marker, why, sentence] of [
+    ['[败]', 'the engine failed', '模型额度已用完'],
+    [
+      '[截]',
+      'every chapter came back cut',
+      'AI 模型提前停止了第 1 章的输出（回复达到长度上限，续写 3 次后仍未写完），本章未保存，任务已停止',
+    ],
+  ])
+    test(`a failed task (${why}) says why and offers 继续 and 删除记录, not 暂停 or 取消任务`, async ({
+      page,
+      openWorkspace,
+      server,
+    }) => {
+      const account = await createAccount(server);
+      await openWorkspace({ signedIn: account });
+      const task = await createTask(server, account, { theme: `雾港失踪案 ${marker}` });
+      await waitForStatus(server, account, task.task_id, 'failed');
+      await openManager(page);
+      // A failed task is not the dialog's first screen: it stands in the task list.
+      await page.locator(`[data-history-open="${task.task_id}"]`).click();
+      await expect(card(page)).toContainText(sentence);
+      await expect(page.locator('.kv-novel-badge').first()).toHaveText('异常');
+      await expect(page.getByRole('button', { name: '继续' })).toBeVisible();
+      await expect(page.getByRole('button', { name: '删除记录' })).toBeVisible();
+      await expect(page.getByRole('button', { name: '暂停' })).toHaveCount(0);
+      await expect(page.getByRole('button', { name: '取消任务' })).toHaveCount(0);
+    });
 
   test('a stopped server shows the warning once; the next good poll removes it', async ({
     page,

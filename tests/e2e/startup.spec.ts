@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { savesWritten } from './documents-helpers';
+import { removeStored, storedJSON, storedText } from './stored-records';
 
 type W = Window & Record<string, any>;
 
@@ -75,7 +76,7 @@ test.describe('workspace start-up', () => {
     openWorkspace,
   }) => {
     await openWorkspace({ storage: { tavisk_docs: '[{"title":' } });
-    expect(await page.evaluate(() => localStorage.getItem('tavisk_docs__corrupt_backup'))).toBe('[{"title":');
+    expect(await storedText(page, 'tavisk_docs__corrupt_backup')).toBe('[{"title":');
     expect(await page.evaluate(() => (window as W).historyStack.length)).toBe(1);
     await expect(page.locator('#nodesLayer .node')).toHaveCount(1);
   });
@@ -151,18 +152,22 @@ test.describe('workspace dialogs and notices', () => {
     await expect(notice).toHaveCount(0, { timeout: 3000 });
   });
 
-  test('the status bar counts nodes and stored title characters', async ({ page, openWorkspace }) => {
+  test('the status bar counts nodes and the characters of titles and bodies', async ({
+    page,
+    openWorkspace,
+  }) => {
     await openWorkspace();
     await page.evaluate(() => {
       const w = window as W;
       w.state.nodes = [
         { id: 1, title: '春风', x: 0, y: 0 },
-        { id: 2, title: '<b>雨</b>', x: 0, y: 0, content: '不计入' },
+        { id: 2, title: '<b>雨</b>', x: 0, y: 0, content: '也计入' },
       ];
       w.updateUI();
     });
     await expect(page.locator('#nodeCountDisplay')).toHaveText('2 个节点');
-    await expect(page.locator('#wordCountDisplay')).toHaveText('10 字');
+    // 春风; 雨, the line between title and body, 也计入.
+    await expect(page.locator('#wordCountDisplay')).toHaveText('7 字');
   });
 });
 
@@ -179,7 +184,7 @@ test.describe('floating panels', () => {
     const home = (await panel.boundingBox())!;
     expect([home.x, home.y]).toEqual([20, 124]);
     await savesWritten(page);
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('tavisk_docs')!)[0].writingMode);
+    const stored = (await storedJSON(page, 'tavisk_docs'))[0].writingMode;
     expect(stored).toBe('dialogue');
     await page.screenshot({ path: testInfo.outputPath('dialogue-panel.png') });
 
@@ -192,14 +197,15 @@ test.describe('floating panels', () => {
     const moved = (await panel.boundingBox())!;
     expect([moved.x, moved.y]).toEqual([320, 424]);
 
-    await page.evaluate(() => localStorage.removeItem('tavisk_docs'));
+    await removeStored(page, 'tavisk_docs');
     await page.locator('#btnCloseEditorPanel').click();
     await expect(panel).toBeHidden();
     await expect(page.locator('#writingModeSelect')).toHaveValue('structure');
     await savesWritten(page);
-    expect(
-      await page.evaluate(() => [(window as W).state.writingMode, localStorage.getItem('tavisk_docs')]),
-    ).toEqual(['structure', null]);
+    expect([
+      await page.evaluate(() => (window as W).state.writingMode),
+      await storedText(page, 'tavisk_docs'),
+    ]).toEqual(['structure', null]);
     await chooseWritingMode(page, 'dialogue');
     const back = (await panel.boundingBox())!;
     expect([back.x, back.y]).toEqual([20, 124]);

@@ -6,6 +6,7 @@
 import type { Page } from '@playwright/test';
 import { defaults, type ShotDocument, type VideoDraft } from '../../src/protocol/video-script';
 import { test as base, expect, type ServerHandle, startServer } from './fixtures';
+import { storedJSON } from './stored-records';
 
 /** A valid script of `seconds` seconds for these settings. */
 export function script(config: Partial<VideoDraft> = {}, seconds?: number): ShotDocument {
@@ -42,11 +43,20 @@ export const VIDEO_SCRIPT = {
   default: { text: JSON.stringify(script()) },
 };
 
+/** The server's models beside its default one: one offered, one switched off. */
+export const VIDEO_MODELS = [
+  { id: 'swift', name: '疾风' },
+  { id: 'paused', name: '暂停', enabled: false },
+];
+
 export const test = base.extend<object, { videoServer: ServerHandle }>({
   videoServer: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture arguments by destructuring
     async ({}, use) => {
-      const { handle, stop } = await startServer({ KORVANE_AI_SCRIPT: JSON.stringify(VIDEO_SCRIPT) });
+      const { handle, stop } = await startServer({
+        KORVANE_AI_SCRIPT: JSON.stringify(VIDEO_SCRIPT),
+        KORVANE_MODELS: JSON.stringify(VIDEO_MODELS),
+      });
       await use(handle);
       await stop();
     },
@@ -88,5 +98,5 @@ export const status = (page: Page) => page.locator('#kvVideoStatus');
 
 /** The stored studio value of a key. */
 export async function stored(page: Page, key: string): Promise<any> {
-  return page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
+  return storedJSON(page, key, null);
 }

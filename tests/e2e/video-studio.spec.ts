@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { clickControl, createAccount, type ServerHandle } from './fixtures';
 import { expect, openStudio, press, script, status, stored, studioButton, test } from './video-fixtures';
 import { savesWritten } from './documents-helpers';
+import { storedText } from './stored-records';
 
 const idea = (page: Page) => page.locator('#kvVideoForm textarea[name="original_input"]');
 
@@ -86,9 +87,7 @@ test.describe('video studio store', () => {
     );
     await idea(page).fill('新的想法');
     await expect(page.locator('#kvVideoSaveBadge')).toHaveText('已保存到本机');
-    expect(await page.evaluate((k) => localStorage.getItem(`${k}__corrupt_backup`), key)).toBe(
-      '{"draft": {"original_input": "半截',
-    );
+    expect(await storedText(page, `${key}__corrupt_backup`)).toBe('{"draft": {"original_input": "半截');
     expect((await stored(page, key)).draft.original_input).toBe('新的想法');
   });
 
@@ -96,7 +95,9 @@ test.describe('video studio store', () => {
     page,
     openWorkspace,
   }) => {
-    await openWorkspace();
+    // A store that refuses a write at once: localStorage, where the page keeps its records when it
+    // cannot open its database.
+    await openWorkspace({ localStorageOnly: true });
     await openStudio(page);
     await page.evaluate(() => {
       const original = Storage.prototype.setItem;
@@ -114,6 +115,53 @@ test.describe('video studio store', () => {
 });
 
 test.describe('video studio requests against the server', () => {
+  test('"优化用 AI 模型" offers every enabled model, read with the session and device headers; an unread list is said', async ({
+    page,
+    openWorkspace,
+    server,
+  }) => {
+    const account = await createAccount(server);
+    const sent: Array<Record<string, string>> = [];
+    page.on('request', async (r) => {
+      if (r.url().endsWith('/api/ai/models')) sent.push(await r.allHeaders());
+    });
+    await openWorkspace({ signedIn: account });
+    await openStudio(page);
+    const model = page.locator('#kvVideoForm select[name="ai_model_id"]');
+    await expect(model.locator('option')).toHaveText(['默认模型', '疾风']);
+    const headers = sent.at(-1)!;
+    expect(headers.authorization).toBe(`Bearer ${account.token}`);
+    expect(headers['x-device-id']).toBe(account.deviceId);
+    await expect(status(page)).not.toHaveClass(/error/);
+
+    for (const [answer, fulfil] of [
+      [
+        'a refused read',
+        (route: any) =>
+          route.fulfill({ status: 401, json: { ok: false, error: '登录设备已变化，请重新登录。' } }),
+      ],
+      ['a dropped connection', (route: any) => route.abort()],
+    ] as const) {
+      await clickControl(page, '.kv-workspace-nav button[data-workspace="map"]');
+      await page.route('**/api/ai/models', fulfil);
+      await openStudio(page);
+      await expect(status(page), answer).toHaveText(
+        '模型列表读取失败，仍可用默认模型生成；请稍后重新打开以核对模型',
+      );
+      await expect(status(page)).toHaveClass(/error/);
+      // What the select offered stays.
+      await expect(model.locator('option')).toHaveText(['默认模型', '疾风']);
+      await page.unroute('**/api/ai/models');
+    }
+    await page.screenshot({ path: 'test-results/video-models-unread-dark.png' });
+    await page.evaluate(() => (window as any).KorvaneTheme.apply('light', { persist: false }));
+    await page.screenshot({ path: 'test-results/video-models-unread-light.png' });
+    // Read again at the next opening, the list takes the sentence back.
+    await clickControl(page, '.kv-workspace-nav button[data-workspace="map"]');
+    await openStudio(page);
+    await expect(status(page)).toHaveText('');
+  });
+
   test('a refused answer shows its sentence, keeps the old script, and recovers free as "免费格式恢复"', async ({
     page,
     openWorkspace,
@@ -266,13 +314,13 @@ test.describe('video studio edits, keys and files', () => {
   }) => {
     await openSeeded(page, openWorkspace, server, storedValue(script()));
     await savesWritten(page);
-    const docsBefore = await page.evaluate(() => localStorage.getItem('tavisk_docs'));
+    const docsBefore = await storedText(page, 'tavisk_docs');
     await idea(page).click();
     await page.keyboard.press('Control+s');
     await expect(status(page)).toHaveText('已保存视频草稿与版本。');
     await expect(page.locator('#kvVideoCount')).toHaveText('1 个本机版本');
     await savesWritten(page);
-    expect(await page.evaluate(() => localStorage.getItem('tavisk_docs'))).toBe(docsBefore);
+    expect(await storedText(page, 'tavisk_docs')).toBe(docsBefore);
 
     // A workspace dialog opened over the studio gets its own keys.
     await page.evaluate(() => {

@@ -129,7 +129,7 @@ describe('export writers', () => {
       '# 作品\n\n## 第1章 雨夜来信\n\n夜色压在青石巷上，\n\n她推开门 & 走进雨里。\n\n## 第2章\n\n',
     );
     expect(buildText(chapter)).toBe(
-      '作品\n  第1章 雨夜来信\n  夜色压在青石巷上，\n  她推开门 & 走进雨里。\n  第2章\n',
+      '作品\n  第1章 雨夜来信\n  　　夜色压在青石巷上，\n  　　她推开门 & 走进雨里。\n  第2章\n',
     );
     expect(buildHtml(chapter, 't')).toContain(
       '<h2>第1章 雨夜来信</h2><p>夜色压在青石巷上，</p><p>她推开门 &amp; 走进雨里。</p><h2>第2章</h2>',
@@ -264,6 +264,15 @@ describe('import readers', () => {
     ['long paragraphs are cut to 100 units', `${'长'.repeat(120)}\n\n短`, [`${'长'.repeat(100)}...`, '短']],
   ])('%s', (_name, text, titles) => {
     expect(smartImportMarkdown(text).nodes.map((n) => n.title)).toEqual(titles);
+  });
+
+  it('a paragraph cut for its title keeps its whole text as the body', () => {
+    const long = `${'长'.repeat(120)}\n尾`;
+    const { nodes } = smartImportMarkdown(`${long}\n\n短`);
+    expect(nodes.map((n) => [n.title, n.content])).toEqual([
+      [`${'长'.repeat(100)}...`, `${'长'.repeat(120)}<br>尾`],
+      ['短', undefined],
+    ]);
   });
 
   it('reads OPML outlines depth first and refuses none silently', () => {

@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { chooseModel } from '../ai/chat-request';
 import type { AppContext } from '../app';
+import { inflightGate } from '../inflight-gate';
 import { requireSession } from '../session';
 import {
   archiveJob,
@@ -20,6 +21,7 @@ import {
   listJobs,
   moveJob,
   repeatOf,
+  resumeJob,
   type Submission,
   submitJob,
   unpackJson,
@@ -34,6 +36,8 @@ export const PAYLOAD_MAX = 100_000;
 export const MATERIAL_MAX = 1_000_000;
 /** The material at its largest, the payload and the JSON around them, in UTF-8. */
 const GENERATE_BODY_LIMIT = (MATERIAL_MAX + PAYLOAD_MAX) * 3 + 64 * 1024;
+/** Bytes of submission bodies the process takes in at once. */
+const GENERATE_INFLIGHT_BYTES = 64 * 1024 * 1024;
 
 const STATUS_NAMES: Record<JobStatus, string> = {
   queued: '排队中',
@@ -51,6 +55,8 @@ export const WORKBENCH_TEXTS = {
   tooMany: (n: number) => `同时进行的工作台任务已达 ${n} 个，请等已有任务完成或暂停后再提交`,
   reused: '这个生成请求的编号已用于不同的内容，服务器未接收，请重新提交。',
   control: (status: JobStatus, action: string) => `任务当前${STATUS_NAMES[status]}，不能${action}`,
+  submitBusy: '正在提交另一个工作台任务，请等它完成后再试',
+  serverBusy: '服务器正在接收其他工作台任务，请稍后重试',
 } as const;
 
 type Action = 'pause' | 'resume' | 'cancel' | 'archive';
@@ -86,6 +92,11 @@ function lightContext(payload: Record<string, any>): Record<string, unknown> {
 export async function workbenchRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const session = requireSession(ctx);
   const settings = workbenchSettings(ctx.config);
+  const generateGate = inflightGate(
+    { perUser: settings.submitsPerUser, bytes: GENERATE_INFLIGHT_BYTES },
+    GENERATE_BODY_LIMIT,
+    { userBusy: WORKBENCH_TEXTS.submitBusy, serverBusy: WORKBENCH_TEXTS.serverBusy },
+  );
   const templates = loadCatalog(settings.catalogFile);
   const runner = workbenchRunner(ctx);
   app.addHook('onClose', async () => runner.stop());
@@ -136,7 +147,7 @@ export async function workbenchRoutes(app: FastifyInstance, ctx: AppContext): Pr
   }>(
     '/api/workbench/generate',
     {
-      onRequest: session,
+      onRequest: [session, generateGate],
       bodyLimit: GENERATE_BODY_LIMIT,
       schema: {
         body: {
@@ -274,17 +285,27 @@ export async function workbenchRoutes(app: FastifyInstance, ctx: AppContext): Pr
       const id = Number(request.body.job_id);
       const row = await findJob(ctx.db, userId, id);
       if (!row) return missing(reply);
-      const action = ACTIONS[request.body.action];
-      const done =
-        request.body.action === 'archive'
-          ? await archiveJob(ctx.db, userId, id)
-          : await moveJob(ctx.db, userId, id, action.from, action.to, request.body.action === 'resume');
-      if (!done)
-        return reply.code(409).send({ ok: false, error: WORKBENCH_TEXTS.control(row.status, action.name) });
-      if (request.body.action === 'cancel') runner.cancel(id);
-      if (request.body.action === 'resume') runner.wake();
-      if (request.body.action === 'archive') return { ok: true };
-      return { ok: true, job: await jobRecord((await findJob(ctx.db, userId, id))!, false) };
+      const name = request.body.action;
+      const action = ACTIONS[name];
+      let moved: JobRow | boolean | undefined;
+      if (name === 'archive') moved = await archiveJob(ctx.db, userId, id);
+      else if (name === 'resume') {
+        const outcome = await resumeJob(ctx.db, userId, id, action.from, settings.activeJobs);
+        if (outcome.kind === 'busy')
+          return reply.code(429).send({ ok: false, error: WORKBENCH_TEXTS.tooMany(settings.activeJobs) });
+        moved = outcome.kind === 'ok' ? outcome.row : undefined;
+      } else moved = await moveJob(ctx.db, userId, id, action.from, action.to);
+      if (!moved) {
+        // Refused for the job as it stands now: another request may have changed or archived it.
+        const now = await findJob(ctx.db, userId, id);
+        const error = now ? WORKBENCH_TEXTS.control(now.status, action.name) : WORKBENCH_TEXTS.missing;
+        return reply.code(409).send({ ok: false, error });
+      }
+      if (name === 'cancel') runner.cancel(id);
+      if (name === 'resume') runner.wake();
+      if (moved === true) return { ok: true };
+      // The job as this request left it, also when another request archived it since.
+      return { ok: true, job: await jobRecord(moved, false) };
     },
   );
 }
