@@ -1,7 +1,7 @@
 /**
  * Start-up in Chromium: with an empty store, and with stored documents of 2,000 and 5,000 nodes.
- * Each run fills the store of a fresh browser context from a blank page of the same origin, then
- * opens the built page there; the times are read inside the page, in
+ * Each run fills the store of a fresh browser context through a first start of the page (see
+ * `prepareStore`), then opens the built page there again; the times are read inside the page, in
  * milliseconds since navigation start: when the workspace start-up begins ("Tavisk 启动"), when
  * its ready line "Tavisk 就绪" is written, and when the first frame after it has been rendered.
  * The login overlay and the splash are hidden.
@@ -15,7 +15,7 @@
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { quietPage } from './canvas-page';
 import { fmt, launchChromium, median, PAGE_URL, percentile, printTable, ROOT } from './lib';
 
@@ -33,7 +33,8 @@ const REFERENCE: Record<number, { before: number; goal: number }> = {
   5000: { before: 719, goal: 450 },
 };
 
-function storedDocument(count: number): string {
+/** The stored document's nodes: a tree of `count` nodes in rows of forty. */
+function storedNodes(count: number): unknown[] {
   const nodes = [];
   for (let id = 1; id <= count; id++) {
     const parentId = id === 1 ? null : Math.max(1, Math.floor(id / 8));
@@ -53,39 +54,7 @@ function storedDocument(count: number): string {
       truncated: false,
     });
   }
-  const canvas = {
-    id: 'canvas_1700000000000_abcd',
-    name: '画布 1',
-    nodes,
-    nextId: count + 1,
-    collapsedSelf: [],
-    collapsedChildren: [],
-    panX: 0,
-    panY: 0,
-    scale: 1,
-  };
-  return JSON.stringify([
-    {
-      title: '长篇样本',
-      nodes,
-      collapsedSelf: [],
-      collapsedChildren: [],
-      mainContent: '',
-      foreshadows: [],
-      plotlines: [],
-      characters: [],
-      sensitiveWords: [],
-      contentRules: '',
-      writingMode: 'structure',
-      chatHistory: [],
-      storyState: null,
-      stateHistory: [],
-      nextSnapshotId: 1,
-      canvases: [canvas],
-      currentCanvasId: canvas.id,
-      updatedAt: Date.now(),
-    },
-  ]);
+  return nodes;
 }
 
 interface Start {
@@ -113,15 +82,64 @@ function seedPage(): string {
 }
 const SEED_URL = seedPage();
 
-async function startOnce(browser: Browser, url: string, storage: Record<string, string>): Promise<Start> {
+/**
+ * Fills the store of the page's origin as a start finds it: a first start of the page saves the
+ * nodes as its document, through its own store (the book store in IndexedDB, or localStorage in
+ * an older build), or with no nodes has what it stored cleared again. Either way the timed start
+ * is the second of the page in its browser context, reached from a blank page of its origin.
+ */
+async function prepareStore(page: Page, url: string, nodes: unknown[]): Promise<void> {
+  await page.goto(SEED_URL);
+  const ready = page.waitForEvent('console', {
+    predicate: (m) => m.text().startsWith('Tavisk 就绪'),
+    timeout: 60_000,
+  });
+  ready.catch(() => {});
+  await page.goto(url);
+  await ready;
+  if (nodes.length) {
+    await page.evaluate(async (list: unknown[]) => {
+      const w = window as any;
+      const s = w.state;
+      s.nodes = list;
+      s.nextId = list.length + 1;
+      s.selectedNode = null;
+      s.selectedNodes = [];
+      s.panX = 0;
+      s.panY = 0;
+      s.scale = 1;
+      w.saveDoc('准备');
+      // What waits for a pause is written at once, then its commit is given time to reach the disk.
+      document.dispatchEvent(new Event('freeze'));
+      await w.__sleep(1500);
+    }, nodes);
+  }
+  await page.goto(SEED_URL);
+  if (nodes.length) return;
+  await page.evaluate(
+    () =>
+      new Promise<void>((done, fail) => {
+        localStorage.clear();
+        const r = indexedDB.deleteDatabase('KorvaneBookStore');
+        r.onsuccess = () => done();
+        r.onerror = () => fail(r.error);
+      }),
+  );
+}
+
+async function startOnce(browser: Browser, url: string, nodes: unknown[]): Promise<Start> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 920 } });
   try {
+    const first = await context.newPage();
+    await first.addInitScript(quietPage);
+    await prepareStore(first, url, nodes);
+    await first.close();
+    // The timed start in a page of its own (a fresh renderer, as the desktop's window starts),
+    // once the first one's has had time to end.
+    await new Promise((r) => setTimeout(r, 500));
     const page = await context.newPage();
-    await page.goto(SEED_URL);
-    await page.evaluate((records: Record<string, string>) => {
-      for (const [k, v] of Object.entries(records)) localStorage.setItem(k, v);
-    }, storage);
     await page.addInitScript(quietPage);
+    await page.goto(SEED_URL);
     await page.addInitScript(() => {
       const w = window as any;
       const log = console.log.bind(console);
@@ -153,7 +171,7 @@ async function startOnce(browser: Browser, url: string, storage: Record<string, 
     const measured = await page.evaluate(() => {
       const w = window as any;
       const stored = localStorage.getItem('tavisk_docs');
-      let parse = 0;
+      let parse = Number.NaN;
       if (stored) {
         const t0 = performance.now();
         JSON.parse(stored);
@@ -179,11 +197,11 @@ async function startOnce(browser: Browser, url: string, storage: Record<string, 
 }
 
 /** Runs of every build, alternating build by build so they share the machine's load. */
-async function series(browser: Browser, urls: string[], storage: Record<string, string>): Promise<Start[][]> {
-  for (let i = 0; i < WARMUP; i++) for (const url of urls) await startOnce(browser, url, storage);
+async function series(browser: Browser, urls: string[], nodes: unknown[]): Promise<Start[][]> {
+  for (let i = 0; i < WARMUP; i++) for (const url of urls) await startOnce(browser, url, nodes);
   const out: Start[][] = urls.map(() => []);
   for (let i = 0; i < RUNS; i++)
-    for (const [n, url] of urls.entries()) out[n].push(await startOnce(browser, url, storage));
+    for (const [n, url] of urls.entries()) out[n].push(await startOnce(browser, url, nodes));
   return out;
 }
 
@@ -197,13 +215,13 @@ try {
   // The first frame with an empty store, of this build and of the compared one.
   let emptyFrame = [Number.NaN, Number.NaN];
   for (const count of SIZES) {
-    const doc = count ? storedDocument(count) : '';
-    const [ours, other] = await series(browser, urls, count ? { tavisk_docs: doc } : {});
+    const nodes = storedNodes(count);
+    const [ours, other] = await series(browser, urls, nodes);
     const frame = median(pick(ours, 'frame'));
     if (!count) emptyFrame = [frame, other ? median(pick(other, 'frame')) : Number.NaN];
     const ref = REFERENCE[count];
     const label = count
-      ? `stored document, ${count.toLocaleString('en')} nodes (${(doc.length / 1024).toFixed(0)} KiB)`
+      ? `stored document, ${count.toLocaleString('en')} nodes (${(JSON.stringify(nodes).length / 1024).toFixed(0)} KiB of nodes)`
       : 'empty store';
     const row: Array<string | number> = [
       label,
@@ -230,7 +248,7 @@ try {
         `${median(pick(runs, 'scripts'))} (${(median(pick(runs, 'scriptBytes')) / 1024).toFixed(0)} KiB)`,
         fmt(median(pick(runs, 'init'))),
         fmt(median(runs.map((r) => r.ready - r.init))),
-        count ? fmt(median(pick(runs, 'parse'))) : '-',
+        fmt(median(pick(runs, 'parse'))),
         fmt(median(runs.map((r) => r.frame - r.ready))),
       ]);
     }

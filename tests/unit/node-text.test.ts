@@ -18,6 +18,28 @@ describe('node text and its character count', () => {
     expect(nodeCharacterCount(node)).toBe(characterCount(text));
   });
 
+  it.each([
+    '<b>第1节</b>：<i>风起</i>云涌',
+    '<strong>甲</strong> &amp; <em>乙</em> &lt;丙&gt; &quot;丁&quot; &#39;戊&#39;&nbsp;己',
+    '<b>未闭合',
+    '<b>交错<i>的</b>标签</i>',
+    '<span class="x">带属性</span>',
+    '<B>大写</B>',
+    'a < b &copy; c',
+    '<p>段落</p><div>块</div>',
+    '<img src=x onerror=alert(1)>图',
+    '<!-- 注释 -->正文',
+    '<b>回车</b>\r\n换行',
+    '<script>脚本</script>',
+  ])('reads %j as the parser does', (title) => {
+    const doc = new DOMParser().parseFromString(
+      `<body>${title.replace(/<\s*(?:br\b[^>]*|\/?\s*(?:p|div|h[1-6]|li)\b[^>]*)>/gi, '\n').replace(/\n/g, '&#10;')}</body>`,
+      'text/html',
+    );
+    const parsed = (doc.body.textContent ?? '').replace(/\n{3,}/g, '\n\n').trim();
+    expect(nodeText({ title })).toBe(parsed);
+  });
+
   it('counts a character outside the basic plane once, a lone surrogate as one', () => {
     expect(characterCount('笑😀')).toBe(2);
     expect(characterCount('a\ud800b')).toBe(3);

@@ -13,6 +13,59 @@ export const CHAPTER_HEADING = /^第\s*[0-9一二三四五六七八九十百千�
 const BLOCK_TAGS = /<\s*(?:br\b[^>]*|\/?\s*(?:p|div|h[1-6]|li)\b[^>]*)>/gi;
 
 /**
+ * Inline formatting tags that the parser keeps as written when they carry no attributes and nest
+ * properly, and the references the page writes into text, with what they stand for.
+ */
+const INLINE_TAGS = new Set([
+  'b',
+  'strong',
+  'i',
+  'em',
+  'u',
+  's',
+  'strike',
+  'del',
+  'ins',
+  'mark',
+  'sub',
+  'sup',
+  'small',
+  'big',
+  'span',
+]);
+const INLINE_TOKEN = /<(\/?)([a-z]+)>|&(amp|lt|gt|quot|#39|nbsp);/g;
+const REFERENCE: Record<string, string> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  '#39': "'",
+  nbsp: '\u00a0',
+};
+
+/**
+ * The text of markup that holds nothing but properly nested attribute-less inline tags and those
+ * references (the titles the editor writes): what the parser would read from it, without parsing.
+ * Null for anything else, which the parser reads.
+ */
+function inlineText(text: string): string | null {
+  const open: string[] = [];
+  let fits = true;
+  let rest = '';
+  const out = text.replace(INLINE_TOKEN, (_token, closing: string, tag: string | undefined, ref: string) => {
+    if (ref) return REFERENCE[ref];
+    if (!INLINE_TAGS.has(tag!)) fits = false;
+    else if (!closing) {
+      if (open.push(tag!) > 64) fits = false;
+    } else if (open.pop() !== tag) fits = false;
+    return '';
+  });
+  if (fits) rest = text.replace(INLINE_TOKEN, '');
+  // Other markup or references, and characters the parser rewrites, take the parser's road.
+  return fits && open.length === 0 && !/[<&\r\u0000]/.test(rest) ? out : null;
+}
+
+/**
  * Rich text as plain text: line breaks and block boundaries become newlines, the text is read
  * through an inert parser (nothing runs, entities decoded), runs of blank lines are reduced.
  */
@@ -24,8 +77,15 @@ export function plainText(value: unknown): string {
   }
   // Only block markup: nothing is left for the parser to read.
   if (text.includes('<') || text.includes('&')) {
-    const doc = new DOMParser().parseFromString(`<body>${text.replace(/\n/g, '&#10;')}</body>`, 'text/html');
-    text = doc.body.textContent ?? '';
+    const inline = inlineText(text);
+    if (inline !== null) text = inline;
+    else {
+      const doc = new DOMParser().parseFromString(
+        `<body>${text.replace(/\n/g, '&#10;')}</body>`,
+        'text/html',
+      );
+      text = doc.body.textContent ?? '';
+    }
   }
   return text.replace(/\n{3,}/g, '\n\n').trim();
 }
