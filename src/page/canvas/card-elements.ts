@@ -21,11 +21,11 @@ import {
   unfilled,
 } from './drawn';
 import { measurePending } from './far-view';
-import { groupAt, usedGroups } from './groups';
+import { groupAt, usedGroups, writeGroupBox } from './groups';
 import { drawAllLines, reconcileLines } from './line-groups';
 import { buildNodeElement } from './node-skeleton';
 import { forgetDrawnSize } from './size';
-import { placeInGroups, writeGroupBoxes } from './tiles';
+import { memberSize, placeInGroups, writeGroupBoxes } from './tiles';
 import type { buildIndex } from './tree';
 
 // ---- node elements ------------------------------------------------------------------------------
@@ -158,6 +158,8 @@ export function drawNodes(
       ex.y = node.y;
       ex.stamp = current;
       group.members.push(ex.el);
+      if (node.x + 28 > group.right) group.right = node.x + 28;
+      if (node.y + 28 > group.bottom) group.bottom = node.y + 28;
       continue;
     }
     const hasChildren = index.children.has(id);
@@ -241,7 +243,12 @@ export function drawNodes(
       e.stamp = current;
       e.group = group;
     }
-    group.members.push(entry!.el);
+    const card = entry as NodeEntry;
+    group.members.push(card.el);
+    // The group's box reaches its members' far edges (written once the loop has seen them all).
+    const { w, h } = memberSize(card);
+    if (node.x + w > group.right) group.right = node.x + w;
+    if (node.y + h > group.bottom) group.bottom = node.y + h;
   }
 
   for (const [id, entry] of nodeEntries) {
@@ -254,7 +261,7 @@ export function drawNodes(
   }
   for (const [id, ex] of expandEntries) if (ex.stamp !== current) expandEntries.delete(id);
   drawing.drawnGroups = usedGroups(current);
-  writeGroupBoxes();
+  for (const g of drawing.drawnGroups) writeGroupBox(g, g.right, g.bottom);
   fillNearCards(selectedId);
   placeInGroups(L.nodes, drawing.drawnGroups, current);
 

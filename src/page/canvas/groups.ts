@@ -38,6 +38,9 @@ export interface Group {
   gy: number;
   w: number;
   h: number;
+  /** The far edges of the members of the current redraw, as it draws them. */
+  right: number;
+  bottom: number;
 }
 
 const groups = new Map<number, Group>();
@@ -94,6 +97,8 @@ export function groupAt(x: number, y: number, stamp: number): Group {
       gy,
       w: Number.NaN,
       h: Number.NaN,
+      right: Number.NEGATIVE_INFINITY,
+      bottom: Number.NEGATIVE_INFINITY,
     };
     groups.set(key, g);
     const group = g;
@@ -105,6 +110,8 @@ export function groupAt(x: number, y: number, stamp: number): Group {
   } else if (g.stamp !== stamp) {
     g.members = [];
     g.stamp = stamp;
+    g.right = Number.NEGATIVE_INFINITY;
+    g.bottom = Number.NEGATIVE_INFINITY;
     order.push(g);
   }
   return g;
@@ -124,11 +131,14 @@ export function forgetGroups(): void {
   groups.clear();
 }
 
-/** Writes the group's size to reach its members' far edges (canvas units, snapped out), where it changed. */
-export function writeGroupBox(g: Group, minX: number, minY: number, maxX: number, maxY: number): void {
-  if (!(minX <= maxX && minY <= maxY)) return;
-  const w = Math.ceil((maxX + GROUP_MARGIN) / GROUP_SNAP) * GROUP_SNAP - g.gx;
-  const h = Math.ceil((maxY + GROUP_MARGIN) / GROUP_SNAP) * GROUP_SNAP - g.gy;
+/**
+ * Writes the group's size to reach its members' far edges `right` and `bottom` (canvas units,
+ * snapped out), where it changed; nothing for a group without members (edges at -Infinity).
+ */
+export function writeGroupBox(g: Group, right: number, bottom: number): void {
+  if (!(right > Number.NEGATIVE_INFINITY && bottom > Number.NEGATIVE_INFINITY)) return;
+  const w = Math.ceil((right + GROUP_MARGIN) / GROUP_SNAP) * GROUP_SNAP - g.gx;
+  const h = Math.ceil((bottom + GROUP_MARGIN) / GROUP_SNAP) * GROUP_SNAP - g.gy;
   const s = g.el.style;
   if (w !== g.w) {
     s.width = `${w}px`;

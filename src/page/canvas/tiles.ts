@@ -1,7 +1,6 @@
 /** The cards' tile groups in the nodes layer: each group's box and its members, in drawing order. */
 import {
   deferred,
-  drawing,
   entryEstimate,
   entryOf,
   expandEntries,
@@ -24,16 +23,31 @@ export function boundSize(entry: NodeEntry): void {
   entry.boundH = Math.ceil(entryEstimate(entry).height * 1.5);
 }
 
+/** The size `memberSize` found last (one record, reused: it runs for every card of a redraw). */
+export const member = { w: 0, h: 0 };
+
 /**
- * Writes the box of each group (or of the groups given) round its members: measured sizes, else
- * the bound of what an unmeasured element can take (see `boundSize`).
+ * The size a member takes in its group's box, into `member`: its measured size, else the bound
+ * of what an unmeasured element can take (see `boundSize`).
  */
-export function writeGroupBoxes(only?: Iterable<Group>): void {
-  for (const g of only ?? drawing.drawnGroups) {
-    let minX = Number.POSITIVE_INFINITY;
-    let minY = Number.POSITIVE_INFINITY;
-    let maxX = Number.NEGATIVE_INFINITY;
-    let maxY = Number.NEGATIVE_INFINITY;
+export function memberSize(entry: NodeEntry): typeof member {
+  const size = deferred.has(entry) || pending.has(entry) ? null : peekDrawnSize(entry.node.id);
+  if (size) {
+    member.w = size.width;
+    member.h = size.height;
+  } else {
+    boundSize(entry);
+    member.w = entry.boundW;
+    member.h = entry.boundH;
+  }
+  return member;
+}
+
+/** Writes the box of each group given round its members (see `memberSize`). */
+export function writeGroupBoxes(only: Iterable<Group>): void {
+  for (const g of only) {
+    let right = Number.NEGATIVE_INFINITY;
+    let bottom = Number.NEGATIVE_INFINITY;
     for (const m of g.members) {
       const entry = entryOf.get(m);
       let x: number;
@@ -41,30 +55,19 @@ export function writeGroupBoxes(only?: Iterable<Group>): void {
       let w = 28;
       let h = 28;
       if (entry) {
-        const node = entry.node;
-        x = node.x;
-        y = node.y;
-        const size = deferred.has(entry) || pending.has(entry) ? null : peekDrawnSize(node.id);
-        if (size) {
-          w = size.width;
-          h = size.height;
-        } else {
-          boundSize(entry);
-          w = entry.boundW;
-          h = entry.boundH;
-        }
+        x = entry.node.x;
+        y = entry.node.y;
+        ({ w, h } = memberSize(entry));
       } else {
         const ex = expandEntries.get(expandIdOf.get(m));
         if (!ex) continue;
         x = ex.x;
         y = ex.y;
       }
-      if (x < minX) minX = x;
-      if (y < minY) minY = y;
-      if (x + w > maxX) maxX = x + w;
-      if (y + h > maxY) maxY = y + h;
+      if (x + w > right) right = x + w;
+      if (y + h > bottom) bottom = y + h;
     }
-    writeGroupBox(g, minX, minY, maxX, maxY);
+    writeGroupBox(g, right, bottom);
   }
 }
 
