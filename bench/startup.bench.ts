@@ -27,7 +27,7 @@ const COMPARE_URL = process.env.BENCH_COMPARE_WEB
   ? pathToFileURL(join(resolve(process.env.BENCH_COMPARE_WEB), 'index.html')).href
   : '';
 
-/** The issue's figures for the first frame: measured on the build before chunked loading, and the goal. */
+/** Reference first frames: measured on the build before chunked loading, and the goal. */
 const REFERENCE: Record<number, { before: number; goal: number }> = {
   0: { before: 300, goal: 200 },
   5000: { before: 719, goal: 450 },
@@ -261,7 +261,7 @@ try {
     'ready median',
     'first frame median',
     'p95',
-    'issue: before / goal',
+    'reference: before / goal',
     'ratio to goal',
     'to empty store',
   ];
