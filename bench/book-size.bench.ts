@@ -164,9 +164,7 @@ try {
         weight: 50,
       };
       const project = JSON.stringify({ id: 'cw_bench', theme: '', materials: [material] });
-      const storage = w.__kvChunkRegistry?.module('src/page/platform/storage.ts');
-      if (storage) storage.writeText(k, project);
-      else localStorage.setItem(k, project);
+      w.__benchStore.write(k, project);
       w.KorvaneCreativeWorkbench.open('guide');
       return k;
     });
