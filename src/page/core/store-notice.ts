@@ -4,7 +4,7 @@
  */
 import { h } from '../platform/dom';
 
-export type NoticeKind = 'docs' | 'settings';
+export type NoticeKind = 'docs' | 'settings' | 'drafts';
 
 export const STORE_NOTICE_TEXT: Record<NoticeKind, string> = {
   docs:
@@ -13,6 +13,9 @@ export const STORE_NOTICE_TEXT: Record<NoticeKind, string> = {
   settings:
     '设置保存失败：浏览器存储空间已满，设置没有写入本地。' +
     '修改在本次打开期间仍然有效，关闭后会丢失；请清理存储空间或导出文档后再次保存设置。',
+  drafts:
+    '草稿保存失败：浏览器存储空间已满，节点编辑器中尚未保存的文字没有写入本地草稿。' +
+    '文字仍在编辑器中；请保存节点后再关闭窗口。下次草稿保存成功后此提示会自动消失。',
 };
 
 const NOTICE_ID = 'kvStoreNotice';
