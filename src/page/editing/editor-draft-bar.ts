@@ -25,15 +25,11 @@ let actions: BarActions | null = null;
 
 const byId = (id: string) => document.getElementById(id);
 
-/** When the draft was written, as the page writes times: month, day and the 24-hour time. */
+/** When the draft was written: month, day and the 24-hour time, as "3月5日 14:07". */
 function writtenAt(at: number): string {
-  return new Date(at).toLocaleString('zh-CN', {
-    month: 'numeric',
-    day: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-    hour12: false,
-  });
+  const d = new Date(at);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getMonth() + 1}月${d.getDate()}日 ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
 export function draftBarText(draft: NodeEditorDraft, nodeChanged: boolean): string {

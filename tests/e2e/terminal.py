@@ -1,0 +1,49 @@
+"""Runs a command in a terminal of its own, as a terminal window runs it, for the host's tests.
+
+The command is the session leader of a new pseudo-terminal and its foreground process group. What
+it prints is copied to this program's output; the first line says "TERMINAL_CHILD <pid>". Lines
+on this program's input act on the terminal:
+  ctrl-c   types Ctrl+C, which the terminal turns into SIGINT for its foreground process group
+  close    closes the terminal, as closing its window does (the command's session is hung up)
+The program ends when the terminal is closed or the command has ended.
+"""
+import os
+import pty
+import select
+import sys
+
+pid, fd = pty.fork()
+if pid == 0:
+    os.execvp(sys.argv[1], sys.argv[1:])
+
+out = sys.stdout.buffer
+out.write(f"TERMINAL_CHILD {pid}\n".encode())
+out.flush()
+stdin = sys.stdin.fileno()
+watched = [fd, stdin]
+pending = b""
+while True:
+    ready, _, _ = select.select(watched, [], [])
+    if fd in ready:
+        try:
+            data = os.read(fd, 65536)
+        except OSError:
+            data = b""
+        if not data:
+            break
+        out.write(data)
+        out.flush()
+    if stdin in ready:
+        chunk = os.read(stdin, 1024)
+        if not chunk:
+            watched.remove(stdin)
+            continue
+        pending += chunk
+        while b"\n" in pending:
+            line, pending = pending.split(b"\n", 1)
+            word = line.strip()
+            if word == b"ctrl-c":
+                os.write(fd, b"\x03")
+            elif word == b"close":
+                os.close(fd)
+                sys.exit(0)
