@@ -70,12 +70,11 @@ export async function startApp(
   const child = opts.terminal
     ? spawn(
         'python3',
-        [join(ROOT, 'tests', 'e2e', 'terminal.py'), 'npm', '--prefix', commandPackage(dir), 'start'],
-        {
-          env,
-          stdio: ['pipe', 'pipe', 'pipe'],
-          detached: true,
-        },
+        [
+          join(ROOT, 'tests', 'e2e', 'terminal.py'),
+          `npm --prefix ${JSON.stringify(commandPackage(dir))} start`,
+        ],
+        { env, stdio: ['pipe', 'pipe', 'pipe'], detached: true },
       )
     : spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs')], {
         env,
@@ -96,7 +95,10 @@ export async function startApp(
         timeout: 60_000,
       })
       .toBe(true);
-    if (opts.terminal) run.commandPid = Number(/TERMINAL_CHILD (\d+)/.exec(out)?.[1]);
+    if (opts.terminal) {
+      const shell = Number(/TERMINAL_SHELL (\d+)/.exec(out)?.[1]);
+      run.commandPid = processTree(shell).find((pid) => parentOf(pid) === shell);
+    }
     run.processes = processTree(run.commandPid ?? child.pid!);
     run.browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
     run.page = run.browser
@@ -111,18 +113,25 @@ export async function startApp(
   return run;
 }
 
+/** The fields of /proc/<pid>/stat after the command name: state, parent, …; null once gone. */
+function statOf(pid: number): string[] | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return null;
+  }
+}
+
+const parentOf = (pid: number) => Number(statOf(pid)?.[1]);
+
 /** The process `pid` and all of its descendants, read from /proc. */
 export function processTree(pid: number): number[] {
   const children = new Map<number, number[]>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
-    } catch {
-      /* the process ended meanwhile */
-    }
+    const parent = parentOf(Number(name));
+    if (parent) children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
   }
   const tree: number[] = [];
   const walk = (p: number) => {
@@ -145,13 +154,8 @@ function send(pid: number, signal: NodeJS.Signals | 0): boolean {
 
 /** True while `pid` runs; a process that has ended but is not yet reaped by its parent has ended. */
 function alive(pid: number): boolean {
-  if (!send(pid, 0)) return false;
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
-  } catch {
-    return false;
-  }
+  const state = statOf(pid)?.[0];
+  return state !== undefined && state !== 'Z';
 }
 
 /** Resolves true once none of `pids` runs any more, false after `timeoutMs`. */

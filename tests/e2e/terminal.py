@@ -1,11 +1,13 @@
-"""Runs a command in a terminal of its own, as a terminal window runs it, for the host's tests.
+"""Types a command into an interactive shell in a terminal of its own, as an author does in a
+terminal window, for the host's tests.
 
-The command is the session leader of a new pseudo-terminal and its foreground process group. What
-it prints is copied to this program's output; the first line says "TERMINAL_CHILD <pid>". Lines
-on this program's input act on the terminal:
-  ctrl-c   types Ctrl+C, which the terminal turns into SIGINT for its foreground process group
-  close    closes the terminal, as closing its window does (the command's session is hung up)
-The program ends when the terminal is closed or the command has ended.
+The shell (bash, with job control) is the session leader of a new pseudo-terminal and runs the
+command, given as this program's argument, as its foreground job. What the terminal shows is
+copied to this program's output; the first line says "TERMINAL_SHELL <pid>". Lines on this
+program's input act on the terminal:
+  ctrl-c   types Ctrl+C, which the terminal turns into SIGINT for its foreground job
+  close    closes the terminal, as closing its window does (the shell's session is hung up)
+The program ends when the terminal is closed or the shell has ended.
 """
 import os
 import pty
@@ -14,11 +16,13 @@ import sys
 
 pid, fd = pty.fork()
 if pid == 0:
-    os.execvp(sys.argv[1], sys.argv[1:])
+    os.environ["HISTFILE"] = "/dev/null"
+    os.execvp("bash", ["bash", "--norc", "--noprofile", "-i"])
 
 out = sys.stdout.buffer
-out.write(f"TERMINAL_CHILD {pid}\n".encode())
+out.write(f"TERMINAL_SHELL {pid}\n".encode())
 out.flush()
+os.write(fd, sys.argv[1].encode() + b"\n")
 stdin = sys.stdin.fileno()
 watched = [fd, stdin]
 pending = b""
