@@ -30,7 +30,11 @@ async function typeNewNode(page: Page, title: string): Promise<void> {
 }
 
 const storedTitles = (page: Page) =>
-  page.evaluate(() => ((window as any).state.nodes as Array<{ title: string }>).map((n) => n.title));
+  page.evaluate(() =>
+    (JSON.parse(localStorage.getItem('tavisk_docs') ?? '[]') as Array<{ nodes: Array<{ title: string }> }>)
+      .flatMap((d) => d.nodes)
+      .map((n) => n.title),
+  );
 
 test.describe.configure({ mode: 'serial' });
 
