@@ -50,8 +50,8 @@ async function main(): Promise<void> {
   });
   console.log(`KORVANE_HOST_WINDOW_READY ${win.workspaceUrl}`);
   // Ctrl+C, a stop request or a lost terminal close the window as its close button does, after
-  // the page has committed and stored what it holds; a second signal waits for the same close. Should the browser hang, the host leaves after a bounded
-  // wait, and the browser goes with it.
+  // the page has committed and stored what it holds; a second signal waits for the same close.
+  // Should the browser hang, the host leaves after a bounded wait, and the browser goes with it.
   let stopping = false;
   const stop = () => {
     if (stopping) return;
