@@ -138,3 +138,21 @@ for (const [name, how] of endings) {
     await expect(host.page.locator('#editorContent')).toContainText(paragraph);
   });
 }
+
+test('a page whose leave never ends is closed after the bounded wait, and the host exits in order', async () => {
+  test.setTimeout(90_000);
+  host = await startHost(xvfb.display, join(dir, 'hung'));
+  await dismissLogin(host.page);
+  await host.page.evaluate(() => {
+    (window as any).__korvaneHostStop = () => new Promise(() => {});
+  });
+  const started = Date.now();
+  host.signal('SIGTERM');
+  // 0, not the 1 of a host that gave up waiting for the browser.
+  expect(await host.exited).toBe(0);
+  const waited = Date.now() - started;
+  await host.stop();
+  host = null;
+  // The host asked the page and gave it its 3 s.
+  expect(waited).toBeGreaterThanOrEqual(2_900);
+});
