@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import type { ServerConfig } from './config';
 import { installErrorReplies } from './errors';
+import { finiteKeyword, installFiniteNumbers } from './finite-numbers';
 import { installJsonBody } from './json-body';
 import { type LogStream, logStream } from './log-stream';
 import { corsAllows } from './origins';
@@ -65,6 +66,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     bodyLimit: opts.bodyLimit ?? 1024 * 1024,
     // Closing the app ends open streams at once instead of waiting for them.
     forceCloseConnections: true,
+    ajv: { plugins: [finiteKeyword] },
   });
 
   // The page runs from file:// (origin "null") or from this server's own web preview.
@@ -77,6 +79,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
 
   installJsonBody(app);
   installErrorReplies(app, ctx);
+  installFiniteNumbers(app);
 
   app.get('/api/health', async () => ({ ok: true }));
 

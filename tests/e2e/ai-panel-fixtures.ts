@@ -9,6 +9,8 @@ export const PANEL_SCRIPT = {
   replies: [
     { match: '[long]', text: '云'.repeat(250), chunkSize: 10, delayMs: 15 },
     { match: '[cut]', text: '雨落在青石板上，', chunkSize: 3, failure: 'cut', failAfter: 2 },
+    { match: '[length]', text: '雨夜里，林舟推开', chunkSize: 4, finishReason: 'length' },
+    { match: '[filtered]', text: '雨夜里', chunkSize: 4, finishReason: 'content_filter' },
     { match: '[xss]', text: '标题<img src=x onerror="window.__x=1">', chunkSize: 50 },
     { match: '[slow]', text: '慢慢地写出来的一段话。', chunkSize: 1, delayMs: 120 },
     {

@@ -145,6 +145,24 @@ test.describe('AI panel', () => {
     await expect(page.locator('.node')).toHaveCount(2);
   });
 
+  for (const [marker, sentence] of [
+    ['[length]', 'AI 模型提前停止了输出（回复达到长度上限被截断），本次内容不完整，请缩短要求或分段后重试'],
+    ['[filtered]', 'AI 模型服务拒绝了本次内容（未通过模型服务的内容审核），回复不完整，请调整内容后重试'],
+  ])
+    test(`a reply the model ended early (${marker}) is shown as not finished, with the reason`, async ({
+      page,
+    }) => {
+      const before = await storedNodes(page);
+      await generate(page, marker);
+      const loading = page.locator('#aiLoading');
+      await expect(loading).toContainText('生成未完成');
+      await expect(loading).toContainText(sentence);
+      await expect(page.locator('#aiStatusTip')).toHaveText(sentence);
+      await expect(page.locator('#aiResult')).toBeHidden();
+      await expect(page.locator('#btnGenerate')).toBeEnabled();
+      expect(await storedNodes(page)).toEqual(before);
+    });
+
   test('refuses an action without its input', async ({ page }) => {
     await pressVisible(page, '#aiPanel [data-action="polish"]');
     await expectAlert(page, '请先选择一个节点');

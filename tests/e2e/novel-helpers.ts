@@ -18,7 +18,8 @@ const outline = (title: string, count: number) =>
 
 /**
  * The scripted writer. A theme holding "[慢]" writes slowly (4 s a chapter), one holding "[败]"
- * fails at its first chapter; others write a chapter in 300 ms.
+ * fails at its first chapter, one holding "[截]" has every chapter cut at the length limit;
+ * others write a chapter in 300 ms.
  */
 export function novelScript(chapterMs = 300) {
   return {
@@ -31,9 +32,11 @@ export function novelScript(chapterMs = 300) {
       { match: '【分卷章节规划】', text: JSON.stringify({ chapters: [] }), chunkSize: 99999 },
       { match: '[慢]', text: outline('慢书', 3), chunkSize: 99999 },
       { match: '[败]', text: outline('败书', 3), chunkSize: 99999 },
+      { match: '[截]', text: outline('截书', 3), chunkSize: 99999 },
       { match: '【全书规划】', text: outline('雾港', 3), chunkSize: 99999 },
       { match: '书名：慢书', text: '雾很浓，林舟慢慢走。', chunkSize: 999, firstDelayMs: 4000 },
       { match: '书名：败书', text: '写到', failure: 'error', failAfter: 0, message: '模型额度已用完' },
+      { match: '书名：截书', text: '雨夜里，林舟推开', chunkSize: 999, finishReason: 'length' },
       { match: '【章节正文】', text: '雾很浓，林舟沿着码头走。', chunkSize: 999, firstDelayMs: chapterMs },
     ],
   };

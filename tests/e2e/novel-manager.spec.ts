@@ -474,25 +474,33 @@ test.describe('managed novel manager', () => {
     await call(server, account, '/api/novel/task/control', { task_id: task.task_id, action: 'cancel' });
   });
 
-  test('a failed task offers 继续 and 删除记录, not 暂停 or 取消任务', async ({
-    page,
-    openWorkspace,
-    server,
-  }) => {
-    const account = await createAccount(server);
-    await openWorkspace({ signedIn: account });
-    const task = await createTask(server, account, { theme: '雾港失踪案 [败]' });
-    await waitForStatus(server, account, task.task_id, 'failed');
-    await openManager(page);
-    // A failed task is not the dialog's first screen: it stands in the task list.
-    await page.locator(`[data-history-open="${task.task_id}"]`).click();
-    await expect(card(page)).toContainText('模型额度已用完');
-    await expect(page.locator('.kv-novel-badge').first()).toHaveText('异常');
-    await expect(page.getByRole('button', { name: '继续' })).toBeVisible();
-    await expect(page.getByRole('button', { name: '删除记录' })).toBeVisible();
-    await expect(page.getByRole('button', { name: '暂停' })).toHaveCount(0);
-    await expect(page.getByRole('button', { name: '取消任务' })).toHaveCount(0);
-  });
+  for (const [marker, why, sentence] of [
+    ['[败]', 'the engine failed', '模型额度已用完'],
+    [
+      '[截]',
+      'every chapter came back cut',
+      'AI 模型提前停止了第 1 章的输出（回复达到长度上限，续写 3 次后仍未写完），本章未保存，任务已停止',
+    ],
+  ])
+    test(`a failed task (${why}) says why and offers 继续 and 删除记录, not 暂停 or 取消任务`, async ({
+      page,
+      openWorkspace,
+      server,
+    }) => {
+      const account = await createAccount(server);
+      await openWorkspace({ signedIn: account });
+      const task = await createTask(server, account, { theme: `雾港失踪案 ${marker}` });
+      await waitForStatus(server, account, task.task_id, 'failed');
+      await openManager(page);
+      // A failed task is not the dialog's first screen: it stands in the task list.
+      await page.locator(`[data-history-open="${task.task_id}"]`).click();
+      await expect(card(page)).toContainText(sentence);
+      await expect(page.locator('.kv-novel-badge').first()).toHaveText('异常');
+      await expect(page.getByRole('button', { name: '继续' })).toBeVisible();
+      await expect(page.getByRole('button', { name: '删除记录' })).toBeVisible();
+      await expect(page.getByRole('button', { name: '暂停' })).toHaveCount(0);
+      await expect(page.getByRole('button', { name: '取消任务' })).toHaveCount(0);
+    });
 
   test('a stopped server shows the warning once; the next good poll removes it', async ({
     page,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { TRUNCATED_TEXTS } from '../../src/server/ai/engine';
 import { signedInApps } from './signed-in-app';
 import { until } from './until';
 
@@ -22,6 +23,15 @@ const SCRIPT = {
     { match: '[nostream]', text: '整段回复', failure: 'no-stream' },
     { match: '[stall]', failure: 'stall' },
     { match: '[slow]', text: '一二三', chunkSize: 1, firstDelayMs: 0, delayMs: 60_000 },
+    {
+      match: '[length]',
+      text: '雨夜里，林舟推开',
+      chunkSize: 4,
+      finishReason: 'length',
+      usage: { prompt_tokens: 7, completion_tokens: 8 },
+    },
+    { match: '[filtered]', text: '雨夜里', chunkSize: 4, finishReason: 'content_filter' },
+    { match: '[stop]', text: '雨夜里，林舟推开了门。', chunkSize: 4, finishReason: 'stop' },
   ],
 };
 
@@ -117,6 +127,8 @@ describe('AI chat routes', () => {
     ['[error]', ['status', 'status', 'delta', 'error'], '模型额度已用完'],
     ['[cut]', ['status', 'status', 'delta'], null],
     ['[stall]', ['status', 'status', 'error'], 'AI 服务响应超时，本次内容未生成完成，请稍后重新尝试'],
+    ['[length]', ['status', 'status', 'delta', 'delta', 'error'], TRUNCATED_TEXTS.length],
+    ['[filtered]', ['status', 'status', 'delta', 'error'], TRUNCATED_TEXTS.content_filter],
   ])('a stream for %s ends without "done"', async (marker, types, message) => {
     const { app, db, auth } = await setup();
     const res = await app.inject({
@@ -129,6 +141,33 @@ describe('AI chat routes', () => {
     expect(list.map((e) => e.type)).toEqual(types);
     if (message) expect(list.at(-1).message).toBe(message);
     expect(await db.get('SELECT COUNT(*) AS n FROM ai_usage')).toEqual({ n: 0 });
+  });
+
+  it.each([
+    ['[length]', 502, { ok: false, message: TRUNCATED_TEXTS.length }],
+    ['[filtered]', 502, { ok: false, message: TRUNCATED_TEXTS.content_filter }],
+    ['[stop]', 200, { ok: true, text: '雨夜里，林舟推开了门。' }],
+  ])('the whole chat for %s answers %i', async (marker, status, answer) => {
+    const { app, auth } = await setup();
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/ai/chat',
+      headers: auth,
+      payload: body(marker),
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toMatchObject(answer);
+  });
+
+  it('a stream whose reply ends with the finish reason "stop" ends "done"', async () => {
+    const { app, auth } = await setup();
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/ai/chat/stream',
+      headers: auth,
+      payload: body('[stop]'),
+    });
+    expect(events(res.payload).at(-1)).toMatchObject({ type: 'done', message: '生成完成' });
   });
 
   it('answers 404 on the stream path when only a whole reply exists, which the plain route gives', async () => {

@@ -142,6 +142,26 @@ describe('OpenAI-compatible engine', () => {
     else expect((await run)[0]).toEqual({ type: 'delta', text: '春' });
   });
 
+  it.each(['stop', 'length', 'content_filter'])(
+    'reports the finish reason "%s" after the text it came with',
+    async (reason) => {
+      const base = await endpoint((_req, res) =>
+        sse(res, [
+          chunk('雨夜里，'),
+          { ...chunk(''), choices: [{ index: 0, delta: { content: '林舟推开' }, finish_reason: reason }] },
+          chunk(null, { prompt_tokens: 3, completion_tokens: 8, total_tokens: 11 }),
+        ]),
+      );
+      const events = await collect(openAIEngine({ baseUrl: base, apiKey: '', model: 'm' }));
+      expect(events).toEqual([
+        { type: 'delta', text: '雨夜里，' },
+        { type: 'delta', text: '林舟推开' },
+        { type: 'finish', reason },
+        { type: 'usage', usage: { prompt_tokens: 3, completion_tokens: 8, total_tokens: 11 } },
+      ]);
+    },
+  );
+
   it('ends with an error on a line longer than the bound instead of growing in memory', async () => {
     const base = await endpoint((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/event-stream' });

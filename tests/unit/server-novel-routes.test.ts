@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { NOT_CONFIGURED_SENTENCE } from '../../src/server/ai/chat-request';
+import { buildApp } from '../../src/server/app';
 import { SHORT_TEXTS } from '../../src/server/novel/short-config';
 import { MATERIAL_TEXTS } from '../../src/server/novel/workspace-material';
 import { NOVEL_TEXTS } from '../../src/server/routes/novel';
@@ -259,6 +260,40 @@ describe('managed novel routes', () => {
     const r = await control(s, 0, old, 'resume');
     expect(r.statusCode).toBe(409);
     expect(r.json().error).toContain('已有小说任务');
+  });
+
+  it('resumes one of two failed tasks sent at once to two servers, and answers the other 409', async () => {
+    s = await makeNovelServer(novelScript(5));
+    const other = await buildApp({ config: s.config, db: await s.second() });
+    try {
+      const ids: string[] = [];
+      for (let i = 0; i < 2; i++) {
+        const id = (await createTask(s, 0, { theme: `雾港失踪案${i}` })).json().task.task_id;
+        await setStatus(id, 'failed');
+        ids.push(id);
+      }
+      for (let round = 0; round < 8; round++) {
+        await s.db.run("UPDATE novel_tasks SET status = 'failed'");
+        const answers = await Promise.all(
+          ids.map((id, i) =>
+            (i ? other : s.app).inject({
+              method: 'POST',
+              url: '/api/novel/task/control',
+              headers: s.users[0].auth,
+              payload: { task_id: id, action: 'resume' },
+            }),
+          ),
+        );
+        expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 409]);
+        expect(answers.find((r) => r.statusCode === 409)!.json().error).toContain('已有小说任务');
+        const active = await s.db.get<{ n: number }>(
+          "SELECT COUNT(*) AS n FROM novel_tasks WHERE status = 'queued'",
+        );
+        expect(Number(active?.n)).toBe(1);
+      }
+    } finally {
+      await other.close();
+    }
   });
 
   it('renames with a trimmed title of 1 to 300 characters', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { IDLE_SENTENCE } from '../../src/server/ai/run';
-import { WORKER_TEXTS } from '../../src/server/novel/worker';
+import { CHAPTER_CONTINUATIONS, WORKER_TEXTS } from '../../src/server/novel/worker';
 import { insertChapter, listChapters } from '../../src/server/store/novel-tasks';
 import {
   control,
@@ -118,6 +118,73 @@ describe('managed novel worker', () => {
     await s.worker().settled();
     expect(await row(id)).toMatchObject({ status: 'failed', error_message: message, generated_chapters: 0 });
   });
+
+  it('continues a chapter cut at the length limit from where it stopped, and saves it whole', async () => {
+    const script = novelScript(2, { text: '雨夜里，林舟推开', finishReason: 'length' });
+    script.replies.unshift({
+      match: '本章已写部分如下：\n雨夜里，林舟推开\n',
+      text: '门，走进雨里。',
+      chunkSize: 4000,
+    });
+    s = await makeNovelServer(script);
+    const id = (await createTask(s, 0, { chapter_count: 2 })).json().task.task_id;
+    await s.worker().settled();
+    expect(await row(id)).toMatchObject({ status: 'completed', current_phase: '全书写作完成' });
+    const chapters = await listChapters(s.db, id, true);
+    expect(chapters.map((c) => c.content)).toEqual([
+      '雨夜里，林舟推开门，走进雨里。',
+      '雨夜里，林舟推开门，走进雨里。',
+    ]);
+  });
+
+  // The replies of novelScript: 0 the plan, 1 the summary, 2 the chapter text.
+  it.each([
+    [
+      'a chapter still cut after every continuation',
+      2,
+      { text: '雨夜里，林舟推开', finishReason: 'length' },
+      WORKER_TEXTS.cutChapter(1),
+      1 + 1 + CHAPTER_CONTINUATIONS,
+    ],
+    [
+      'a chapter the content filter held back',
+      2,
+      { text: '雨夜里', finishReason: 'content_filter' },
+      WORKER_TEXTS.refusedChapter(1),
+      1,
+    ],
+    [
+      'a summary cut at the length limit',
+      1,
+      { text: '{"summary": "林舟', finishReason: 'length' },
+      WORKER_TEXTS.cutStep,
+      2,
+    ],
+    [
+      'a plan the content filter held back',
+      0,
+      { text: outlineReply(5), finishReason: 'content_filter' },
+      WORKER_TEXTS.refusedStep,
+      0,
+    ],
+  ])(
+    'fails the task on %s, saving no chapter and never completing',
+    async (_what, index, cut, message, used) => {
+      const script = novelScript(5);
+      Object.assign(script.replies[index], cut);
+      s = await makeNovelServer(script);
+      const id = (await createTask(s, 0)).json().task.task_id;
+      await s.worker().settled();
+      expect(await row(id)).toMatchObject({
+        status: 'failed',
+        error_message: message,
+        generated_chapters: 0,
+      });
+      expect(await chapterNos(id)).toEqual([]);
+      // The requests whose whole reply came, and the continued parts, are counted.
+      expect(((await s.db.get<any>('SELECT COUNT(*) AS n FROM ai_usage')) as any).n).toBe(used);
+    },
+  );
 
   it('writes a screenplay short drama by episode, with one strengthening call per episode', async () => {
     const script = novelScript(2);

@@ -1,5 +1,6 @@
 /**
- * Text with a NUL character and ids past what the store holds, in every route that takes them:
+ * Text with a NUL character and ids past what the store holds (numbers too large to be finite
+ * among them), in every route that takes them:
  * both stores answer 400 with a sentence (PostgreSQL refuses such values, so SQLite must not
  * store them either), never a server error.
  */
@@ -98,6 +99,23 @@ const CASES: Case[] = [
   ['AI stream prompt', 'POST', '/api/ai/chat/stream', { prompt: NUL }],
   ['video idea', 'POST', '/api/video-prompt/optimize', { ...draft, original_input: NUL }],
   ['client config key', 'GET', '/api/client-config?key=%00'],
+  // Numeric text too large for a number reads as Infinity, which no range check catches.
+  ['cloud id Infinity', 'GET', '/api/cloud/get?id=Infinity'],
+  ['cloud id 1e309', 'GET', '/api/cloud/get?id=1e309'],
+  ['cloud id -Infinity to delete', 'POST', '/api/cloud/delete', { id: '-Infinity' }],
+  ['novel task list limit 1e309', 'GET', '/api/novel/tasks?limit=1e309'],
+  [
+    'control job id of 400 nines',
+    'POST',
+    '/api/workbench/control',
+    { job_id: '9'.repeat(400), action: 'pause' },
+  ],
+  [
+    'novel revision Infinity',
+    'POST',
+    '/api/novel/task/parameters',
+    { task_id: 'nt_1', revision: 'Infinity', parameters: {} },
+  ],
 ];
 
 describe('NUL characters and ids out of range', () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { TRUNCATED_TEXTS } from '../../src/server/ai/engine';
 import { signedInApps } from './signed-in-app';
 import { until } from './until';
 import { valid } from '../../src/protocol/video-script';
@@ -19,6 +20,9 @@ const SCRIPT = {
     { match: '[short]', text: answer(6) },
     { match: '[stall]', failure: 'stall' },
     { match: '[fail]', failure: 'error', text: 'x', failAfter: 0, message: '模型额度已用完' },
+    // Cut at the length limit just where the script would read as whole, and held back halfway.
+    { match: '[length]', text: answer(8), finishReason: 'length' },
+    { match: '[filtered]', text: answer(8).slice(0, 200), finishReason: 'content_filter' },
   ],
   default: { text: answer(8) },
 };
@@ -160,6 +164,24 @@ describe('video prompt routes', () => {
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toBeTruthy();
   });
+
+  it.each([
+    ['[length]', TRUNCATED_TEXTS.length],
+    ['[filtered]', TRUNCATED_TEXTS.content_filter],
+  ])(
+    'fails an answer that ends %s with its sentence instead of taking it as a script',
+    async (marker, sentence) => {
+      const { app, auth } = await setup();
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/video-prompt/optimize',
+        headers: auth,
+        payload: draft(marker),
+      });
+      expect(res.statusCode).toBe(502);
+      expect(res.json()).toEqual({ ok: false, error: sentence });
+    },
+  );
 
   it('lets the standby model answer when the chosen engine fails, and says so', async () => {
     const models = [

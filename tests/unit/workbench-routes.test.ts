@@ -5,6 +5,8 @@ import { buildApp } from '../../src/server/app';
 import { loadConfig } from '../../src/server/config';
 import { createSession } from '../../src/server/session';
 import type { SqlDriver } from '../../src/server/store/sql/driver';
+import { packJson } from '../../src/server/store/workbench-jobs';
+import { RUNNER_TEXTS } from '../../src/server/workbench/runner';
 import { insertUser } from '../../src/server/store/users';
 import { openTestStore, type TestStore } from './store-drivers';
 
@@ -248,6 +250,23 @@ describe('running jobs', () => {
     expect(Object.keys(job.results)).toEqual(['ideas']);
   });
 
+  it.each([
+    ['length', BLUEPRINT],
+    ['content_filter', BLUEPRINT.slice(0, 20)],
+  ] as const)(
+    'fails the job on an answer that ends with "%s", keeping what came as the raw answer',
+    async (finishReason, text) => {
+      const s = await setup({ KORVANE_AI_SCRIPT: script([{ match: '任务：建书骨架', text, finishReason }]) });
+      const alice = await s.signIn('alice');
+      const { id } = (await generate(s, alice, { stage: 'pipeline' })).json().job;
+      const job = await until(s, alice, id, (j) => j.status !== 'queued' && j.status !== 'running');
+      expect(job.status).toBe('failed');
+      expect(job.error).toBe(RUNNER_TEXTS[finishReason]);
+      expect(job.raw).toBe(text);
+      expect(Object.keys(job.results)).toEqual(['ideas']);
+    },
+  );
+
   it('fails an answer without the fields the page reads, naming the field', async () => {
     const s = await setup({
       KORVANE_AI_SCRIPT: script([{ match: '任务：脑洞方案', text: json({ list: [] }) }]),
@@ -383,6 +402,122 @@ describe('control', () => {
     await control(s, alice, id, 'resume');
     const job = await until(s, alice, id, (j) => j.status === 'completed');
     expect(Object.keys(job.results)).toEqual(['ideas', 'blueprint', 'characters', 'outline']);
+  });
+});
+
+describe('resuming within the active-job limit', () => {
+  const stalled = { KORVANE_AI_SCRIPT: script([{ match: '任务：脑洞方案', failure: 'stall' }]) };
+  const activeJobs = async (db: SqlDriver) =>
+    Number(
+      (
+        await db.get<{ n: number }>(
+          "SELECT COUNT(*) AS n FROM workbench_jobs WHERE status IN ('queued', 'running') AND archived = 0",
+        )
+      )?.n,
+    );
+
+  it('refuses to resume paused jobs while four others are active, with 429 and the limit sentence', async () => {
+    const s = await setup(stalled);
+    const alice = await s.signIn('alice');
+    const submit = async (i: number) => {
+      const r = await generate(s, alice, { request_id: `r${i}`, payload: { theme: `雾${i}` } });
+      expect(r.statusCode).toBe(200);
+      return r.json().job.id as string;
+    };
+    const first: string[] = [];
+    for (let i = 0; i < 4; i++) first.push(await submit(i));
+    for (const id of first) expect((await control(s, alice, id, 'pause')).statusCode).toBe(200);
+    for (let i = 4; i < 8; i++) await submit(i);
+    for (const id of first) {
+      const r = await control(s, alice, id, 'resume');
+      expect(r.statusCode).toBe(429);
+      expect(r.json().error).toBe('同时进行的工作台任务已达 4 个，请等已有任务完成或暂停后再提交');
+    }
+    expect(await activeJobs(s.db)).toBe(4);
+    // Once one of the others is paused, one of the first may go on.
+    const later = (await read(s, alice, 'jobs?project_id=p1')).json().jobs.map((j: any) => j.id);
+    expect((await control(s, alice, later[0], 'pause')).statusCode).toBe(200);
+    expect((await control(s, alice, first[0], 'resume')).json().job.status).toMatch(/queued|running/);
+    expect(await activeJobs(s.db)).toBe(4);
+  });
+
+  it('lets one of two resumes sent at once to two servers take the last place', async () => {
+    const store = await openTestStore();
+    try {
+      const one = await setup(stalled, store);
+      const two = await setup(stalled, { ...store, driver: await store.second() });
+      const alice = await one.signIn('alice');
+      const ids: string[] = [];
+      for (let i = 0; i < 5; i++) {
+        const r = await generate(one, alice, { request_id: `r${i}`, payload: { theme: `雾${i}` } });
+        ids.push(r.json().job.id);
+        if (i >= 3) await control(one, alice, ids[i], 'pause');
+      }
+      for (let round = 0; round < 6; round++) {
+        // Three active, two paused, one place left.
+        await store.driver.run("UPDATE workbench_jobs SET status = 'paused' WHERE id IN (?, ?)", [
+          Number(ids[3]),
+          Number(ids[4]),
+        ]);
+        await store.driver.run("UPDATE workbench_jobs SET status = 'queued' WHERE id IN (?, ?, ?)", [
+          Number(ids[0]),
+          Number(ids[1]),
+          Number(ids[2]),
+        ]);
+        const answers = await Promise.all([
+          control(one, alice, ids[3], 'resume'),
+          control(two, alice, ids[4], 'resume'),
+        ]);
+        expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 429]);
+        expect(await activeJobs(store.driver)).toBe(4);
+      }
+    } finally {
+      for (const o of opened.splice(0)) await o.app.close();
+      await store.close();
+    }
+  });
+});
+
+describe('control racing an archive on two servers', () => {
+  it('answers what it carried out as carried out, and what it did not with 404 or 409 and a sentence', async () => {
+    const store = await openTestStore();
+    try {
+      const one = await setup({}, store);
+      const two = await setup({}, { ...store, driver: await store.second() });
+      const alice = await one.signIn('alice');
+      const userId = (await store.driver.get<{ id: number }>(
+        "SELECT id FROM users WHERE name_key = 'alice'",
+      ))!.id;
+      const now = Math.floor(Date.now() / 1000);
+      const ids: number[] = [];
+      for (let i = 0; i < 150; i++) {
+        const row = await store.driver.get<{ id: number }>(
+          `INSERT INTO workbench_jobs (user_id, project_id, request_id, request_hash, stage, model_id, status, total_units, payload, error, created, updated)
+           VALUES (?, 'p1', ?, '', 'ideas', 'default', 'failed', 1, ?, '失败了', ?, ?) RETURNING id`,
+          [userId, `race-${i}`, packJson({ theme: '雾' }), now, now],
+        );
+        ids.push(row!.id);
+      }
+      // A failed job may be cancelled or archived, and a cancelled one archived after it.
+      const sends = ids.flatMap((id, i) => [
+        { id, action: 'cancel', r: control(i % 2 ? one : two, alice, String(id), 'cancel') },
+        { id, action: 'archive', r: control(i % 2 ? two : one, alice, String(id), 'archive') },
+      ]);
+      const answers = await Promise.all(sends.map(async (a) => ({ ...a, r: await a.r })));
+      for (const { id, action, r } of answers) {
+        expect([200, 404, 409], r.body).toContain(r.statusCode);
+        if (r.statusCode !== 200) expect(r.json().error).toMatch(/[\u4e00-\u9fa5]/);
+        if (r.statusCode === 200 && action === 'cancel') expect(r.json().job.status).toBe('cancelled');
+        const row = await store.driver.get<{ archived: number }>(
+          'SELECT archived FROM workbench_jobs WHERE id = ?',
+          [id],
+        );
+        if (r.statusCode === 200 && action === 'archive') expect(row?.archived).toBe(1);
+      }
+    } finally {
+      for (const o of opened.splice(0)) await o.app.close();
+      await store.close();
+    }
   });
 });
 

@@ -30,11 +30,16 @@ function placeOpenMenus(): void {
     placeMenuPanel(menu);
 }
 
-/** Follows one menu's opening, and the strip it sits in when that scrolls. */
+/**
+ * Follows one menu's opening, and the strip it sits in when that scrolls. The panel is placed as
+ * soon as the menu's `open` changes, within the task that opened it: the `toggle` event comes a
+ * task later, and until then the panel would hang clipped inside the strip, where what the user
+ * sees of it does not take the mouse.
+ */
 export function watchMenu(menu: HTMLDetailsElement): void {
-  menu.addEventListener('toggle', () => {
+  new MutationObserver(() => {
     if (menu.open) placeMenuPanel(menu);
-  });
+  }).observe(menu, { attributes: true, attributeFilter: ['open'] });
   menu.parentElement?.addEventListener('scroll', () => placeMenuPanel(menu), { passive: true });
 }
 

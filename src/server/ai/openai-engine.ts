@@ -72,12 +72,16 @@ export function openAIEngine(config: OpenAIEngineConfig): ChatEngine {
       try {
         for await (const chunk of stream) {
           const choice = chunk.choices?.[0];
-          if (choice?.finish_reason) finished = true;
           const text: unknown = choice?.delta?.content;
           // A number or a record is no reply text: the stream fails rather than show it as text.
           if (text !== undefined && text !== null && typeof text !== 'string')
             throw new EngineError(NOT_TEXT_SENTENCE);
           if (text) yield { type: 'delta', text };
+          // "length" and "content_filter" say the reply was cut; the caller decides what that means.
+          if (choice?.finish_reason) {
+            finished = true;
+            yield { type: 'finish', reason: String(choice.finish_reason) };
+          }
           if (chunk.usage) yield { type: 'usage', usage: { ...chunk.usage } };
         }
       } catch (e) {

@@ -1,10 +1,11 @@
 /**
  * Runs one engine request: hands on each delta, gives up after the idle time without output,
- * and ends the engine request when the client goes away.
+ * ends the engine request when the client goes away, and fails a reply the engine ended before
+ * it was complete (cut for length or held back by a content filter) with a `TruncatedReply`.
  */
 import type { AiChatMessage, AiUsage } from '../../protocol/ai';
 import type { ChatEngine } from './engine';
-import { EngineError } from './engine';
+import { EngineError, TruncatedReply, truncationOf } from './engine';
 
 export const IDLE_SENTENCE = 'AI 服务响应超时，本次内容未生成完成，请稍后重新尝试';
 
@@ -23,6 +24,18 @@ export interface RunOptions {
   onDelta: (text: string) => void;
   /** Called while nothing arrives, with the seconds since the start. */
   onWaiting?: (elapsedSec: number) => void;
+  /**
+   * A reply cut for length is returned (with `finishReason` "length") instead of failing, for a
+   * caller that asks the engine to go on from where it stopped.
+   */
+  acceptLength?: boolean;
+}
+
+export interface RunResult {
+  text: string;
+  usage: AiUsage | null;
+  /** The engine's finish reason, when it gave one. */
+  finishReason: string | null;
 }
 
 export async function runEngine(
@@ -30,7 +43,7 @@ export async function runEngine(
   messages: AiChatMessage[],
   options: Record<string, unknown>,
   run: RunOptions,
-): Promise<{ text: string; usage: AiUsage | null }> {
+): Promise<RunResult> {
   const started = Date.now();
   const ctrl = new AbortController();
   let rejectStop: (e: Error) => void = () => {};
@@ -62,6 +75,7 @@ export async function runEngine(
   const iterator = engine.stream({ messages, options, signal: ctrl.signal })[Symbol.asyncIterator]();
   let text = '';
   let usage: AiUsage | null = null;
+  let finishReason: string | null = null;
   let finished = false;
   try {
     armIdle();
@@ -76,10 +90,13 @@ export async function runEngine(
         text += event.text;
         run.onDelta(event.text);
       } else if (event.type === 'usage') usage = event.usage;
+      else if (event.type === 'finish') finishReason = event.reason;
     }
     if (run.clientSignal.aborted) throw new ClientGone();
     finished = true;
-    return { text, usage };
+    const truncated = truncationOf(finishReason);
+    if (truncated && !(truncated === 'length' && run.acceptLength)) throw new TruncatedReply(truncated, text);
+    return { text, usage, finishReason };
   } finally {
     clearTimeout(idleTimer);
     clearInterval(heartbeat);

@@ -7,6 +7,8 @@
  *     "default": { "text": "…" } }
  *
  * A reply is chosen by the first `match` found in any message of the request; otherwise `default`.
+ * `"finishReason": "length"` (or "content_filter", …) ends the reply with that finish reason, as
+ * a model service does for a reply it cut at its length limit or held back.
  */
 import { readFileSync, statSync } from 'node:fs';
 import type { AiChatMessage, AiUsage } from '../../protocol/ai';
@@ -30,6 +32,8 @@ export interface ScriptedReply {
   /** Deltas sent before a failure (default: every delta). */
   failAfter?: number;
   message?: string;
+  /** The finish reason the reply ends with ("stop", "length", "content_filter"); none by default. */
+  finishReason?: string;
   usage?: AiUsage;
 }
 
@@ -145,6 +149,7 @@ export function scriptedEngine(load: () => Script): ChatEngine {
       }
       if (reply.failure === 'cut') throw new EngineError('connection cut', 'cut');
       if (reply.failure === 'error') throw new EngineError(reply.message || 'AI 服务暂时不可用');
+      if (reply.finishReason) yield { type: 'finish', reason: String(reply.finishReason) };
       if (reply.usage) yield { type: 'usage', usage: reply.usage };
     },
   };

@@ -146,9 +146,11 @@ export function chapterMessages(
   plan: NovelOutlineChapter,
   context: string,
   written = '',
+  /** About how many characters to add to what is written. */
+  words = task.words_per_chapter,
 ): AiChatMessage[] {
   const ask = written
-    ? `本章已写部分如下：\n${written}\n\n请从已写部分的末尾接着写完本章，新增约 ${task.words_per_chapter} 字。只输出新增的正文，不要重复已写内容，不要写标题、说明或总结。`
+    ? `本章已写部分如下：\n${written}\n\n请从已写部分的末尾接着写完本章，新增约 ${words} 字。只输出新增的正文，不要重复已写内容，不要写标题、说明或总结。`
     : `请写出本章完整正文，约 ${task.words_per_chapter} 字。只输出正文，不要写章节标题、说明或总结。`;
   return [
     systemMessage(task),

@@ -11,9 +11,9 @@ import type { NovelOutline, NovelOutlineArc, NovelOutlineChapter } from '../../p
 import type { AppContext } from '../app';
 import { chooseModel } from '../ai/chat-request';
 import type { ChatEngine } from '../ai/engine';
-import { EngineError } from '../ai/engine';
+import { EngineError, TruncatedReply } from '../ai/engine';
 import { engineRegistry } from '../ai/engines';
-import { ClientGone, runEngine } from '../ai/run';
+import { ClientGone, type RunResult, runEngine } from '../ai/run';
 import { aiLimits } from '../ai/settings';
 import { settleUsage, usageStore } from '../ai/usage';
 import { modelCatalog } from '../models';
@@ -52,10 +52,21 @@ import {
 import { novelSettings } from './settings';
 import type { Material } from './workspace-material';
 
+/** How many times a chapter cut at the model's length limit is continued before the task stops. */
+export const CHAPTER_CONTINUATIONS = 3;
+
 export const WORKER_TEXTS = {
   outline: 'AI 返回的大纲无法解析，任务已停止；可点击“继续”重新规划。',
   emptyChapter: (n: number) => `AI 未返回第 ${n} 章正文，任务已停止；可点击“继续”重写本章。`,
   failed: 'AI 服务暂时不可用，任务已停止；可点击“继续”从上次保存的章节接着写。',
+  cutChapter: (n: number) =>
+    `AI 模型提前停止了第 ${n} 章的输出（回复达到长度上限，续写 ${CHAPTER_CONTINUATIONS} 次后仍未写完），本章未保存，任务已停止；可调小每章字数后点击“继续”重写本章。`,
+  refusedChapter: (n: number) =>
+    `AI 模型服务拒绝了第 ${n} 章的内容（未通过模型服务的内容审核），本章未保存，任务已停止；可调整设定后点击“继续”重写本章。`,
+  cutStep:
+    'AI 模型提前停止了输出（回复达到长度上限被截断），这一步的结果不完整，未保存，任务已停止；可点击“继续”重试。',
+  refusedStep:
+    'AI 模型服务拒绝了本次内容（未通过模型服务的内容审核），这一步的结果未保存，任务已停止；可调整设定后点击“继续”重试。',
 } as const;
 
 export interface NovelWorker {
@@ -182,6 +193,31 @@ export function startNovelWorker(ctx: AppContext, opts: WorkerOptions = {}): Nov
       });
   }
 
+  /** One engine request of the task; a reply cut for length is returned only when `acceptLength`. */
+  async function ask(
+    task: TaskRow,
+    engine: ChatEngine,
+    messages: AiChatMessage[],
+    options: Record<string, unknown>,
+    signal: AbortSignal,
+    acceptLength = false,
+  ): Promise<RunResult> {
+    const t0 = performance.now();
+    try {
+      const result = await runEngine(engine, messages, options, {
+        idleMs: limits.idleMs,
+        heartbeatMs: 3_600_000,
+        clientSignal: signal,
+        onDelta: () => {},
+        acceptLength,
+      });
+      await usage.record(task.user_id, settleUsage(task.model_id, messages, result.text, result.usage));
+      return result;
+    } finally {
+      engineMs += performance.now() - t0;
+    }
+  }
+
   async function call(
     task: TaskRow,
     engine: ChatEngine,
@@ -189,16 +225,47 @@ export function startNovelWorker(ctx: AppContext, opts: WorkerOptions = {}): Nov
     options: Record<string, unknown>,
     signal: AbortSignal,
   ): Promise<string> {
-    const t0 = performance.now();
-    const result = await runEngine(engine, messages, options, {
-      idleMs: limits.idleMs,
-      heartbeatMs: 3_600_000,
-      clientSignal: signal,
-      onDelta: () => {},
-    });
-    engineMs += performance.now() - t0;
-    await usage.record(task.user_id, settleUsage(task.model_id, messages, result.text, result.usage));
-    return result.text;
+    return (await ask(task, engine, messages, options, signal)).text;
+  }
+
+  /**
+   * The new text of chapter `n`, after what is `written` of it already. A reply cut at the
+   * model's length limit is continued from where it stopped, at most CHAPTER_CONTINUATIONS
+   * times; a chapter still cut then, or one the content filter held back, stops the task with
+   * the chapter unsaved.
+   */
+  async function writeChapter(
+    task: TaskRow,
+    engine: ChatEngine,
+    plan: NovelOutlineChapter,
+    context: string,
+    written: string,
+    signal: AbortSignal,
+  ): Promise<string> {
+    const n = plan.number;
+    let text = '';
+    for (let part = 0; ; part++) {
+      const sofar = written && text ? `${written}\n\n${text}` : written || text;
+      const words = Math.max(100, task.words_per_chapter - Array.from(text).length);
+      let reply: RunResult;
+      try {
+        reply = await ask(
+          task,
+          engine,
+          chapterMessages(task, plan, context, sofar, words),
+          { pipeline_step: 'novel_chapter' },
+          signal,
+          true,
+        );
+      } catch (e) {
+        if (e instanceof TruncatedReply) throw new EngineError(WORKER_TEXTS.refusedChapter(n));
+        throw e;
+      }
+      text += reply.text;
+      if (reply.finishReason !== 'length') return text;
+      if (part === CHAPTER_CONTINUATIONS) throw new EngineError(WORKER_TEXTS.cutChapter(n));
+      await phase(task, `正在续写第 ${n} 章`);
+    }
   }
 
   async function phase(task: TaskRow, text: string): Promise<void> {
@@ -339,8 +406,7 @@ export function startNovelWorker(ctx: AppContext, opts: WorkerOptions = {}): Nov
           budget: windowBudget(task),
         });
         const written = partial ? String(partial.content ?? '') : '';
-        const messages = chapterMessages(task, plan, context, written);
-        let text = (await call(task, engine, messages, { pipeline_step: 'novel_chapter' }, signal)).trim();
+        let text = (await writeChapter(task, engine, plan, context, written, signal)).trim();
         if (!text) throw new EngineError(WORKER_TEXTS.emptyChapter(n));
         if (shortConfigOf(task)?.quality_pass) {
           await phase(task, `正在强化第 ${n} 集`);
@@ -379,6 +445,12 @@ export function startNovelWorker(ctx: AppContext, opts: WorkerOptions = {}): Nov
       }
     } catch (e) {
       if (e instanceof ClientGone || e instanceof Stopped || signal.aborted || stopping) return;
+      if (e instanceof TruncatedReply) {
+        // A plan, summary or strengthening pass that came back cut is not used.
+        const message = e.reason === 'length' ? WORKER_TEXTS.cutStep : WORKER_TEXTS.refusedStep;
+        await failUnderLease(db, taskId, owner, message);
+        return;
+      }
       const known = e instanceof ContextTooLarge || e instanceof EngineError;
       if (!known) console.error('[novel] task failed:', (e as Error)?.message);
       await failUnderLease(db, taskId, owner, known ? (e as Error).message : WORKER_TEXTS.failed);

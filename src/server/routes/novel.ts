@@ -30,11 +30,13 @@ import { requireSession } from '../session';
 import { statusLabel } from '../store/novel-queue';
 import {
   deleteTask,
+  findActiveTask,
   findCurrentTask,
   findOtherActiveTask,
   findTask,
   lockTask,
   insertTaskOnce,
+  isUniqueViolation,
   listTasks,
   PHASES,
   publicTask,
@@ -292,61 +294,72 @@ export async function novelRoutes(app: FastifyInstance, ctx: AppContext): Promis
     async (request, reply) => {
       const userId = request.user!.id;
       const { task_id: taskId, action } = request.body;
-      const result = (await ctx.db.transaction(async (tx) => {
-        const row = await lockTask(tx, userId, taskId);
-        if (!row) return { code: 404, error: NOVEL_TEXTS.missing };
-        const now = Date.now();
-        if (action === 'pause') {
-          if (row.status === 'queued')
+      type Outcome = { code?: number; error?: string; row?: TaskRow; wake?: boolean; abort?: boolean };
+      const attempt = () =>
+        ctx.db.transaction(async (tx): Promise<Outcome> => {
+          const row = await lockTask(tx, userId, taskId);
+          if (!row) return { code: 404, error: NOVEL_TEXTS.missing };
+          const now = Date.now();
+          if (action === 'pause') {
+            if (row.status === 'queued')
+              return {
+                row: await updateTask(tx, userId, taskId, {
+                  status: 'paused',
+                  current_phase: PHASES.paused,
+                  updated_at: now,
+                }),
+              };
+            if (row.status === 'running')
+              return {
+                row: await updateTask(tx, userId, taskId, {
+                  pause_requested: 1,
+                  current_phase: PHASES.pausing,
+                  updated_at: now,
+                }),
+              };
+          } else if (action === 'resume') {
+            if (row.status === 'paused' || row.status === 'failed') {
+              const other = await findOtherActiveTask(tx, userId, taskId);
+              if (other) return { code: 409, error: NOVEL_TEXTS.active(other) };
+              return {
+                row: await updateTask(tx, userId, taskId, {
+                  status: 'queued',
+                  error_message: '',
+                  pause_requested: 0,
+                  since_pause: 0,
+                  current_phase: PHASES.queued,
+                  queued_at: now,
+                  lease_owner: null,
+                  lease_until: null,
+                  updated_at: now,
+                }),
+                wake: true,
+              };
+            }
+          } else if (ACTIVE_STATUSES.includes(row.status)) {
             return {
               row: await updateTask(tx, userId, taskId, {
-                status: 'paused',
-                current_phase: PHASES.paused,
-                updated_at: now,
-              }),
-            };
-          if (row.status === 'running')
-            return {
-              row: await updateTask(tx, userId, taskId, {
-                pause_requested: 1,
-                current_phase: PHASES.pausing,
-                updated_at: now,
-              }),
-            };
-        } else if (action === 'resume') {
-          if (row.status === 'paused' || row.status === 'failed') {
-            const other = await findOtherActiveTask(tx, userId, taskId);
-            if (other) return { code: 409, error: NOVEL_TEXTS.active(other) };
-            return {
-              row: await updateTask(tx, userId, taskId, {
-                status: 'queued',
-                error_message: '',
+                status: 'cancelled',
                 pause_requested: 0,
-                since_pause: 0,
-                current_phase: PHASES.queued,
-                queued_at: now,
+                current_phase: PHASES.cancelled,
                 lease_owner: null,
                 lease_until: null,
                 updated_at: now,
               }),
-              wake: true,
+              abort: true,
             };
           }
-        } else if (ACTIVE_STATUSES.includes(row.status)) {
-          return {
-            row: await updateTask(tx, userId, taskId, {
-              status: 'cancelled',
-              pause_requested: 0,
-              current_phase: PHASES.cancelled,
-              lease_owner: null,
-              lease_until: null,
-              updated_at: now,
-            }),
-            abort: true,
-          };
-        }
-        return { code: 409, error: NOVEL_TEXTS.transition(action, row.status) };
-      })) as { code?: number; error?: string; row?: TaskRow; wake?: boolean; abort?: boolean };
+          return { code: 409, error: NOVEL_TEXTS.transition(action, row.status) };
+        });
+      let result: Outcome;
+      try {
+        result = await attempt();
+      } catch (err) {
+        // Another process made another of the user's tasks active between the check and the write.
+        if (action !== 'resume' || !isUniqueViolation(err)) throw err;
+        const other = await findActiveTask(ctx.db, userId);
+        result = other ? { code: 409, error: NOVEL_TEXTS.active(other) } : await attempt();
+      }
       if (result.error) return reply.code(result.code!).send({ ok: false, error: result.error });
       if (result.abort) workerFor(ctx.db)?.abort(taskId);
       if (result.wake) wake();

@@ -20,6 +20,7 @@ import {
   listJobs,
   moveJob,
   repeatOf,
+  resumeJob,
   type Submission,
   submitJob,
   unpackJson,
@@ -274,17 +275,27 @@ export async function workbenchRoutes(app: FastifyInstance, ctx: AppContext): Pr
       const id = Number(request.body.job_id);
       const row = await findJob(ctx.db, userId, id);
       if (!row) return missing(reply);
-      const action = ACTIONS[request.body.action];
-      const done =
-        request.body.action === 'archive'
-          ? await archiveJob(ctx.db, userId, id)
-          : await moveJob(ctx.db, userId, id, action.from, action.to, request.body.action === 'resume');
-      if (!done)
-        return reply.code(409).send({ ok: false, error: WORKBENCH_TEXTS.control(row.status, action.name) });
-      if (request.body.action === 'cancel') runner.cancel(id);
-      if (request.body.action === 'resume') runner.wake();
-      if (request.body.action === 'archive') return { ok: true };
-      return { ok: true, job: await jobRecord((await findJob(ctx.db, userId, id))!, false) };
+      const name = request.body.action;
+      const action = ACTIONS[name];
+      let moved: JobRow | boolean | undefined;
+      if (name === 'archive') moved = await archiveJob(ctx.db, userId, id);
+      else if (name === 'resume') {
+        const outcome = await resumeJob(ctx.db, userId, id, action.from, settings.activeJobs);
+        if (outcome.kind === 'busy')
+          return reply.code(429).send({ ok: false, error: WORKBENCH_TEXTS.tooMany(settings.activeJobs) });
+        moved = outcome.kind === 'ok' ? outcome.row : undefined;
+      } else moved = await moveJob(ctx.db, userId, id, action.from, action.to);
+      if (!moved) {
+        // Refused for the job as it stands now: another request may have changed or archived it.
+        const now = await findJob(ctx.db, userId, id);
+        const error = now ? WORKBENCH_TEXTS.control(now.status, action.name) : WORKBENCH_TEXTS.missing;
+        return reply.code(409).send({ ok: false, error });
+      }
+      if (name === 'cancel') runner.cancel(id);
+      if (name === 'resume') runner.wake();
+      if (moved === true) return { ok: true };
+      // The job as this request left it, also when another request archived it since.
+      return { ok: true, job: await jobRecord(moved, false) };
     },
   );
 }

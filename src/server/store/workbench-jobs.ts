@@ -166,23 +166,48 @@ export async function jobResults(db: SqlQuery, jobId: number): Promise<UnitResul
   }));
 }
 
-/** Moves the job to `to` when its status is one of `from`; true when it moved. */
-export async function moveJob(
+/** Moves the job to `to` when its status is one of `from`; the job as moved, or undefined. */
+export function moveJob(
   db: SqlQuery,
   userId: number,
   id: number,
   from: JobStatus[],
   to: JobStatus,
   clearError = false,
-): Promise<boolean> {
+): Promise<JobRow | undefined> {
   // Only question marks join the statement: the statuses themselves are parameters.
   const marks = from.map(() => '?').join(', ');
-  const info = await db.run(
+  return db.get<JobRow>(
     `UPDATE workbench_jobs SET status = ?, updated = ?${clearError ? ", error = '', raw = ''" : ''}
-       WHERE id = ? AND user_id = ? AND archived = 0 AND status IN (${marks})`,
+       WHERE id = ? AND user_id = ? AND archived = 0 AND status IN (${marks}) RETURNING *`,
     [to, nowSeconds(), id, userId, ...from],
   );
-  return info.changes > 0;
+}
+
+export type Resumption = { kind: 'ok'; row: JobRow } | { kind: 'busy' } | { kind: 'refused' };
+
+/**
+ * Queues a paused or failed job again, only while the user has fewer than `maxActive` jobs
+ * queued or running: a resume takes a place as a submission does, under the same lock.
+ */
+export function resumeJob(
+  db: SqlDriver,
+  userId: number,
+  id: number,
+  from: JobStatus[],
+  maxActive: number,
+): Promise<Resumption> {
+  return db.transaction(async (tx): Promise<Resumption> => {
+    if (tx.dialect === 'postgres') await tx.get('SELECT id FROM users WHERE id = ? FOR UPDATE', [userId]);
+    const job = await tx.get<{ status: JobStatus }>(
+      'SELECT status FROM workbench_jobs WHERE id = ? AND user_id = ? AND archived = 0',
+      [id, userId],
+    );
+    if (!job || !from.includes(job.status)) return { kind: 'refused' };
+    if ((await countActiveJobs(tx, userId)) >= maxActive) return { kind: 'busy' };
+    const row = await moveJob(tx, userId, id, from, 'queued', true);
+    return row ? { kind: 'ok', row } : { kind: 'refused' };
+  });
 }
 
 /** Archives a finished job: its payload, results, raw answer and error are deleted. */

@@ -8,6 +8,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { chooseModel } from '../ai/chat-request';
+import { TruncatedReply } from '../ai/engine';
 import { engineRegistry } from '../ai/engines';
 import { runEngine } from '../ai/run';
 import { aiLimits } from '../ai/settings';
@@ -34,6 +35,8 @@ import { inputHash, type Payload, planUnits, readAnswer } from './units';
 export const RUNNER_TEXTS = {
   unreadable: '任务内容无法读取，请重新提交',
   failed: 'AI 服务暂时不可用，任务已停止；已完成的阶段已保存',
+  length: 'AI 模型提前停止了输出（回复达到长度上限被截断），本阶段结果不完整，任务已停止；已完成的阶段已保存',
+  content_filter: 'AI 模型服务拒绝了本阶段的内容（未通过模型服务的内容审核），任务已停止；已完成的阶段已保存',
 } as const;
 
 /** Raw answers kept for a failed unit are cut to this many characters. */
@@ -131,6 +134,8 @@ export function workbenchRunner(ctx: AppContext): WorkbenchRunner {
             );
           } catch (e) {
             if (ctrl.signal.aborted) return letGo();
+            // A cut answer is no result; what came is kept as the raw answer.
+            if (e instanceof TruncatedReply) return fail(RUNNER_TEXTS[e.reason], e.text);
             const message =
               e instanceof Error && /[\u4e00-\u9fa5]/.test(e.message) ? e.message : RUNNER_TEXTS.failed;
             return fail(message);
