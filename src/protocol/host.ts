@@ -16,4 +16,4 @@ export interface KorvaneDesktopApi {
  * terminal): it commits what the page's editors still hold, runs the writes that wait for a pause
  * and resolves once the store has kept them.
  */
-export const HOST_STOP_GLOBAL = '__korvaneHostStop';
+export const HOST_STOP_GLOBAL = '__kvHostStop';

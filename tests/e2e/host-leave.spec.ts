@@ -144,7 +144,7 @@ test('a page whose leave never ends is closed after the bounded wait, and the ho
   host = await startHost(xvfb.display, join(dir, 'hung'));
   await dismissLogin(host.page);
   await host.page.evaluate(() => {
-    (window as any).__korvaneHostStop = () => new Promise(() => {});
+    (window as any).__kvHostStop = () => new Promise(() => {});
   });
   const started = Date.now();
   host.signal('SIGTERM');
