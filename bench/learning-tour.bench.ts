@@ -15,12 +15,12 @@ try {
   });
   await page.goto(PAGE_URL);
   await ready;
-  await page.evaluate(async () => {
+  await page.evaluate(() => {
     const w = window as any;
     document.getElementById('kvLaunchSplash')?.remove();
     delete w.KorvaneLearning;
-    // The tour loads its code first.
-    await w.guidedOnboarding();
+    // The tour installs at once and loads its code at its first opening.
+    w.guidedOnboarding();
     w.showKorvaneGuide();
   });
   const draw: number[] = [];

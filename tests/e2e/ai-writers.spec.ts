@@ -31,6 +31,26 @@ test.describe('writer style profiles', () => {
     await openPanel(page);
   });
 
+  test('while a writer style is active, the status line names it through the generation', async ({
+    page,
+  }) => {
+    const tip = page.locator('#aiStatusTip');
+    await page.locator('#writerList .writer-item').first().locator('.writer-name').click();
+    await page.locator('#aiPrompt').fill('写一段 [slow]');
+    await pressVisible(page, '#btnGenerate');
+    // The reply arrives delta by delta, each with its progress: the line stays the writer's.
+    await expect(page.locator('#streamingContent')).toContainText('慢慢地');
+    await expect(tip).toBeVisible();
+    await expect(tip).toHaveText('🎭 作家风格: 鲁迅 | 正在生成...');
+    await page.screenshot({ path: 'test-results/ai-writers-status-dark.png' });
+    await page.evaluate(() => (window as W).KorvaneTheme.apply('light', { persist: false }));
+    await expect(page.locator('#streamingContent')).toContainText('写出来');
+    await expect(tip).toHaveText('🎭 作家风格: 鲁迅 | 正在生成...');
+    await page.screenshot({ path: 'test-results/ai-writers-status-light.png' });
+    await expect(page.locator('#aiResultTextarea')).toBeVisible();
+    await expect(tip).toBeHidden();
+  });
+
   test('the built-in profile locks the style controls and leads the prompt', async ({ page }) => {
     const prompts = recordPrompts(page);
     await page.locator('#removeAiTaste').check();

@@ -153,3 +153,124 @@ test.describe('the later areas load on first use', () => {
     ).toEqual([true, false]);
   });
 });
+
+test.describe('names that give a result answer with it before their area was opened', () => {
+  test('the canvas adapter and the short-drama fields answer at their first call, and read no chunk', async ({
+    page,
+    openWorkspace,
+  }) => {
+    await openWorkspace();
+    const answers = await page.evaluate(() => {
+      const w = window as any;
+      const ws = w.KorvaneNovelWorkspace;
+      const short = w.KorvaneManagedShort;
+      const plain = (v: unknown) => String(v ?? '').replace(/<[^>]*>/g, '');
+      const number = (v: string) => Number(v) || 0;
+      const esc = (v: unknown) => String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+      const nodes = [
+        {
+          id: 1,
+          title: '第1章 风起',
+          content: '雨夜里他推开门。',
+          parentId: null,
+          x: 0,
+          y: 0,
+          type: 'chapter',
+        },
+        { id: 2, title: '伏笔', content: '旧钥匙', parentId: 1, x: 0, y: 0 },
+        { id: 3, title: '人物：林', parentId: 2, x: 0, y: 0 },
+      ];
+      const canvas = { nodes, currentDoc: { title: '雨夜' }, currentCanvasId: 'canvas_1' };
+      const empty = { nodes: [] as unknown[], nextId: 1, currentCanvasId: 'canvas_2' };
+      const detail = {
+        task: { task_id: 't1', title: '雨夜', theme: '旧城', outline: { title: '雨夜' }, settings: {} },
+        chapters: [{ chapter_no: 1, title: '开端', status: 'done', content: '第一段。' }],
+      };
+      const calls: Record<string, unknown> = {
+        themePolicy: ws.themePolicy('theme'),
+        workspacePolicy: ws.themePolicy('workspace'),
+        branchIds: ws.branchIds(nodes, [2]),
+        content: ws.content(nodes[0], plain),
+        collect: ws.collect(canvas, plain, number, null, {}, false),
+        importResult: ws.importResult(empty, detail, plain, String, esc),
+        fields: short.fields({
+          track: '古风权谋',
+          platform: '<img src=x onerror="window.__pwned=1">',
+          quality_pass: false,
+        }),
+      };
+      const host = document.createElement('div');
+      host.innerHTML = calls.fields as string;
+      document.body.append(host);
+      calls.read = short.read(host);
+      host.remove();
+      const promises = Object.keys(calls).filter((k) => calls[k] instanceof Promise);
+      const context = calls.collect as any;
+      const summary = calls.importResult as any;
+      return {
+        promises,
+        themePolicy: calls.themePolicy,
+        workspaceMinLength: (calls.workspacePolicy as any).minLength,
+        branchIds: calls.branchIds,
+        content: calls.content,
+        collect: {
+          next: context.next_chapter,
+          chapters: context.existing_chapters.map((c: any) => c.title),
+          nodes: context.nodes.length,
+        },
+        importResult: {
+          created: summary.created,
+          chapters: summary.addedChapters,
+          nodes: empty.nodes.length,
+        },
+        fieldsType: typeof calls.fields,
+        read: calls.read,
+        pwned: w.__pwned ?? null,
+        chunks: Array.from(
+          document.querySelectorAll<HTMLScriptElement>('script[data-chunk]'),
+          (s) => s.dataset.chunk,
+        ),
+      };
+    });
+    expect(answers.promises).toEqual([]);
+    expect(answers.themePolicy).toEqual({
+      label: '小说主题（必填，至少4个字）',
+      placeholder: '例如：失踪的哥哥与旧城秘密（至少4个字）',
+      required: true,
+      minLength: 4,
+    });
+    expect(answers.workspaceMinLength).toBe(0);
+    expect(answers.branchIds).toEqual(['2', '3']);
+    expect(answers.content).toBe('第1章 风起\n雨夜里他推开门。');
+    expect(answers.collect).toEqual({ next: 2, chapters: ['风起'], nodes: 3 });
+    expect(answers.importResult.created).toBeGreaterThan(0);
+    expect(answers.importResult).toMatchObject({ chapters: 1, nodes: answers.importResult.created });
+    expect(answers.fieldsType).toBe('string');
+    // A value of the settings stays text: the markup carries it escaped, and nothing in it ran.
+    expect(answers.read).toMatchObject({
+      track: '古风权谋',
+      platform: '<img src=x onerror="window.__pwned=1">',
+      episode_seconds: 90,
+      quality_pass: false,
+    });
+    expect(answers.pwned).toBeNull();
+    expect(answers.chunks).toEqual([]);
+  });
+
+  test('without learning content, the tour installed by guidedOnboarding opens at the next call', async ({
+    page,
+    openWorkspace,
+  }) => {
+    await openWorkspace();
+    const installed = await page.evaluate(() => {
+      const w = window as any;
+      delete w.KorvaneLearning;
+      const result = w.guidedOnboarding();
+      w.showKorvaneGuide();
+      return result instanceof Promise ? 'promise' : String(result);
+    });
+    expect(installed).toBe('undefined');
+    await expect(page.locator('#kvGuideCard h3')).toHaveText('1. 点击左上角写作模式');
+    await expect(page.locator('#kvLearning')).toHaveCount(0);
+  });
+});

@@ -70,6 +70,45 @@ test.describe('in-place editing', () => {
     expect(await page.evaluate(() => (window as W).editingElement)).toBeNull();
   });
 
+  test('a double-click anywhere on the empty canvas makes a node at the pointer, around the canvas origin too', async ({
+    page,
+    openWorkspace,
+  }) => {
+    await openWorkspace();
+    const scale = 0.8;
+    // The root's canvas point in the middle of the view: the plane starts there, so most of the
+    // visible canvas lies left of or above its origin.
+    const box = (await page.locator('#canvasContainer').boundingBox())!;
+    const origin = await setView(page, box.width / 2, box.height / 2, scale);
+    const points = [
+      ['left of and above the origin', box.x + box.width * 0.25, box.y + box.height * 0.25],
+      ['left of and below it', box.x + box.width * 0.25, box.y + box.height * 0.75],
+      ['right of and above it', box.x + box.width * 0.75, box.y + box.height * 0.25],
+      ['right of and below it', box.x + box.width * 0.75, box.y + box.height * 0.7],
+    ] as const;
+    for (const [where, x, y] of points) {
+      const empty = await page.evaluate(
+        ([px, py]) => {
+          const hit = document.elementFromPoint(px, py);
+          return !!hit?.closest('#canvasContainer') && !hit.closest('.node, .mini-toolbar, .outline-panel');
+        },
+        [x, y],
+      );
+      expect(empty, `${where} is empty canvas`).toBe(true);
+      const count = await page.evaluate(() => (window as W).state.nodes.length);
+      await page.mouse.dblclick(x, y);
+      const node = await page.evaluate(() => (window as W).state.nodes.at(-1));
+      expect(await page.evaluate(() => (window as W).state.nodes.length), where).toBe(count + 1);
+      expect(node, where).toMatchObject({ title: '新节点', parentId: null });
+      expect(node.x, where).toBeCloseTo((x - origin.left) / scale, 5);
+      expect(node.y, where).toBeCloseTo((y - origin.top) / scale, 5);
+      await expect(page.locator(`#nodesLayer .node[data-id="${node.id}"] .node-title`)).toHaveClass(
+        /editing/,
+      );
+      expect((await actions(page)).at(-1)).toBe('双击创建节点');
+    }
+  });
+
   test('a press elsewhere commits the typed title once; an emptied title keeps the old one', async ({
     page,
     openWorkspace,

@@ -235,6 +235,45 @@ test.describe('import', () => {
     });
   }
 
+  test('addNodeByLevel, given a title, a level and a level stack, appends to the import in progress', async ({
+    page,
+    openWorkspace,
+  }) => {
+    await openWorkspace();
+    const made = await page.evaluate(() => {
+      const w = window as W;
+      // Before any import: the first import's list, numbered from 1.
+      const stack: unknown[] = [];
+      const first = [w.addNodeByLevel('第一卷', 1, stack), w.addNodeByLevel('第一章', 2, stack)];
+      const shape = (n: any) => n && [n.id, n.title, n.parentId];
+      const read = w.smartImportMarkdown('# 卷一\n## 章一');
+      const more = w.addNodeByLevel('章<二>', 2, [{ node: read.nodes[0], level: 1 }]);
+      const none = w.addNodeByLevel('', 3, []);
+      return {
+        first: first.map(shape),
+        stack: stack.length,
+        more: shape(more),
+        listed: read.nodes.map(shape),
+        none,
+        canvas: w.state.nodes.length,
+      };
+    });
+    expect(made.first).toEqual([
+      [1, '第一卷', null],
+      [2, '第一章', 1],
+    ]);
+    expect(made.stack).toBe(2);
+    expect(made.more).toEqual([3, '章&lt;二&gt;', 1]);
+    expect(made.listed).toEqual([
+      [1, '卷一', null],
+      [2, '章一', 1],
+      [3, '章&lt;二&gt;', 1],
+    ]);
+    expect(made.none).toBeNull();
+    // Readers never touch the canvas.
+    expect(made.canvas).toBe(1);
+  });
+
   test('JSON exported and imported again keeps ids, titles and parents', async ({ page, openWorkspace }) => {
     await fakeBridge(page);
     const seen = alerts(page);

@@ -49,13 +49,13 @@ async function workspaceRecord(page: Page) {
 
 /**
  * Removes the learning content and runs the tour's closure, as a build without that content does;
- * waits for the tour, which then loads first.
+ * the tour's code loads at its first opening.
  */
 async function installTour(page: Page) {
   await page.evaluate(() => {
     const w = window as W;
     delete w.KorvaneLearning;
-    return w.guidedOnboarding();
+    w.guidedOnboarding();
   });
 }
 

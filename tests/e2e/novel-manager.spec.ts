@@ -92,9 +92,28 @@ test.describe('managed novel manager', () => {
     await openWorkspace({ signedIn: account });
     await openManager(page);
     await expect(page.locator('#kvNovelForm')).toBeVisible();
-    await page.locator('#kvNovelTheme').fill('失踪哥');
+    const theme = page.locator('#kvNovelTheme');
+    const tooShort = () => theme.evaluate((t: HTMLTextAreaElement) => t.validity.tooShort);
+    // Three characters are refused by the field itself (its minimum length), before anything is sent.
+    await theme.fill('失踪哥');
+    await page.locator('#kvNovelSubmit').click();
+    expect(await tooShort()).toBe(true);
+    await expect(page.locator('#kvNovelFormError')).toBeEmpty();
+    // Blanks fill the field's four, but the form counts the theme without them.
+    await theme.fill(' 失踪 ');
+    expect(await tooShort()).toBe(false);
     await page.locator('#kvNovelSubmit').click();
     await expect(page.locator('#kvNovelFormError')).toHaveText('按主题新建时，请填写至少 4 个字的小说主题');
+    // A source from the canvas lets the theme stay empty.
+    for (const [source, min] of [
+      ['workspace', 0],
+      ['continue', 0],
+      ['theme', 4],
+    ] as const) {
+      await page.locator('#kvNovelSource').selectOption(source);
+      await expect(theme).toHaveJSProperty('minLength', min);
+      await expect(theme).toHaveJSProperty('required', min > 0);
+    }
     await page.locator('#kvNovelTheme').fill('雾港小城的连环失踪案');
     await page.locator('#kvNovelCount').fill('2');
     await page.locator('#kvNovelWords').fill('800');

@@ -42,11 +42,20 @@ export const VIDEO_SCRIPT = {
   default: { text: JSON.stringify(script()) },
 };
 
+/** The server's models beside its default one: one offered, one switched off. */
+export const VIDEO_MODELS = [
+  { id: 'swift', name: '疾风' },
+  { id: 'paused', name: '暂停', enabled: false },
+];
+
 export const test = base.extend<object, { videoServer: ServerHandle }>({
   videoServer: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture arguments by destructuring
     async ({}, use) => {
-      const { handle, stop } = await startServer({ KORVANE_AI_SCRIPT: JSON.stringify(VIDEO_SCRIPT) });
+      const { handle, stop } = await startServer({
+        KORVANE_AI_SCRIPT: JSON.stringify(VIDEO_SCRIPT),
+        KORVANE_MODELS: JSON.stringify(VIDEO_MODELS),
+      });
       await use(handle);
       await stop();
     },

@@ -114,6 +114,53 @@ test.describe('video studio store', () => {
 });
 
 test.describe('video studio requests against the server', () => {
+  test('"优化用 AI 模型" offers every enabled model, read with the session and device headers; an unread list is said', async ({
+    page,
+    openWorkspace,
+    server,
+  }) => {
+    const account = await createAccount(server);
+    const sent: Array<Record<string, string>> = [];
+    page.on('request', async (r) => {
+      if (r.url().endsWith('/api/ai/models')) sent.push(await r.allHeaders());
+    });
+    await openWorkspace({ signedIn: account });
+    await openStudio(page);
+    const model = page.locator('#kvVideoForm select[name="ai_model_id"]');
+    await expect(model.locator('option')).toHaveText(['默认模型', '疾风']);
+    const headers = sent.at(-1)!;
+    expect(headers.authorization).toBe(`Bearer ${account.token}`);
+    expect(headers['x-device-id']).toBe(account.deviceId);
+    await expect(status(page)).not.toHaveClass(/error/);
+
+    for (const [answer, fulfil] of [
+      [
+        'a refused read',
+        (route: any) =>
+          route.fulfill({ status: 401, json: { ok: false, error: '登录设备已变化，请重新登录。' } }),
+      ],
+      ['a dropped connection', (route: any) => route.abort()],
+    ] as const) {
+      await clickControl(page, '.kv-workspace-nav button[data-workspace="map"]');
+      await page.route('**/api/ai/models', fulfil);
+      await openStudio(page);
+      await expect(status(page), answer).toHaveText(
+        '模型列表读取失败，仍可用默认模型生成；请稍后重新打开以核对模型',
+      );
+      await expect(status(page)).toHaveClass(/error/);
+      // What the select offered stays.
+      await expect(model.locator('option')).toHaveText(['默认模型', '疾风']);
+      await page.unroute('**/api/ai/models');
+    }
+    await page.screenshot({ path: 'test-results/video-models-unread-dark.png' });
+    await page.evaluate(() => (window as any).KorvaneTheme.apply('light', { persist: false }));
+    await page.screenshot({ path: 'test-results/video-models-unread-light.png' });
+    // Read again at the next opening, the list takes the sentence back.
+    await clickControl(page, '.kv-workspace-nav button[data-workspace="map"]');
+    await openStudio(page);
+    await expect(status(page)).toHaveText('');
+  });
+
   test('a refused answer shows its sentence, keeps the old script, and recovers free as "免费格式恢复"', async ({
     page,
     openWorkspace,

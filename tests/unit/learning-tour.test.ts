@@ -1,12 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  canAutoStartGuide,
-  formatGuideBody,
-  guideSeenKey,
-  markGuideSeen,
-  placeCard,
-} from '../../src/page/learning/tour';
+import { formatGuideBody, placeCard } from '../../src/page/learning/tour';
+import { canAutoStartGuide, guideSeenKey, markGuideSeen } from '../../src/page/learning/tour-start';
 
 afterEach(() => {
   localStorage.clear();

@@ -257,7 +257,7 @@ describe('the short-drama mode', () => {
     [{ episode_seconds: '120' }, '120'],
   ])('fields(%j) shows an episode length of %s', (values, shown) => {
     const box = document.createElement('div');
-    box.append(KorvaneManagedShort.fields(values as any));
+    box.innerHTML = KorvaneManagedShort.fields(values as any);
     expect(box.querySelector<HTMLInputElement>('#kvNovelShort_episode_seconds')!.value).toBe(shown);
   });
 

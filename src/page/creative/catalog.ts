@@ -6,8 +6,8 @@
  */
 import type { AiModelEntry } from '../../protocol/ai';
 import { baseUrl, tokenMayTravelTo } from '../ai/central-bridge';
+import { authHeaders } from '../frame/account-session';
 import { HttpFailure, requestJSON } from '../platform/http';
-import { readText } from '../platform/storage';
 import { api } from './api';
 import { binding } from './jobs';
 import { creative, save, sameAccount, token, type WorkbenchTemplate } from './project';
@@ -42,7 +42,7 @@ async function readModels(): Promise<AiModelEntry[]> {
   try {
     ({ status, data } = await requestJSON(url, {
       method: 'GET',
-      headers: { Authorization: `Bearer ${token()}`, 'X-Device-Id': readText('xj_device_id') ?? '' },
+      headers: authHeaders(),
       timeoutMs: MODELS_TIMEOUT_MS,
     }));
   } catch (e) {

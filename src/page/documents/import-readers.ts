@@ -1,6 +1,8 @@
 /**
- * Readers that turn an opened file's text into imported nodes. Pure: they build a new node list
- * and never touch the canvas. Titles from text formats are plain text and become rich text only
+ * Readers that turn an opened file's text into imported nodes. They build a new node list and
+ * never touch the canvas; each reader starts an import of its own (a list and an id counter),
+ * which stays the import in progress that `addNodeByLevel` appends to when a caller on the page
+ * hands it only a title, a level and a level stack. Titles from text formats are plain text and become rich text only
  * through `textToRichText`; own-format JSON titles are rich text and go through the sanitiser.
  */
 import type { NodeRecord } from '../../protocol/nodes';
@@ -34,19 +36,35 @@ interface LevelEntry {
   level: number;
 }
 
-/** Appends a node under the nearest open entry of a lower level; an empty title makes none. */
+/** The node list of an import and the counter that numbers its nodes. */
+interface ImportList {
+  nodes: NodeRecord[];
+  ids: IdCounter;
+}
+
+let inProgress: ImportList = { nodes: [], ids: new IdCounter() };
+
+/** Starts a new import: an empty list, ids from `start` on. */
+function beginImport(start = 1): ImportList {
+  inProgress = { nodes: [], ids: new IdCounter(start) };
+  return inProgress;
+}
+
+/**
+ * Appends a node under the nearest open entry of a lower level, to `into` (the import in
+ * progress when not given); an empty title makes none.
+ */
 export function addNodeByLevel(
   title: string,
   level: number,
   stack: LevelEntry[],
-  nodes: NodeRecord[],
-  ids: IdCounter,
+  into: ImportList = inProgress,
 ): NodeRecord | null {
   if (!title) return null;
   while (stack.length && stack[stack.length - 1].level >= level) stack.pop();
   const parent = stack.length ? stack[stack.length - 1].node : null;
-  const node = makeNode(ids.take(), textToRichText(title), parent ? parent.id : null);
-  nodes.push(node);
+  const node = makeNode(into.ids.take(), textToRichText(title), parent ? parent.id : null);
+  into.nodes.push(node);
   stack.push({ node, level });
   return node;
 }
@@ -75,8 +93,8 @@ function attachBodies(bodies: Map<NodeRecord, string[]>, preamble: string[], nod
 
 export function smartImportMarkdown(text: string): ImportResult {
   const source = normaliseLineEnds(text);
-  const nodes: NodeRecord[] = [];
-  const ids = new IdCounter();
+  const list = beginImport();
+  const { nodes, ids } = list;
   const stack: LevelEntry[] = [];
   const bodies = new Map<NodeRecord, string[]>();
   const preamble: string[] = [];
@@ -86,13 +104,13 @@ export function smartImportMarkdown(text: string): ImportResult {
     if (!trimmed) continue;
     let made: NodeRecord | null;
     let m = HEADING.exec(trimmed);
-    if (m) made = addNodeByLevel(m[2].trim(), m[1].length, stack, nodes, ids);
+    if (m) made = addNodeByLevel(m[2].trim(), m[1].length, stack, list);
     else if ((m = BULLET.exec(trimmed) ?? NUMBERED.exec(trimmed))) {
       const level = stack.length ? stack[stack.length - 1].level + 1 : 2;
-      made = addNodeByLevel(m[1].trim(), level, stack, nodes, ids);
+      made = addNodeByLevel(m[1].trim(), level, stack, list);
     } else {
       const lead = LEADING_SPACE.exec(line);
-      if (lead) made = addNodeByLevel(trimmed, Math.floor(lead[0].length / 2) + 2, stack, nodes, ids);
+      if (lead) made = addNodeByLevel(trimmed, Math.floor(lead[0].length / 2) + 2, stack, list);
       else {
         if (!last) preamble.push(trimmed);
         else {
@@ -126,8 +144,7 @@ function attr(el: Element, name: string): string | null {
 
 /** Reads OPML outlines and their notes; a text without a `body` element gives no nodes. */
 export function smartImportOPML(text: string): ImportResult {
-  const nodes: NodeRecord[] = [];
-  const ids = new IdCounter();
+  const { nodes, ids } = beginImport();
   const doc = new DOMParser().parseFromString(text, 'text/xml');
   // A truncated file or a bare "&" stops the XML reader part way: refuse it rather than import
   // a part of the outline.
@@ -186,14 +203,13 @@ export function smartImportNodes(text: string): ImportResult {
   const list = (data as { nodes?: unknown }).nodes;
   if (!Array.isArray(list)) return { nodes: [], nextId: 1 };
   const entries = list.filter((e): e is Record<string, unknown> => !!e && typeof e === 'object');
-  const nodes: NodeRecord[] = [];
   if (entries.some((e) => 'parentId' in e)) {
     let maxGiven = 0;
     for (const e of entries) {
       const id = Number(e.id);
       if (isSet(e.id) && Number.isFinite(id) && id > maxGiven) maxGiven = id;
     }
-    const ids = new IdCounter(Math.floor(maxGiven) + 1);
+    const { nodes, ids } = beginImport(Math.floor(maxGiven) + 1);
     const seen = new Set<number>();
     for (const e of entries) {
       let id = isSet(e.id) ? Number(e.id) : Number.NaN;
@@ -208,7 +224,7 @@ export function smartImportNodes(text: string): ImportResult {
     const maxId = nodes.reduce((m, n) => Math.max(m, n.id), 0);
     return { nodes, nextId: maxId + 1 };
   }
-  const ids = new IdCounter();
+  const { nodes, ids } = beginImport();
   entries.forEach((e, i) => {
     const title = plainField(e, ['title', 'name', 'text']) ?? `节点${i + 1}`;
     const root = makeNode(ids.take(), textToRichText(title), null);

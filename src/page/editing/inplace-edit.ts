@@ -247,14 +247,17 @@ export function handleDblClick(e: MouseEvent): void {
 
 /**
  * A double-click that reaches the canvas viewport itself: a press on the empty canvas captures the
- * pointer there, so the browser reports the viewport instead of the canvas under the pointer. The
- * element under the pointer decides, as if it had received the double-click.
+ * pointer there, so the browser reports the viewport instead of the canvas under the pointer, and
+ * left of and above the canvas origin (where the plane starts) the viewport is all there is. The
+ * element under the pointer decides, as if it had received the double-click; the viewport itself
+ * there is empty canvas.
  */
 export function handleViewportDblClick(e: MouseEvent): void {
-  if (e.target !== e.currentTarget) return;
+  const viewport = e.currentTarget;
+  if (e.target !== viewport) return;
   const wrapper = el.canvasWrapper ?? document.getElementById('canvasWrapper');
   const hit = document.elementFromPoint(e.clientX, e.clientY);
-  if (!wrapper || !hit || !wrapper.contains(hit)) return;
+  if (!wrapper || !hit || (hit !== viewport && !wrapper.contains(hit))) return;
   e.stopPropagation();
   doubleClickAt(hit, e.clientX, e.clientY);
 }

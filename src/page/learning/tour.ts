@@ -9,16 +9,12 @@ import { historyIndex, historyStack, setHistoryIndex } from '../operations/histo
 import { findGlobal } from '../core/operations';
 import { state } from '../core/state';
 import { holdSaves } from '../operations/save';
-import { h, onReady } from '../platform/dom';
-import { publish } from '../platform/globals';
+import { h } from '../platform/dom';
 import { escapeHtml, sanitizeRichText } from '../platform/rich-text';
-import { readText, writeText } from '../platform/storage';
 import { cancelTourTimers, closeFeatureSurfaces, drawInView, later, removeDemoChat } from './tour-scenes';
+import { cancelAutoStart, markGuideSeen } from './tour-start';
 import { GUIDE_STEPS, type GuideStep } from './tour-steps';
 
-export const START_POLL_MS = 1000;
-export const START_POLL_LIMIT = 180;
-export const AUTO_START_DELAY_MS = 700;
 export const CARD_DELAY_MS = 180;
 const MARGIN = 14;
 const GAP = 16;
@@ -54,49 +50,9 @@ interface GuideSnapshot {
 
 let index = 0;
 let snapshot: GuideSnapshot | null = null;
-let pollTimer: ReturnType<typeof setInterval> | null = null;
 
 const win = window as unknown as Record<string, unknown>;
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
-// ---- the seen flag ------------------------------------------------------------------------------
-
-export function guideUser(): string {
-  try {
-    return (readText('xj_member_username') ?? '').trim().toLowerCase();
-  } catch {
-    return '';
-  }
-}
-
-export function guideSeenKey(): string {
-  return `kv_guide_seen_v7_${guideUser() || 'member'}`;
-}
-
-export function markGuideSeen(): void {
-  try {
-    writeText(guideSeenKey(), '1');
-  } catch {
-    /* the tour may start on its own once more */
-  }
-}
-
-function overlayHidden(): boolean {
-  const overlay = byId('zq_overlay');
-  return !overlay || overlay.style.display === 'none' || getComputedStyle(overlay).display === 'none';
-}
-
-export function canAutoStartGuide(): boolean {
-  try {
-    const token = readText('xj_member_token');
-    if (typeof token !== 'string' || !token) return false;
-    if (!guideUser()) return false;
-    if (!overlayHidden()) return false;
-    return readText(guideSeenKey()) === null;
-  } catch {
-    return false;
-  }
-}
 
 // ---- the card's text and place ------------------------------------------------------------------
 
@@ -327,6 +283,7 @@ function showCard(step: GuideStep): void {
 
 export function renderGuide(): void {
   cancelTourTimers();
+  cancelAutoStart();
   clearUI();
   takeSnapshot();
   if (!snapshot) {
@@ -346,6 +303,7 @@ export function renderGuide(): void {
 
 export function closeGuide(): void {
   cancelTourTimers();
+  cancelAutoStart();
   win.__kvGuideSmartArrange = false;
   clearUI();
   closeFeatureSurfaces();
@@ -360,45 +318,4 @@ export function showKorvaneGuide(): void {
 /** The step shown (0 to 23) and whether the tour holds the author's workspace (for tests). */
 export function guideStatus(): { index: number; open: boolean } {
   return { index, open: snapshot !== null };
-}
-
-// ---- installation -------------------------------------------------------------------------------
-
-function stopPoll(): void {
-  if (pollTimer !== null) clearInterval(pollTimer);
-  pollTimer = null;
-}
-
-function installButton(): void {
-  let b = byId('btnTutorial');
-  if (!b) b = h('button', { className: 'btn', id: 'btnTutorial', title: '新手教程' }, '🎓 教程');
-  b.onclick = () => showKorvaneGuide();
-  b.classList.add('kv-guide-button');
-  const settings = byId('btnSettings');
-  if (settings?.parentNode) {
-    if (b.nextElementSibling !== settings) settings.before(b);
-  } else (document.querySelector('.toolbar-right') ?? document.body).append(b);
-  let ticks = 0;
-  let started = false;
-  stopPoll();
-  pollTimer = setInterval(() => {
-    ticks++;
-    if (!started && canAutoStartGuide()) {
-      started = true;
-      markGuideSeen();
-      stopPoll();
-      later(showKorvaneGuide, AUTO_START_DELAY_MS);
-    } else if (ticks > START_POLL_LIMIT) stopPoll();
-  }, START_POLL_MS);
-}
-
-/** The tour's installation, run once at load: nothing installs while learning content is loaded. */
-export function guidedOnboarding(): void {
-  if (win.KorvaneLearning) return;
-  if (win.__KorvaneGuideInstalledV6) return;
-  win.__KorvaneGuideInstalledV6 = true;
-  index = 0;
-  snapshot = null;
-  publish('showKorvaneGuide', showKorvaneGuide);
-  onReady(installButton);
 }

@@ -6,8 +6,6 @@
 import { installWorkshop } from './short/workshop';
 
 export { close, open } from './managed/manager';
-export { KorvaneManagedShort } from './managed/short-mode';
-export { KorvaneNovelWorkspace } from './managed/workspace';
 export { openWorkshop } from './short/workshop';
 
 export function install(): void {

@@ -17,6 +17,7 @@ import {
   valid,
 } from '../../protocol/video-script';
 import { tokenMayTravelTo } from '../ai/central-bridge';
+import { authHeaders } from '../frame/account-session';
 import { byId } from '../platform/dom';
 import { callOperation } from '../core/operations';
 import { HttpFailure, requestJSON } from '../platform/http';
@@ -392,27 +393,50 @@ export function stopRequest(): void {
   vs.controller?.abort();
 }
 
-/** Fills the AI model select from the server's model list. */
+export const MODEL_TEXTS = {
+  failed: '模型列表读取失败，仍可用默认模型生成；请稍后重新打开以核对模型',
+  timeout: '模型列表读取超时；仍可用默认模型生成，可稍后重新核对模型',
+} as const;
+
+/** Says that the model list could not be read, unless the status line shows an error already. */
+function modelsUnread(text: string): void {
+  if (byId('kvVideoStatus')?.classList.contains('error')) return;
+  notify(text, true);
+}
+
+/** Fills the AI model select from the server's model list; says so when it cannot be read. */
 export async function loadModels(): Promise<void> {
   const sessionToken = token();
   if (!sessionToken) return;
   const url = `${videoBaseUrl()}/api/ai/models`;
   if (!tokenMayTravelTo(url)) return;
+  let status = 0;
   let data: any;
+  let failure: string | null = null;
   try {
-    ({ data } = await requestJSON(url, {
+    ({ status, data } = await requestJSON(url, {
       method: 'GET',
-      headers: { Authorization: `Bearer ${sessionToken}` },
+      headers: authHeaders(),
       timeoutMs: 15_000,
     }));
   } catch (e) {
-    if (e instanceof HttpFailure) return;
-    throw e;
+    if (!(e instanceof HttpFailure)) throw e;
+    failure = e.kind === 'timeout' ? MODEL_TEXTS.timeout : MODEL_TEXTS.failed;
   }
   if (token() !== sessionToken || vs.busy) return;
   const select = videoForm()?.elements.namedItem('ai_model_id') as HTMLSelectElement | null;
   if (!select) return;
-  const entries: AiModelEntry[] = Array.isArray(data?.models) ? data.models : [];
+  if (!failure && (status < 200 || status >= 300 || !Array.isArray(data?.models)))
+    failure = MODEL_TEXTS.failed;
+  if (failure) {
+    // The select keeps what it offers ("默认模型" at least).
+    modelsUnread(failure);
+    return;
+  }
+  // A list that reads again takes back the earlier sentence about it.
+  const line = byId('kvVideoStatus');
+  if (line && Object.values(MODEL_TEXTS).includes(line.textContent as never)) notify('');
+  const entries: AiModelEntry[] = data.models;
   const options = entries
     .filter((m) => m && typeof m.id === 'string' && m.enabled !== false && m.available !== false)
     .map((m) => new Option(m.id === 'default' ? '默认模型' : m.name || m.id, m.id));

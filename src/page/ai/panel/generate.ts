@@ -13,6 +13,7 @@ import { getStylePrompt, panel } from './actions';
 import {
   type StreamingView,
   activeView,
+  holdStatusLine,
   showAIInlineError,
   showStreamingUI,
   transitionToResultDisplay,
@@ -152,12 +153,15 @@ export async function generateAI(): Promise<void> {
     try {
       const { prompt, writerName } = buildFullPrompt(request);
       statusTip(writerName ? `🎭 作家风格: ${writerName} | 正在生成...` : '正在生成...');
+      holdStatusLine(!!writerName);
       const view = showStreamingUI();
       failed = await streamInto(view, prompt);
     } catch (e) {
       showAIInlineError(e);
       clearActionMarks();
       return;
+    } finally {
+      holdStatusLine(false);
     }
     clearActionMarks();
     panel.hiddenActionPrompt = null;

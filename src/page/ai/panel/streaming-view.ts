@@ -146,6 +146,16 @@ function statusTip(message: string): void {
   tip.style.display = '';
 }
 
+let statusHeld = false;
+
+/**
+ * While a generation names its writer style in the status line, the line stays as it was set;
+ * progress messages then show in the streaming view's header only.
+ */
+export function holdStatusLine(held: boolean): void {
+  statusHeld = held;
+}
+
 export function updateAIProgressState(event: CentralAIEvent | null | undefined): void {
   const e = event ?? {};
   const stage = typeof e.stage === 'string' && e.stage ? e.stage : 'context';
@@ -167,7 +177,7 @@ export function updateAIProgressState(event: CentralAIEvent | null | undefined):
     chip.classList.toggle('active', at >= 0 && chip.dataset.stage === stage);
     chip.classList.toggle('done', done);
   }
-  if (message) {
+  if (message && !statusHeld) {
     const elapsed = (e as { elapsed?: unknown }).elapsed;
     statusTip(elapsed === undefined || elapsed === null ? message : `${message} · 已等待 ${elapsed} 秒`);
   }

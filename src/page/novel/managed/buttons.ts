@@ -2,13 +2,16 @@
  * The managed novel manager's entry points of the first bundle: the toolbar button "📚 小说托管",
  * the phone button, the click routing of both and of the short-drama button, and the manager's
  * globals. They stand from start-up on; the manager itself loads with the novel chunk when it is
- * first opened.
+ * first opened. The canvas adapter and the short-drama fields give results to their callers, so
+ * they stand here whole and answer at every call, the manager's chunk reaching the same modules.
  */
 import './manager.css';
-import { areaCall, areaObject, dropFailure } from '../../frame/lazy-area';
+import { areaCall, dropFailure } from '../../frame/lazy-area';
 import { h, onReady } from '../../platform/dom';
 import { publish } from '../../platform/globals';
 import type * as NovelChunk from '../chunk';
+import { KorvaneManagedShort } from './short-mode';
+import { KorvaneNovelWorkspace } from './workspace';
 
 type Novel = typeof NovelChunk;
 
@@ -65,24 +68,8 @@ function init(): void {
 }
 
 export function installNovelManager(): void {
-  publish(
-    'KorvaneManagedShort',
-    Object.freeze(
-      areaObject('novel', (novel: Novel) => novel.KorvaneManagedShort, ['fields', 'read', 'mount']),
-    ),
-  );
-  publish(
-    'KorvaneNovelWorkspace',
-    Object.freeze(
-      areaObject('novel', (novel: Novel) => novel.KorvaneNovelWorkspace, [
-        'content',
-        'collect',
-        'branchIds',
-        'themePolicy',
-        'importResult',
-      ]),
-    ),
-  );
+  publish('KorvaneManagedShort', KorvaneManagedShort);
+  publish('KorvaneNovelWorkspace', KorvaneNovelWorkspace);
   publish('openNovelManager', openManager);
   publish('openManagedShortCreation', openShort);
   onReady(init);

@@ -5,7 +5,7 @@
  */
 import type { ManagedNovelTask } from '../../../protocol/novel';
 import { h } from '../../platform/dom';
-import { fields as shortFields, read as readShort } from './short-mode';
+import { fieldElements as shortFields, read as readShort } from './short-mode';
 import { cancelPoll, M, toast } from './state';
 import { loadCreativePrefs, loadModels, saveCreativePrefs } from './task-form';
 import { api } from './api';

@@ -83,6 +83,7 @@ function syncLabels(form: HTMLElement, ctx?: WorkspaceContext | null): void {
     (document.getElementById('kvNovelCreationMode') as HTMLSelectElement | null)?.value === 'short';
   if (theme) {
     theme.required = policy.required;
+    theme.minLength = policy.minLength;
     theme.placeholder = policy.placeholder;
     const label = theme.closest('label')?.querySelector('.kv-novel-field-label');
     if (label)

@@ -1,10 +1,11 @@
 /**
- * The short-drama mode of the managed task form, published as `KorvaneManagedShort`: the eight
- * short-drama settings as controls (values set as properties, never as markup, since they come
- * from server tasks and workshop presets), reading them back, and the mode select that turns the
- * form into the short-drama form and back.
+ * The short-drama mode of the managed task form, published as `KorvaneManagedShort`: the markup
+ * of the eight short-drama settings (every value escaped, since they come from server tasks and
+ * workshop presets), reading them back, and the mode select that turns the form into the
+ * short-drama form and back.
  */
 import { h } from '../../platform/dom';
+import { escapeHtml } from '../../platform/rich-text';
 import { SHORT_DEFAULTS, SHORT_TRACKS, type ShortConfig } from '../../../protocol/novel';
 import { setShellMode } from './state';
 
@@ -25,53 +26,49 @@ const SHORT_NOTE =
 
 type Control = HTMLInputElement | HTMLSelectElement;
 
-function choice(name: string, options: Array<[string, string]>, value: unknown): HTMLSelectElement {
-  const el = h('select', { id: `kvNovelShort_${name}`, 'data-short-parameter': name });
-  for (const [v, label] of options) el.append(new Option(label, v));
+const QUALITY_OPTIONS: Array<[string, string]> = [
+  ['1', '开启（每章多一次模型调用强化钩子与反转）'],
+  ['0', '关闭，直接保存正文与状态'],
+];
+const FORMAT_OPTIONS: Array<[string, string]> = [
+  ['novel', '短剧节奏小说'],
+  ['screenplay', '可拍摄短剧剧本'],
+];
+
+/** A choice whose value is one of its options, else the first. */
+function choice(name: string, options: Array<[string, string]>, value: unknown): string {
   const wanted = String(value ?? '');
-  el.value = options.some(([v]) => v === wanted) ? wanted : options[0][0];
-  return el;
+  const chosen = options.some(([v]) => v === wanted) ? wanted : options[0][0];
+  const items = options
+    .map(
+      ([v, label]) =>
+        `<option value="${escapeHtml(v)}"${v === chosen ? ' selected' : ''}>${escapeHtml(label)}</option>`,
+    )
+    .join('');
+  return `<select id="kvNovelShort_${name}" data-short-parameter="${name}">${items}</select>`;
 }
 
-function textLine(name: string, value: unknown, fallback: string): HTMLInputElement {
-  const el = h('input', {
-    id: `kvNovelShort_${name}`,
-    type: 'text',
-    maxlength: 1500,
-    'data-short-parameter': name,
-  });
+function textLine(name: string, value: unknown, fallback: string): string {
   const text = value === undefined || value === null ? '' : String(value);
-  el.value = text === '' ? fallback : text;
-  return el;
+  const shown = text === '' ? fallback : text;
+  return `<input id="kvNovelShort_${name}" type="text" maxlength="1500" data-short-parameter="${name}" value="${escapeHtml(shown)}">`;
 }
 
-function labelled(label: string, control: Control): HTMLElement {
-  return h(
-    'label',
-    { className: 'kv-novel-field' },
-    h('span', { className: 'kv-novel-field-label' }, label),
-    control,
-  );
+function labelled(label: string, control: string): string {
+  return `<label class="kv-novel-field"><span class="kv-novel-field-label">${escapeHtml(label)}</span>${control}</label>`;
 }
 
-/** The eight fields, filled from `values`; missing or empty values take their defaults. */
-export function fields(values?: Partial<ManagedShortConfig> | null): DocumentFragment {
+/**
+ * The markup of the eight fields, filled from `values`; missing or empty values take their
+ * defaults. Every value is escaped: a setting from a server task or a workshop preset is text.
+ */
+export function fields(values?: Partial<ManagedShortConfig> | null): string {
   const v = values ?? {};
-  const seconds = h('input', {
-    id: 'kvNovelShort_episode_seconds',
-    type: 'number',
-    min: 15,
-    max: 600,
-    step: 1,
-    required: true,
-    'data-short-parameter': 'episode_seconds',
-  });
   const given =
     v.episode_seconds === undefined || v.episode_seconds === null ? '' : String(v.episode_seconds);
   const n = Number(given);
-  seconds.value = String(given.trim() !== '' && Number.isFinite(n) ? n : SHORT_DEFAULTS.episode_seconds);
-  const out = document.createDocumentFragment();
-  out.append(
+  const seconds = given.trim() !== '' && Number.isFinite(n) ? n : SHORT_DEFAULTS.episode_seconds;
+  return [
     labelled(
       '短剧赛道',
       choice(
@@ -81,34 +78,26 @@ export function fields(values?: Partial<ManagedShortConfig> | null): DocumentFra
       ),
     ),
     labelled('发布平台', textLine('platform', v.platform, SHORT_DEFAULTS.platform)),
+    labelled('输出体裁', choice('format', FORMAT_OPTIONS, v.format)),
     labelled(
-      '输出体裁',
-      choice(
-        'format',
-        [
-          ['novel', '短剧节奏小说'],
-          ['screenplay', '可拍摄短剧剧本'],
-        ],
-        v.format,
-      ),
+      '每集预计时长（秒，剧本模式）',
+      `<input id="kvNovelShort_episode_seconds" type="number" min="15" max="600" step="1" required data-short-parameter="episode_seconds" value="${escapeHtml(seconds)}">`,
     ),
-    labelled('每集预计时长（秒，剧本模式）', seconds),
     labelled('视角', textLine('pov', v.pov, SHORT_DEFAULTS.pov)),
     labelled('情绪节奏', textLine('emotion_curve', v.emotion_curve, SHORT_DEFAULTS.emotion_curve)),
     labelled('信息差要求', textLine('info_gap', v.info_gap, SHORT_DEFAULTS.info_gap)),
     labelled(
       '每章自动质量强化',
-      choice(
-        'quality_pass',
-        [
-          ['1', '开启（每章多一次模型调用强化钩子与反转）'],
-          ['0', '关闭，直接保存正文与状态'],
-        ],
-        v.quality_pass === false ? '0' : '1',
-      ),
+      choice('quality_pass', QUALITY_OPTIONS, v.quality_pass === false ? '0' : '1'),
     ),
-  );
-  return out;
+  ].join('');
+}
+
+/** The fields as elements, for a form of the manager. */
+export function fieldElements(values?: Partial<ManagedShortConfig> | null): DocumentFragment {
+  const t = document.createElement('template');
+  t.innerHTML = fields(values);
+  return t.content;
 }
 
 /** The settings of every control inside `host` that names its field. */
@@ -159,7 +148,7 @@ export function mount(
   const shortFields = h(
     'div',
     { id: 'kvNovelShortFields', className: 'kv-novel-span-2 kv-novel-short-fields' },
-    h('div', { className: 'kv-novel-grid' }, fields(preset?.short_config ?? null)),
+    h('div', { className: 'kv-novel-grid' }, fieldElements(preset?.short_config ?? null)),
     h('p', { className: 'kv-novel-field-note' }, SHORT_NOTE),
   );
   grid.prepend(modeField, shortFields);
