@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const held = vi.hoisted(() => ({ saves: false }));
 vi.mock('../../src/page/operations/save', () => ({
@@ -46,6 +46,13 @@ const draft = (fields: Record<string, unknown> = {}) => ({
 
 beforeEach(() => {
   held.saves = false;
+  // The writes waiting for a pause, and the dialog's focus timer, must not outlive the test's page.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+
+afterEach(() => {
+  vi.clearAllTimers();
+  vi.useRealTimers();
 });
 
 describe('offering a stored draft at the opening of its node', () => {
