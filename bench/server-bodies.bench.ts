@@ -1,8 +1,10 @@
 /**
  * The server's resident memory under large bodies sent in parallel, on 127.0.0.1 only: 30 novel
  * creates of 31 MiB from one account and 24 from 24 accounts, 60 video prompt bodies of 8 MiB
- * without a session and 60 from 60 accounts, and a 300 MiB answer of the book-source gateway.
- * Prints how each was answered and the server's peak resident memory against 400 MiB.
+ * without a session and 60 from 60 accounts, 400 AI chat bodies of 4 MiB from one account and 60
+ * from 60 accounts, 100 rank imports of 5.9 MiB and 100 workbench submissions of 3.2 MiB from one
+ * account, and a 300 MiB answer of the book-source gateway. Prints how each was answered and the
+ * server's peak resident memory against 400 MiB.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, request } from 'node:http';
@@ -159,6 +161,33 @@ async function main(): Promise<void> {
       '"}',
       filler,
     );
+  const chat = (s: Server, who: Record<string, string>) =>
+    bigPost(
+      `${s.url}/api/ai/chat`,
+      who,
+      '{"model":"default","messages":[{"role":"user","content":"',
+      4 * MB - 200,
+      '"}]}',
+      filler,
+    );
+  const rankImport = (s: Server, who: Record<string, string>) =>
+    bigPost(
+      `${s.url}/api/workbench/ranks/refresh`,
+      who,
+      '{"source":"import","authorized":true,"title":"导入榜单","note":"',
+      Math.round(5.9 * MB),
+      '"}',
+      filler,
+    );
+  const submission = (s: Server, who: Record<string, string>, i: number) =>
+    bigPost(
+      `${s.url}/api/workbench/generate`,
+      who,
+      `{"stage":"ideas","project_id":"p1","request_id":"r${i}","payload":{"theme":"雾港","material":{"title":"资料","text":"`,
+      Math.round(3.2 * MB),
+      '"}}}',
+      filler,
+    );
   const cases: Array<[string, (s: Server) => Promise<number[]>]> = [
     [
       '30 novel creates of 31 MiB, one account',
@@ -173,6 +202,19 @@ async function main(): Promise<void> {
       (s) => Promise.all(Array.from({ length: 60 }, () => video(s, {}))),
     ],
     ['60 video bodies of 8 MiB, 60 accounts', (s) => Promise.all(s.sessions.map((w) => video(s, w)))],
+    [
+      '400 AI chat bodies of 4 MiB, one account',
+      (s) => Promise.all(Array.from({ length: 400 }, () => chat(s, s.sessions[0]))),
+    ],
+    ['60 AI chat bodies of 4 MiB, 60 accounts', (s) => Promise.all(s.sessions.map((w) => chat(s, w)))],
+    [
+      '100 rank imports of 5.9 MiB, one account',
+      (s) => Promise.all(Array.from({ length: 100 }, () => rankImport(s, s.sessions[0]))),
+    ],
+    [
+      '100 workbench submissions of 3.2 MiB, one account',
+      (s) => Promise.all(Array.from({ length: 100 }, (_, i) => submission(s, s.sessions[0], i))),
+    ],
     [
       '4 book reads of a 300 MiB gateway answer',
       (s) =>

@@ -19,7 +19,8 @@ import {
 import { keepDraftOnLeave } from './editing/editor-draft';
 import * as inplace from './editing/inplace-edit';
 import * as menus from './interaction/menus';
-import { createTemplateNode, loadTemplate } from './operations/templates';
+import { provideOperations } from './core/operations';
+import { chooseTemplate, createTemplateNode, loadTemplate } from './operations/templates';
 
 export function installEditing(): void {
   publishAccessor('editingNode', () => inplace.editingNode);
@@ -57,6 +58,7 @@ export function installEditing(): void {
     loadTemplate,
     createTemplateNode,
   });
+  provideOperations({ chooseTemplate });
   // The node summary belongs to the AI tools; until a module of theirs offers it, this one serves.
   const taken = new Set(publishedNames());
   if (!taken.has('generateNodeSummary')) publish('generateNodeSummary', generateNodeSummary);

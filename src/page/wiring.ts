@@ -312,11 +312,11 @@ function bindStoryToolsAndDialogs(): void {
     state.storyState.useContextMode = contextMode.value === 'state';
     saveWithNotice('切换上下文模式');
   });
-  if (findOperation('loadTemplate')) {
+  if (findOperation('chooseTemplate')) {
     for (const card of Array.from(document.querySelectorAll<HTMLElement>('.template-card[data-template]'))) {
       card.addEventListener('click', () => {
-        callOperation('loadTemplate', card.dataset.template);
         closeModal('templateModal');
+        callOperation('chooseTemplate', card.dataset.template);
       });
     }
   }

@@ -4,11 +4,13 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import type { ServerConfig } from './config';
+import { installBodyPace } from './body-pace';
 import { installErrorReplies } from './errors';
 import { finiteKeyword, installFiniteNumbers } from './finite-numbers';
 import { installJsonBody } from './json-body';
 import { type LogStream, logStream } from './log-stream';
 import { corsAllows } from './origins';
+import { trustedProxies } from './proxies';
 import { authRoutes } from './routes/auth';
 import { clientConfigRoutes } from './routes/client-config';
 import { cloudRoutes } from './routes/cloud';
@@ -64,6 +66,8 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
         }
       : false,
     bodyLimit: opts.bodyLimit ?? 1024 * 1024,
+    // The client address that limits count: the connection's peer unless a listed proxy forwards it.
+    trustProxy: trustedProxies(ctx.config),
     // Closing the app ends open streams at once instead of waiting for them.
     forceCloseConnections: true,
     ajv: { plugins: [finiteKeyword] },
@@ -78,6 +82,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
   });
 
   installJsonBody(app);
+  installBodyPace(app, ctx.config);
   installErrorReplies(app, ctx);
   installFiniteNumbers(app);
 

@@ -1,13 +1,17 @@
 /**
  * What cloud saves may hold of the server: saves in flight per user, bytes of save bodies in
- * flight for the whole server (counted from the announced length before the body is read), and
- * the sum of document sizes each user may keep.
+ * flight for the whole server (counted from the announced length before the body is read; one
+ * user holds at most half of them), and the sum of document sizes each user may keep.
  */
 import type { ServerConfig } from './config';
 
 export const CLOUD_LIMITS_HELP: Array<[string, string, string]> = [
   ['KORVANE_CLOUD_SAVES_PER_USER', '2', 'cloud saves one user may have in flight at once'],
-  ['KORVANE_CLOUD_INFLIGHT_MB', '160', 'MiB of cloud save bodies the whole server takes in at once'],
+  [
+    'KORVANE_CLOUD_INFLIGHT_MB',
+    '160',
+    'MiB of cloud save bodies the whole server takes in at once (one account at most half, beyond a first save)',
+  ],
   ['KORVANE_CLOUD_QUOTA_MB', '2048', 'MiB of cloud documents one user may keep (sizes as listed)'],
 ];
 

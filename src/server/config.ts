@@ -2,10 +2,12 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { ACCOUNT_HELP } from './account-settings';
+import { BODY_PACE_HELP } from './body-pace';
 import { CLOUD_LIMITS_HELP } from './cloud-limits';
 import { MAIL_HELP } from './mail';
 import { MODELS_HELP } from './models';
 import { ORIGINS_HELP } from './origins';
+import { PROXIES_HELP } from './proxies';
 import { WORKBENCH_HELP } from './workbench/settings';
 import { BOOK_HELP } from './books/settings';
 import { VIDEO_HELP } from './video/settings';
@@ -43,8 +45,10 @@ export const CONFIG_HELP: Array<[string, string, string]> = [
     'warn',
     'server log level: error, warn, info or debug ("info" and "debug" log every request; KORVANE_LOG=0 logs nothing)',
   ],
+  ...BODY_PACE_HELP,
   ...ACCOUNT_HELP,
   ...ORIGINS_HELP,
+  ...PROXIES_HELP,
   ...MODELS_HELP,
   ...MAIL_HELP,
   ...CLOUD_LIMITS_HELP,

@@ -13,6 +13,7 @@ export const JSON_TEXTS = {
   malformed: '请求内容不是有效的 JSON',
   tooDeep: '请求内容嵌套层级过深',
   forbiddenKey: '请求内容含有不允许的字段名',
+  repeatedKey: '请求内容含有重复的字段名',
   empty: '请求内容为空',
   nul: '请求内容含有不允许的空字符（U+0000），请删除后重试',
 } as const;

@@ -3,7 +3,8 @@
  * (small ones parsed at the end), and the bytes of one named field are handed on as they come
  * (into a hash and a deflater), so that a large document never exists as a string, an object
  * graph and a serialised copy at once. The whole body is checked to be JSON, with the same depth
- * limit and prototype-key refusal as every other body.
+ * limit and prototype-key refusal as every other body. A top-level key may stand only once: the
+ * bytes of a repeated streamed field would run together into text that is not JSON.
  */
 import { BodyError, JSON_TEXTS, MAX_JSON_DEPTH } from './json-body';
 
@@ -51,7 +52,9 @@ export function jsonObjectReader(
   let literal = '';
   let literalAt = 0;
   let numberText = '';
-  let topKey = '';
+  /** The top-level key being read; null for one too long to be kept whole. */
+  let topKey: string | null = '';
+  const topKeys = new Set<string>();
   // The top-level member value being captured: where it starts in the current chunk.
   let capturing = false;
   let captureFrom = 0;
@@ -92,13 +95,14 @@ export function jsonObjectReader(
     if (stack.length !== 1 || !capturing) return;
     emit(chunk.subarray(captureFrom, end));
     capturing = false;
-    if (!streaming) fields[topKey] = JSON.parse(Buffer.concat(smallPieces).toString('utf8'));
+    if (!streaming && topKey !== null)
+      fields[topKey] = JSON.parse(Buffer.concat(smallPieces).toString('utf8'));
     smallPieces = [];
     streaming = false;
   }
 
   function keyEnds(): void {
-    let name = '';
+    let name: string | null = null;
     if (key.length <= KEY_KEPT) {
       try {
         name = JSON.parse(`"${Buffer.from(key).toString('utf8')}"`);
@@ -107,7 +111,12 @@ export function jsonObjectReader(
       }
     }
     if (name === '__proto__') fail(JSON_TEXTS.forbiddenKey);
-    if (stack.length === 1) topKey = name;
+    if (stack.length === 1) {
+      // A key too long to keep is none of the fields read, and its value is not kept.
+      if (name !== null && topKeys.has(name)) fail(JSON_TEXTS.repeatedKey);
+      if (name !== null) topKeys.add(name);
+      topKey = name;
+    }
     key = [];
     state = COLON;
   }

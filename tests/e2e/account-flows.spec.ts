@@ -70,6 +70,29 @@ test.describe('account flows', () => {
     await expect(page.locator('#zq_account_extra_fields')).toBeHidden();
   });
 
+  test('a field the user goes to right after switching the form keeps the focus and what is typed', async ({
+    page,
+    openWorkspace,
+  }) => {
+    await openWorkspace({ signedIn: false, waitReady: false });
+    await settle(page);
+    for (const tab of ['#zq_account_register_tab', '#zq_account_login_tab']) {
+      // The switch moves the focus a moment later; the user is quicker and is already in the password.
+      const focused = await page.evaluate(async (tabId) => {
+        const pressed = document.querySelector(tabId) as HTMLElement;
+        pressed.focus();
+        pressed.click();
+        document.getElementById('zq_account_password')?.focus();
+        await new Promise((done) => setTimeout(done, 120));
+        return document.activeElement?.id;
+      }, tab);
+      expect(focused, `after ${tab}`).toBe('zq_account_password');
+    }
+    await page.keyboard.type('secret-999');
+    await expect(page.locator('#zq_account_password')).toHaveValue('secret-999');
+    await expect(page.locator('#zq_account_username')).toHaveValue('');
+  });
+
   test('shows a hostile name from the server as text', async ({ page, openWorkspace }) => {
     await openWorkspace({ waitReady: false });
     await page.route('**/api/subscription/status', (route) =>

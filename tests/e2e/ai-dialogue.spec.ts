@@ -215,6 +215,9 @@ test.describe('dialogue writing', () => {
     });
     await page.locator('#btnAIExtract').click();
     await page.locator('#btnExtractLast3').click();
+    // The canvas holds a chapter beside its root: the extraction asks before it replaces them.
+    await expect(page.locator('#kvActionDialog')).toContainText('提取的大纲将替换当前画布上的全部节点');
+    await page.locator('#kvActionDialog').getByRole('button', { name: '替换画布' }).click();
     await expect(page.locator('.node')).toHaveCount(4);
     const nodes = await page.evaluate(() =>
       (window as W).state.nodes.map((n: any) => [n.id, n.title, n.parentId ?? null]),

@@ -79,7 +79,8 @@ test.describe('local documents', () => {
     const notice = page.locator('#kvStoreNotice');
     await expect(notice).toBeVisible();
     await expect(notice).toContainText('存储空间已满');
-    await expect(notice).toContainText('导出文件或保存到云端');
+    await expect(notice).toContainText('请用“📤 另存为”导出当前画布（每种格式都含全部节点的标题和正文');
+    await expect(notice).toContainText('或保存到云端（保留整个文档）');
     await expect(notice.locator('.kv-store-notice-line')).toHaveCount(1);
     expect(await storedDocs(page)).toEqual(before);
     expect(await page.evaluate(() => (window as W).state.canvases.length)).toBe(2);

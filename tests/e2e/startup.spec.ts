@@ -151,18 +151,22 @@ test.describe('workspace dialogs and notices', () => {
     await expect(notice).toHaveCount(0, { timeout: 3000 });
   });
 
-  test('the status bar counts nodes and stored title characters', async ({ page, openWorkspace }) => {
+  test('the status bar counts nodes and the characters of titles and bodies', async ({
+    page,
+    openWorkspace,
+  }) => {
     await openWorkspace();
     await page.evaluate(() => {
       const w = window as W;
       w.state.nodes = [
         { id: 1, title: '春风', x: 0, y: 0 },
-        { id: 2, title: '<b>雨</b>', x: 0, y: 0, content: '不计入' },
+        { id: 2, title: '<b>雨</b>', x: 0, y: 0, content: '也计入' },
       ];
       w.updateUI();
     });
     await expect(page.locator('#nodeCountDisplay')).toHaveText('2 个节点');
-    await expect(page.locator('#wordCountDisplay')).toHaveText('10 字');
+    // 春风; 雨, the line between title and body, 也计入.
+    await expect(page.locator('#wordCountDisplay')).toHaveText('7 字');
   });
 });
 

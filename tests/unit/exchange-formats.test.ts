@@ -129,7 +129,7 @@ describe('export writers', () => {
       '# 作品\n\n## 第1章 雨夜来信\n\n夜色压在青石巷上，\n\n她推开门 & 走进雨里。\n\n## 第2章\n\n',
     );
     expect(buildText(chapter)).toBe(
-      '作品\n  第1章 雨夜来信\n  夜色压在青石巷上，\n  她推开门 & 走进雨里。\n  第2章\n',
+      '作品\n  第1章 雨夜来信\n  　　夜色压在青石巷上，\n  　　她推开门 & 走进雨里。\n  第2章\n',
     );
     expect(buildHtml(chapter, 't')).toContain(
       '<h2>第1章 雨夜来信</h2><p>夜色压在青石巷上，</p><p>她推开门 &amp; 走进雨里。</p><h2>第2章</h2>',

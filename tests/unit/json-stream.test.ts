@@ -105,6 +105,21 @@ describe('jsonObjectReader', () => {
     expect(() => read(`{"document":${'['.repeat(200)}${']'.repeat(200)}}`)).toThrow('请求内容嵌套层级过深');
   });
 
+  it.each([
+    ['the streamed field', '{"document":{"a":1},"document":{"b":2}}'],
+    ['the streamed field after a text', '{"document":"x","title":"t","document":{"b":2}}'],
+    ['a small field', '{"title":"a","document":{},"title":"b"}'],
+    ['a key written once with escapes', '{"document":{},"\\u0064ocument":{}}'],
+  ])('refuses a body that repeats %s', (_what, text) => {
+    expect(() => read(text)).toThrow('请求内容含有重复的字段名');
+  });
+
+  it('keeps repeated keys inside the document, and two different long keys', () => {
+    const out = read(`{"document":{"a":1,"a":2},"${'k'.repeat(300)}":1,"${'k'.repeat(299)}j":2}`);
+    expect(JSON.parse(out.document)).toEqual({ a: 2 });
+    expect(out.fields).toEqual({});
+  });
+
   it('tells a document that is not an object', () => {
     expect(read('{"document":"text"}').streamed).toBe(false);
     expect(read('{"title":"t"}')).toMatchObject({ streamed: false, fields: { title: 't' } });

@@ -20,8 +20,8 @@ afterEach(async () => {
 });
 
 let admitted: () => number = () => 0;
-async function listening(): Promise<{ server: TestServer; port: number }> {
-  s = await makeServer({ KORVANE_AI_ENGINE: 'scripted' });
+async function listening(env: Record<string, string> = {}): Promise<{ server: TestServer; port: number }> {
+  s = await makeServer({ KORVANE_AI_ENGINE: 'scripted', ...env });
   admitted = countAdmitted(s);
   await s.app.listen({ host: '127.0.0.1', port: 0 });
   return { server: s, port: (s.app.server.address() as { port: number }).port };
@@ -99,38 +99,69 @@ describe('large bodies in flight', () => {
   it.each([
     [
       '/api/novel/task/create',
-      31 * MB,
-      1,
+      { size: 31 * MB, perUser: 1, fit: 1, field: 'error' },
       '正在提交另一个托管任务，请等它完成后再试。',
       '服务器正在接收其他托管任务，请稍后重试。',
     ],
     [
       '/api/video-prompt/optimize',
-      8 * MB,
-      8,
+      { size: 8 * MB, perUser: 1, fit: 8, field: 'error' },
       '已有一个视频提示词请求在进行，请等它完成后再试',
       '服务器正在处理其他视频提示词请求，请稍后重试',
     ],
+    [
+      '/api/ai/chat/stream',
+      { size: 4 * MB, perUser: 4, fit: 16, field: 'message' },
+      '同时进行的 AI 生成过多，请等当前生成完成后再试',
+      '服务器正在处理其他 AI 请求，请稍后重试',
+    ],
+    [
+      '/api/workbench/ranks/refresh',
+      { size: 6 * MB, perUser: 4, fit: 8, field: 'error' },
+      '同时进行的榜单请求过多，请等当前请求完成后再试',
+      '服务器正在处理其他榜单请求，请稍后重试',
+    ],
+    [
+      '/api/workbench/generate',
+      { size: 3 * MB, perUser: 2, fit: 21, field: 'error' },
+      '正在提交另一个工作台任务，请等它完成后再试',
+      '服务器正在接收其他工作台任务，请稍后重试',
+    ],
   ])(
-    '%s takes one body per user and a bounded sum per process',
-    async (path, size, fit, userBusy, serverBusy) => {
+    '%s takes a few bodies per user and a bounded sum per process',
+    async (path, { size, perUser, fit, field }, userBusy, serverBusy) => {
       const { server, port } = await listening();
       const users = [];
-      for (let i = 0; i <= fit; i++) users.push(await signIn(server, `big${i}`));
-      // The first user's body is on its way: a second one of that user is refused at once.
-      void sendHead(port, 'POST', path, users[0], size);
-      await until(() => admitted() >= 1);
+      for (let i = 0; i <= Math.ceil(fit / perUser); i++) users.push(await signIn(server, `big${i}`));
+      // The first user's bodies are on their way: one more of that user is refused at once.
+      for (let i = 0; i < perUser; i++) void sendHead(port, 'POST', path, users[0], size);
+      await until(() => admitted() >= perUser);
       expect(await sendHead(port, 'POST', path, users[0], 1024 * 2)).toEqual({
         status: 429,
-        body: { ok: false, error: userBusy },
+        body: { ok: false, [field]: userBusy },
       });
       // Bodies of other users until the process holds what it may; the next one is refused.
-      for (let i = 1; i < fit; i++) void sendHead(port, 'POST', path, users[i], size);
+      for (let i = perUser; i < fit; i++)
+        void sendHead(port, 'POST', path, users[Math.floor(i / perUser)], size);
       await until(() => admitted() >= fit);
-      expect(await sendHead(port, 'POST', path, users[fit], size)).toEqual({
+      expect(await sendHead(port, 'POST', path, users[users.length - 1], size)).toEqual({
         status: 503,
-        body: { ok: false, error: serverBusy },
+        body: { ok: false, [field]: serverBusy },
       });
     },
   );
+
+  it('lets one user hold at most half of the bytes beyond a first body', async () => {
+    const { server, port } = await listening({ KORVANE_CLOUD_SAVES_PER_USER: '3' });
+    const [alice, bob] = [await signIn(server, 'alice'), await signIn(server, 'bob')];
+    // Of 160 MiB, 50 and 30 MiB are hers; 1 MiB more is not, though the server has room.
+    for (const size of [50 * MB, 30 * MB]) void sendHead(port, 'POST', '/api/cloud/save', alice, size);
+    await until(() => admitted() >= 2);
+    expect(await sendHead(port, 'POST', '/api/cloud/save', alice, MB)).toEqual({
+      status: 429,
+      body: { ok: false, error: '同时进行的云端保存过多，请等当前保存完成后再试。' },
+    });
+    void sendHead(port, 'POST', '/api/cloud/save', bob, 60 * MB);
+    await until(() => admitted() >= 3);
+  });
 });

@@ -125,6 +125,44 @@ describe('cloud overwrite', () => {
   });
 });
 
+describe('bodies that repeat a key', () => {
+  const raw = (payload: string) =>
+    s.app.inject({
+      method: 'POST',
+      url: '/api/cloud/save',
+      payload,
+      headers: { ...alice, 'content-type': 'application/json' },
+    });
+
+  it.each([
+    ['the document', (rest: string) => `{"title":"dup",${rest}"document":{"a":1},"document":{"b":2}}`],
+    [
+      'the document, first as text',
+      (rest: string) => `{"title":"dup",${rest}"document":"x","document":{"b":2}}`,
+    ],
+    ['the title', (rest: string) => `{"title":"a",${rest}"document":{"a":1},"title":"b"}`],
+  ])(
+    'refuses a new save or an overwrite that repeats %s, and keeps the good version',
+    async (_what, body) => {
+      const { id } = (await saveNew(alice, '好稿', 'good')).json();
+      for (const rest of ['"request_id":"n-1",', `"id":${id},"expected_version":1,"request_id":"o-1",`]) {
+        const r = await raw(body(rest));
+        expect([r.statusCode, r.json()]).toEqual([400, { ok: false, error: '请求内容含有重复的字段名' }]);
+      }
+      expect((await list(alice)).map((d) => [d.title, d.version])).toEqual([['好稿', 1]]);
+      expect((await get(s, `/api/cloud/get?id=${id}`, alice)).json().document).toEqual(doc('好稿'));
+    },
+  );
+
+  it('stores a document that repeats a key inside it as it was sent, and reads it back as JSON', async () => {
+    const r = await raw('{"title":"t","request_id":"in","document":{"a":1,"a":{"b":2}}}');
+    expect(r.statusCode).toBe(200);
+    const read = await get(s, `/api/cloud/get?id=${r.json().id}`, alice);
+    expect(read.body).toBe('{"ok":true,"title":"t","document":{"a":1,"a":{"b":2}}}');
+    expect(read.json().document).toEqual({ a: { b: 2 } });
+  });
+});
+
 describe('isolation between users', () => {
   it("answers every operation on another user's document as not found and changes nothing", async () => {
     const { id } = (await saveNew(alice, '私密', 'p1')).json();

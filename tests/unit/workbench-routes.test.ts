@@ -171,7 +171,11 @@ describe('submissions', () => {
 });
 
 describe('parallel submissions', () => {
-  const stalled = { KORVANE_AI_SCRIPT: script([{ match: '任务：脑洞方案', failure: 'stall' }]) };
+  // Every submission's body is let in, so that they all meet in the store.
+  const stalled = {
+    KORVANE_AI_SCRIPT: script([{ match: '任务：脑洞方案', failure: 'stall' }]),
+    KORVANE_WORKBENCH_SUBMITS_PER_USER: '20',
+  };
 
   it('leaves at most the active-job limit running when 20 arrive at once on two servers', async () => {
     const store = await openTestStore();

@@ -218,15 +218,19 @@ describe('showToast', () => {
 });
 
 describe('updateUI', () => {
-  it('counts nodes and the stored title lengths, markup included', () => {
+  it('counts nodes and the characters of titles and bodies, markup left out', () => {
     fillElements();
     state.nodes = [
-      { id: 1, title: '春风', x: 0, y: 0, content: '正文不计' },
+      { id: 1, title: '春风', x: 0, y: 0, content: '<p>正文也计</p>' },
       { id: 2, title: '<b>雨</b>', x: 0, y: 0 },
     ];
     updateUI();
     expect(el.nodeCountDisplay!.textContent).toBe('2 个节点');
-    expect(el.wordCountDisplay!.textContent).toBe('10 字');
+    // 春风, the line between title and body, 正文也计; 雨.
+    expect(el.wordCountDisplay!.textContent).toBe('8 字');
+    state.nodes[1].title = '<b>雨</b>夜';
+    updateUI();
+    expect(el.wordCountDisplay!.textContent).toBe('9 字');
   });
 
   it('skips counters that the cache lacks', () => {

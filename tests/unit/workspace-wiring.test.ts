@@ -39,7 +39,7 @@ const ops = {
   executeAIAction: vi.fn(),
   executeTranslateAction: vi.fn(),
   toggleStyleControl: vi.fn(),
-  loadTemplate: vi.fn(),
+  chooseTemplate: vi.fn(),
   importFile: vi.fn(),
   handleCanvasContextMenu: vi.fn(),
   keyDown: vi.fn(),
@@ -103,10 +103,10 @@ describe('operation rows', () => {
   it('passes arguments from the control: template and format buttons', () => {
     document.getElementById('templateModal')!.style.display = 'flex';
     click(document.querySelector('[data-template="hero"]'));
-    expect(ops.loadTemplate).toHaveBeenCalledWith('hero');
+    expect(ops.chooseTemplate).toHaveBeenCalledWith('hero');
     expect(document.getElementById('templateModal')!.style.display).toBe('none');
     click(document.querySelector('.template-card:not([data-template])'));
-    expect(ops.loadTemplate).toHaveBeenCalledTimes(1);
+    expect(ops.chooseTemplate).toHaveBeenCalledTimes(1);
     click(document.querySelector('#importModal .export-option'));
     expect(ops.importFile).toHaveBeenCalledWith('md');
   });

@@ -5,6 +5,7 @@
  */
 import { writeText } from '../platform/storage';
 import { el } from './elements';
+import { nodeCharacterCount } from './node-text';
 import { state } from './state';
 
 export { escapeHtml, escapeXml } from '../platform/rich-text';
@@ -101,12 +102,15 @@ export function showToast(message: string, duration?: number): void {
   }, ms);
 }
 
-/** Rewrites the node and character counters of the status bar from the current canvas. */
+/**
+ * Rewrites the node and character counters of the status bar from the current canvas: the
+ * characters of the titles and bodies as written, without their markup.
+ */
 export function updateUI(): void {
   if (el.nodeCountDisplay) el.nodeCountDisplay.textContent = `${state.nodes.length} 个节点`;
   if (el.wordCountDisplay) {
     let total = 0;
-    for (const node of state.nodes) total += String(node.title ?? '').length;
+    for (const node of state.nodes) total += nodeCharacterCount(node);
     el.wordCountDisplay.textContent = `${total} 字`;
   }
 }

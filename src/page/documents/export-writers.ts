@@ -60,16 +60,48 @@ function walk(
   }
 }
 
-/**
- * A title as whole-canvas exports write it: the lines of its plain text (tags dropped, references
- * decoded), each trimmed, blank ones left out. The first line is the node's name; a chapter's
- * further lines are its text, which the exports keep as lines of their own.
- */
-function exportTitleLines(node: NodeRecord): string[] {
-  return stripNodeExportHtml(node.title ?? '')
+/** The lines of a plain text, each trimmed, blank ones left out. */
+function textLines(text: string): string[] {
+  return text
     .split('\n')
     .map((line) => line.trim())
     .filter(Boolean);
+}
+
+/**
+ * A node as whole-canvas exports write it: the lines of its title's plain text (tags dropped,
+ * references decoded), then the lines of its body. The first line is the node's name; the others
+ * are its text. A body that the title already ends with (chapters of the professional mode and
+ * of a managed import keep their text in both) is written once.
+ */
+export function exportLines(node: NodeRecord): string[] {
+  const title = exportTitleLines(node);
+  return [...title, ...bodyLinesAfter(node, title)];
+}
+
+export function exportTitleLines(node: NodeRecord): string[] {
+  return textLines(stripNodeExportHtml(node.title ?? ''));
+}
+
+/** The body's lines, unless the title's lines (read when there is a body) already end with them. */
+export function bodyLinesAfter(node: NodeRecord, titleLines?: string[]): string[] {
+  const body = textLines(stripNodeExportHtml(node.content ?? ''));
+  if (!body.length) return body;
+  const title = titleLines ?? exportTitleLines(node);
+  if (body.length > title.length) return body;
+  const tail = title.length - body.length;
+  return body.every((line, i) => line === title[tail + i]) ? [] : body;
+}
+
+/**
+ * A line of text as a Markdown paragraph that the reader takes back as text: a line that would
+ * open a heading or a list item, or that starts with a backslash, is escaped with a backslash
+ * (before the dot of a numbered item), as Markdown itself escapes them.
+ */
+export function markdownTextLine(line: string): string {
+  if (/^\d+\.\s/u.test(line)) return line.replace('.', '\\.');
+  if (/^(?:\\|#{1,6}\s|[-*•]\s|\d+\\\.)/u.test(line)) return `\\${line}`;
+  return line;
 }
 
 /** A heading of the first line, then each further line as a paragraph. */
@@ -79,9 +111,9 @@ export function exportNodeMD(node: NodeRecord, level: number, index: TreeIndex):
     node,
     index,
     (n, d) => {
-      const [name = '', ...rest] = exportTitleLines(n);
+      const [name = '', ...rest] = exportLines(n);
       out.push(`${'#'.repeat(d)} ${name}\n\n`);
-      for (const line of rest) out.push(`${line}\n\n`);
+      for (const line of rest) out.push(`${markdownTextLine(line)}\n\n`);
     },
     undefined,
     level,
@@ -89,17 +121,23 @@ export function exportNodeMD(node: NodeRecord, level: number, index: TreeIndex):
   return out.join('');
 }
 
-/** Each line of a title at the node's indentation. */
+const TEXT_PARAGRAPH_INDENT = '\u3000\u3000';
+
+/**
+ * The node's name at its indentation; each line of its text at the same indentation after the
+ * paragraph indent of Chinese prose (two ideographic spaces), by which the reader tells text
+ * from the outline's items.
+ */
 export function exportNodeTXT(node: NodeRecord, indent: number, index: TreeIndex): string {
   const out: string[] = [];
   walk(
     node,
     index,
     (n, d) => {
-      const lines = exportTitleLines(n);
+      const [name, ...rest] = exportLines(n);
       const pad = '  '.repeat(d);
-      if (!lines.length) out.push(`${pad}\n`);
-      for (const line of lines) out.push(`${pad}${line}\n`);
+      out.push(`${pad}${name ?? ''}\n`);
+      for (const line of rest) out.push(`${pad}${TEXT_PARAGRAPH_INDENT}${line}\n`);
     },
     undefined,
     indent,
@@ -114,7 +152,7 @@ export function exportNodeHTML(node: NodeRecord, level: number, index: TreeIndex
     node,
     index,
     (n, d, has) => {
-      const [name = '', ...rest] = exportTitleLines(n);
+      const [name = '', ...rest] = exportLines(n);
       out.push(`<h${d}>${escapeHtml(name)}</h${d}>`);
       for (const line of rest) out.push(`<p>${escapeHtml(line)}</p>`);
       if (has) out.push('<div class="child">');
@@ -128,12 +166,12 @@ export function exportNodeHTML(node: NodeRecord, level: number, index: TreeIndex
 }
 
 /**
- * The outline's `text` is the first line; the further lines go into `_note`, which outline
- * editors show as the item's note (a line feed in an attribute is written as a reference, since
- * an XML reader would turn a literal one into a blank).
+ * The outline's `text` is the first line; the further lines (the title's, then the body's) go
+ * into `_note`, which outline editors show as the item's note (a line feed in an attribute is
+ * written as a reference, since an XML reader would turn a literal one into a blank).
  */
 function outlineAttributes(node: NodeRecord): string {
-  const [name = '', ...rest] = exportTitleLines(node);
+  const [name = '', ...rest] = exportLines(node);
   const note = rest.length ? ` _note="${escapeXml(rest.join('\n')).replaceAll('\n', '&#10;')}"` : '';
   return `text="${escapeXml(name)}"${note}`;
 }

@@ -91,7 +91,27 @@ function attachBodies(bodies: Map<NodeRecord, string[]>, preamble: string[], nod
   for (const [node, lines] of bodies) node.content = textToRichText(lines.join('\n'));
 }
 
-export function smartImportMarkdown(text: string): ImportResult {
+/**
+ * A text line of a Markdown file as text: the backslash that keeps a line from opening a heading
+ * or a list item (or before the dot of a numbered item) is dropped, as Markdown reads it.
+ */
+export function unescapeMarkdownLine(line: string): string {
+  if (line.startsWith('\\')) return line.slice(1);
+  return /^\d+\\\./u.test(line) ? line.replace('\\', '') : line;
+}
+
+export interface MarkdownReadOptions {
+  /**
+   * A plain-text file: a line indented as the line of the node made last and then by ideographic
+   * spaces (the paragraph indent of Chinese prose, as the text export writes a node's text) is
+   * that node's text. Backslashes are kept as written.
+   */
+  plainText?: boolean;
+}
+
+const PARAGRAPH_INDENT = /^\u3000+$/u;
+
+export function smartImportMarkdown(text: string, options: MarkdownReadOptions = {}): ImportResult {
   const source = normaliseLineEnds(text);
   const list = beginImport();
   const { nodes, ids } = list;
@@ -99,29 +119,44 @@ export function smartImportMarkdown(text: string): ImportResult {
   const bodies = new Map<NodeRecord, string[]>();
   const preamble: string[] = [];
   let last: NodeRecord | null = null;
+  let lastLead = '';
+  const addBody = (node: NodeRecord | null, line: string) => {
+    if (!node) preamble.push(line);
+    else {
+      const lines = bodies.get(node);
+      if (lines) lines.push(line);
+      else bodies.set(node, [line]);
+    }
+  };
   for (const line of source.split('\n')) {
     const trimmed = line.trim();
     if (!trimmed) continue;
+    const lead = LEADING_SPACE.exec(line)?.[0] ?? '';
+    if (
+      options.plainText &&
+      last &&
+      lead.length > lastLead.length &&
+      lead.startsWith(lastLead) &&
+      PARAGRAPH_INDENT.test(lead.slice(lastLead.length))
+    ) {
+      addBody(last, trimmed);
+      continue;
+    }
     let made: NodeRecord | null;
     let m = HEADING.exec(trimmed);
     if (m) made = addNodeByLevel(m[2].trim(), m[1].length, stack, list);
     else if ((m = BULLET.exec(trimmed) ?? NUMBERED.exec(trimmed))) {
       const level = stack.length ? stack[stack.length - 1].level + 1 : 2;
       made = addNodeByLevel(m[1].trim(), level, stack, list);
-    } else {
-      const lead = LEADING_SPACE.exec(line);
-      if (lead) made = addNodeByLevel(trimmed, Math.floor(lead[0].length / 2) + 2, stack, list);
-      else {
-        if (!last) preamble.push(trimmed);
-        else {
-          const lines = bodies.get(last);
-          if (lines) lines.push(trimmed);
-          else bodies.set(last, [trimmed]);
-        }
-        continue;
-      }
+    } else if (lead) made = addNodeByLevel(trimmed, Math.floor(lead.length / 2) + 2, stack, list);
+    else {
+      addBody(last, options.plainText ? trimmed : unescapeMarkdownLine(trimmed));
+      continue;
     }
-    if (made) last = made;
+    if (made) {
+      last = made;
+      lastLead = lead;
+    }
   }
   if (nodes.length) attachBodies(bodies, preamble, nodes);
   if (!nodes.length && source.trim()) {

@@ -46,8 +46,9 @@ export function readNodes(format: string, text: string): ImportResult {
       return smartImportNodes(text);
     case 'md':
     case 'markdown':
-    case 'txt':
       return smartImportMarkdown(text);
+    case 'txt':
+      return smartImportMarkdown(text, { plainText: true });
     case 'opml':
       return smartImportOPML(text);
     default:

@@ -5,6 +5,7 @@
  */
 import type { NodeRecord } from '../../protocol/nodes';
 import { sanitizeRichText, textToRichText } from '../platform/rich-text';
+import { bodyLinesAfter } from './export-writers';
 import type { ZipFile } from './zip';
 
 export interface XmindImport {
@@ -206,13 +207,29 @@ interface ZenTopic {
   id: string;
   class: 'topic';
   title: string;
+  notes?: { plain: { content: string } };
+  extensions?: Array<{ provider: string; content: string }>;
   children?: { attached: ZenTopic[] };
   topics?: Array<{ topic: ZenTopic }>;
 }
 
+/**
+ * A node's topic. Its body goes into the topic's notes as plain text, in the form mind-map
+ * programs write (`notes.plain`) and in the notes extension that earlier readers take.
+ */
+function zenTopic(node: NodeRecord): ZenTopic {
+  const topic: ZenTopic = { id: genUUID(), class: 'topic', title: node.title ?? '' };
+  const notes = bodyLinesAfter(node).join('\n');
+  if (notes) {
+    topic.notes = { plain: { content: notes } };
+    topic.extensions = [{ provider: NOTES_PROVIDER, content: notes }];
+  }
+  return topic;
+}
+
 /** Topics of a node and its descendants, built iteratively with children indexed once. */
 export function buildZenTopic(node: NodeRecord, byParent: Map<number, NodeRecord[]>): ZenTopic {
-  const make = (n: NodeRecord): ZenTopic => ({ id: genUUID(), class: 'topic', title: n.title ?? '' });
+  const make = zenTopic;
   const root = make(node);
   const seen = new Set<number>([node.id]);
   const stack: Array<[NodeRecord, ZenTopic]> = [[node, root]];

@@ -57,8 +57,15 @@ export function input(id: string): HTMLInputElement | null {
   return byId<HTMLInputElement>(id);
 }
 
+/**
+ * Moves the focus to a field once the form has switched; a field the user has gone to meanwhile
+ * keeps the focus, so what they type next is not split across two fields.
+ */
 function focusLater(id: string): void {
-  setTimeout(() => input(id)?.focus(), 30);
+  const before = document.activeElement;
+  setTimeout(() => {
+    if (document.activeElement === before || document.activeElement === document.body) input(id)?.focus();
+  }, 30);
 }
 
 export function currentAccountFormMode(): FormMode {

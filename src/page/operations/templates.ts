@@ -10,6 +10,7 @@ import { state } from '../core/state';
 import { announceCanvasReplaced } from '../core/canvas-scope';
 import { saveWithNotice } from './save-notice';
 import { centerCanvas } from '../canvas/zoom';
+import { mayReplaceCanvas } from './replace-question';
 
 export interface TemplateEntry {
   title: string;
@@ -163,6 +164,12 @@ export function createTemplateNode(entry: TemplateEntry, parentId: number | null
   state.nodes.push(node);
   for (const child of entry.children ?? []) createTemplateNode(child, node.id);
   return node;
+}
+
+/** A template card's choice: asks first when the canvas holds work, then loads the template. */
+export async function chooseTemplate(templateId: unknown): Promise<void> {
+  if (typeof templateId !== 'string' || !Object.hasOwn(TEMPLATES, templateId)) return;
+  if (await mayReplaceCanvas('template')) loadTemplate(templateId);
 }
 
 /** Replaces the nodes of the current canvas with the template's tree; an unknown id does nothing. */

@@ -18,6 +18,7 @@ import { engineRegistry } from '../ai/engines';
 import { clientGoneSignal } from '../ai/client-signal';
 import { ClientGone, runEngine } from '../ai/run';
 import { aiLimits } from '../ai/settings';
+import { inflightGate } from '../inflight-gate';
 import { requireSession } from '../session';
 import { streamSlots } from '../ai/stream-slots';
 import { settleUsage, usageStore } from '../ai/usage';
@@ -27,6 +28,9 @@ const BUSY_SENTENCE = '同时进行的 AI 生成过多，请等当前生成完�
 const EMPTY_SENTENCE = '请求中没有可发送给 AI 的内容';
 const CUT_SENTENCE = INCOMPLETE_REPLY;
 const RESTART_SENTENCE = '服务器正在重启，请稍后重试';
+const SERVER_BUSY_SENTENCE = '服务器正在处理其他 AI 请求，请稍后重试';
+/** Bytes of chat bodies the process holds at once: a body is kept until its reply is over. */
+const INFLIGHT_BYTES = 64 * 1024 * 1024;
 /** How long a stopping server waits for the last line of an open stream to go out. */
 const LAST_LINE_MS = 2000;
 
@@ -48,8 +52,18 @@ export const aiChatRoutes: RoutePlugin = (app, ctx: AppContext) => {
     await Promise.all([...open].map((end) => end()));
   });
   const auth = requireSession(ctx, { device: false });
-  // The session is checked before the body is read.
-  const routeOptions = { onRequest: auth, bodyLimit: limits.bodyLimit, schema: { body: chatBodySchema } };
+  // As many bodies per user as streams, and a bounded sum per process, both shared by the two routes.
+  const gate = inflightGate({ perUser: limits.maxStreamsPerUser, bytes: INFLIGHT_BYTES }, limits.bodyLimit, {
+    userBusy: BUSY_SENTENCE,
+    serverBusy: SERVER_BUSY_SENTENCE,
+    field: 'message',
+  });
+  // The session is checked before the body is read, and the body only when there is room for it.
+  const routeOptions = {
+    onRequest: [auth, gate],
+    bodyLimit: limits.bodyLimit,
+    schema: { body: chatBodySchema },
+  };
 
   app.post<{ Body: ChatBody }>('/api/ai/chat/stream', routeOptions, async (request, reply) => {
     const gone = clientGoneSignal(request, reply);

@@ -77,7 +77,8 @@ const LIMITS = {
 /**
  * Failed sign-ins of one account: five pass at once, then each must wait twice as long as the
  * one before (1 s, 2 s, 4 s … up to 15 minutes). A device that signed in to the account before
- * is not held up by it, so nobody can lock the owner out by guessing.
+ * is not held up by it, nor by the limit of its client address, so nobody can lock the owner out
+ * by guessing.
  */
 const LOGIN_DELAY: GrowingDelay = { free: 5, baseMs: 1000, maxMs: QUARTER, windowMs: QUARTER };
 const LONGEST_WINDOW = HOUR;
@@ -150,19 +151,17 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const account = nameKey(username);
       const user = await findUserByName(ctx.db, username);
       const settings = accountSettings(ctx.config);
+      // A device that signed in to the account before is its owner's: neither the account's delay
+      // nor the failures of others on its client address hold it up (its own failures still count).
+      const known = !!user && (await isKnownDevice(ctx.db, user.id, deviceId));
+      const checks: LimitCheck[] = [['login-device', deviceId, LIMITS.loginDevice]];
+      if (!known)
+        checks.push(['login-address', request.ip, { max: settings.loginAddressMax, windowMs: QUARTER }]);
       // The attempt is counted before the password is checked, so parallel guesses each cost one.
       const taken = await takeSlotsWithDelay(
         ctx.db,
-        [
-          ['login-device', deviceId, LIMITS.loginDevice],
-          ['login-address', request.ip, { max: settings.loginAddressMax, windowMs: QUARTER }],
-        ],
-        {
-          bucket: 'login-account',
-          subject: account,
-          rule: LOGIN_DELAY,
-          passDelay: !!user && (await isKnownDevice(ctx.db, user.id, deviceId)),
-        },
+        checks,
+        { bucket: 'login-account', subject: account, rule: LOGIN_DELAY, passDelay: known },
         now,
       );
       if (taken.wait > 0) return fail(reply, 429, retryText('登录尝试过于频繁', taken.wait));
@@ -205,15 +204,16 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const user = await findUserByName(ctx.db, name.name);
       const now = Date.now();
       const email = mail.email.toLowerCase();
-      // A reset asked for from a device or a client address the account signed in from is the
-      // owner's: it is counted apart from everyone else's, so strangers who used up the limits
-      // of the name and the address cannot hold the owner's code back. It has limits of its own.
-      const owner =
-        purpose === 'reset' &&
-        !!user &&
-        ((await isKnownDevice(ctx.db, user.id, deviceId)) ||
-          (await isKnownAddress(ctx.db, user.id, request.ip)));
-      const side = owner ? '#owner' : '';
+      // A reset asked for from a device the account signed in from is the owner's, and one from a
+      // client address it signed in from is likely so: each is counted apart from everyone else's,
+      // so strangers who used up the limits of the name, the mail address or the client address
+      // cannot hold the owner's code back. A stranger who shares the owner's client address (one
+      // network, one proxy) shares only the second side, never the device's. Each has limits of
+      // its own.
+      const knownDevice = purpose === 'reset' && !!user && (await isKnownDevice(ctx.db, user.id, deviceId));
+      const knownAddress =
+        purpose === 'reset' && !!user && !knownDevice && (await isKnownAddress(ctx.db, user.id, request.ip));
+      const side = knownDevice ? '#owner' : knownAddress ? '#address' : '';
       // Limits per name and address together (a request with a wrong address does not block the
       // owner's), per target address, per device and per client address; counted in one step.
       const pair = `${purpose}:${name.key}:${email}${side}`;
@@ -224,8 +224,13 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
         ['code-email-short', target, LIMITS.codeEmailShort],
         ['code-email', target, LIMITS.codeEmail],
         ['code-device', deviceId, LIMITS.codeDevice],
-        ['code-address', request.ip, { max: accountSettings(ctx.config).codeAddressMax, windowMs: HOUR }],
       ];
+      if (!knownDevice)
+        checks.push([
+          'code-address',
+          request.ip,
+          { max: accountSettings(ctx.config).codeAddressMax, windowMs: HOUR },
+        ]);
       const taken = await takeSlots(ctx.db, checks, now);
       if (taken.wait > 0) return fail(reply, 429, retryText('验证码发送过于频繁', taken.wait));
       await pruneEvents(ctx.db, now, LONGEST_WINDOW);

@@ -20,6 +20,7 @@ import {
 } from '../books/records';
 import { bookSettings } from '../books/settings';
 import { type BookSource, bookSourceFor, SOURCE_TEXTS, SourceError, type SourceOp } from '../books/source';
+import { inflightGate } from '../inflight-gate';
 import { requireSession } from '../session';
 import { takeSlots } from '../store/rate-limits';
 import { readRankList, writeRankList } from '../store/rank-lists';
@@ -36,7 +37,14 @@ export const BOOK_TEXTS = {
   importFields: (field: string) => `导入榜单格式不正确：${field}`,
   noBook: '来源没有找到这本书',
   tooMany: (seconds: number) => `找书来源读取过于频繁，请 ${seconds} 秒后再试`,
+  rankBusy: '同时进行的榜单请求过多，请等当前请求完成后再试',
+  serverBusy: '服务器正在处理其他榜单请求，请稍后重试',
 } as const;
+
+/** Largest rank refresh: an imported list with its books. */
+const RANK_BODY_LIMIT = 6 * 1024 * 1024;
+/** Refreshes taken in at once: a few per user (a source read waits on the gateway), 48 MiB per process. */
+const RANK_INFLIGHT = { perUser: 4, bytes: 48 * 1024 * 1024 };
 
 const SEARCH_PAGE = 10;
 const CATALOG_PAGE = 100;
@@ -91,6 +99,10 @@ export function lookupId(raw: string, pageHost: string): string | null {
 
 export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const session = requireSession(ctx);
+  const rankGate = inflightGate(RANK_INFLIGHT, RANK_BODY_LIMIT, {
+    userBusy: BOOK_TEXTS.rankBusy,
+    serverBusy: BOOK_TEXTS.serverBusy,
+  });
   const settings = bookSettings(ctx.config);
   const source: BookSource | null = bookSourceFor(ctx.config);
   const cache = new SourceCache<Read>(settings.cacheMs);
@@ -166,7 +178,7 @@ export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   app.post<{ Body: Record<string, unknown> }>(
     '/api/workbench/ranks/refresh',
-    { onRequest: session, bodyLimit: 6 * 1024 * 1024 },
+    { onRequest: [session, rankGate], bodyLimit: RANK_BODY_LIMIT },
     guarded(async (request, reply) => {
       const body = isRecord(request.body) ? request.body : {};
       const userId = request.user!.id;

@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { chooseModel } from '../ai/chat-request';
 import type { AppContext } from '../app';
+import { inflightGate } from '../inflight-gate';
 import { requireSession } from '../session';
 import {
   archiveJob,
@@ -35,6 +36,8 @@ export const PAYLOAD_MAX = 100_000;
 export const MATERIAL_MAX = 1_000_000;
 /** The material at its largest, the payload and the JSON around them, in UTF-8. */
 const GENERATE_BODY_LIMIT = (MATERIAL_MAX + PAYLOAD_MAX) * 3 + 64 * 1024;
+/** Bytes of submission bodies the process takes in at once. */
+const GENERATE_INFLIGHT_BYTES = 64 * 1024 * 1024;
 
 const STATUS_NAMES: Record<JobStatus, string> = {
   queued: '排队中',
@@ -52,6 +55,8 @@ export const WORKBENCH_TEXTS = {
   tooMany: (n: number) => `同时进行的工作台任务已达 ${n} 个，请等已有任务完成或暂停后再提交`,
   reused: '这个生成请求的编号已用于不同的内容，服务器未接收，请重新提交。',
   control: (status: JobStatus, action: string) => `任务当前${STATUS_NAMES[status]}，不能${action}`,
+  submitBusy: '正在提交另一个工作台任务，请等它完成后再试',
+  serverBusy: '服务器正在接收其他工作台任务，请稍后重试',
 } as const;
 
 type Action = 'pause' | 'resume' | 'cancel' | 'archive';
@@ -87,6 +92,11 @@ function lightContext(payload: Record<string, any>): Record<string, unknown> {
 export async function workbenchRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const session = requireSession(ctx);
   const settings = workbenchSettings(ctx.config);
+  const generateGate = inflightGate(
+    { perUser: settings.submitsPerUser, bytes: GENERATE_INFLIGHT_BYTES },
+    GENERATE_BODY_LIMIT,
+    { userBusy: WORKBENCH_TEXTS.submitBusy, serverBusy: WORKBENCH_TEXTS.serverBusy },
+  );
   const templates = loadCatalog(settings.catalogFile);
   const runner = workbenchRunner(ctx);
   app.addHook('onClose', async () => runner.stop());
@@ -137,7 +147,7 @@ export async function workbenchRoutes(app: FastifyInstance, ctx: AppContext): Pr
   }>(
     '/api/workbench/generate',
     {
-      onRequest: session,
+      onRequest: [session, generateGate],
       bodyLimit: GENERATE_BODY_LIMIT,
       schema: {
         body: {

@@ -4,6 +4,7 @@ import type { ServerConfig } from '../config';
 export const WORKBENCH_HELP: Array<[string, string, string]> = [
   ['KORVANE_WORKBENCH_ACTIVE_JOBS', '4', 'workbench jobs one user may have queued or running at once'],
   ['KORVANE_WORKBENCH_UNITS_AT_ONCE', '4', 'workbench units the server runs at once'],
+  ['KORVANE_WORKBENCH_SUBMITS_PER_USER', '2', 'workbench submissions one user may have in flight at once'],
   [
     'KORVANE_WORKBENCH_LEASE_MS',
     '15000',
@@ -19,6 +20,8 @@ export const WORKBENCH_HELP: Array<[string, string, string]> = [
 export interface WorkbenchSettings {
   activeJobs: number;
   unitsAtOnce: number;
+  /** Submissions whose bodies one user may have in flight at once. */
+  submitsPerUser: number;
   leaseMs: number;
   /** How often the runner looks for queued work besides being woken by a submission. */
   pollMs: number;
@@ -39,6 +42,7 @@ export function workbenchSettings(config: ServerConfig): WorkbenchSettings {
   return {
     activeJobs: whole(env, 'KORVANE_WORKBENCH_ACTIVE_JOBS', 4),
     unitsAtOnce: whole(env, 'KORVANE_WORKBENCH_UNITS_AT_ONCE', 4),
+    submitsPerUser: whole(env, 'KORVANE_WORKBENCH_SUBMITS_PER_USER', 2),
     leaseMs,
     pollMs: Math.min(1000, Math.max(50, Math.floor(leaseMs / 4))),
     catalogFile: (env.KORVANE_WORKBENCH_CATALOG ?? '').trim(),

@@ -8,6 +8,7 @@ import { announceCanvasReplaced } from '../../core/canvas-scope';
 import { closeModal, showModal } from '../../core/dialogs';
 import { callOperation } from '../../core/operations';
 import { state } from '../../core/state';
+import { mayReplaceCanvas } from '../../operations/replace-question';
 import { saveDoc } from '../../operations/save';
 import { byId } from '../../platform/dom';
 import { textToRichText } from '../../platform/rich-text';
@@ -145,6 +146,7 @@ export async function doExtract(source: unknown): Promise<void> {
     window.alert('没有可用的对话内容');
     return;
   }
+  if (!(await mayReplaceCanvas('outline'))) return;
   try {
     showProgress('正在分析对话内容...');
     updateProgress(10, '准备调用AI...');

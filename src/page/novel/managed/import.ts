@@ -6,6 +6,7 @@
  * every node per step.
  */
 import type { ManagedChapter, ManagedNovelTask } from '../../../protocol/novel';
+import { CHAPTER_HEADING, nodeText } from '../../core/node-text';
 import { sanitizeRichText } from '../../platform/rich-text';
 import { branchIds } from './workspace';
 
@@ -338,7 +339,6 @@ export const IMPORT_ACTION_TEXTS = {
     `已续写 ${s.continuedNodes} 个原节点，新增 ${s.addedChapters} 章 / ${s.created} 个节点，跳过已导入 ${s.oldChapters} 章。原文和其他节点保留。`,
 } as const;
 
-const CHAPTER_HEADING = /^第\s*[0-9一二三四五六七八九十百千万两零〇]+\s*章/;
 const hasMarkup = (text: string) => /<[a-z!/]/i.test(text);
 
 interface InPlace {
@@ -387,14 +387,14 @@ function continueInPlace(c: InPlace): void {
   const appendNode = partial ? byId.get(String(partial.append_node_id ?? '')) : undefined;
   const markKey = `${taskId}:${partialNo}`;
   const marked = !!appendNode?.kvNovelContinuations?.[markKey];
-  const nodeText = (n: Node) => contentOf(n, plain);
+  const textOf = (n: Node) => nodeText(n, plain);
   if (result && !marked) {
     if (!appendNode || !result.workspace_continuation) throw new Error(IMPORT_TEXTS.noSource);
     const sources = Array.isArray(partial!.source_texts) ? partial!.source_texts : [];
     if (!sources.length) throw new Error(IMPORT_TEXTS.edited);
     for (const src of sources) {
       const n = byId.get(String(src?.id ?? ''));
-      if (!n || nodeText(n) !== String(src?.text ?? '')) throw new Error(IMPORT_TEXTS.edited);
+      if (!n || textOf(n) !== String(src?.text ?? '')) throw new Error(IMPORT_TEXTS.edited);
     }
     const before = String(partial!.content ?? '');
     const full = String(result.content ?? '');
@@ -444,17 +444,6 @@ function continueInPlace(c: InPlace): void {
   }
 }
 
-function contentOf(node: Node, plain: Plain): string {
-  const title = plain(node?.title);
-  const body = plain(node?.content);
-  if (title.includes('\n') && CHAPTER_HEADING.test(title)) return title;
-  if (node?.chapterTitle && title && title !== plain(node.chapterTitle) && !CHAPTER_HEADING.test(title))
-    return title;
-  if (!body || body === title || title.endsWith(`\n${body}`)) return title;
-  if (!title) return body;
-  return `${title}\n${body}`;
-}
-
 /** Appends the new part at the end of the node, each field in its own form. */
 function appendAtEnd(
   node: Node,
@@ -467,7 +456,7 @@ function appendAtEnd(
   const richPart = `<br><br>${c.lines(part)}`;
   const title = String(node.title ?? '');
   const content = typeof node.content === 'string' ? node.content : '';
-  const heldByTitle = contentOf(node, plain) === plain(title);
+  const heldByTitle = nodeText(node, plain) === plain(title);
   const isChapter =
     node.type === 'chapter' ||
     Number(node.chapterNo) > 0 ||

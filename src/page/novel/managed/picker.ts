@@ -195,6 +195,7 @@ function draw(form: HTMLElement): void {
   section.hidden = false;
   const listBefore = section.querySelector('.kv-novel-node-list');
   const scroll = listBefore ? listBefore.scrollTop : 0;
+  const reviewScroll = section.querySelector('.kv-novel-review-list')?.scrollTop ?? 0;
   const ctx = collectWorkspaceContext(null);
   const buttons = h(
     'div',
@@ -235,6 +236,8 @@ function draw(form: HTMLElement): void {
   if (src === 'continue') parts.push(review(form, ctx));
   section.replaceChildren(...parts);
   section.querySelector('.kv-novel-node-list')!.scrollTop = scroll;
+  const reviewList = section.querySelector('.kv-novel-review-list');
+  if (reviewList) reviewList.scrollTop = reviewScroll;
   syncLabels(form, ctx);
 }
 
@@ -299,7 +302,7 @@ function review(form: HTMLElement, ctx: WorkspaceContext): HTMLElement {
     h('h3', {}, '确认已写正文与续写起点'),
     h('p', { className: 'kv-novel-note' }, PICKER_TEXTS.reviewLine),
     summary,
-    ...cards,
+    h('div', { className: 'kv-novel-review-list' }, ...cards),
     errors,
   );
 }

@@ -286,7 +286,7 @@ function buildForm(): HTMLFormElement {
     grid,
     note,
     h('div', { id: 'kvNovelFormError', className: 'kv-novel-form-error', role: 'alert' }),
-    h('div', { className: 'kv-novel-actions' }, submit, workshopButton()),
+    h('div', { className: 'kv-novel-actions kv-novel-form-actions' }, submit, workshopButton()),
   );
   form.addEventListener('submit', (e) => void createTask(e));
   return form;

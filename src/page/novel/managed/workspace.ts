@@ -7,7 +7,10 @@
  */
 
 import { MATERIAL_LIMITS, MATERIAL_SHARED_TEXTS } from '../../../protocol/novel';
+import { CHAPTER_HEADING, characterCount, nodeText as content, plainText } from '../../core/node-text';
 import { importResult } from './import';
+
+export { content, plainText };
 
 export type ChapterKind = 'body' | 'continue' | 'plan' | 'reference' | 'empty';
 
@@ -64,7 +67,7 @@ type Node = Record<string, any>;
 type Plain = (value: unknown) => string;
 type NumberReader = (value: unknown) => number;
 
-const HEADING = /^第\s*[0-9一二三四五六七八九十百千万两零〇]+\s*章/;
+const HEADING = CHAPTER_HEADING;
 const HEADING_ANYWHERE = /第\s*[0-9一二三四五六七八九十百千万两零〇]+\s*章/;
 const HEADING_PARTS = /^第\s*([0-9一二三四五六七八九十百千万两零〇]+)\s*章[：:\s]*(.*)$/s;
 const CHAPTER_TAGS = ['正文', '章节', '正文章节', '章节大纲', '章节规划', '细纲'];
@@ -80,26 +83,6 @@ export const WORKSPACE_TEXTS = {
 } as const;
 
 // ---- the manager's readers -------------------------------------------------------------------------
-
-const BLOCK_TAGS = /<\s*(?:br\b[^>]*|\/?\s*(?:p|div|h[1-6]|li)\b[^>]*)>/gi;
-
-/**
- * Rich text as plain text: line breaks and block boundaries become newlines, the text is read
- * through an inert parser (nothing runs, entities decoded), runs of blank lines are reduced.
- */
-export function plainText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  let text = String(value);
-  if (text.includes('<') || text.includes('&')) {
-    text = text.replace(BLOCK_TAGS, '\n');
-  }
-  // Only block markup: nothing is left for the parser to read.
-  if (text.includes('<') || text.includes('&')) {
-    const doc = new DOMParser().parseFromString(`<body>${text.replace(/\n/g, '&#10;')}</body>`, 'text/html');
-    text = doc.body.textContent ?? '';
-  }
-  return text.replace(/\n{3,}/g, '\n\n').trim();
-}
 
 const DIGITS: Record<string, number> = {
   零: 0,
@@ -143,17 +126,6 @@ export function chapterNumber(value: unknown): number {
 const firstLine = (text: string) => (text.split('\n')[0] ?? '').trim();
 const tagsOf = (node: Node): string[] =>
   Array.isArray(node.tags) ? node.tags.map((t: unknown) => String(t)) : [];
-
-/** The node's text as one plain text. */
-export function content(node: Node, plain: Plain): string {
-  const title = plain(node?.title);
-  const body = plain(node?.content);
-  if (title.includes('\n') && HEADING.test(title)) return title;
-  if (node?.chapterTitle && title && title !== plain(node.chapterTitle) && !HEADING.test(title)) return title;
-  if (!body || body === title || title.endsWith(`\n${body}`)) return title;
-  if (!title) return body;
-  return `${title}\n${body}`;
-}
 
 function headingOf(node: Node, plain: Plain): string {
   const first = firstLine(plain(node.title));
@@ -329,8 +301,8 @@ export function collect(
     const text = content(node, p);
     const summary = p(node.summary);
     if (!text && !summary) continue;
-    const textLength = Array.from(text).length;
-    const summaryLength = Array.from(summary).length;
+    const textLength = characterCount(text);
+    const summaryLength = characterCount(summary);
     if (textLength > limits.text || summaryLength > limits.summary) {
       const name = Array.from(firstLine(text) || String(node.id))
         .slice(0, 30)
