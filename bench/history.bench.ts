@@ -1,160 +1,237 @@
-// Undo history: time of one labelled save and heap after 50 labelled steps, for documents of
-// 100,000 and 1,000,000 characters, in Chromium. Reference: the same step done the plain way
-// (deep copies of every field, then the current entry parsed back to compare signatures).
-import * as esbuild from 'esbuild';
-import { join } from 'node:path';
-import { fmt, launchChromium, median, PAGE_URL, percentile, printTable, ROOT } from './lib';
+// Undo history in the built page (Chromium): the heap that the history holds after 50 labelled
+// steps, and the time of one labelled step, for books of 1,000 chapters of 100 and of 1,000
+// characters and of 2,000 chapters of 3,000 characters. Two kinds of step: each changes one
+// chapter's text ("chapter"), or each moves every node by one unit, as a drag of the whole
+// selection does ("all moved").
+//
+// Heap: measured after a full collection with no history (the book already stored once), after
+// the first step ("初始状态") and after 50 labelled saves (`saveDoc`) of that kind. "× book"
+// divides the growth by the book's size in memory (its node list's JSON text, two bytes a
+// character).
+// Time: `saveDoc(label)` (what a labelled save does at once: the canvas record and the undo step;
+// its write to the store waits for an idle moment) and `saveHistory` alone, after a change of
+// that kind and with nothing changed; an undo or a redo (the restore with its redraw).
+// References: the book itself (heap over the book's size; the time of writing the book's node list
+// once with JSON.stringify), and the same steps in an earlier build when BENCH_BEFORE names its web
+// folder; the builds take turns within each round (BENCH_RUNS rounds, 3 by default; 1 for the
+// largest book).
+import { BUILDS, buildCell, buildHeader } from './builds';
+import { fmt, launchChromium, median, printTable } from './lib';
 
-const bundle = await esbuild.build({
-  entryPoints: [join(ROOT, 'bench', 'history-page.ts')],
-  bundle: true,
-  write: false,
-  format: 'iife',
-  platform: 'browser',
-  target: 'es2022',
-  define: { __KV_DEFAULT_SERVER_URL__: '"http://127.0.0.1:8787"', __KV_APP_VERSION__: '"bench"' },
-  // The page's style sheets are already in the built page; its bundled data files load as the build loads them.
-  loader: { '.css': 'empty', '.md': 'text', '.txt': 'text', '.svg': 'text', '.png': 'dataurl' },
-  logLevel: 'warning',
-});
-const script = bundle.outputFiles[0].text;
+const RUNS = Number(process.env.BENCH_RUNS || 3);
+
+const BOOKS = [
+  { chapters: 1000, chars: 100, runs: RUNS },
+  { chapters: 1000, chars: 1000, runs: RUNS },
+  { chapters: 2000, chars: 3000, runs: Math.min(RUNS, 1) },
+];
+
+interface Figures {
+  docMB: number;
+  firstMB: number;
+  stepsMB: number;
+  save: number[];
+  changed: number[];
+  same: number[];
+  back: number[];
+  whole: number[];
+  entries: number;
+}
+
+/** The change of one step: the i-th chapter's text, or the place of every node. */
+const KINDS = ['chapter', 'all moved'] as const;
+type Kind = (typeof KINDS)[number];
+
+/** Runs in the page: makes the i-th change of its kind. */
+const change = (kind: Kind, i: number) => {
+  const { state } = window as any;
+  if (kind === 'all moved') {
+    for (const n of state.nodes) n.x += 1;
+    return;
+  }
+  const chapter = state.nodes[1 + ((i * 7) % (state.nodes.length - 1))];
+  chapter.content = `${chapter.content.slice(0, -1)}${i % 2 ? '改' : '再'}`;
+};
 
 const browser = await launchChromium();
 const rows: Array<Array<string | number>> = [];
 try {
-  for (const size of [100_000, 1_000_000]) {
-    const context = await browser.newContext({ bypassCSP: true });
-    const page = await context.newPage();
-    await page.goto(PAGE_URL);
-    await page.evaluate(() => localStorage.clear());
-    await page.addScriptTag({ content: script });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('HeapProfiler.enable');
-    const heap = async () => {
-      await cdp.send('HeapProfiler.collectGarbage');
-      const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-      return usage.usedSize;
-    };
+  for (const book of BOOKS)
+    for (const kind of KINDS) {
+      const got = BUILDS.map(() => [] as Figures[]);
+      for (let r = 0; r < book.runs; r++)
+        for (const [b, build] of BUILDS.entries()) {
+          const context = await browser.newContext();
+          const page = await context.newPage();
+          const ready = page.waitForEvent('console', {
+            predicate: (m) => m.text().includes('Tavisk 就绪'),
+            timeout: 30000,
+          });
+          await page.goto(build.url);
+          await ready;
+          const cdp = await context.newCDPSession(page);
+          const heap = async () => {
+            await cdp.send('HeapProfiler.collectGarbage');
+            await cdp.send('HeapProfiler.collectGarbage');
+            const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+            return usage.usedSize;
+          };
 
-    // A document of `size` characters spread over 1,000 nodes (titles and contents).
-    await page.evaluate((chars) => {
-      const { state, history } = (window as any).__historyBench;
-      const per = Math.floor(chars / 1000);
-      const text = (i: number) => `第${i}章`.padEnd(per, '云');
-      state.nodes = Array.from({ length: 1000 }, (_, i) => ({
-        id: i + 1,
-        title: text(i).slice(0, 40),
-        content: text(i).slice(40),
-        x: (i % 40) * 200,
-        y: Math.floor(i / 40) * 100,
-        parentId: i ? Math.floor((i - 1) / 3) + 1 : null,
-        width: null,
-        height: null,
-        type: 'note',
+          // The book: a root and its chapters, each chapter's text in its `content`.
+          const docChars = await page.evaluate(
+            ({ chapters, chars }) => {
+              const w = window as any;
+              const { state } = w;
+              const words = '云深不知处山高水长风起于青萍之末月落乌啼霜满天江枫渔火对愁眠';
+              const text = (i: number) => {
+                let out = `第${i}章。`;
+                for (let k = 0; out.length < chars; k++) out += words[(i * 7 + k * 13) % words.length];
+                return out.slice(0, chars);
+              };
+              const nodes = [{ id: 1, title: '书', x: 0, y: 0, parentId: null, width: null, height: null }];
+              for (let i = 1; i <= chapters; i++)
+                nodes.push({
+                  id: i + 1,
+                  title: `第${i}章`,
+                  content: text(i),
+                  x: 300,
+                  y: i * 80,
+                  parentId: 1,
+                  width: null,
+                  height: null,
+                  type: 'chapter',
+                } as never);
+              state.nodes = nodes;
+              state.nextId = chapters + 2;
+              state.selectedNode = null;
+              state.selectedNodes = [];
+              const live = state.canvases.find((c: { id: string }) => c.id === state.currentCanvasId);
+              live.nodes = [];
+              w.historyStack = [];
+              // The store's own copy of the book is there before the history's first step.
+              w.saveDoc();
+              return JSON.stringify(nodes).length;
+            },
+            { chapters: book.chapters, chars: book.chars },
+          );
+          await page.waitForTimeout(800);
+          const empty = await heap();
+          await page.evaluate(() => (window as any).saveHistory('初始状态'));
+          const first = await heap();
+
+          // 50 labelled saves, each changing one chapter.
+          await page.evaluate(`window.__change = ${change}`);
+          const save: number[] = await page.evaluate((k) => {
+            const w = window as any;
+            const out: number[] = [];
+            for (let i = 0; i < 50; i++) {
+              w.__change(k, i);
+              const t0 = performance.now();
+              w.saveDoc('编辑章节');
+              out.push(performance.now() - t0);
+            }
+            return out;
+          }, kind);
+          // The store write that the saves left for an idle moment.
+          await page.waitForTimeout(500);
+          const stepped = await heap();
+
+          // The history's own share of a labelled save, after one chapter changed and with none.
+          const steps = await page.evaluate((k) => {
+            const w = window as any;
+            const changed: number[] = [];
+            const same: number[] = [];
+            for (let i = 0; i < 20; i++) {
+              w.__change(k, 50 + i);
+              let t0 = performance.now();
+              w.saveHistory('编辑章节');
+              changed.push(performance.now() - t0);
+              t0 = performance.now();
+              w.saveHistory('手动保存');
+              same.push(performance.now() - t0);
+            }
+            // Undo and redo, each restoring a whole step and redrawing it (after ten to warm up).
+            const back: number[] = [];
+            for (let i = 0; i < 40; i++) {
+              const t0 = performance.now();
+              if (i % 2) w.redo();
+              else w.undo();
+              if (i >= 10) back.push(performance.now() - t0);
+            }
+            // The reference: the book's node list written once.
+            const whole: number[] = [];
+            for (let i = 0; i < 10; i++) {
+              const t0 = performance.now();
+              JSON.stringify(w.state.nodes);
+              whole.push(performance.now() - t0);
+            }
+            return { changed, same, back, whole, entries: w.historyStack.length as number };
+          }, kind);
+          got[b].push({
+            docMB: (docChars * 2) / 1e6,
+            firstMB: (first - empty) / 1e6,
+            stepsMB: (stepped - first) / 1e6,
+            save,
+            ...steps,
+          });
+          await context.close();
+        }
+      const medians = got.map((runs) => ({
+        firstMB: median(runs.map((f) => f.firstMB)),
+        stepsMB: median(runs.map((f) => f.stepsMB)),
+        docMB: runs[0].docMB,
+        save: median(runs.flatMap((f) => f.save)),
+        changed: median(runs.flatMap((f) => f.changed)),
+        same: median(runs.flatMap((f) => f.same)),
+        back: median(runs.flatMap((f) => f.back)),
+        whole: median(runs.flatMap((f) => f.whole)),
+        entries: runs[0].entries,
       }));
-      state.nextId = 1001;
-      state.canvases = [
-        {
-          id: 'c1',
-          name: '画布 1',
-          nodes: [],
-          nextId: 1,
-          collapsedSelf: [],
-          collapsedChildren: [],
-          panX: 0,
-          panY: 0,
-          scale: 1,
-        },
-      ];
-      state.currentCanvasId = 'c1';
-      history.clearHistory();
-      history.saveHistory('初始状态');
-    }, size);
-    const before = await heap();
-    const docChars = await page.evaluate(
-      () => JSON.stringify((window as any).__historyBench.state.nodes).length,
-    );
-
-    // 50 labelled steps through the document save, each changing one node.
-    const saves: number[] = await page.evaluate(() => {
-      const { state, saveDoc } = (window as any).__historyBench;
-      const out: number[] = [];
-      for (let i = 0; i < 50; i++) {
-        state.nodes[i].title = `改${i}`;
-        const t0 = performance.now();
-        saveDoc('编辑标题');
-        out.push(performance.now() - t0);
+      for (const [b, build] of BUILDS.entries()) {
+        const m = medians[b];
+        const ref = medians[BUILDS.length - 1];
+        rows.push([
+          ...buildCell(build),
+          `${book.chapters}×${book.chars} (${m.docMB.toFixed(1)} MB)`,
+          kind,
+          `${m.firstMB.toFixed(1)} MB`,
+          `${m.stepsMB.toFixed(1)} MB`,
+          `${(m.stepsMB / m.docMB).toFixed(1)}×`,
+          `${((m.firstMB + m.stepsMB) / m.docMB).toFixed(1)}×`,
+          fmt(m.save),
+          fmt(m.changed),
+          fmt(m.same),
+          fmt(m.back),
+          fmt(m.whole),
+          (m.changed / m.whole).toFixed(3),
+          BUILDS.length > 1 ? `${(m.changed / ref.changed).toFixed(3)}` : '-',
+          BUILDS.length > 1 ? `${(m.stepsMB / ref.stepsMB).toFixed(3)}` : '-',
+          m.entries,
+        ]);
       }
-      return out;
-    });
-    const after = await heap();
-
-    // The history's own share: a labelled step without the store write, changed and unchanged.
-    const steps = await page.evaluate(() => {
-      const { state, history } = (window as any).__historyBench;
-      const changed: number[] = [];
-      const same: number[] = [];
-      for (let i = 0; i < 20; i++) {
-        state.nodes[100 + i].x += 1;
-        let t0 = performance.now();
-        history.saveHistory('移动节点');
-        changed.push(performance.now() - t0);
-        t0 = performance.now();
-        history.saveHistory('手动保存');
-        same.push(performance.now() - t0);
-      }
-      return { changed, same, entries: history.historyStack.length };
-    });
-
-    // Reference: deep copies of the fields, then the current entry parsed back for the signature.
-    const plain = await page.evaluate(() => {
-      const { state } = (window as any).__historyBench;
-      const copy = (v: unknown) => JSON.parse(JSON.stringify(v));
-      let last = '';
-      const out: number[] = [];
-      for (let i = 0; i < 20; i++) {
-        state.nodes[200 + i].x += 1;
-        const t0 = performance.now();
-        const canvases = copy(state.canvases);
-        canvases[0].nodes = copy(state.nodes);
-        const entry = { nodes: copy(state.nodes), canvases, chatHistory: copy(state.chatHistory) };
-        const sig = JSON.stringify(entry);
-        const prev = last ? JSON.stringify(JSON.parse(last)) : '';
-        if (prev !== sig) last = JSON.stringify({ ...entry, action: 'x', time: '' });
-        out.push(performance.now() - t0);
-      }
-      return out;
-    });
-
-    const mine = median(steps.changed);
-    rows.push([
-      `${(size / 1000).toFixed(0)}k (${(docChars / 1e6).toFixed(2)}M JSON)`,
-      fmt(median(saves)),
-      fmt(percentile(saves, 95)),
-      fmt(mine),
-      fmt(median(steps.same)),
-      fmt(median(plain)),
-      `${(median(plain) / mine).toFixed(2)}x`,
-      `${((after - before) / 1e6).toFixed(1)} MB`,
-      `${(mine / 50).toFixed(2)}`,
-    ]);
-    await context.close();
-  }
+    }
 } finally {
   await browser.close();
 }
 
 printTable(
   [
-    'document',
-    'saveDoc(label) median ms',
-    'p95',
+    ...buildHeader,
+    'book (its JSON in memory)',
+    'each step',
+    'heap first step',
+    'heap +50 steps',
+    '+50 / book',
+    'all / book',
+    'saveDoc(label) ms',
     'saveHistory changed',
     'unchanged',
-    'plain way',
-    'plain / ours',
-    'heap +50 steps',
-    'saveHistory / 50 ms',
+    'undo/redo ms',
+    'book JSON ms',
+    'step / book JSON',
+    'step time / before',
+    'heap +50 / before',
+    'entries',
   ],
   rows,
 );

@@ -40,6 +40,23 @@ describe('listText', () => {
     ['a short record', (l) => (l[2].title = '长')],
     ['a record that is a class instance', (l) => l.push(new (class Box {})() as never)],
     ['a nested list', (l) => l.push([1, { a: 2 }] as never)],
+    ['a long text field rewritten', (l) => (l[0].body = `${body}又`)],
+    ['a long text field replaced by an equal text', (l) => (l[1].body = '夜'.repeat(600))],
+    ['a long text field made a number', (l) => (l[0].body = 7)],
+    [
+      'a long text field moved behind the others',
+      (l) => {
+        const { body: b, ...rest } = l[1];
+        for (const k of Object.keys(l[1])) delete l[1][k];
+        Object.assign(l[1], rest, { body: b });
+      },
+    ],
+    [
+      'a second long text field added beside one with a quote in its key',
+      (l) => (l[1]['一"二'] = `\n${body}`),
+    ],
+    ['a field with an integer key', (l) => (l[0]['2'] = body)],
+    ['a short field beside an unchanged long one', (l) => (l[1].x = 11)],
     ['nothing', () => {}],
   ];
 

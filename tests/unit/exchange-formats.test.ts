@@ -266,6 +266,15 @@ describe('import readers', () => {
     expect(smartImportMarkdown(text).nodes.map((n) => n.title)).toEqual(titles);
   });
 
+  it('a paragraph cut for its title keeps its whole text as the body', () => {
+    const long = `${'长'.repeat(120)}\n尾`;
+    const { nodes } = smartImportMarkdown(`${long}\n\n短`);
+    expect(nodes.map((n) => [n.title, n.content])).toEqual([
+      [`${'长'.repeat(100)}...`, `${'长'.repeat(120)}<br>尾`],
+      ['短', undefined],
+    ]);
+  });
+
   it('reads OPML outlines depth first and refuses none silently', () => {
     const { nodes } = smartImportOPML(
       '<?xml version="1.0"?><opml><body><outline text="甲"><outline _text="乙"/></outline><outline text=""/></body></opml>',

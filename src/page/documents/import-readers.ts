@@ -163,8 +163,11 @@ export function smartImportMarkdown(text: string, options: MarkdownReadOptions =
     const pieces = source.trim().split('\n\n');
     let rootId: number | null = null;
     for (const piece of pieces) {
-      const title = piece.length > 100 ? `${piece.slice(0, 100)}...` : piece;
+      const cut = piece.length > 100;
+      const title = cut ? `${piece.slice(0, 100)}...` : piece;
       const node = makeNode(ids.take(), textToRichText(title), rootId);
+      // The title shows the start of a long paragraph; the whole paragraph stays as the node's text.
+      if (cut) node.content = textToRichText(piece);
       if (rootId === null) rootId = node.id;
       nodes.push(node);
     }

@@ -2,13 +2,7 @@
 import type { NodeRecord } from '../../protocol/nodes';
 import { byId, setText } from '../platform/dom';
 import { el } from '../core/elements';
-import {
-  historyIndex,
-  historyStack,
-  restartHistory,
-  setHistoryIndex,
-  setHistoryStack,
-} from '../operations/history';
+import { holdHistory, putBackHistory, restartHistory } from '../operations/history';
 import { state } from '../core/state';
 import { render } from '../canvas/render';
 import { updateTransform } from '../canvas/view';
@@ -61,8 +55,7 @@ function captureWorkspace() {
     panX: state.panX,
     panY: state.panY,
     scale: state.scale,
-    history: [...historyStack],
-    historyIndex,
+    history: holdHistory(),
   };
 }
 
@@ -77,8 +70,7 @@ function restoreWorkspace(before: ReturnType<typeof captureWorkspace>): void {
   state.panX = before.panX;
   state.panY = before.panY;
   state.scale = before.scale;
-  setHistoryStack(before.history);
-  setHistoryIndex(before.historyIndex);
+  putBackHistory(before.history);
   // The refused save had copied the imported nodes into the canvas record.
   copyLiveCanvas();
   showDocTitle(state.currentDoc?.title || '未命名文档');

@@ -1,13 +1,10 @@
 /**
- * Undo history: a bounded stack of complete workspace snapshots, each kept as the JSON text of a
- * `HistoryEntry`. The text is built field by field in one pass (every field is serialised once; the
- * node list's text also stands in the record of the current canvas), and the duplicate test compares
- * the new text with the current entry's text directly: an entry's `action` and `time` are always its
- * last two fields, so its signature is the text before them.
+ * Undo history: a bounded stack of complete workspace snapshots. A step is kept as the texts of its
+ * parts (history-step.ts), shared with the step before wherever they did not change; the published
+ * `historyStack` reads as the list of the entries' JSON texts, each put together when it is read.
  */
 import type { NodeRecord } from '../../protocol/nodes';
 import { saveCurrentCanvasState } from '../core/canvas-records';
-import { listText } from '../core/list-text';
 import { saveDoc, savesAreHeld } from './save';
 import { byId } from '../platform/dom';
 import { emit } from '../platform/events';
@@ -15,11 +12,30 @@ import { render } from '../canvas/render';
 import { state } from '../core/state';
 import { announceCanvasReplaced } from '../core/canvas-scope';
 import { updateTransform } from '../canvas/view';
+import {
+  type AnyStep,
+  isTextStep,
+  jsonOrNull,
+  labelTail,
+  readStep,
+  recordStep,
+  sameWorkspace,
+  type Step,
+  stepBody,
+  stepText,
+} from './history-step';
 
 export const MAX_HISTORY = 50;
 
-/** The entries, oldest first, each the JSON text of a `HistoryEntry`. */
-export let historyStack: string[] = [];
+/** The recorded steps, oldest first. */
+let steps: AnyStep[] = [];
+
+/**
+ * The entries, oldest first, each the JSON text of a `HistoryEntry`: a list whose items are read
+ * from the steps when they are read, so no entry's whole text is kept.
+ */
+export const historyStack: string[] = [];
+
 /** Position of the entry that matches the workspace as it is now; -1 while the stack is empty. */
 export let historyIndex = -1;
 /** Set while an entry is restored; recording is off meanwhile. */
@@ -27,25 +43,59 @@ export let historyRestoring = false;
 
 let generation = 0;
 
+/** Makes the published list as long as the stack; each item reads its step's text. */
+function syncList(): void {
+  if (historyStack.length > steps.length) historyStack.length = steps.length;
+  for (let i = historyStack.length; i < steps.length; i++)
+    Object.defineProperty(historyStack, i, {
+      get: () => (i < steps.length ? stepText(steps[i]) : undefined),
+      enumerable: true,
+      configurable: true,
+    });
+}
+
+function setSteps(next: AnyStep[]): void {
+  steps = next;
+  syncList();
+}
+
 /** Grows whenever the stack is emptied or an entry is restored (so holders of node ids can tell). */
 export function historyGeneration(): number {
   return generation;
 }
 
+/** Takes a list of entry texts as the stack (the published list's setter). */
 export function setHistoryStack(stack: string[]): void {
-  historyStack = Array.isArray(stack) ? stack : [];
-  if (historyIndex > historyStack.length - 1) historyIndex = historyStack.length - 1;
+  setSteps(Array.isArray(stack) ? Array.from(stack, (text) => ({ text })) : []);
+  if (historyIndex > steps.length - 1) historyIndex = steps.length - 1;
   generation++;
 }
 
 export function setHistoryIndex(index: number): void {
   const n = Math.trunc(Number(index));
-  historyIndex = Number.isFinite(n) ? Math.max(-1, Math.min(n, historyStack.length - 1)) : -1;
+  historyIndex = Number.isFinite(n) ? Math.max(-1, Math.min(n, steps.length - 1)) : -1;
+}
+
+/** The stack and its position as they are, for a caller that may have to put them back. */
+export interface HistoryHold {
+  readonly steps: readonly AnyStep[];
+  readonly index: number;
+}
+
+export function holdHistory(): HistoryHold {
+  return { steps: steps.slice(), index: historyIndex };
+}
+
+export function putBackHistory(hold: HistoryHold): void {
+  setSteps(hold.steps.slice());
+  setHistoryIndex(hold.index);
+  generation++;
+  if (panelShown()) renderHistoryList();
 }
 
 /** Empties the history (a document that replaces the workspace). */
 export function clearHistory(): void {
-  historyStack = [];
+  setSteps([]);
   historyIndex = -1;
   generation++;
   if (panelShown()) renderHistoryList();
@@ -97,132 +147,12 @@ export function cloneHistoryData<T>(value: unknown, fallback: T): T {
   return text === null ? fallback : (JSON.parse(text) as T);
 }
 
-function jsonOrNull(value: unknown): string | null {
-  if (value === undefined) return null;
-  try {
-    // Lists reuse the texts of their unchanged records.
-    const text = Array.isArray(value) ? listText(value) : JSON.stringify(value);
-    return typeof text === 'string' ? text : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The page-wide feed-mode map of the AI context picker, reached by its published name. */
-function readFeedMode(): unknown {
-  return (window as unknown as Record<string, unknown>).nodeFeedMode;
-}
-
 function writeFeedMode(value: Record<string, unknown>): void {
   try {
     (window as unknown as Record<string, unknown>).nodeFeedMode = value;
   } catch {
     /* a read-only published map keeps its value */
   }
-}
-
-function idList(value: unknown): unknown[] {
-  if (value instanceof Set) return [...value];
-  return Array.isArray(value) ? value : [];
-}
-
-type FieldKind = 'copy' | 'plain';
-
-/** The live fields that the record of the current canvas holds, as the document save writes them. */
-function liveCanvasFields(): Record<string, unknown> {
-  return {
-    nextId: state.nextId,
-    collapsedSelf: idList(state.collapsedSelf),
-    collapsedChildren: idList(state.collapsedChildren),
-    panX: state.panX,
-    panY: state.panY,
-    scale: state.scale,
-  };
-}
-
-/**
- * The text of the canvas list with the live canvas written into its record: the record of the
- * current canvas takes the live fields, and its `nodes` reuse the text already written for the
- * entry's own `nodes`, so the node list is serialised once and never copied into the record first.
- */
-function canvasesText(canvases: unknown, nodesText: string | null): string | null {
-  if (!Array.isArray(canvases)) return jsonOrNull(canvases);
-  const currentId = state.currentCanvasId;
-  const parts: string[] = [];
-  for (const record of canvases) {
-    if (
-      !record ||
-      typeof record !== 'object' ||
-      !currentId ||
-      (record as { id?: unknown }).id !== currentId
-    ) {
-      const text = jsonOrNull(record);
-      parts.push(text ?? 'null');
-      continue;
-    }
-    const live: Record<string, unknown> = {
-      ...(record as Record<string, unknown>),
-      nodes: undefined,
-      ...liveCanvasFields(),
-    };
-    const fields: string[] = [];
-    for (const key of Object.keys(live)) {
-      const text = key === 'nodes' ? nodesText : jsonOrNull(live[key]);
-      if (text !== null) fields.push(`${JSON.stringify(key)}:${text}`);
-    }
-    parts.push(`{${fields.join(',')}}`);
-  }
-  return `[${parts.join(',')}]`;
-}
-
-/**
- * Serialises the workspace as the body of an entry (every field but `action` and `time`), without
- * the closing brace: `{"nodes":…,…,"nodeFeedMode":{…}`. Each field is written once; a copied field
- * that is missing or cannot be written becomes its fallback, a plain field that is not set is left out.
- */
-function snapshotBody(): string {
-  const s = state as unknown as Record<string, unknown>;
-  const parts: string[] = [];
-  const putText = (name: string, text: string | null, fallback?: string) => {
-    if (text === null && fallback === undefined) return;
-    parts.push(`${JSON.stringify(name)}:${text ?? fallback}`);
-  };
-  const put = (name: string, kind: FieldKind, value: unknown, fallback?: string) =>
-    putText(name, jsonOrNull(value), kind === 'plain' ? undefined : fallback);
-  const selected = state.selectedNode as NodeRecord | null;
-  const nodesJson = jsonOrNull(s.nodes);
-  putText('nodes', nodesJson, '[]');
-  put('selectedNode', 'copy', selected ? (selected.id ?? null) : null, 'null');
-  put(
-    'selectedNodes',
-    'copy',
-    Array.isArray(s.selectedNodes) ? (s.selectedNodes as NodeRecord[]).map((n) => n?.id) : [],
-    '[]',
-  );
-  put('collapsedSelf', 'copy', idList(s.collapsedSelf), '[]');
-  put('collapsedChildren', 'copy', idList(s.collapsedChildren), '[]');
-  put('scale', 'plain', s.scale);
-  put('panX', 'plain', s.panX);
-  put('panY', 'plain', s.panY);
-  put('nextId', 'plain', s.nextId);
-  put('writingMode', 'copy', s.writingMode ?? 'structure', '"structure"');
-  put('chatHistory', 'copy', s.chatHistory, '[]');
-  put('mainContent', 'copy', s.mainContent ?? '', '""');
-  put('foreshadows', 'copy', s.foreshadows, '[]');
-  put('nextForeshadowId', 'plain', s.nextForeshadowId);
-  put('plotlines', 'copy', s.plotlines, '[]');
-  put('nextPlotlineId', 'plain', s.nextPlotlineId);
-  put('characters', 'copy', s.characters, '[]');
-  put('nextCharacterId', 'plain', s.nextCharacterId);
-  put('sensitiveWords', 'copy', s.sensitiveWords, '[]');
-  put('contentRules', 'copy', s.contentRules ?? '', '""');
-  put('storyState', 'copy', s.storyState, 'null');
-  put('stateHistory', 'copy', s.stateHistory, '[]');
-  put('nextSnapshotId', 'plain', s.nextSnapshotId);
-  putText('canvases', canvasesText(s.canvases, nodesJson ?? '[]'), '[]');
-  put('currentCanvasId', 'plain', s.currentCanvasId);
-  put('nodeFeedMode', 'copy', readFeedMode(), '{}');
-  return `{${parts.join(',')}`;
 }
 
 /**
@@ -235,21 +165,17 @@ export function timeOfDay(date = new Date()): string {
   return `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
 }
 
-function tail(action: string, time: string): string {
-  return `,"action":${JSON.stringify(action)},"time":${JSON.stringify(time)}}`;
-}
-
-/** The text of an entry: its body followed by its label and time. */
-function entryText(body: string, action: string, time: string): string {
-  return body + tail(action, time);
-}
-
-/** Does the stored entry have exactly this body (the same signature)? */
+/** Does the stored entry text have exactly this body (the same signature)? */
 function sameBody(text: string, body: string): boolean {
-  return text.length > body.length && text.startsWith(body) && text.startsWith(',"action":', body.length);
+  return (
+    typeof text === 'string' &&
+    text.length > body.length &&
+    text.startsWith(body) &&
+    text.startsWith(',"action":', body.length)
+  );
 }
 
-/** The body of a stored entry: its text before the final `action` field. */
+/** The body of a stored entry text: its text before the final `action` field. */
 function bodyOf(text: string): string {
   return text.slice(0, text.lastIndexOf(',"action":'));
 }
@@ -257,7 +183,7 @@ function bodyOf(text: string): string {
 /** Writes the live canvas into its record, then snapshots the workspace. */
 export function buildHistorySnapshot(action?: string): HistoryEntry {
   saveCurrentCanvasState();
-  return JSON.parse(entryText(snapshotBody(), action || '操作', timeOfDay())) as HistoryEntry;
+  return JSON.parse(stepText(recordStep(null, action || '操作', timeOfDay()))) as HistoryEntry;
 }
 
 /** The signature of an entry: its JSON text without `action` and `time`. */
@@ -270,22 +196,32 @@ function relabels(action: string): boolean {
   return !!action && action !== '手动保存' && !action.includes('自动保存');
 }
 
+/** The current step with a new label and time. */
+function relabelled(step: AnyStep, action: string, time: string): AnyStep {
+  return isTextStep(step) ? { text: bodyOf(step.text) + labelTail(action, time) } : { ...step, action, time };
+}
+
 /** Records the workspace as a new entry, or relabels the current one when nothing changed. */
 export function saveHistory(action?: string): void {
   if (historyRestoring || savesAreHeld()) return;
   const label = typeof action === 'string' ? action : '';
-  const body = snapshotBody();
-  const current = historyIndex >= 0 ? historyStack[historyIndex] : undefined;
-  if (current !== undefined && sameBody(current, body)) {
-    if (relabels(label)) historyStack[historyIndex] = entryText(bodyOf(current), label, timeOfDay());
+  const current = historyIndex >= 0 ? steps[historyIndex] : undefined;
+  const previous = current && !isTextStep(current) ? current : null;
+  const step: Step = recordStep(previous, label || '操作', timeOfDay());
+  const unchanged =
+    current !== undefined &&
+    (previous ? sameWorkspace(previous, step) : sameBody((current as { text: string }).text, stepBody(step)));
+  if (current !== undefined && unchanged) {
+    if (relabels(label)) steps[historyIndex] = relabelled(current, label, step.time);
     if (panelShown()) renderHistoryList();
     return;
   }
   // A new entry: only now does the redo branch go.
-  historyStack.length = historyIndex + 1;
-  historyStack.push(entryText(body, label || '操作', timeOfDay()));
-  if (historyStack.length > MAX_HISTORY) historyStack.splice(0, historyStack.length - MAX_HISTORY);
-  historyIndex = historyStack.length - 1;
+  const next = steps.slice(0, historyIndex + 1);
+  next.push(step);
+  if (next.length > MAX_HISTORY) next.splice(0, next.length - MAX_HISTORY);
+  setSteps(next);
+  historyIndex = steps.length - 1;
   if (panelShown()) renderHistoryList();
 }
 
@@ -344,9 +280,9 @@ function callGlobal(name: string): void {
 
 /** Restores the entry at `historyIndex` and redraws everything that shows it. */
 export function restoreSnapshot(): void {
-  const text = historyStack[historyIndex];
-  if (text === undefined) return;
-  const entry = JSON.parse(text) as Partial<HistoryEntry>;
+  const step = steps[historyIndex];
+  if (step === undefined) return;
+  const entry = readStep(step) as Partial<HistoryEntry>;
   historyRestoring = true;
   generation++;
   try {
@@ -374,14 +310,14 @@ export function undo(): void {
 }
 
 export function redo(): void {
-  if (historyIndex < historyStack.length - 1) {
+  if (historyIndex < steps.length - 1) {
     historyIndex++;
     restoreSnapshot();
   }
 }
 
 export function jumpToHistory(index: number): void {
-  if (!Number.isInteger(index) || index < 0 || index >= historyStack.length) return;
+  if (!Number.isInteger(index) || index < 0 || index >= steps.length) return;
   historyIndex = index;
   restoreSnapshot();
 }
@@ -391,8 +327,10 @@ function panelShown(): boolean {
   return !!panel && panel.style.display !== 'none';
 }
 
-/** The label and time of a stored entry, read from the end of its text. */
-function labelOf(text: string): { action: string; time: string } {
+/** The label and time of a step (an entry text's, read from the end of its text). */
+function labelOf(step: AnyStep): { action: string; time: string } {
+  if (!isTextStep(step)) return { action: step.action, time: step.time };
+  const text = String(step.text);
   try {
     const tailJson = `{${text.slice(text.lastIndexOf(',"action":') + 1)}`;
     const parsed = JSON.parse(tailJson) as { action?: unknown; time?: unknown };
@@ -407,14 +345,14 @@ export function renderHistoryList(): void {
   const listEl = byId('historyList');
   if (!listEl) return;
   listEl.replaceChildren();
-  if (!historyStack.length) {
+  if (!steps.length) {
     const empty = document.createElement('div');
     empty.className = 'history-empty';
     empty.textContent = '暂无历史记录';
     listEl.append(empty);
   }
-  historyStack.forEach((text, i) => {
-    const { action, time } = labelOf(text);
+  steps.forEach((step, i) => {
+    const { action, time } = labelOf(step);
     const row = document.createElement('div');
     row.className = i === historyIndex ? 'history-item current' : 'history-item';
     row.dataset.index = String(i);
