@@ -1,7 +1,9 @@
 /**
  * The works the professional-mode and short-novel benchmarks measure on. The page fixtures run
  * inside the page (`page.evaluate`), so each holds all it needs; each stores the document it
- * builds at once (the page's freeze event writes what would wait for a pause).
+ * builds at once (the page's freeze event writes what would wait for a pause). The other documents
+ * are written through the page's own store (its book store, where it has one; else localStorage,
+ * as an older build keeps them).
  */
 
 /**
@@ -24,7 +26,10 @@ export function chapterWork({ count }: { count: number }): void {
     })),
     updatedAt: t,
   });
-  localStorage.setItem('tavisk_docs', JSON.stringify([other('其他一', 1), other('其他二', 2)]));
+  const storage = w.__kvChunkRegistry?.module('src/page/platform/storage.ts');
+  const list = JSON.stringify([other('其他一', 1), other('其他二', 2)]);
+  if (storage) storage.writeText('tavisk_docs', list);
+  else localStorage.setItem('tavisk_docs', list);
   const { state } = w;
   state.nodes = [{ id: 1, title: '作品', x: 0, y: 0, parentId: null, type: 'note' }];
   for (let i = 0; i < count; i++) {
@@ -83,10 +88,10 @@ export function chapterMap({
     })),
     updatedAt: t,
   });
-  localStorage.setItem(
-    'tavisk_docs',
-    JSON.stringify(Array.from({ length: others }, (_, i) => other(`其他${i}`, i + 1))),
-  );
+  const storage = w.__kvChunkRegistry?.module('src/page/platform/storage.ts');
+  const list = JSON.stringify(Array.from({ length: others }, (_, i) => other(`其他${i}`, i + 1)));
+  if (storage) storage.writeText('tavisk_docs', list);
+  else localStorage.setItem('tavisk_docs', list);
   const { state } = w;
   state.nodes = [{ id: 1, title: '作品', x: 0, y: 0, parentId: null, type: 'note' }];
   for (let i = 1; i < count; i++) {

@@ -26,7 +26,7 @@ interface Typing {
   stored: number;
 }
 
-/** Counts the writes of `key` from now on, in the page. */
+/** Counts the writes of `key` from now on, in the page: in localStorage, or in the book store. */
 const countWrites = (key: string) => {
   const w = window as any;
   const proto = Storage.prototype;
@@ -36,6 +36,13 @@ const countWrites = (key: string) => {
   proto.setItem = function (this: Storage, k: string, v: string) {
     if (k === key) w.__benchWrites++;
     return setItem.call(this, k, v);
+  };
+  // A write of a book-store record puts the record's manifest under its key, once per write.
+  const put = w.__benchPut ?? IDBObjectStore.prototype.put;
+  w.__benchPut = put;
+  IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, k?: IDBValidKey) {
+    if (k === key && this.name === 'records') w.__benchWrites++;
+    return put.call(this, value, k);
   };
 };
 
@@ -74,7 +81,10 @@ async function typeInto(page: Page, selector: string, key: string): Promise<Typi
     },
     { sel: selector, keys: KEYS, pace: PACE_MS },
   );
-  const stored = await page.evaluate((k) => localStorage.getItem(k)?.length ?? 0, key);
+  const stored = await page.evaluate((k) => {
+    const storage = (window as any).__kvChunkRegistry?.module('src/page/platform/storage.ts');
+    return (storage ? storage.readText(k) : localStorage.getItem(k))?.length ?? 0;
+  }, key);
   return { ...typed, stored };
 }
 
@@ -174,7 +184,10 @@ try {
         analyses: [],
         weight: 50,
       };
-      localStorage.setItem(k, JSON.stringify({ id: 'cw_bench', theme: '', materials: [material] }));
+      const project = JSON.stringify({ id: 'cw_bench', theme: '', materials: [material] });
+      const storage = w.__kvChunkRegistry?.module('src/page/platform/storage.ts');
+      if (storage) storage.writeText(k, project);
+      else localStorage.setItem(k, project);
       w.KorvaneCreativeWorkbench.open('guide');
       return k;
     });

@@ -5,7 +5,8 @@
  * page otherwise leaves for a pause in the typing (run at once here through the page's freeze
  * event). The reference is a save that parses the whole stored list and serialises it again. The
  * column "in the store write" is the time spent inside the store's own write of the list text,
- * which no change of ours can shorten.
+ * which no change of ours can shorten (localStorage's, or the IndexedDB puts of the page's book
+ * store). The lists are written through the page's own store.
  */
 import { fmt, launchChromium, median, PAGE_URL, percentile, printTable } from './lib';
 
@@ -30,14 +31,27 @@ async function main() {
     const t: Timings = await page.evaluate(
       ({ targetChars, runs }) => {
         const w = window as any;
+        const storage = w.__kvChunkRegistry?.module('src/page/platform/storage.ts');
+        const putList = (v: string) =>
+          storage ? storage.writeText('tavisk_docs', v) : localStorage.setItem('tavisk_docs', v);
+        const getList = (): string | null =>
+          storage ? storage.readText('tavisk_docs') : localStorage.getItem('tavisk_docs');
         localStorage.clear();
+        storage?.removeKey('tavisk_docs');
         // Time spent inside the store's write, to tell it apart from the rest of the save.
         const setItem = Storage.prototype.setItem;
+        const put = IDBObjectStore.prototype.put;
         let inStore = 0;
         Storage.prototype.setItem = function (this: Storage, k: string, v: string) {
           const t0 = performance.now();
           setItem.call(this, k, v);
           inStore += performance.now() - t0;
+        };
+        IDBObjectStore.prototype.put = function (this: IDBObjectStore, v: unknown, k?: IDBValidKey) {
+          const t0 = performance.now();
+          const request = put.call(this, v, k);
+          inStore += performance.now() - t0;
+          return request;
         };
         const text = (n: number, seed: number) => {
           const base = '夜色里的城门缓缓合上，守卫举着灯笼走过长街，远处传来更鼓。';
@@ -121,8 +135,8 @@ async function main() {
           others.push(d);
           total += len;
         }
-        localStorage.setItem('tavisk_docs', JSON.stringify([...others, current]));
-        const storedChars = localStorage.getItem('tavisk_docs')!.length;
+        putList(JSON.stringify([...others, current]));
+        const storedChars = getList()!.length;
 
         const time = (fn: () => void) => {
           for (let i = 0; i < 3; i++) fn();
@@ -149,14 +163,15 @@ async function main() {
         // Reference: parse the whole list, replace the entry, serialise the whole list again.
         const snapshot = w.buildCurrentDocSnapshot();
         const reference = time(() => {
-          const list = JSON.parse(localStorage.getItem('tavisk_docs') || '[]');
+          const list = JSON.parse(getList() || '[]');
           const i = list.findIndex((e: { title: string }) => e.title === snapshot.title);
           snapshot.updatedAt = Date.now();
           if (i >= 0) list[i] = snapshot;
           else list.push(snapshot);
-          localStorage.setItem('tavisk_docs', JSON.stringify(list));
+          putList(JSON.stringify(list));
         });
         Storage.prototype.setItem = setItem;
+        IDBObjectStore.prototype.put = put;
         return { save, labelled, reference, storedChars, storeWrite };
       },
       { targetChars: mb * 1_000_000, runs: RUNS },
@@ -189,7 +204,11 @@ async function main() {
 
   const keystroke = await page.evaluate((runs) => {
     const w = window as any;
+    const storage = w.__kvChunkRegistry?.module('src/page/platform/storage.ts');
+    const putList = (v: string) =>
+      storage ? storage.writeText('tavisk_docs', v) : localStorage.setItem('tavisk_docs', v);
     localStorage.clear();
+    storage?.removeKey('tavisk_docs');
     const chars = 1_000_000;
     const perNode = 2000;
     const list = Array.from({ length: chars / perNode }, (_, i) => ({
@@ -201,8 +220,7 @@ async function main() {
       parentId: i === 0 ? null : 1,
       type: 'chapter',
     }));
-    localStorage.setItem(
-      'tavisk_docs',
+    putList(
       JSON.stringify([
         {
           title: '长篇',
@@ -242,7 +260,8 @@ async function main() {
       write();
       outLabelled.push(performance.now() - t0);
     }
-    return { out, outWritten, outLabelled, stored: localStorage.getItem('tavisk_docs')!.length };
+    const stored = storage ? storage.readText('tavisk_docs') : localStorage.getItem('tavisk_docs');
+    return { out, outWritten, outLabelled, stored: stored!.length };
   }, RUNS);
   console.log('\nkeystroke and save in a document of 1,000,000 characters (ms)');
   printTable(

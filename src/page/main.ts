@@ -1,7 +1,8 @@
 /**
  * The page's start-up: installs every module in the page's load order. Each install publishes the
  * module's globals at once and registers its document-ready work through `onReady`, so document
- * ready runs that work in this same order. Importing a module never touches the DOM.
+ * ready runs that work in this same order, once the page's book store is in memory. Importing a
+ * module never touches the DOM.
  *
  * The later areas (novel production, the video studio, the creative workbench, the learning
  * centre's overlay, the canvas tour, the Word reader) are separate chunks that load on first use;
@@ -11,6 +12,14 @@ import './page.css';
 import { installPlatformGlobals } from './platform/publish';
 
 installPlatformGlobals();
+
+// The book store (the documents, projects and studio records) is read into memory while the
+// modules below install; their document-ready work, the workspace start-up among it, waits for it.
+import { holdReady } from './platform/dom';
+import { openBookStore } from './platform/storage';
+import { installStoreNotices } from './core/store-notice';
+installStoreNotices();
+holdReady(openBookStore());
 
 // The page's leave moments are heard from the start: editors commit what they hold before any save.
 import { listenOnce as listenForLeave } from './platform/save-queue';

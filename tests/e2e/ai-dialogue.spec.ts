@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, expectAlert, recordPrompts, test, twoNodeDoc } from './ai-panel-fixtures';
 import { clickControl } from './fixtures';
 import { savesWritten } from './documents-helpers';
+import { storedJSON, writeStored } from './stored-records';
 
 type W = Window & Record<string, any>;
 
@@ -10,7 +11,7 @@ const HELLO_PROMPT =
 
 async function storedDoc(page: Page): Promise<Record<string, any>> {
   await savesWritten(page);
-  return page.evaluate(() => JSON.parse(localStorage.getItem('tavisk_docs') ?? '[]')[0] ?? {});
+  return (await storedJSON(page, 'tavisk_docs', []))[0] ?? {};
 }
 
 async function openDialogue(page: Page): Promise<void> {
@@ -88,17 +89,15 @@ test.describe('dialogue writing', () => {
   test('a reply landing after another document was loaded is dropped', async ({ page }) => {
     await send(page, '[slowchat]');
     await expect(page.locator('#chatStreamingBubble')).toBeVisible();
-    await page.evaluate(() => {
-      const other = {
-        title: '另一篇',
-        nodes: [],
-        chatHistory: [{ role: 'user', content: '别的文档' }],
-        updatedAt: Date.now() + 60_000,
-      };
-      const docs = JSON.parse(localStorage.getItem('tavisk_docs') ?? '[]');
-      localStorage.setItem('tavisk_docs', JSON.stringify([...docs, other]));
-      (window as W).loadLatestDoc();
-    });
+    const other = {
+      title: '另一篇',
+      nodes: [],
+      chatHistory: [{ role: 'user', content: '别的文档' }],
+      updatedAt: Date.now() + 60_000,
+    };
+    const docs = await storedJSON(page, 'tavisk_docs', []);
+    await writeStored(page, 'tavisk_docs', JSON.stringify([...docs, other]));
+    await page.evaluate(() => (window as W).loadLatestDoc());
     await expect(page.getByText('回复到达时已切换到其他文档，这条回复未保存')).toBeVisible({
       timeout: 10000,
     });
@@ -292,7 +291,7 @@ test('clearing all data leaves one untitled document and the default settings', 
   await dialog.getByRole('button', { name: '确认删除' }).click();
   await expect(page.locator('#settingsModal')).toBeHidden();
   await savesWritten(page);
-  const docs = await page.evaluate(() => JSON.parse(localStorage.getItem('tavisk_docs') ?? '[]'));
+  const docs = await storedJSON(page, 'tavisk_docs', []);
   expect(docs).toHaveLength(1);
   expect(docs[0].title).toBe('未命名文档');
   expect(docs[0].nodes.map((n: { title: string }) => n.title)).toEqual(['中心主题']);

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { savesWritten } from './documents-helpers';
+import { storedJSON, storedText } from './stored-records';
 import {
   expect,
   expectAlert,
@@ -18,10 +19,8 @@ type W = Window & Record<string, any>;
 
 async function storedNodes(page: Page): Promise<Array<Record<string, unknown>>> {
   await savesWritten(page);
-  return page.evaluate(() => {
-    const docs = JSON.parse(localStorage.getItem('tavisk_docs') ?? '[]');
-    return docs[0]?.nodes ?? [];
-  });
+  const docs = await storedJSON(page, 'tavisk_docs', []);
+  return docs[0]?.nodes ?? [];
 }
 
 async function generate(page: Page, text?: string): Promise<void> {
@@ -282,7 +281,7 @@ test.describe('AI panel', () => {
     await page.waitForTimeout(200);
     expect(await page.evaluate(() => (window as W).__x)).toBeUndefined();
     await savesWritten(page);
-    const stored = await page.evaluate(() => localStorage.getItem('tavisk_docs') ?? '');
+    const stored = (await storedText(page, 'tavisk_docs')) ?? '';
     expect(stored).not.toContain('onerror');
   });
 

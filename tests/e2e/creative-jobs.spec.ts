@@ -12,6 +12,7 @@ import {
   startServer,
   test as base,
 } from './fixtures';
+import { storedJSON, writeStored } from './stored-records';
 
 const BLUEPRINT = {
   title: '雾城',
@@ -49,11 +50,13 @@ async function control(page: Page, selector: string): Promise<void> {
   await scrollToAndClick(page, `.kv-creative-window ${selector}`);
 }
 const tab = (page: Page, label: string) => control(page, `[role="tab"]:text-is("${label}")`);
-const project = (page: Page) =>
-  page.evaluate(() => {
-    const key = Object.keys(localStorage).find((k) => k.startsWith('kv_creative_v1:'))!;
-    return JSON.parse(localStorage.getItem(key) ?? 'null');
-  });
+/** The key of the signed-in account's workbench project on the current canvas. */
+const projectKey = (page: Page) =>
+  page.evaluate(
+    () =>
+      `kv_creative_v1:${(localStorage.getItem('xj_member_username') ?? '').trim()}:${(window as any).state.currentCanvasId || 'default'}`,
+  );
+const project = async (page: Page) => storedJSON(page, await projectKey(page));
 const generates = (page: Page) => {
   const seen: Request[] = [];
   page.on('request', (r) => {
@@ -247,14 +250,12 @@ test('a material of 1,000,001 characters is refused before any request', async (
     w.KorvaneCreativeWorkbench.close();
   });
   // The material is put in the stored project as an import would, then the window reopened.
-  await page.evaluate(() => {
-    const key = Object.keys(localStorage).find((k) => k.startsWith('kv_creative_v1:'))!;
-    const p = JSON.parse(localStorage.getItem(key)!);
-    p.materials = [
-      { id: 'm1', title: '长书', text: 'x'.repeat(1_000_001), analyses: [], authorized: true, weight: 50 },
-    ];
-    localStorage.setItem(key, JSON.stringify(p));
-  });
+  const key = await projectKey(page);
+  const p = await storedJSON(page, key);
+  p.materials = [
+    { id: 'm1', title: '长书', text: 'x'.repeat(1_000_001), analyses: [], authorized: true, weight: 50 },
+  ];
+  await writeStored(page, key, JSON.stringify(p));
   await clickControl(page, '#kvCreativeWorkbench');
   await control(page, '[data-c="analyze-material"]');
   await expect(status(page)).toHaveText('此资料超过100万字符，请分卷导入');

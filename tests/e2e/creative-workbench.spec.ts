@@ -13,6 +13,7 @@ import {
   startServer,
   test as base,
 } from './fixtures';
+import { allStoredTexts } from './stored-records';
 
 const IDEAS = {
   ideas: [
@@ -471,12 +472,14 @@ test.describe('versions and backups', () => {
     await control(page, '[data-c="restore-version"]');
     await expect(win(page).locator('.kv-c-version b')).toContainText(['恢复历史前自动保护']);
     await page.keyboard.press('Escape');
-    const found = await page.evaluate(() => ({
-      ran: (window as any).__ran === 1,
-      attr: !!document.querySelector('[onerror]'),
-      stored: Object.keys(localStorage).some((k) => (localStorage.getItem(k) ?? '').includes('onerror')),
-      title: (window as any).state.nodes[0].title as string,
-    }));
+    const found = {
+      ...(await page.evaluate(() => ({
+        ran: (window as any).__ran === 1,
+        attr: !!document.querySelector('[onerror]'),
+        title: (window as any).state.nodes[0].title as string,
+      }))),
+      stored: Object.values(await allStoredTexts(page)).some((text) => text.includes('onerror')),
+    };
     expect(found.ran).toBe(false);
     expect(found.attr).toBe(false);
     expect(found.title).not.toContain('onerror');

@@ -1,6 +1,7 @@
 /** Helpers of the documents browser tests. */
 import type { Page } from '@playwright/test';
 import { savesWritten } from './fixtures';
+import { storedJSON } from './stored-records';
 
 export { savesWritten };
 
@@ -16,7 +17,7 @@ export interface StoredDoc {
 /** The stored document list once the page's saves are written. */
 export async function storedDocs(page: Page): Promise<StoredDoc[]> {
   await savesWritten(page);
-  return page.evaluate(() => JSON.parse(localStorage.getItem('tavisk_docs') ?? '[]'));
+  return storedJSON(page, 'tavisk_docs', []);
 }
 
 export async function reloadWorkspace(page: Page): Promise<void> {
@@ -39,17 +40,27 @@ export async function confirm(page: Page): Promise<void> {
     .click();
 }
 
-/** Makes the store refuse every write of one key, as a full store does. */
+/**
+ * Makes the store refuse every write of one key, as a full store does: localStorage at once, the
+ * book store (IndexedDB) in the transaction that writes the record.
+ */
 export async function refuseWritesOf(page: Page, key: string): Promise<void> {
   await page.evaluate((k) => {
     const w = window as W;
     const setItem = Storage.prototype.setItem;
+    const put = IDBObjectStore.prototype.put;
     w.__restoreStore = () => {
       Storage.prototype.setItem = setItem;
+      IDBObjectStore.prototype.put = put;
     };
+    const full = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     Storage.prototype.setItem = function (this: Storage, name: string, value: string) {
-      if (name === k) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      if (name === k) throw full();
       return setItem.call(this, name, value);
+    };
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, at?: IDBValidKey) {
+      if (at === k || (Array.isArray(at) && at[0] === k)) throw full();
+      return put.call(this, value, at);
     };
   }, key);
 }

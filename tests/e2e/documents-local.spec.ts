@@ -12,6 +12,7 @@ import {
   storedDocs,
   type W,
 } from './documents-helpers';
+import { storedText } from './stored-records';
 
 const tabs = '#canvasTabs .canvas-tab';
 
@@ -58,7 +59,7 @@ test.describe('local documents', () => {
   test('a corrupt document list is kept aside and the page starts empty', async ({ page, openWorkspace }) => {
     const corrupt = '[{"title":"半截';
     await openWorkspace({ storage: { tavisk_docs: corrupt } });
-    expect(await page.evaluate(() => localStorage.getItem('tavisk_docs__corrupt_backup'))).toBe(corrupt);
+    expect(await storedText(page, 'tavisk_docs__corrupt_backup')).toBe(corrupt);
     await expect(page.getByText('tavisk_docs__corrupt_backup', { exact: false })).toBeVisible();
     await expect(page.locator('#nodesLayer .node')).toHaveCount(1);
     await expect(page.locator('#nodesLayer .node')).toContainText('中心主题');

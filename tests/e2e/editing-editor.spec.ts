@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { savesWritten } from './documents-helpers';
+import { storedText } from './stored-records';
 
 type W = Window & Record<string, any>;
 
@@ -226,11 +227,13 @@ test.describe('node editor dialog', () => {
     await page.locator('#btnSaveNodeEdit').click();
     await page.locator('#nodesLayer .node').first().click();
     await savesWritten(page);
-    const result = await page.evaluate(() => ({
-      pwned: (window as W).__pwned ?? null,
-      stored: localStorage.getItem('tavisk_docs') ?? '',
-      title: (window as W).state.nodes[0].title,
-    }));
+    const result = {
+      ...(await page.evaluate(() => ({
+        pwned: (window as W).__pwned ?? null,
+        title: (window as W).state.nodes[0].title,
+      }))),
+      stored: (await storedText(page, 'tavisk_docs')) ?? '',
+    };
     expect(result.pwned).toBeNull();
     expect(result.title).toContain('<i>斜</i>');
     expect(result.title).toContain('<u>拖</u>');

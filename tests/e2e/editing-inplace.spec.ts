@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { savesWritten } from './documents-helpers';
+import { storedText } from './stored-records';
 
 type W = Window & Record<string, any>;
 
@@ -171,11 +172,13 @@ test.describe('in-place editing', () => {
     });
     await page.mouse.click(300, 250);
     await savesWritten(page);
-    const result = await page.evaluate(() => ({
-      title: (window as W).state.nodes.at(-1).title,
-      pwned: (window as W).__pwned ?? null,
-      stored: localStorage.getItem('tavisk_docs') ?? '',
-    }));
+    const result = {
+      ...(await page.evaluate(() => ({
+        title: (window as W).state.nodes.at(-1).title,
+        pwned: (window as W).__pwned ?? null,
+      }))),
+      stored: (await storedText(page, 'tavisk_docs')) ?? '',
+    };
     expect(result.title).toBe('新节点<b>粗</b>');
     expect(result.pwned).toBeNull();
     expect(result.stored).not.toMatch(/onerror|<img/);

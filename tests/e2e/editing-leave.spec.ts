@@ -6,15 +6,15 @@
 import type { Page } from '@playwright/test';
 import { reloadWorkspace, savesWritten } from './documents-helpers';
 import { clickControl, expect, test } from './fixtures';
+import { storedJSON, storedText } from './stored-records';
 
 type W = Window & Record<string, any>;
 
 const DRAFTS_KEY = 'kv_node_editor_drafts_v1';
 const PARAGRAPH = '夜色里的城门缓缓合上，守夜人提着灯走过长街。';
 
-/** The stored record under `key`, as the page reads it. */
-const stored = (page: Page, key: string) =>
-  page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
+/** The stored record under `key`, as the page's store keeps it. */
+const stored = (page: Page, key: string) => storedJSON(page, key);
 
 const storedRoot = async (page: Page) => (await stored(page, 'tavisk_docs'))?.[0]?.nodes[0];
 
@@ -254,9 +254,7 @@ test.describe('stored drafts from outside', () => {
     await openRootEditor(page);
     await expect(draftBar(page)).toBeHidden();
     await expect(page.locator('#editorContent')).toHaveText('中心主题');
-    expect(await page.evaluate((k) => localStorage.getItem(`${k}__corrupt_backup`), DRAFTS_KEY)).toBe(
-      '[{"doc":',
-    );
+    expect(await storedText(page, `${DRAFTS_KEY}__corrupt_backup`)).toBe('[{"doc":');
     // Typing keeps a fresh draft; the corrupt text stays aside.
     await page.keyboard.press('Control+End');
     await page.keyboard.type('乙');

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { savesWritten } from './documents-helpers';
+import { storedJSON, storedText } from './stored-records';
 
 type W = any;
 
@@ -14,9 +15,7 @@ async function openFile(page: Page, name: string, text: string) {
 
 const storedTitles = async (page: Page) => {
   await savesWritten(page);
-  return page.evaluate(() =>
-    JSON.parse(localStorage.getItem('tavisk_docs') ?? '[]').map((d: any) => d.title),
-  );
+  return (await storedJSON(page, 'tavisk_docs', [])).map((d: any) => d.title);
 };
 
 test.describe('import faults', () => {
@@ -24,7 +23,9 @@ test.describe('import faults', () => {
     page,
     openWorkspace,
   }) => {
-    await openWorkspace();
+    // A store that refuses a write at once: localStorage, where the page keeps its records when it
+    // cannot open its database.
+    await openWorkspace({ localStorageOnly: true });
     await page.evaluate(() => {
       const w = window as W;
       w.state.nodes[0].title = '我的大纲';
@@ -32,15 +33,16 @@ test.describe('import faults', () => {
       w.saveDoc('编辑标题');
     });
     await savesWritten(page);
-    const before = await page.evaluate(() => {
-      const w = window as W;
-      return {
-        nodes: JSON.stringify(w.state.nodes),
-        history: w.historyStack.length,
-        title: document.getElementById('docTitle')?.textContent,
-        stored: localStorage.getItem('tavisk_docs'),
-      };
-    });
+    const workspace = () =>
+      page.evaluate(() => {
+        const w = window as W;
+        return {
+          nodes: JSON.stringify(w.state.nodes),
+          history: w.historyStack.length,
+          title: document.getElementById('docTitle')?.textContent,
+        };
+      });
+    const before = { ...(await workspace()), stored: await storedText(page, 'tavisk_docs') };
     await page.evaluate(() => {
       Storage.prototype.setItem = () => {
         throw new DOMException('full', 'QuotaExceededError');
@@ -50,15 +52,7 @@ test.describe('import faults', () => {
     await expect(page.locator('body')).toContainText('已取消导入');
     await expect(page.locator('body')).not.toContainText('导入成功');
     await savesWritten(page);
-    const after = await page.evaluate(() => {
-      const w = window as W;
-      return {
-        nodes: JSON.stringify(w.state.nodes),
-        history: w.historyStack.length,
-        title: document.getElementById('docTitle')?.textContent,
-        stored: localStorage.getItem('tavisk_docs'),
-      };
-    });
+    const after = { ...(await workspace()), stored: await storedText(page, 'tavisk_docs') };
     expect(after).toEqual(before);
     await expect(page.locator('#nodesLayer .node')).toHaveCount(1);
     await expect(page.locator('#nodesLayer .node').first()).toContainText('我的大纲');
@@ -78,9 +72,7 @@ test.describe('import faults', () => {
     await openFile(page, '长篇.md', '# 导入的根\n');
     await expect(page.locator('body')).toContainText('导入成功');
     expect(await storedTitles(page)).toEqual(expect.arrayContaining(['长篇', '长篇 2']));
-    const kept = await page.evaluate(() =>
-      JSON.parse(localStorage.getItem('tavisk_docs') ?? '[]').find((d: any) => d.title === '长篇'),
-    );
+    const kept = (await storedJSON(page, 'tavisk_docs', [])).find((d: any) => d.title === '长篇');
     expect(kept.nodes.map((n: any) => n.title)).toEqual(['原来的根']);
     await expect(page.locator('#docTitle')).toHaveText('长篇 2');
   });

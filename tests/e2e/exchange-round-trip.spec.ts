@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { savesWritten } from './documents-helpers';
 import { clickControl, expect, test } from './fixtures';
+import { storedJSON } from './stored-records';
 
 type W = any;
 
@@ -103,11 +104,9 @@ for (const [format, file, option] of FORMATS) {
 
     // The opened file is a stored document of its own, with the chapters' text in it.
     await savesWritten(page);
-    const stored = await page.evaluate(() => {
-      const w = window as W;
-      const docs = JSON.parse(localStorage.getItem('tavisk_docs') ?? '[]');
-      return JSON.stringify(docs.find((d: any) => d.title === w.state.currentDoc.title)?.nodes ?? null);
-    });
+    const docs = await storedJSON(page, 'tavisk_docs', []);
+    const title = await page.evaluate(() => (window as W).state.currentDoc.title);
+    const stored = JSON.stringify(docs.find((d: any) => d.title === title)?.nodes ?? null);
     expect(stored).toBe(await page.evaluate(() => JSON.stringify((window as W).state.nodes)));
   });
 }

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { clickControl, expect, test } from './fixtures';
 import { savesWritten } from './documents-helpers';
+import { storedJSON, storedText } from './stored-records';
 
 type W = any;
 
@@ -180,18 +181,14 @@ test.describe('import', () => {
   test('a Markdown outline becomes the canvas and a document of its own', async ({ page, openWorkspace }) => {
     const seen = alerts(page);
     await openWorkspace();
-    const before = await page.evaluate(() =>
-      JSON.parse(localStorage.getItem('tavisk_docs')!).map((d: any) => d.title),
-    );
+    const before = (await storedJSON(page, 'tavisk_docs')).map((d: any) => d.title);
     await openFile(page, '大纲.md', outline);
     await expectAlert(page, seen, '导入成功！共导入 7 个节点');
     expect(await titles(page)).toEqual(['第一卷', '第一章', '开端', '冲突', '高潮', '第二章', '伏笔']);
     await expect(page.locator('#docTitle')).toHaveText('大纲');
     await expect(page.locator('#nodesLayer .node')).toHaveCount(7);
     await savesWritten(page);
-    const stored = await page.evaluate(() =>
-      JSON.parse(localStorage.getItem('tavisk_docs')!).map((d: any) => d.title),
-    );
+    const stored = (await storedJSON(page, 'tavisk_docs')).map((d: any) => d.title);
     expect(stored).toEqual([...before, '大纲']);
     const undo = await page.evaluate(() => JSON.parse((window as W).historyStack.at(-1)).action);
     expect(undo).toBe('导入文件');
@@ -224,14 +221,14 @@ test.describe('import', () => {
     test(`${name} is refused and changes nothing`, async ({ page, openWorkspace }) => {
       const seen = alerts(page);
       await openWorkspace();
-      const docs = await page.evaluate(() => localStorage.getItem('tavisk_docs'));
+      const docs = await storedText(page, 'tavisk_docs');
       const nodes = await titles(page);
       await openFile(page, file, text);
       await expectAlert(page, seen, message);
       expect(seen.join('\n') + (await page.locator('body').innerText())).not.toContain('导入成功');
       expect(await titles(page)).toEqual(nodes);
       await savesWritten(page);
-      expect(await page.evaluate(() => localStorage.getItem('tavisk_docs'))).toBe(docs);
+      expect(await storedText(page, 'tavisk_docs')).toBe(docs);
     });
   }
 

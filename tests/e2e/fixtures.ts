@@ -171,6 +171,11 @@ export interface WorkspaceOptions {
    * the account has already seen it, so it does not cover the page.
    */
   showLearning?: boolean;
+  /**
+   * Opens the page as where IndexedDB cannot be used: it keeps every record in localStorage (and
+   * says so once), as it did before it had the book store. Default false.
+   */
+  localStorageOnly?: boolean;
 }
 
 /** The learning centre's seen key of a user name. */
@@ -213,6 +218,8 @@ export const test = base.extend<Fixtures, { workerServer: ServerHandle }>({
         sessionStorage.setItem('__kv_test_seeded', '1');
         for (const [k, v] of Object.entries(records)) localStorage.setItem(k, v);
       }, storage);
+      if (opts.localStorageOnly)
+        await page.addInitScript(() => Object.defineProperty(window, 'indexedDB', { value: undefined }));
       const ready =
         opts.waitReady === false
           ? null

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type XvfbHandle, startXvfb } from '../../scripts/xvfb.mjs';
 import { type RunningHost, startHost } from './host-run';
+import { storedJSON } from './stored-records';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -82,12 +83,9 @@ for (const [name, end] of endings)
     await host.stop();
 
     host = await startHost(xvfb.display, profile);
-    const chapter = await host.page.evaluate(
-      () =>
-        JSON.parse(localStorage.getItem('tavisk_docs') ?? '[]')[0]?.nodes.find(
-          (n: { id: number }) => n.id === 2,
-        ) ?? null,
-    );
+    const chapter =
+      (await storedJSON(host.page, 'tavisk_docs', []))[0]?.nodes.find((n: { id: number }) => n.id === 2) ??
+      null;
     expect(chapter?.content).toBe('甲夜色里的城门缓');
     expect(chapter?.title).toBe('<strong>第1章</strong><br>甲夜色里的城门缓');
   });

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { freePort } from './fixtures';
 import { expectChapterText, FIRST_TEXT, openChapter, putBook } from './host-chapter';
 import { processesGone, type RunningApp, signIn, startApp, stopApp } from './start-command';
+import { storedJSON } from './stored-records';
 
 /** Double-clicks an empty spot of the canvas, types over the new node's title, and clicks beside it to commit. */
 async function typeNewNode(page: Page, title: string): Promise<void> {
@@ -29,12 +30,10 @@ async function typeNewNode(page: Page, title: string): Promise<void> {
   await expect(page.locator('#nodesLayer .node-title.editing')).toHaveCount(0);
 }
 
-const storedTitles = (page: Page) =>
-  page.evaluate(() =>
-    (JSON.parse(localStorage.getItem('tavisk_docs') ?? '[]') as Array<{ nodes: Array<{ title: string }> }>)
-      .flatMap((d) => d.nodes)
-      .map((n) => n.title),
-  );
+const storedTitles = async (page: Page) =>
+  (await storedJSON<Array<{ nodes: Array<{ title: string }> }>>(page, 'tavisk_docs', []))
+    .flatMap((d) => d.nodes)
+    .map((n) => n.title);
 
 test.describe.configure({ mode: 'serial' });
 

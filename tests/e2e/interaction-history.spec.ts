@@ -1,20 +1,18 @@
 import type { Page } from '@playwright/test';
 import { savesWritten } from './documents-helpers';
 import { clickControl, expect, test } from './fixtures';
+import { storedJSON } from './stored-records';
 
 const REFUSED = '无法连接：不能连接到自身或后代节点';
 
 /** The nodes of the stored document "未命名文档" (ids and parents). */
 async function storedNodes(page: Page) {
   await savesWritten(page);
-  return page.evaluate(() => {
-    const docs = JSON.parse(localStorage.getItem('tavisk_docs') ?? '[]') as Array<{
-      title: string;
-      nodes: Array<{ id: number; parentId?: number | null; x: number; y: number }>;
-    }>;
-    const doc = docs[docs.length - 1];
-    return (doc?.nodes ?? []).map((n) => ({ id: n.id, parentId: n.parentId ?? null, x: n.x, y: n.y }));
-  });
+  const docs = await storedJSON<
+    Array<{ title: string; nodes: Array<{ id: number; parentId?: number | null; x: number; y: number }> }>
+  >(page, 'tavisk_docs', []);
+  const doc = docs[docs.length - 1];
+  return (doc?.nodes ?? []).map((n) => ({ id: n.id, parentId: n.parentId ?? null, x: n.x, y: n.y }));
 }
 
 const nodes = (page: Page) => page.locator('#nodesLayer .node');

@@ -52,12 +52,15 @@ test.describe('learning centre', () => {
     page,
     openWorkspace,
   }) => {
-    // The dialog opens as the page starts, before the first check.
-    await page.addInitScript(() =>
-      document.addEventListener('DOMContentLoaded', () =>
-        setTimeout(() => (window as any).showModal('settingsModal')),
-      ),
-    );
+    // The dialog opens as the page starts, right after its start-up work and before the first check.
+    await page.addInitScript(() => {
+      const log = console.log;
+      console.log = (...args: unknown[]) => {
+        log.apply(console, args);
+        if (String(args[0]).includes('Tavisk 就绪'))
+          setTimeout(() => (window as any).showModal('settingsModal'));
+      };
+    });
     await openWorkspace({ showLearning: true });
     await expect(page.locator('body')).toHaveClass(/kv-dialog-open/);
     await page.waitForTimeout(3500);

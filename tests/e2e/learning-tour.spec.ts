@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { reloadWorkspace, savesWritten, type W } from './documents-helpers';
 import { clickControl, expect, learningSeenKey, test } from './fixtures';
+import { storedText } from './stored-records';
 
 const card = (page: Page) => page.locator('#kvGuideCard');
 const DEMO_TITLES = [
@@ -29,10 +30,11 @@ async function prepareAuthorWork(page: Page) {
 /** Everything the tour must leave as it found it. */
 async function workspaceRecord(page: Page) {
   await savesWritten(page);
-  return page.evaluate(() => {
+  const docs = await storedText(page, 'tavisk_docs');
+  return page.evaluate((docs) => {
     const w = window as W;
     return {
-      docs: localStorage.getItem('tavisk_docs'),
+      docs,
       history: JSON.stringify(w.historyStack),
       historyIndex: w.historyIndex,
       nodes: JSON.stringify(w.state.nodes),
@@ -44,7 +46,7 @@ async function workspaceRecord(page: Page) {
       chatInput: (document.getElementById('chatInput') as HTMLTextAreaElement).value,
       chatMessages: document.getElementById('chatMessages')!.childElementCount,
     };
-  });
+  }, docs);
 }
 
 /**
@@ -81,9 +83,9 @@ async function openTour(page: Page) {
 /** No stored document and no undo step holds a node of the demo. */
 async function expectNoDemoStored(page: Page) {
   await savesWritten(page);
-  const stored = await page.evaluate(
-    () => localStorage.getItem('tavisk_docs') + JSON.stringify((window as W).historyStack),
-  );
+  const stored =
+    (await storedText(page, 'tavisk_docs')) +
+    (await page.evaluate(() => JSON.stringify((window as W).historyStack)));
   for (const title of DEMO_TITLES) expect(stored).not.toContain(title);
 }
 
@@ -274,9 +276,9 @@ test.describe('canvas tour', () => {
     await expectStep(page, 6);
     for (let n = 2; n <= 5; n++) await page.evaluate(() => (window as W).saveDoc('试图保存'));
     await savesWritten(page);
-    expect(await page.evaluate(() => localStorage.getItem('tavisk_docs'))).toBe(docs);
+    expect(await storedText(page, 'tavisk_docs')).toBe(docs);
     await reloadWorkspace(page);
-    expect(await page.evaluate(() => localStorage.getItem('tavisk_docs'))).toBe(docs);
+    expect(await storedText(page, 'tavisk_docs')).toBe(docs);
     await expectNoDemoStored(page);
     await expect(page.locator('.node')).toHaveText([/作者的原稿/, /第一章 草稿/, /伏笔：旧钥匙/]);
   });
@@ -392,7 +394,7 @@ test.describe('canvas tour', () => {
       });
     const before = await canvases();
     await savesWritten(page);
-    const stored = await page.evaluate(() => localStorage.getItem('tavisk_docs'));
+    const stored = await storedText(page, 'tavisk_docs');
     await installTour(page);
     await openTour(page);
     await next(page, 2);
@@ -409,6 +411,6 @@ test.describe('canvas tour', () => {
     await page.locator('#kvGuideClose').click();
     expect(await canvases()).toEqual(before);
     await savesWritten(page);
-    expect(await page.evaluate(() => localStorage.getItem('tavisk_docs'))).toBe(stored);
+    expect(await storedText(page, 'tavisk_docs')).toBe(stored);
   });
 });

@@ -18,6 +18,7 @@ import {
   waitForStatus,
   writeScript,
 } from './novel-helpers';
+import { storedJSON } from './stored-records';
 
 const test = base.extend<object, { workerServer: ServerHandle }>({
   workerServer: [
@@ -254,9 +255,9 @@ test.describe('managed novel manager', () => {
       '已续写 0 个原节点，新增 2 章 / 15 个节点，跳过已导入 0 章。原文和其他节点保留。',
     );
     await savesWritten(page);
-    const after = await page.evaluate(() => {
+    const docs = await storedJSON(page, 'tavisk_docs', []);
+    const after = await page.evaluate((docs) => {
       const w = window as any;
-      const docs = JSON.parse(localStorage.getItem('tavisk_docs') || '[]');
       return {
         step: w.historyStack[w.historyStack.length - 1] as string,
         stamped: w.state.nodes.filter(
@@ -265,7 +266,7 @@ test.describe('managed novel manager', () => {
         stored: JSON.stringify(docs).includes('kvNovelImport'),
         updatedAt: docs[0]?.updatedAt,
       };
-    });
+    }, docs);
     expect(after.step).toContain('增量导入 AI 托管小说');
     expect(after.stamped).toBe(2);
     expect(after.stored).toBe(true);
@@ -275,9 +276,7 @@ test.describe('managed novel manager', () => {
       '已续写 0 个原节点，新增 0 章 / 0 个节点，跳过已导入 2 章。原文和其他节点保留。',
     );
     await savesWritten(page);
-    const updatedAt = await page.evaluate(
-      () => JSON.parse(localStorage.getItem('tavisk_docs') || '[]')[0]?.updatedAt,
-    );
+    const updatedAt = (await storedJSON(page, 'tavisk_docs', []))[0]?.updatedAt;
     expect(updatedAt).toBe(after.updatedAt);
   });
 
@@ -401,9 +400,9 @@ test.describe('managed novel manager', () => {
       /^已续写 1 个原节点，新增 1 章 \/ \d+ 个节点，跳过已导入 0 章。原文和其他节点保留。$/,
     );
     await savesWritten(page);
-    const after = await page.evaluate(() => {
+    const docs = await storedJSON(page, 'tavisk_docs', []);
+    const after = await page.evaluate((docs) => {
       const w = window as any;
-      const docs = JSON.parse(localStorage.getItem('tavisk_docs') || '[]');
       const stored = JSON.stringify(docs);
       return {
         steps: w.historyStack.slice() as string[],
@@ -413,7 +412,7 @@ test.describe('managed novel manager', () => {
         count: w.state.nodes.length,
         stored,
       };
-    });
+    }, docs);
     expect(after.steps).toHaveLength(before + 1);
     expect(after.steps[after.steps.length - 1]).toContain('增量导入 AI 托管小说');
     // The anchor keeps its form: the rich title, the earlier text byte for byte, two breaks, the part.

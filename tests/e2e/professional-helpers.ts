@@ -1,6 +1,7 @@
 /** Helpers of the professional-mode browser tests. */
 import type { Page } from '@playwright/test';
 import { savesWritten } from './documents-helpers';
+import { storedJSON } from './stored-records';
 
 export type W = Window & Record<string, any>;
 
@@ -34,13 +35,7 @@ export const uiState = (page: Page) =>
 /** A node of the stored document once the page's saves are written. */
 export async function storedNode(page: Page, id: number) {
   await savesWritten(page);
-  return page.evaluate(
-    (nodeId) =>
-      JSON.parse(localStorage.getItem('tavisk_docs') ?? '[]')[0].nodes.find(
-        (n: { id: number }) => n.id === nodeId,
-      ),
-    id,
-  );
+  return (await storedJSON(page, 'tavisk_docs', []))[0].nodes.find((n: { id: number }) => n.id === id);
 }
 
 /** Opens the mode through the published object, as the dock does. */

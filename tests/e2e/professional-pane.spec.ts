@@ -9,7 +9,7 @@ import {
   uiState,
   type W,
 } from './professional-helpers';
-import { reloadWorkspace } from './documents-helpers';
+import { refuseWritesOf, reloadWorkspace } from './documents-helpers';
 
 const CHAPTER = {
   id: 2,
@@ -155,13 +155,7 @@ test.describe('chapter and node editors', () => {
     const page = await openWorkspace({ storage: docStorage([{ id: 1, title: '根' }, CHAPTER]) });
     await clickNode(page, 2);
     await openMode(page);
-    await page.evaluate(() => {
-      const setItem = Storage.prototype.setItem;
-      Storage.prototype.setItem = function (this: Storage, k: string, v: string) {
-        if (k === 'tavisk_docs') throw new DOMException('full', 'QuotaExceededError');
-        return setItem.call(this, k, v);
-      };
-    });
+    await refuseWritesOf(page, 'tavisk_docs');
     await page.locator('#kvProEditor').click();
     await page.keyboard.press('End');
     await page.keyboard.type('丙');

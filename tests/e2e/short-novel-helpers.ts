@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, ROOT, savesWritten } from './fixtures';
+import { storedJSON } from './stored-records';
 
 export const PROJECTS_KEY = 'kv_short_novel_projects_v1';
 
@@ -86,7 +87,7 @@ export async function openShortEntry(page: Page): Promise<void> {
 /** The stored projects once the page has written what waits for a pause in typing. */
 export async function storedProjects(page: Page): Promise<any[]> {
   await savesWritten(page);
-  return page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]'), PROJECTS_KEY);
+  return storedJSON(page, PROJECTS_KEY, []);
 }
 
 /** Screenshots the page in the dark theme, then in the light one, and goes back to dark. */

@@ -12,6 +12,7 @@ import {
   storedProjects,
   toasts,
 } from './short-novel-helpers';
+import { storedText } from './stored-records';
 
 const TWO_CHAPTERS = () => [chapter(1, '旧的第一章'), chapter(2, '旧的第二章')];
 
@@ -76,9 +77,14 @@ test.describe('the short-novel workshop keeps the author’s text', () => {
     openWorkspace,
   }) => {
     await fakeDesktopSave(page);
-    await openWorkspace({ storage: storageWith([seededProject('p1', SLOW_S3_IDEA, TWO_CHAPTERS())]) });
+    // A store that refuses a write at once: localStorage, where the page keeps its records when it
+    // cannot open its database.
+    await openWorkspace({
+      storage: storageWith([seededProject('p1', SLOW_S3_IDEA, TWO_CHAPTERS())]),
+      localStorageOnly: true,
+    });
     await openWorkshop(page);
-    const before = await page.evaluate((key) => localStorage.getItem(key), PROJECTS_KEY);
+    const before = await storedText(page, PROJECTS_KEY);
     await clickVisible(page, '[data-run="S3"]');
     await page.evaluate((key) => {
       const set = Storage.prototype.setItem;
@@ -99,7 +105,7 @@ test.describe('the short-novel workshop keeps the author’s text', () => {
     await expect(page.locator('#kvShortEditor')).toHaveValue('存不下也不能丢');
     await expect(problem).toContainText('正文未能保存');
     await page.locator('#kvShortProjectForm input[name="title"]').fill('存不下的书');
-    expect(await page.evaluate((key) => localStorage.getItem(key), PROJECTS_KEY)).toBe(before);
+    expect(await storedText(page, PROJECTS_KEY)).toBe(before);
     // "导出 TXT" saves what is held in memory: the typed title and body.
     await clickVisible(page, '#kvShortExport');
     await expect(toasts(page).last()).toHaveText('TXT 已提交保存');

@@ -14,6 +14,7 @@ import {
   toasts,
 } from './short-novel-helpers';
 import { onTop, openManager } from './novel-helpers';
+import { storedJSON } from './stored-records';
 
 /**
  * Records, on every change inside the workshop, the progress bar's width, the stage reached (the
@@ -334,9 +335,7 @@ test.describe('the short-novel workshop', () => {
     await clickVisible(page, '#kvShortCopyTemplate');
     await expect(toasts(page).last()).toHaveText('已复制为可编辑模板');
     await expect(page.locator('.kv-short-template').last()).toContainText('复仇逆袭（我的副本）');
-    const copies = await page.evaluate(() =>
-      JSON.parse(localStorage.getItem('kv_short_novel_custom_templates_v1')!),
-    );
+    const copies = await storedJSON(page, 'kv_short_novel_custom_templates_v1');
     expect(copies).toHaveLength(1);
     expect(copies[0]).toMatchObject({ custom: true, disabledWords: ['王者归来', '血债血偿'] });
   });

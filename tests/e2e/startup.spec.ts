@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { savesWritten } from './documents-helpers';
+import { removeStored, storedJSON, storedText } from './stored-records';
 
 type W = Window & Record<string, any>;
 
@@ -75,7 +76,7 @@ test.describe('workspace start-up', () => {
     openWorkspace,
   }) => {
     await openWorkspace({ storage: { tavisk_docs: '[{"title":' } });
-    expect(await page.evaluate(() => localStorage.getItem('tavisk_docs__corrupt_backup'))).toBe('[{"title":');
+    expect(await storedText(page, 'tavisk_docs__corrupt_backup')).toBe('[{"title":');
     expect(await page.evaluate(() => (window as W).historyStack.length)).toBe(1);
     await expect(page.locator('#nodesLayer .node')).toHaveCount(1);
   });
@@ -183,7 +184,7 @@ test.describe('floating panels', () => {
     const home = (await panel.boundingBox())!;
     expect([home.x, home.y]).toEqual([20, 124]);
     await savesWritten(page);
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('tavisk_docs')!)[0].writingMode);
+    const stored = (await storedJSON(page, 'tavisk_docs'))[0].writingMode;
     expect(stored).toBe('dialogue');
     await page.screenshot({ path: testInfo.outputPath('dialogue-panel.png') });
 
@@ -196,14 +197,15 @@ test.describe('floating panels', () => {
     const moved = (await panel.boundingBox())!;
     expect([moved.x, moved.y]).toEqual([320, 424]);
 
-    await page.evaluate(() => localStorage.removeItem('tavisk_docs'));
+    await removeStored(page, 'tavisk_docs');
     await page.locator('#btnCloseEditorPanel').click();
     await expect(panel).toBeHidden();
     await expect(page.locator('#writingModeSelect')).toHaveValue('structure');
     await savesWritten(page);
-    expect(
-      await page.evaluate(() => [(window as W).state.writingMode, localStorage.getItem('tavisk_docs')]),
-    ).toEqual(['structure', null]);
+    expect([
+      await page.evaluate(() => (window as W).state.writingMode),
+      await storedText(page, 'tavisk_docs'),
+    ]).toEqual(['structure', null]);
     await chooseWritingMode(page, 'dialogue');
     const back = (await panel.boundingBox())!;
     expect([back.x, back.y]).toEqual([20, 124]);

@@ -7,6 +7,7 @@
 import type { Page } from '@playwright/test';
 import { savesWritten } from './documents-helpers';
 import { test as base, clickControl, expect, type ServerHandle, startServer } from './fixtures';
+import { storedJSON } from './stored-records';
 
 export const ARC_PLAN = '1. 遭遇背叛 <b>觉醒</b>\n2. 反击';
 export const RHYTHM_REPORT = '开篇：7分\n<i>高潮</i>：9分';
@@ -79,10 +80,8 @@ export function stateField<T = unknown>(page: Page, field: string): Promise<T> {
 /** The stored document's field. */
 export async function storedField<T = unknown>(page: Page, field: string): Promise<T> {
   await savesWritten(page);
-  return page.evaluate((name) => {
-    const docs = JSON.parse(localStorage.getItem('tavisk_docs') ?? '[]');
-    return docs[docs.length - 1]?.[name];
-  }, field);
+  const docs = await storedJSON(page, 'tavisk_docs', []);
+  return docs[docs.length - 1]?.[field];
 }
 
 /** Clicks a control after checking that it is what the user sees at its centre. */

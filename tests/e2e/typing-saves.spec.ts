@@ -9,6 +9,7 @@ import { reloadWorkspace } from './documents-helpers';
 import { clickControl, expect, test } from './fixtures';
 import { clickNode, openMode, type W } from './professional-helpers';
 import { chapter, openWorkshop, PROJECTS_KEY, seededProject, storageWith } from './short-novel-helpers';
+import { storedJSON, writeStored } from './stored-records';
 
 const TYPED = '夜色里的城门缓缓合上';
 const CHAPTER = {
@@ -21,9 +22,8 @@ const CHAPTER = {
   chapterTitle: '第1章 夜行',
 };
 
-/** The stored record under `key`, read at once. */
-const stored = (page: Page, key: string) =>
-  page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
+/** The stored record under `key`, as the store keeps it now. */
+const stored = (page: Page, key: string) => storedJSON(page, key, null);
 
 const storedChapter = async (page: Page) =>
   (await stored(page, 'tavisk_docs'))?.[0]?.nodes.find((n: { id: number }) => n.id === 2);
@@ -91,9 +91,10 @@ test('the short-novel workshop: a chapter body typed is there after a reload at 
   openWorkspace,
 }) => {
   await openWorkspace();
-  await page.evaluate(
-    ([key, list]) => localStorage.setItem(key, list),
-    [PROJECTS_KEY, storageWith([seededProject('p1', '创意', [chapter(1, '旧稿')])])[PROJECTS_KEY]],
+  await writeStored(
+    page,
+    PROJECTS_KEY,
+    storageWith([seededProject('p1', '创意', [chapter(1, '旧稿')])])[PROJECTS_KEY],
   );
   await openWorkshop(page);
   await expect(page.locator('#kvShortEditor')).toHaveValue('旧稿');
@@ -109,8 +110,9 @@ test('the workbench: a typed direction is there after a reload at once', async (
   await expect(field).toBeVisible();
   await typeAtEnd(page, '.kv-creative-window [data-field="theme"]');
   await reloadWorkspace(page);
-  const key = await page.evaluate(() =>
-    Object.keys(localStorage).find((k) => k.startsWith('kv_creative_v1:')),
+  const key = await page.evaluate(
+    () =>
+      `kv_creative_v1:${(localStorage.getItem('xj_member_username') ?? '').trim()}:${(window as any).state.currentCanvasId || 'default'}`,
   );
-  expect((await stored(page, key!)).theme).toBe(TYPED);
+  expect((await stored(page, key)).theme).toBe(TYPED);
 });

@@ -6,6 +6,7 @@
 import type { Page } from '@playwright/test';
 import { defaults, type ShotDocument, type VideoDraft } from '../../src/protocol/video-script';
 import { test as base, expect, type ServerHandle, startServer } from './fixtures';
+import { storedJSON } from './stored-records';
 
 /** A valid script of `seconds` seconds for these settings. */
 export function script(config: Partial<VideoDraft> = {}, seconds?: number): ShotDocument {
@@ -97,5 +98,5 @@ export const status = (page: Page) => page.locator('#kvVideoStatus');
 
 /** The stored studio value of a key. */
 export async function stored(page: Page, key: string): Promise<any> {
-  return page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
+  return storedJSON(page, key, null);
 }

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { clickControl, createAccount, type ServerHandle } from './fixtures';
 import { expect, openStudio, press, script, status, stored, studioButton, test } from './video-fixtures';
 import { savesWritten } from './documents-helpers';
+import { storedText } from './stored-records';
 
 const idea = (page: Page) => page.locator('#kvVideoForm textarea[name="original_input"]');
 
@@ -86,9 +87,7 @@ test.describe('video studio store', () => {
     );
     await idea(page).fill('新的想法');
     await expect(page.locator('#kvVideoSaveBadge')).toHaveText('已保存到本机');
-    expect(await page.evaluate((k) => localStorage.getItem(`${k}__corrupt_backup`), key)).toBe(
-      '{"draft": {"original_input": "半截',
-    );
+    expect(await storedText(page, `${key}__corrupt_backup`)).toBe('{"draft": {"original_input": "半截');
     expect((await stored(page, key)).draft.original_input).toBe('新的想法');
   });
 
@@ -96,7 +95,9 @@ test.describe('video studio store', () => {
     page,
     openWorkspace,
   }) => {
-    await openWorkspace();
+    // A store that refuses a write at once: localStorage, where the page keeps its records when it
+    // cannot open its database.
+    await openWorkspace({ localStorageOnly: true });
     await openStudio(page);
     await page.evaluate(() => {
       const original = Storage.prototype.setItem;
@@ -313,13 +314,13 @@ test.describe('video studio edits, keys and files', () => {
   }) => {
     await openSeeded(page, openWorkspace, server, storedValue(script()));
     await savesWritten(page);
-    const docsBefore = await page.evaluate(() => localStorage.getItem('tavisk_docs'));
+    const docsBefore = await storedText(page, 'tavisk_docs');
     await idea(page).click();
     await page.keyboard.press('Control+s');
     await expect(status(page)).toHaveText('已保存视频草稿与版本。');
     await expect(page.locator('#kvVideoCount')).toHaveText('1 个本机版本');
     await savesWritten(page);
-    expect(await page.evaluate(() => localStorage.getItem('tavisk_docs'))).toBe(docsBefore);
+    expect(await storedText(page, 'tavisk_docs')).toBe(docsBefore);
 
     // A workspace dialog opened over the studio gets its own keys.
     await page.evaluate(() => {

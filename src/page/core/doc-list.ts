@@ -1,24 +1,31 @@
 /**
  * The local document list "tavisk_docs": one JSON array of document snapshots, one entry per
- * title. Every save rewrites the whole list, so the JSON text of each entry is kept beside its
- * title: a save reads the stored text, and while it is the text last read or written here, the
- * other entries are spliced in as they are instead of being parsed and serialised again. A text
- * written by another window of the page differs and is parsed afresh, so its entries survive.
+ * title. The store keeps it entry by entry (`platform/storage.ts`), each entry as the pieces of its
+ * text, so a save writes the document it stores, and of that document the pieces that changed:
+ * the other entries are handed back as the store gave them, and cost nothing. The titles are kept
+ * beside the entries; they are read again when the stored list changes other than through here.
  */
-import { keepAside, readText, StoreFullError, writeText } from '../platform/storage';
+import {
+  keepAside,
+  readEntries,
+  readText,
+  recordStamp,
+  StoreFullError,
+  writeEntries,
+} from '../platform/storage';
 
 export const DOCS_KEY = 'tavisk_docs';
 
 interface Entry {
   /** The entry's title; undefined for an entry that is not a record. */
   title: unknown;
-  /** The entry's JSON text. */
-  raw: string;
+  /** The pieces of the entry's JSON text. */
+  pieces: readonly string[];
 }
 
 interface ListCache {
-  /** The stored text these entries were taken from (null: no list stored). */
-  text: string | null;
+  /** The store's stamp of the list these entries were taken from. */
+  stamp: unknown;
   entries: Entry[];
 }
 
@@ -30,7 +37,7 @@ export interface ListProblem {
 
 let cache: ListCache | null = null;
 /** Set while an unreadable list could not be kept aside: writing would destroy its only copy. */
-let blockedText: string | null = null;
+let blocked: unknown = null;
 let problemHandler: (problem: ListProblem) => void = () => {};
 
 export function onListProblem(handler: (problem: ListProblem) => void): void {
@@ -40,11 +47,13 @@ export function onListProblem(handler: (problem: ListProblem) => void): void {
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** Parses a stored text into entries; an unreadable text is kept aside and gives an empty list. */
-function adopt(text: string | null): unknown[] {
-  blockedText = null;
+/** Parses the stored list into entries; an unreadable text is kept aside and gives an empty list. */
+function adopt(): unknown[] {
+  blocked = null;
+  const stamp = recordStamp(DOCS_KEY);
+  const text = readText(DOCS_KEY);
   if (text === null) {
-    cache = { text: null, entries: [] };
+    cache = { stamp, entries: [] };
     return [];
   }
   let parsed: unknown;
@@ -55,27 +64,31 @@ function adopt(text: string | null): unknown[] {
   }
   if (!Array.isArray(parsed)) {
     const backupKey = keepAside(DOCS_KEY, text);
-    if (backupKey === null) blockedText = text;
-    cache = { text, entries: [] };
+    if (backupKey === null) blocked = stamp;
+    cache = { stamp, entries: [] };
     problemHandler({ backupKey });
     return [];
   }
+  const stored = readEntries(DOCS_KEY);
+  const pieces = stored && stored.length === parsed.length ? stored : null;
   cache = {
-    text,
-    entries: parsed.map((e) => ({ title: isRecord(e) ? e.title : undefined, raw: JSON.stringify(e) })),
+    stamp,
+    entries: parsed.map((e, i) => ({
+      title: isRecord(e) ? e.title : undefined,
+      pieces: pieces ? pieces[i] : [JSON.stringify(e) ?? 'null'],
+    })),
   };
   return parsed;
 }
 
 function entries(): Entry[] {
-  const text = readText(DOCS_KEY);
-  if (!cache || text !== cache.text) adopt(text);
+  if (!cache || recordStamp(DOCS_KEY) !== cache.stamp) adopt();
   return cache!.entries;
 }
 
 /** Reads the whole list (for loading); unreadable text counts as an empty list. */
 export function readDocList(): unknown[] {
-  return adopt(readText(DOCS_KEY));
+  return adopt();
 }
 
 /** The titles of the stored entries. */
@@ -98,25 +111,27 @@ export function freeTitle(base: string, alsoTaken?: string): string {
 }
 
 /**
- * Stores one snapshot, given as its JSON text, under its title: it replaces the first entry of
- * that title in place or is appended. Throws `StoreFullError` when the store refuses the write;
- * the stored list then keeps its previous content.
+ * Stores one snapshot, given as the pieces of its JSON text, under its title: it replaces the
+ * first entry of that title in place or is appended. Throws `StoreFullError` when the store
+ * refuses the write; the stored list then keeps its previous content.
  */
-export function storeDocEntry(title: string, raw: string): void {
+export function storeDocEntry(title: string, pieces: readonly string[]): void {
   const list = entries();
-  if (blockedText !== null && cache?.text === blockedText) throw new StoreFullError(DOCS_KEY);
+  if (blocked !== null && cache?.stamp === blocked) throw new StoreFullError(DOCS_KEY);
   const i = list.findIndex((e) => e.title === title);
-  const next = i >= 0 ? list.with(i, { title, raw }) : [...list, { title, raw }];
-  const text = '[' + next.map((e) => e.raw).join(',') + ']';
-  writeText(DOCS_KEY, text);
-  // The store's own copy of the text: the next save reads it back as this very string, so telling
-  // it from a text written elsewhere costs no comparison of the whole list.
-  const back = readText(DOCS_KEY);
-  cache = { text: back !== null && back.length === text.length ? back : text, entries: next };
+  const next = i >= 0 ? list.with(i, { title, pieces }) : [...list, { title, pieces }];
+  const kept = writeEntries(
+    DOCS_KEY,
+    next.map((e) => e.pieces),
+  );
+  cache = {
+    stamp: recordStamp(DOCS_KEY),
+    entries: next.map((e, n) => ({ title: e.title, pieces: kept[n] ?? e.pieces })),
+  };
 }
 
 /** Forgets the cached entries (tests, and after the list key is removed). */
 export function forgetDocList(): void {
   cache = null;
-  blockedText = null;
+  blocked = null;
 }

@@ -216,3 +216,24 @@ export function listText(list: readonly unknown[]): string {
   const parts = itemTexts(list);
   return parts ? listOfTexts(parts) : JSON.stringify(list);
 }
+
+/**
+ * `JSON.stringify(list)` as pieces appended to `out` (their concatenation is that text): the
+ * brackets and commas, and each record's text or its pieces, the kept ones where the record is
+ * unchanged. It throws where that throws.
+ */
+export function listPieces(list: readonly unknown[], out: string[]): void {
+  const parts = itemTexts(list);
+  if (!parts) {
+    out.push(JSON.stringify(list));
+    return;
+  }
+  out.push('[');
+  for (let i = 0; i < parts.length; i++) {
+    if (i) out.push(',');
+    const text = parts[i];
+    if (typeof text === 'string') out.push(text);
+    else for (const piece of text) out.push(piece);
+  }
+  out.push(']');
+}

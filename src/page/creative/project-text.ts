@@ -85,15 +85,23 @@ function partText(name: string, value: unknown): string | undefined {
 const KEPT = new Set<string>(KEPT_PARTS);
 
 /**
- * `JSON.stringify(project)`, with the unchanged large parts spliced in from the last call. The
- * pieces are joined by concatenation, so the large texts are copied once, by the store's write.
+ * `JSON.stringify(project)` as pieces whose concatenation is that text, the unchanged large parts
+ * spliced in from the last call as pieces of their own: the store writes a piece it holds already
+ * no second time.
  */
-export function projectText(project: Record<string, unknown>): string {
-  let text = '';
+export function projectPieces(project: Record<string, unknown>): string[] {
+  const out: string[] = [];
   for (const name of Object.keys(project)) {
     const value = project[name];
     const part = KEPT.has(name) ? partText(name, value) : JSON.stringify(value);
-    if (part !== undefined) text += `${text ? ',' : '{'}${JSON.stringify(name)}:${part}`;
+    if (part === undefined) continue;
+    out.push(`${out.length ? ',' : '{'}${JSON.stringify(name)}:`, part);
   }
-  return text ? `${text}}` : '{}';
+  out.push(out.length ? '}' : '{}');
+  return out;
+}
+
+/** `JSON.stringify(project)`, with the unchanged large parts spliced in from the last call. */
+export function projectText(project: Record<string, unknown>): string {
+  return projectPieces(project).join('');
 }

@@ -9,8 +9,8 @@ import { state } from '../core/state';
 import { INTERNAL_ADMIN_USERNAME, TOKEN_KEY, USERNAME_KEY } from '../frame/account-session';
 import { emit } from '../platform/events';
 import { dropSave, flushSaves, saveLater } from '../platform/save-queue';
-import { keepAside, readText, writeText } from '../platform/storage';
-import { projectText } from './project-text';
+import { keepAside, readText, writePieces } from '../platform/storage';
+import { projectPieces } from './project-text';
 import { loadBookLibrary, type SourceBook } from './shelf';
 
 export type CreativeProject = Record<string, any> & {
@@ -227,7 +227,7 @@ export function save(): void {
   dropSave(creative.identity);
   if (blocked) throw new Error(PROJECT_TEXTS.save);
   try {
-    writeText(creative.identity, projectText(creative.project));
+    writePieces(creative.identity, projectPieces(creative.project));
   } catch {
     throw new Error(PROJECT_TEXTS.save);
   }

@@ -10,6 +10,8 @@ import { callOperation } from '../core/operations';
 import { state } from '../core/state';
 import { KorvaneUI } from '../frame/ui-kit';
 import { publishAll } from '../platform/globals';
+import { storeKept } from '../platform/storage';
+import { DOCS_KEY } from '../core/doc-list';
 import { applyCloudDocument } from './cloud-apply';
 import {
   buildCloudDialog,
@@ -343,7 +345,8 @@ export async function loadCloudDocument(id: number): Promise<void> {
     const doc = data.document;
     const withTitle =
       doc && typeof doc === 'object' && !Array.isArray(doc) ? { ...doc, title: data.title } : doc;
-    const stored = applyCloudDocument(withTitle);
+    // The copy is stored only once the store has it on disk.
+    const stored = applyCloudDocument(withTitle) && (await storeKept(DOCS_KEY));
     if (!stored) {
       cloudDocumentStatus(CLOUD_TEXTS.readNotStored, true);
       return;

@@ -5,12 +5,12 @@
 import { DOC_SNAPSHOT_FIELDS, type CanvasRecord, type DocSnapshot } from '../../protocol/documents';
 import { copyLiveCanvas } from '../core/canvas-records';
 import { storeDocEntry, DOCS_KEY } from '../core/doc-list';
-import { listText } from '../core/list-text';
+import { listPieces } from '../core/list-text';
 import { state } from '../core/state';
 import { clearStoreNotice, showStoreNotice } from '../core/store-notice';
 import { KorvaneUI } from '../frame/ui-kit';
 import { byId, setText } from '../platform/dom';
-import { StoreFullError } from '../platform/storage';
+import { StoreFullError, storeRefusing } from '../platform/storage';
 import { dropSave, flushSaves, saveLater, TYPING_PAUSE_MS } from '../platform/save-queue';
 import { historyStack, saveHistory } from './history';
 
@@ -86,45 +86,88 @@ function snapshotOfState(): DocSnapshot {
   };
 }
 
-function recordJSON(rec: Record<string, unknown>, field: string, fieldJSON: string): string {
-  const parts: string[] = [];
-  for (const k of Object.keys(rec)) {
-    const json = k === field ? fieldJSON : JSON.stringify(rec[k]);
-    if (json !== undefined) parts.push(JSON.stringify(k) + ':' + json);
-  }
-  return '{' + parts.join(',') + '}';
+function append(out: string[], pieces: readonly string[]): void {
+  for (const p of pieces) out.push(p);
 }
 
-/** `JSON.stringify` of one field; lists reuse the texts of their unchanged records. */
-const fieldJSON = (value: unknown): string | undefined =>
-  Array.isArray(value) ? listText(value) : JSON.stringify(value);
+/** The JSON pieces of one field's value: lists piece by piece, other values whole. */
+function fieldPieces(value: unknown, out: string[]): boolean {
+  if (Array.isArray(value)) {
+    listPieces(value, out);
+    return true;
+  }
+  const json = JSON.stringify(value);
+  if (json === undefined) return false;
+  out.push(json);
+  return true;
+}
 
 /**
- * The JSON text of a snapshot, equal to `JSON.stringify(snapshot)`. The live canvas appears twice
- * (as `nodes` and in its canvas record, which holds a copy of the same nodes), so its nodes are
- * serialised once and the text is used in both places.
+ * The JSON pieces of a record, its `nodes` given as `nodes` (the live canvas, whose nodes are
+ * serialised once for both places) or else as the pieces of its own list.
  */
-export function snapshotJSON(snap: DocSnapshot, liveRecord: CanvasRecord | null): string {
-  const nodesJSON = fieldJSON(snap.nodes) as string;
-  const parts: string[] = [];
-  for (const k of DOC_SNAPSHOT_FIELDS) {
-    let json: string | undefined;
-    if (k === 'nodes') json = nodesJSON;
-    else if (k === 'canvases' && Array.isArray(snap.canvases) && liveRecord)
-      json =
-        '[' +
-        snap.canvases
-          .map((c) =>
-            c === liveRecord
-              ? recordJSON(c as unknown as Record<string, unknown>, 'nodes', nodesJSON)
-              : (JSON.stringify(c) ?? 'null'),
-          )
-          .join(',') +
-        ']';
-    else json = fieldJSON(snap[k]);
-    if (json !== undefined) parts.push(JSON.stringify(k) + ':' + json);
+function recordPieces(rec: Record<string, unknown>, out: string[], nodes?: readonly string[]): void {
+  out.push('{');
+  let first = true;
+  for (const k of Object.keys(rec)) {
+    const at = out.length;
+    out.push(`${first ? '' : ','}${JSON.stringify(k)}:`);
+    if (k === 'nodes' && nodes) append(out, nodes);
+    else if (!fieldPieces(rec[k], out)) {
+      out.length = at;
+      continue;
+    }
+    first = false;
   }
-  return '{' + parts.join(',') + '}';
+  out.push('}');
+}
+
+/** A canvas record written as `JSON.stringify` writes it, unless it is a plain record. */
+function canvasPieces(c: unknown, out: string[], nodes?: readonly string[]): void {
+  const plain =
+    typeof c === 'object' &&
+    c !== null &&
+    !Array.isArray(c) &&
+    typeof (c as { toJSON?: unknown }).toJSON !== 'function';
+  if (plain) recordPieces(c as Record<string, unknown>, out, nodes);
+  else out.push(JSON.stringify(c) ?? 'null');
+}
+
+/**
+ * The JSON text of a snapshot as pieces whose concatenation equals `JSON.stringify(snapshot)`:
+ * each list record's text is a piece of its own, the kept one where the record did not change,
+ * so the store writes only what changed. The live canvas appears twice (as `nodes` and in its
+ * canvas record, which holds a copy of the same nodes); its nodes are serialised once.
+ */
+export function snapshotPieces(snap: DocSnapshot, liveRecord: CanvasRecord | null): string[] {
+  const nodes: string[] = [];
+  fieldPieces(snap.nodes, nodes);
+  const out: string[] = ['{'];
+  let first = true;
+  for (const k of DOC_SNAPSHOT_FIELDS) {
+    const at = out.length;
+    out.push(`${first ? '' : ','}${JSON.stringify(k)}:`);
+    if (k === 'nodes') append(out, nodes);
+    else if (k === 'canvases' && Array.isArray(snap.canvases)) {
+      out.push('[');
+      snap.canvases.forEach((c, i) => {
+        if (i) out.push(',');
+        canvasPieces(c, out, c === liveRecord ? nodes : undefined);
+      });
+      out.push(']');
+    } else if (!fieldPieces(snap[k], out)) {
+      out.length = at;
+      continue;
+    }
+    first = false;
+  }
+  out.push('}');
+  return out;
+}
+
+/** The JSON text of a snapshot, equal to `JSON.stringify(snapshot)`. */
+export function snapshotJSON(snap: DocSnapshot, liveRecord: CanvasRecord | null): string {
+  return snapshotPieces(snap, liveRecord).join('');
 }
 
 /** Builds the snapshot as `saveDoc` does, without an undo step and without storing. */
@@ -142,7 +185,10 @@ function writeWorkspace(live: CanvasRecord | null): boolean {
   const snap = snapshotOfState();
   let stored = true;
   try {
-    storeDocEntry(snap.title, snapshotJSON(snap, live));
+    storeDocEntry(snap.title, snapshotPieces(snap, live));
+    // The book store takes every write; one that a full disk refused is told later, and while it
+    // is, the list counts as not stored.
+    stored = !storeRefusing(DOCS_KEY);
     clearStoreNotice('docs');
   } catch (e) {
     if (!(e instanceof StoreFullError)) throw e;

@@ -29,10 +29,63 @@ export function h<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
-/** Runs `fn` once the document is parsed (at once when it already is). */
+/** Document-ready work waiting for the document to be parsed and for what holds it back. */
+const readyWork: Array<() => void> = [];
+let holds = 0;
+let readyRun = false;
+let listening = false;
+
+function report(e: unknown): void {
+  if (typeof reportError === 'function') reportError(e);
+  else
+    setTimeout(() => {
+      throw e;
+    });
+}
+
+function runReadyWork(): void {
+  if (holds || document.readyState === 'loading') return;
+  // Work registered from here on runs at once, as it did once the document was parsed.
+  readyRun = true;
+  while (readyWork.length) {
+    const fn = readyWork.shift()!;
+    try {
+      fn();
+    } catch (e) {
+      report(e);
+    }
+  }
+}
+
+/**
+ * Holds back the document-ready work until `until` settles (the page's store, read into memory
+ * before its start-up). Called before any work is registered; the work still runs in the order it
+ * was registered.
+ */
+export function holdReady(until: Promise<unknown>): void {
+  holds++;
+  const release = () => {
+    holds--;
+    runReadyWork();
+  };
+  until.then(release, release);
+}
+
+/**
+ * Runs `fn` once the document is parsed and nothing holds the ready work back, after the work
+ * registered before it; at once when the ready work has run already.
+ */
 export function onReady(fn: () => void): void {
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', fn, { once: true });
-  else fn();
+  if (readyRun) {
+    fn();
+    return;
+  }
+  readyWork.push(fn);
+  if (document.readyState !== 'loading') runReadyWork();
+  else if (!listening) {
+    listening = true;
+    document.addEventListener('DOMContentLoaded', runReadyWork, { once: true });
+  }
 }
 
 /** Sets the text of an element, skipping a missing element. */

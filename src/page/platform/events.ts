@@ -16,8 +16,18 @@ export interface KorvaneEventMap {
   'korvane:video-export': Record<string, unknown>;
   /** A phone packaging's shell moved to another route. */
   'korvane:mobile-route-changed': { route?: string } | undefined;
-  /** A stored record could not be read or written. */
-  'korvane:storage-problem': { key: string; kind: 'corrupt' | 'full'; backupKey?: string | null };
+  /**
+   * A stored record could not be read or written: unreadable ("corrupt"), refused by a full disk
+   * ("full"), refused for another reason ("unwritable"); or the book store could not be opened and
+   * the page keeps its records in localStorage ("unavailable", no key).
+   */
+  'korvane:storage-problem': {
+    key: string;
+    kind: 'corrupt' | 'full' | 'unwritable' | 'unavailable';
+    backupKey?: string | null;
+  };
+  /** A record whose write had failed is on disk now. */
+  'korvane:storage-saved': { key: string };
 }
 
 export type KorvaneEventName = keyof KorvaneEventMap;

@@ -13,7 +13,7 @@ import {
   type VideoDraft,
   valid,
 } from '../../protocol/video-script';
-import { keepAside, readText, StoreFullError, writeText } from '../platform/storage';
+import { keepAside, readText, StoreFullError, writePieces } from '../platform/storage';
 
 export const STORE_PREFIX = 'kv_video_prompt_v1_';
 export const MAX_VERSIONS = 15;
@@ -140,24 +140,33 @@ export function readVideoStore(key: string, focusIds: readonly string[] | null):
   return { state, problem: null };
 }
 
+/** The stored JSON text of a state as pieces: its members in order, the first 15 versions spliced in. */
+export function storePieces(state: VideoStoreState): string[] {
+  const out = [
+    `{"draft":${JSON.stringify(state.draft)},"document":${JSON.stringify(state.document)},"history":[`,
+  ];
+  state.history.slice(0, MAX_VERSIONS).forEach((v, i) => {
+    if (i) out.push(',');
+    out.push(textOf(v));
+  });
+  out.push(
+    `],"raw_text":${JSON.stringify(state.rawText)}`,
+    `,"favorites":${JSON.stringify(state.favorites)}`,
+    `,"review":${JSON.stringify(state.review)}`,
+    `,"pending_candidate":${JSON.stringify(state.pendingCandidate)}}`,
+  );
+  return out;
+}
+
 /** The stored JSON text of a state: its members in order, the first 15 versions spliced in. */
 export function storeText(state: VideoStoreState): string {
-  const versions = state.history.slice(0, MAX_VERSIONS).map(textOf).join(',');
-  return [
-    `{"draft":${JSON.stringify(state.draft)}`,
-    `"document":${JSON.stringify(state.document)}`,
-    `"history":[${versions}]`,
-    `"raw_text":${JSON.stringify(state.rawText)}`,
-    `"favorites":${JSON.stringify(state.favorites)}`,
-    `"review":${JSON.stringify(state.review)}`,
-    `"pending_candidate":${JSON.stringify(state.pendingCandidate)}}`,
-  ].join(',');
+  return storePieces(state).join('');
 }
 
 /** Writes the store; false when the storage refused it (the state in the page is unchanged). */
 export function writeVideoStore(key: string, state: VideoStoreState): boolean {
   try {
-    writeText(key, storeText(state));
+    writePieces(key, storePieces(state));
     return true;
   } catch (e) {
     if (e instanceof StoreFullError) return false;

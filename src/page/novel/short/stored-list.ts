@@ -1,16 +1,20 @@
 /**
  * A list kept as one JSON array under one key of the page's store, as the short-novel workshop
- * keeps its projects and custom templates. Reads skip the parse while the stored text is the one
- * last read or written, and a write joins the cached texts of the unchanged entries, so a change of
- * one entry stringifies only that entry. A stored value that is no list reads as empty, its text
- * is kept aside under the store's backup key and the user is told once, before any write.
+ * keeps its projects and custom templates. Reads skip the parse while the stored list is the one
+ * last read or written, and a write hands the store the cached texts of the unchanged entries, so
+ * a change of one entry stringifies and stores only that entry. A stored value that is no list
+ * reads as empty, its text is kept aside under the store's backup key and the user is told once,
+ * before any write.
  */
 import { emit } from '../../platform/events';
-import { keepAside, readText, writeText } from '../../platform/storage';
+import { keepAside, readEntries, readText, recordStamp, writeEntries } from '../../platform/storage';
 import { toast } from './state';
 
 interface Cached {
-  raw: string | null;
+  /** The store's stamp of the list these entries were taken from. */
+  stamp: unknown;
+  /** Each entry as the store keeps it, by its text: handed back unchanged, it costs no write. */
+  stored: Map<string, readonly string[]>;
   texts: string[];
   items: unknown[];
   /** The entries' `id` fields, known without parsing them. */
@@ -55,7 +59,7 @@ function view<T>(c: Cached): StoredList<T> {
   };
 }
 
-function unreadable(key: string, raw: string, label: string): Cached {
+function unreadable(key: string, raw: string, label: string, stamp: unknown): Cached {
   const backupKey = keepAside(key, raw);
   if (!reported.has(key)) {
     reported.add(key);
@@ -67,16 +71,19 @@ function unreadable(key: string, raw: string, label: string): Cached {
       'error',
     );
   }
-  return { raw, texts: [], items: [], ids: [] };
+  return { stamp, stored: new Map(), texts: [], items: [], ids: [] };
 }
+
+const entryText = (pieces: readonly string[]) => (pieces.length === 1 ? pieces[0] : pieces.join(''));
 
 /** Reads the list under `key`; `label` names it in the notice about an unreadable value. */
 export function readList<T>(key: string, label: string): StoredList<T> {
-  const raw = readText(key);
+  const stamp = recordStamp(key);
   const cached = caches.get(key);
-  if (cached && cached.raw === raw) return view<T>(cached);
+  if (cached && cached.stamp === stamp) return view<T>(cached);
+  const raw = readText(key);
   let next: Cached;
-  if (raw === null) next = { raw, texts: [], items: [], ids: [] };
+  if (raw === null) next = { stamp, stored: new Map(), texts: [], items: [], ids: [] };
   else {
     let parsed: unknown;
     let ok = true;
@@ -87,8 +94,13 @@ export function readList<T>(key: string, label: string): StoredList<T> {
     }
     if (ok && Array.isArray(parsed)) {
       const items = parsed as unknown[];
-      next = { raw, texts: items.map((v) => JSON.stringify(v) ?? 'null'), items: items.slice(), ids: [] };
-    } else next = unreadable(key, raw, label);
+      // The store's own entries where it keeps the list entry by entry, else the parsed ones.
+      const entries = readEntries(key);
+      const kept = entries && entries.length === items.length ? entries : null;
+      const texts = kept ? kept.map(entryText) : items.map((v) => JSON.stringify(v) ?? 'null');
+      const stored = new Map(kept ? kept.map((e, i) => [texts[i], e]) : []);
+      next = { stamp, stored, texts, items: items.slice(), ids: [] };
+    } else next = unreadable(key, raw, label, stamp);
   }
   caches.set(key, next);
   return view<T>(next);
@@ -105,9 +117,14 @@ export function writeList(
   ids: Array<string | undefined> = [],
   items: unknown[] = [],
 ): void {
-  const raw = `[${texts.join(',')}]`;
-  writeText(key, raw);
-  caches.set(key, { raw, texts, items, ids });
+  const before = caches.get(key)?.stored;
+  const kept = writeEntries(
+    key,
+    texts.map((t) => before?.get(t) ?? [t]),
+  );
+  const stored = new Map<string, readonly string[]>();
+  for (const [i, t] of texts.entries()) stored.set(t, kept[i] ?? [t]);
+  caches.set(key, { stamp: recordStamp(key), stored, texts, items, ids });
 }
 
 /** The JSON texts of a list (to build a changed copy for `writeList`). */
