@@ -2,8 +2,8 @@
  * The works the professional-mode and short-novel benchmarks measure on. The page fixtures run
  * inside the page (`page.evaluate`), so each holds all it needs; each stores the document it
  * builds at once (the page's freeze event writes what would wait for a pause). The other documents
- * are written through the page's own store (its book store, where it has one; else localStorage,
- * as an older build keeps them).
+ * are written through the page's own store (its book store, where it has one, once it is in
+ * memory; else localStorage, as an older build keeps them).
  */
 
 /**
@@ -11,7 +11,7 @@
  * stored documents of 110 nodes of 3,000 characters; the sixth node is selected, and the mode
  * opened on it.
  */
-export function chapterWork({ count }: { count: number }): void {
+export async function chapterWork({ count }: { count: number }): Promise<void> {
   const w = window as any;
   const base = '夜色里的城门缓缓合上，守卫举着灯笼走过长街，远处传来更鼓。';
   const body = base.repeat(Math.ceil(3000 / base.length)).slice(0, 3000);
@@ -27,6 +27,7 @@ export function chapterWork({ count }: { count: number }): void {
     updatedAt: t,
   });
   const storage = w.__kvChunkRegistry?.module('src/page/platform/storage.ts');
+  await storage?.openBookStore?.();
   const list = JSON.stringify([other('其他一', 1), other('其他二', 2)]);
   if (storage) storage.writeText('tavisk_docs', list);
   else localStorage.setItem('tavisk_docs', list);
@@ -63,7 +64,7 @@ export function chapterWork({ count }: { count: number }): void {
  * chapters with bodies of `chars` characters, beside `others` stored documents of 110 nodes of
  * 3,000 characters; nothing selected, the mode open, the login overlay and the splash taken away.
  */
-export function chapterMap({
+export async function chapterMap({
   count,
   chapters,
   chars,
@@ -73,7 +74,7 @@ export function chapterMap({
   chapters: number;
   chars: number;
   others: number;
-}): void {
+}): Promise<void> {
   const w = window as any;
   const base = '夜色里的城门缓缓合上，守卫举着灯笼走过长街，远处传来更鼓。';
   const text = (n: number) => base.repeat(Math.ceil(n / base.length)).slice(0, n);
@@ -89,6 +90,7 @@ export function chapterMap({
     updatedAt: t,
   });
   const storage = w.__kvChunkRegistry?.module('src/page/platform/storage.ts');
+  await storage?.openBookStore?.();
   const list = JSON.stringify(Array.from({ length: others }, (_, i) => other(`其他${i}`, i + 1)));
   if (storage) storage.writeText('tavisk_docs', list);
   else localStorage.setItem('tavisk_docs', list);

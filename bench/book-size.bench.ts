@@ -15,6 +15,7 @@
 import type { Page } from 'playwright-core';
 import { chapterMap, chapterWork, shortProjects } from './book-fixtures';
 import { fmt, launchChromium, median, PAGE_URL, percentile, printTable } from './lib';
+import { installStoreProbe, storedChars } from './store-probe';
 
 const KEYS = 30;
 const PACE_MS = 100;
@@ -26,32 +27,13 @@ interface Typing {
   stored: number;
 }
 
-/** Counts the writes of `key` from now on, in the page: in localStorage, or in the book store. */
-const countWrites = (key: string) => {
-  const w = window as any;
-  const proto = Storage.prototype;
-  const setItem = w.__benchSetItem ?? proto.setItem;
-  w.__benchSetItem = setItem;
-  w.__benchWrites = 0;
-  proto.setItem = function (this: Storage, k: string, v: string) {
-    if (k === key) w.__benchWrites++;
-    return setItem.call(this, k, v);
-  };
-  // A write of a book-store record puts the record's manifest under its key, once per write.
-  const put = w.__benchPut ?? IDBObjectStore.prototype.put;
-  w.__benchPut = put;
-  IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, k?: IDBValidKey) {
-    if (k === key && this.name === 'records') w.__benchWrites++;
-    return put.call(this, value, k);
-  };
-};
-
 /**
  * Types KEYS keys into the field of `selector` (a content-editable element or a form field),
  * PACE_MS apart; then one more key and, at once, the write behind it.
  */
 async function typeInto(page: Page, selector: string, key: string): Promise<Typing> {
-  await page.evaluate(countWrites, key);
+  await page.evaluate(installStoreProbe);
+  await page.evaluate((k) => (window as any).__benchStore.count(k), key);
   const typed = await page.evaluate(
     async ({ sel, keys, pace }) => {
       const field = document.querySelector<HTMLElement>(sel)!;
@@ -72,7 +54,7 @@ async function typeInto(page: Page, selector: string, key: string): Promise<Typi
         out.push(press(i));
       }
       await new Promise((r) => setTimeout(r, 1200));
-      const writes = (window as any).__benchWrites;
+      const writes = (window as any).__benchStore.writes;
       press(0);
       const t0 = performance.now();
       document.dispatchEvent(new Event('freeze'));
@@ -81,16 +63,13 @@ async function typeInto(page: Page, selector: string, key: string): Promise<Typi
     },
     { sel: selector, keys: KEYS, pace: PACE_MS },
   );
-  const stored = await page.evaluate((k) => {
-    const storage = (window as any).__kvChunkRegistry?.module('src/page/platform/storage.ts');
-    return (storage ? storage.readText(k) : localStorage.getItem(k))?.length ?? 0;
-  }, key);
-  return { ...typed, stored };
+  return { ...typed, stored: await storedChars(page, key) };
 }
 
 async function openPage(page: Page): Promise<void> {
   await page.goto(PAGE_URL);
   await page.waitForFunction(() => typeof (window as any).KorvaneProfessionalMode?.open === 'function');
+  await page.evaluate(installStoreProbe);
   // No server here: the account overlay would hold the focus that a writing author has.
   await page.evaluate(() => {
     document.getElementById('zq_overlay')?.remove();
@@ -185,9 +164,7 @@ try {
         weight: 50,
       };
       const project = JSON.stringify({ id: 'cw_bench', theme: '', materials: [material] });
-      const storage = w.__kvChunkRegistry?.module('src/page/platform/storage.ts');
-      if (storage) storage.writeText(k, project);
-      else localStorage.setItem(k, project);
+      w.__benchStore.write(k, project);
       w.KorvaneCreativeWorkbench.open('guide');
       return k;
     });

@@ -5,28 +5,17 @@
  * nodes; the library page drawn with 2,000 nodes; the template library page with 1,000 templates.
  * The first three beside the naive form that scans the node list per node (and hashes in BigInt).
  */
-import { join } from 'node:path';
-import * as esbuild from 'esbuild';
-import { fmt, launchChromium, median, PAGE_URL, percentile, printTable, ROOT } from './lib';
+import { fmt, launchChromium, median, PAGE_URL, percentile, printTable } from './lib';
+import { bundlePageSide } from './page-bundle';
 
-const bundle = await esbuild.build({
-  entryPoints: [join(ROOT, 'bench', 'creative-core-page.ts')],
-  bundle: true,
-  write: false,
-  format: 'iife',
-  platform: 'browser',
-  target: 'es2022',
-  define: { __KV_DEFAULT_SERVER_URL__: '"http://127.0.0.1:8787"', __KV_APP_VERSION__: '"bench"' },
-  loader: { '.css': 'empty', '.md': 'text', '.txt': 'text', '.svg': 'text', '.png': 'dataurl' },
-  logLevel: 'warning',
-});
+const bundle = await bundlePageSide('creative-core-page.ts');
 
 const browser = await launchChromium();
 const rows: Array<Array<string | number>> = [];
 try {
   const page = await (await browser.newContext({ bypassCSP: true })).newPage();
   await page.goto(PAGE_URL);
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  await page.addScriptTag({ content: bundle });
   const r = await page.evaluate(() => {
     const b = (window as any).__creativeBench;
     const time = (fn: () => unknown, runs: number) => {

@@ -8,8 +8,6 @@
  * Covers point at this machine and every other address is blocked: nothing leaves the machine.
  */
 import { spawn } from 'node:child_process';
-import { join } from 'node:path';
-import * as esbuild from 'esbuild';
 import { buildApp } from '../src/server/app';
 import { bookSourceFor, type ScriptedSource } from '../src/server/books/source';
 import { loadConfig } from '../src/server/config';
@@ -17,29 +15,18 @@ import { createSession } from '../src/server/session';
 import { openDb } from '../src/server/store/db';
 import { SqliteDriver } from '../src/server/store/sql/sqlite';
 import { insertUser } from '../src/server/store/users';
-import { fmt, launchChromium, median, PAGE_URL, percentile, printTable, ROOT } from './lib';
+import { fmt, launchChromium, median, PAGE_URL, percentile, printTable } from './lib';
+import { bundlePageSide } from './page-bundle';
 
 const rows: Array<Array<string | number>> = [];
 
-const bundle = await esbuild.build({
-  entryPoints: [join(ROOT, 'bench', 'creative-research-page.ts')],
-  bundle: true,
-  write: false,
-  format: 'iife',
-  platform: 'browser',
-  target: 'es2022',
-  define: {
-    __KV_DEFAULT_SERVER_URL__: '"http://127.0.0.1:8787"',
-    __KV_APP_VERSION__: '"bench"',
-    __KV_BOOK_SOURCE__: JSON.stringify({
-      imageDomains: ['127.0.0.1'],
-      numberedImageDomain: '',
-      bookPageUrl: '',
-      rankPageUrl: '',
-    }),
-  },
-  loader: { '.css': 'empty', '.md': 'text', '.txt': 'text', '.svg': 'text', '.png': 'dataurl' },
-  logLevel: 'warning',
+const bundle = await bundlePageSide('creative-research-page.ts', {
+  __KV_BOOK_SOURCE__: JSON.stringify({
+    imageDomains: ['127.0.0.1'],
+    numberedImageDomain: '',
+    bookPageUrl: '',
+    rankPageUrl: '',
+  }),
 });
 
 const browser = await launchChromium();
@@ -48,7 +35,7 @@ try {
   await context.route(/^https?:/, (route) => route.abort());
   const page = await context.newPage();
   await page.goto(PAGE_URL);
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  await page.addScriptTag({ content: bundle });
   const runs = await page.evaluate(() => {
     const b = (window as any).__researchBench;
     b.load();

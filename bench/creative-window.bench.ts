@@ -4,24 +4,15 @@
  * rehash); `apply` of a 300-operation plan on 5,000 nodes; a version of a 5,000-node canvas into
  * the indexed store; and one project save with 0.5, 1 and 2 MB of project stored, as an operation
  * makes it and as the write behind the typing in a form field runs it (beside the plain
- * JSON.stringify of the whole project and its write). The keystroke itself is timed by
- * book-size.bench.ts.
+ * JSON.stringify of the whole project and its write). The project is written through the page's
+ * own store, and its stored size is what that store keeps on disk. The keystroke itself is timed
+ * by book-size.bench.ts.
  */
-import { join } from 'node:path';
-import * as esbuild from 'esbuild';
-import { fmt, launchChromium, median, PAGE_URL, percentile, printTable, ROOT } from './lib';
+import { fmt, launchChromium, median, PAGE_URL, percentile, printTable } from './lib';
+import { bundlePageSide } from './page-bundle';
+import { installStoreProbe } from './store-probe';
 
-const bundle = await esbuild.build({
-  entryPoints: [join(ROOT, 'bench', 'creative-window-page.ts')],
-  bundle: true,
-  write: false,
-  format: 'iife',
-  platform: 'browser',
-  target: 'es2022',
-  define: { __KV_DEFAULT_SERVER_URL__: '"http://127.0.0.1:8787"', __KV_APP_VERSION__: '"bench"' },
-  loader: { '.css': 'empty', '.md': 'text', '.txt': 'text', '.svg': 'text', '.png': 'dataurl' },
-  logLevel: 'warning',
-});
+const bundle = await bundlePageSide('creative-window-page.ts');
 
 const browser = await launchChromium();
 const rows: Array<Array<string | number>> = [];
@@ -34,9 +25,11 @@ try {
   });
   await page.goto(PAGE_URL);
   await page.waitForTimeout(1500);
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  await page.addScriptTag({ content: bundle });
+  await page.evaluate(installStoreProbe);
   const r = await page.evaluate(async () => {
     const b = (window as any).__workbenchBench;
+    const store = (window as any).__benchStore;
     const time = async (fn: () => unknown, runs: number) => {
       for (let i = 0; i < 2; i++) await fn();
       const out: number[] = [];
@@ -81,16 +74,11 @@ try {
     (window as any).fetch = async () =>
       new Response(body, { status: 200, headers: { 'Content-Type': 'application/json' } });
     await b.refreshJobs();
-    let saves = 0;
-    const setItem = Storage.prototype.setItem;
-    Storage.prototype.setItem = function (this: Storage, k: string, v: string) {
-      if (k === b.creative.identity) saves++;
-      return setItem.call(this, k, v);
-    };
+    store.count(b.creative.identity);
     // The round's own main-thread work: the reply is already there.
     const poll = await time(() => b.refreshJobs(), 30);
     const polled = b.jobs.list.length;
-    Storage.prototype.setItem = setItem;
+    const saves = store.writes;
     // 5,000 nodes and a 300-operation plan.
     const nodes: any[] = [{ id: 1, title: '作品', x: 0, y: 0, parentId: null }];
     for (let i = 2; i <= 5000; i++)
@@ -114,8 +102,7 @@ try {
       await b.snapshot();
     }, 8);
     // A change of a field, the whole project saved.
-    const projectSaves: Record<string, number[]> = {};
-    const plain: Record<string, number[]> = {};
+    const sizes: Array<{ mb: number; stored: number; saves: number[]; plain: number[] }> = [];
     for (const mb of [0.5, 1, 2]) {
       b.creative.project.versions = [];
       b.creative.project.materials = [
@@ -123,17 +110,21 @@ try {
       ];
       b.save();
       let n = 0;
-      projectSaves[mb] = await time(() => {
+      const saves = await time(() => {
         b.creative.project.theme = `钟楼${n++}`;
         b.save();
       }, 30);
+      await store.settled();
+      const stored = ((await store.committed(b.creative.identity)) ?? '').length;
       // The same change written as the whole project's JSON text, for comparison.
-      plain[mb] = await time(() => {
+      const plain = await time(() => {
         b.creative.project.theme = `钟楼${n++}`;
-        localStorage.setItem(b.creative.identity, JSON.stringify(b.creative.project));
+        store.write(b.creative.identity, JSON.stringify(b.creative.project));
       }, 30);
+      await store.settled();
+      sizes.push({ mb, stored, saves, plain });
     }
-    return { slices, poll, saves, polled, apply, version, projectSaves, plain };
+    return { slices, poll, saves, polled, apply, version, sizes };
   });
   rows.push([
     'slices + hash, 1,000,000 characters',
@@ -159,15 +150,20 @@ try {
     fmt(percentile(r.version, 95)),
     '< 200 ms',
   ]);
-  for (const [mb, runs] of Object.entries(r.projectSaves))
+  for (const { mb, stored, saves } of r.sizes)
     rows.push([
-      `project save, ${mb} MB project`,
-      fmt(median(runs)),
-      fmt(percentile(runs, 95)),
-      mb === '1' ? '< 16 ms' : '',
+      `project save, ${mb} MB project (${(stored / 1e6).toFixed(2)} M chars stored)`,
+      fmt(median(saves)),
+      fmt(percentile(saves, 95)),
+      mb === 1 ? '< 16 ms' : '',
     ]);
-  for (const [mb, runs] of Object.entries(r.plain))
-    rows.push([`  plain JSON.stringify + write, ${mb} MB`, fmt(median(runs)), fmt(percentile(runs, 95)), '']);
+  for (const { mb, plain } of r.sizes)
+    rows.push([
+      `  plain JSON.stringify + write, ${mb} MB`,
+      fmt(median(plain)),
+      fmt(percentile(plain, 95)),
+      '',
+    ]);
 } finally {
   await browser.close();
 }

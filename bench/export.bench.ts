@@ -3,21 +3,10 @@
  * wide and deep trees, in Chromium (the writers read rich text through the browser's parser).
  * Linear writers keep 20,000 nodes well under 200 ms per format.
  */
-import * as esbuild from 'esbuild';
-import { join } from 'node:path';
-import { fmt, launchChromium, PAGE_URL, printTable, ROOT } from './lib';
+import { fmt, launchChromium, PAGE_URL, printTable } from './lib';
+import { bundlePageSide } from './page-bundle';
 
-const bundle = await esbuild.build({
-  entryPoints: [join(ROOT, 'bench', 'export-page.ts')],
-  bundle: true,
-  write: false,
-  format: 'iife',
-  platform: 'browser',
-  target: 'es2022',
-  define: { __KV_DEFAULT_SERVER_URL__: '"http://127.0.0.1:8787"', __KV_APP_VERSION__: '"bench"' },
-  loader: { '.css': 'empty', '.md': 'text', '.txt': 'text', '.svg': 'text', '.png': 'dataurl' },
-  logLevel: 'warning',
-});
+const bundle = await bundlePageSide('export-page.ts');
 
 const FORMATS = ['json', 'md', 'txt', 'html', 'opml', 'xmind'];
 const browser = await launchChromium();
@@ -25,7 +14,7 @@ const rows: string[][] = [];
 try {
   const page = await (await browser.newContext({ bypassCSP: true })).newPage();
   await page.goto(PAGE_URL);
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  await page.addScriptTag({ content: bundle });
   for (const shape of ['wide', 'deep'] as const) {
     for (const count of [1000, 5000, 20000]) {
       const medians: number[] = await page.evaluate(

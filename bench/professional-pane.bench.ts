@@ -4,10 +4,12 @@
  * chapter editor costs, namely the document write that waits for a pause in the typing (run at
  * once through the page's freeze event) with the time inside the store's own read and write, and
  * the canvas redraw of a keystroke; and one redraw of the whole pane on the chapter tab. The
- * keystroke itself is timed by book-size.bench.ts.
+ * keystroke itself is timed by book-size.bench.ts. The work is written through the page's own
+ * store, and the stored size is what that store keeps on disk.
  */
 import { chapterWork } from './book-fixtures';
 import { fmt, launchChromium, median, PAGE_URL, printTable } from './lib';
+import { storedChars } from './store-probe';
 
 const RUNS = 40;
 const browser = await launchChromium();
@@ -18,10 +20,11 @@ try {
     await page.goto(PAGE_URL);
     await page.waitForFunction(() => typeof (window as any).KorvaneProfessionalMode?.open === 'function');
     await page.evaluate(chapterWork, { count: chapters });
+    const stored = await storedChars(page, 'tavisk_docs');
     const r = await page.evaluate(
       async ({ runs }) => {
         const w = window as any;
-        const stored = (localStorage.getItem('tavisk_docs') ?? '').length;
+        const probe = w.__benchStore;
         const frame = () => new Promise((res) => requestAnimationFrame(() => setTimeout(res, 0)));
         await frame();
         // No server here: the account overlay would hold the focus that a writing author has.
@@ -34,28 +37,13 @@ try {
         const save: number[] = [];
         const draw: number[] = [];
         const pane: number[] = [];
-        // Time spent inside the store's own read and write of the list text.
-        const proto = Storage.prototype;
-        const { getItem, setItem } = proto;
-        let inStore = 0;
-        proto.getItem = function (this: Storage, k: string) {
-          const t = performance.now();
-          const v = getItem.call(this, k);
-          inStore += performance.now() - t;
-          return v;
-        };
-        proto.setItem = function (this: Storage, k: string, v: string) {
-          const t = performance.now();
-          setItem.call(this, k, v);
-          inStore += performance.now() - t;
-        };
         const store: number[] = [];
         for (let i = 0; i < runs; i++) {
-          inStore = 0;
+          probe.inStore = 0;
           let t0 = performance.now();
           w.saveDoc();
           document.dispatchEvent(new Event('freeze'));
-          store.push(inStore);
+          store.push(probe.inStore);
           save.push(performance.now() - t0);
           t0 = performance.now();
           w.render();
@@ -63,8 +51,6 @@ try {
           draw.push(performance.now() - t0);
           await frame();
         }
-        proto.getItem = getItem;
-        proto.setItem = setItem;
         editor.blur();
         for (let i = 0; i < runs; i++) {
           const t0 = performance.now();
@@ -73,13 +59,13 @@ try {
           pane.push(performance.now() - t0);
           await frame();
         }
-        return { save, store, draw, pane, stored };
+        return { save, store, draw, pane };
       },
       { runs: RUNS },
     );
     rows.push([
       chapters,
-      `${(r.stored / 1e6).toFixed(1)} M`,
+      `${(stored / 1e6).toFixed(1)} M`,
       fmt(median(r.save)),
       fmt(median(r.store)),
       fmt(median(r.draw)),

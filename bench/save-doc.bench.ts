@@ -9,6 +9,7 @@
  * store). The lists are written through the page's own store.
  */
 import { fmt, launchChromium, median, PAGE_URL, percentile, printTable } from './lib';
+import { installStoreProbe } from './store-probe';
 
 const RUNS = 40;
 
@@ -25,34 +26,18 @@ async function main() {
   const page = await browser.newPage();
   await page.goto(PAGE_URL);
   await page.waitForFunction(() => typeof (window as any).saveDoc === 'function');
+  await page.evaluate(installStoreProbe);
 
   const rows: Array<Array<string | number>> = [];
   for (const mb of [0.5, 2, 5]) {
     const t: Timings = await page.evaluate(
-      ({ targetChars, runs }) => {
+      async ({ targetChars, runs }) => {
         const w = window as any;
-        const storage = w.__kvChunkRegistry?.module('src/page/platform/storage.ts');
-        const putList = (v: string) =>
-          storage ? storage.writeText('tavisk_docs', v) : localStorage.setItem('tavisk_docs', v);
-        const getList = (): string | null =>
-          storage ? storage.readText('tavisk_docs') : localStorage.getItem('tavisk_docs');
+        const store = w.__benchStore;
+        const putList = (v: string) => store.write('tavisk_docs', v);
+        const getList = (): string | null => store.read('tavisk_docs');
         localStorage.clear();
-        storage?.removeKey('tavisk_docs');
-        // Time spent inside the store's write, to tell it apart from the rest of the save.
-        const setItem = Storage.prototype.setItem;
-        const put = IDBObjectStore.prototype.put;
-        let inStore = 0;
-        Storage.prototype.setItem = function (this: Storage, k: string, v: string) {
-          const t0 = performance.now();
-          setItem.call(this, k, v);
-          inStore += performance.now() - t0;
-        };
-        IDBObjectStore.prototype.put = function (this: IDBObjectStore, v: unknown, k?: IDBValidKey) {
-          const t0 = performance.now();
-          const request = put.call(this, v, k);
-          inStore += performance.now() - t0;
-          return request;
-        };
+        store.remove('tavisk_docs');
         const text = (n: number, seed: number) => {
           const base = '夜色里的城门缓缓合上，守卫举着灯笼走过长街，远处传来更鼓。';
           let s = '';
@@ -136,7 +121,7 @@ async function main() {
           total += len;
         }
         putList(JSON.stringify([...others, current]));
-        const storedChars = getList()!.length;
+        const storedChars = ((await store.committed('tavisk_docs')) ?? '').length;
 
         const time = (fn: () => void) => {
           for (let i = 0; i < 3; i++) fn();
@@ -150,12 +135,13 @@ async function main() {
         };
         const write = () => document.dispatchEvent(new Event('freeze'));
         w.loadLatestDoc();
-        inStore = 0;
+        // Time spent inside the store's own calls, to tell them apart from the rest of the save.
+        store.inStore = 0;
         const save = time(() => {
           w.saveDoc();
           write();
         });
-        const storeWrite = inStore / (runs + 3);
+        const storeWrite = store.inStore / (runs + 3);
         const labelled = time(() => {
           w.saveDoc('编辑节点');
           write();
@@ -170,8 +156,6 @@ async function main() {
           else list.push(snapshot);
           putList(JSON.stringify(list));
         });
-        Storage.prototype.setItem = setItem;
-        IDBObjectStore.prototype.put = put;
         return { save, labelled, reference, storedChars, storeWrite };
       },
       { targetChars: mb * 1_000_000, runs: RUNS },
@@ -202,13 +186,11 @@ async function main() {
     rows,
   );
 
-  const keystroke = await page.evaluate((runs) => {
+  const keystroke = await page.evaluate(async (runs) => {
     const w = window as any;
-    const storage = w.__kvChunkRegistry?.module('src/page/platform/storage.ts');
-    const putList = (v: string) =>
-      storage ? storage.writeText('tavisk_docs', v) : localStorage.setItem('tavisk_docs', v);
+    const store = w.__benchStore;
     localStorage.clear();
-    storage?.removeKey('tavisk_docs');
+    store.remove('tavisk_docs');
     const chars = 1_000_000;
     const perNode = 2000;
     const list = Array.from({ length: chars / perNode }, (_, i) => ({
@@ -220,7 +202,8 @@ async function main() {
       parentId: i === 0 ? null : 1,
       type: 'chapter',
     }));
-    putList(
+    store.write(
+      'tavisk_docs',
       JSON.stringify([
         {
           title: '长篇',
@@ -260,7 +243,7 @@ async function main() {
       write();
       outLabelled.push(performance.now() - t0);
     }
-    const stored = storage ? storage.readText('tavisk_docs') : localStorage.getItem('tavisk_docs');
+    const stored = await store.committed('tavisk_docs');
     return { out, outWritten, outLabelled, stored: stored!.length };
   }, RUNS);
   console.log('\nkeystroke and save in a document of 1,000,000 characters (ms)');

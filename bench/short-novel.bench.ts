@@ -1,23 +1,16 @@
 /**
  * The short-novel engine in Chromium on the built page: `updateProject` (one changed title) with
- * 1 MB and 4 MB of projects stored (as the store holds them, two bytes a character), against the direct form that parses and stringifies the whole
- * list on every write; and the chapter check of a 10,000-character chapter.
+ * 1 MB and 4 MB of projects stored (as the store holds them, two bytes a character), against the
+ * direct form that parses and stringifies the whole list on every write, and the time of that form
+ * spent inside the store's own write of the list text; and the chapter check of a 10,000-character
+ * chapter. The projects are written through the page's own store, and the stored size is read back
+ * from what it keeps on disk.
  */
-import { join } from 'node:path';
-import * as esbuild from 'esbuild';
-import { fmt, launchChromium, median, PAGE_URL, percentile, printTable, ROOT } from './lib';
+import { fmt, launchChromium, median, PAGE_URL, percentile, printTable } from './lib';
+import { bundlePageSide } from './page-bundle';
+import { installStoreProbe } from './store-probe';
 
-const bundle = await esbuild.build({
-  entryPoints: [join(ROOT, 'bench', 'short-novel-page.ts')],
-  bundle: true,
-  write: false,
-  format: 'iife',
-  platform: 'browser',
-  target: 'es2022',
-  define: { __KV_DEFAULT_SERVER_URL__: '"http://127.0.0.1:8787"', __KV_APP_VERSION__: '"bench"' },
-  loader: { '.css': 'empty', '.md': 'text', '.txt': 'text', '.svg': 'text', '.png': 'dataurl' },
-  logLevel: 'warning',
-});
+const bundle = await bundlePageSide('short-novel-page.ts');
 
 const browser = await launchChromium();
 const rows: Array<Array<string | number>> = [];
@@ -25,12 +18,15 @@ try {
   const context = await browser.newContext({ bypassCSP: true });
   const page = await context.newPage();
   await page.goto(PAGE_URL);
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  await page.waitForFunction(() => typeof (window as any).saveDoc === 'function');
+  await page.addScriptTag({ content: bundle });
+  await page.evaluate(installStoreProbe);
   for (const mb of [1, 4]) {
     const result = await page.evaluate(async (mb) => {
       const b = (window as any).__shortBench;
+      const store = (window as any).__benchStore;
       const KEY = 'kv_short_novel_projects_v1';
-      localStorage.clear();
+      store.remove(KEY);
       // Twenty projects, each with chapters of about 2,000 characters and their versions.
       const chapterText = '他推门进来，“你终于来了。”她没有回头。'.repeat(100);
       const perProject = (mb * 1024 * 1024) / 20;
@@ -49,8 +45,8 @@ try {
         }
         return { id: `project_${p}`, title: `项目${p}`, userIdea: '', params: {}, chapters, steps: [] };
       });
-      localStorage.setItem(KEY, JSON.stringify(list));
-      const stored = localStorage.getItem(KEY)!.length;
+      store.write(KEY, JSON.stringify(list));
+      const stored = ((await store.committed(KEY)) ?? '').length;
       b.workshop.currentProjectId = 'project_3';
       const time = (fn: (i: number) => void, runs: number) => {
         const out: number[] = [];
@@ -74,15 +70,18 @@ try {
         p.title = `按键-${i}`;
         b.updateProject(p);
       }, 40);
+      const write: number[] = [];
       const direct = time((i) => {
-        const all = JSON.parse(localStorage.getItem(KEY)!);
+        const all = JSON.parse(store.read(KEY)!);
         copy.title = `直接-${i}`;
         copy.updatedAt = Date.now();
         all[all.findIndex((x: any) => x.id === copy.id)] = copy;
-        localStorage.setItem(KEY, JSON.stringify(all));
+        store.inStore = 0;
+        store.write(KEY, JSON.stringify(all));
+        write.push(store.inStore);
       }, 40);
-      const write = time(() => localStorage.setItem(KEY, localStorage.getItem(KEY)!), 20);
-      return { stored, engine, keystroke, direct, write };
+      await store.settled();
+      return { stored, engine, keystroke, direct, write: write.slice(3) };
     }, mb);
     const size = `${((result.stored * 2) / 1048576).toFixed(1)} MB stored (${(result.stored / 1e6).toFixed(2)} M characters)`;
     const d = median(result.direct);
@@ -98,7 +97,7 @@ try {
         (d / median(times)).toFixed(1),
       ]);
     rows.push([
-      `the store's own write of that text`,
+      `  of the direct form, inside the store's own write`,
       fmt(median(result.write)),
       fmt(percentile(result.write, 95)),
       '-',

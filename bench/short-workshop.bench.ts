@@ -2,41 +2,38 @@
  * The short-novel workshop window in Chromium on the built page, with 1.3 MB of projects stored:
  * the live preview of a 20,000-character answer in 2,000 deltas against setting the shown text
  * whole on every delta; the pipeline tab of a 100-chapter project and the matrix of 30 gaps by 100
- * chapters, each drawn through to layout. A keystroke in the form and the chapter editor is timed
- * by book-size.bench.ts.
+ * chapters, each drawn through to layout. The projects are in the profile before the page starts,
+ * as an older build left them, and the page's take-over brings them into its store; the size it
+ * holds is printed. A keystroke in the form and the chapter editor is timed by book-size.bench.ts.
  */
-import { join } from 'node:path';
-import * as esbuild from 'esbuild';
 import { shortProjects } from './book-fixtures';
-import { fmt, launchChromium, median, PAGE_URL, percentile, printTable, ROOT } from './lib';
+import { fmt, launchChromium, median, PAGE_URL, percentile, printTable } from './lib';
+import { bundlePageSide } from './page-bundle';
+import { storedChars } from './store-probe';
 
-const bundle = await esbuild.build({
-  entryPoints: [join(ROOT, 'bench', 'short-novel-page.ts')],
-  bundle: true,
-  write: false,
-  format: 'iife',
-  platform: 'browser',
-  target: 'es2022',
-  define: { __KV_DEFAULT_SERVER_URL__: '"http://127.0.0.1:8787"', __KV_APP_VERSION__: '"bench"' },
-  loader: { '.css': 'empty', '.md': 'text', '.txt': 'text', '.svg': 'text', '.png': 'dataurl' },
-  logLevel: 'warning',
-});
+const KEY = 'kv_short_novel_projects_v1';
+const bundle = await bundlePageSide('short-novel-page.ts');
+let stored = 0;
 
 const rows: Array<Array<string | number>> = [];
 const browser = await launchChromium();
 try {
   const context = await browser.newContext({ bypassCSP: true, viewport: { width: 1440, height: 920 } });
   const page = await context.newPage();
-  await page.addInitScript((text) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('kv_short_novel_projects_v1', text);
-  }, shortProjects(650_000));
+  await page.addInitScript(
+    ([key, text]) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem(key, text);
+    },
+    [KEY, shortProjects(650_000)] as const,
+  );
   await page.goto(PAGE_URL);
   await page.waitForFunction(() => typeof (window as any).openShortNovelWorkshop === 'function');
   await page.evaluate(() => document.getElementById('zq_overlay')?.remove());
   await page.evaluate(() => (window as any).openShortNovelWorkshop());
   await page.waitForSelector('#kvShortProjectForm');
+  stored = await storedChars(page, KEY);
   const times = await page.evaluate(() => {
     const time = (fn: (i: number) => void, runs: number) => {
       const out: number[] = [];
@@ -62,7 +59,7 @@ try {
   });
   rows.push(['pipeline tab, 100 chapters', fmt(median(times.pipeline)), fmt(percentile(times.pipeline, 95))]);
   rows.push(['matrix, 30 gaps × 100 chapters', fmt(median(times.matrix)), fmt(percentile(times.matrix, 95))]);
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  await page.addScriptTag({ content: bundle });
   const preview = await page.evaluate(async () => {
     const b = (window as any).__shortBench;
     const results: Record<string, number[]> = {};
@@ -119,4 +116,7 @@ try {
 } finally {
   await browser.close();
 }
+console.log(
+  `projects stored: ${(stored / 1e6).toFixed(2)} M characters (${((stored * 2) / 1048576).toFixed(1)} MB)`,
+);
 printTable(['case', 'median ms', 'p95 ms', 'whole text each delta ms', 'ratio'], rows);

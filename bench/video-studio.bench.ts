@@ -1,10 +1,15 @@
 // The video studio in Chromium. A save (the form collected and the store written to the page's
 // storage) with an idea of 20,000 and 100,000 characters and 15 versions that each carry it,
-// beside the plain form (the whole state as one JSON text, written). A keystroke in a segment
-// field of a 15-second script: the Chinese prompt rebuilt, the stale mark, the quality box, the
-// save badge and the layout it forces. References: 15 ms (save, 20,000) and 4 ms (keystroke).
+// beside the plain form (the whole state as one JSON text, written through the page's store). A
+// keystroke in a segment field of a 15-second script: the Chinese prompt rebuilt, the stale mark,
+// the quality box, the save badge and the layout it forces. References: 15 ms (save, 20,000) and
+// 4 ms (keystroke). The studio's record is in the profile before the page starts, as an older
+// build left it, and the page's take-over brings it into its store; the size it holds is printed.
 import { defaults } from '../src/protocol/video-script';
 import { fmt, launchChromium, median, PAGE_URL, percentile, printTable } from './lib';
+import { installStoreProbe } from './store-probe';
+
+const KEY = 'kv_video_prompt_v1_guest';
 
 function script(idea: string, seconds: number) {
   return {
@@ -52,12 +57,15 @@ const rows: Array<Array<string | number>> = [];
 
 async function openWith(value: string) {
   const page = await browser.newPage({ viewport: { width: 1440, height: 920 } });
-  await page.addInitScript((v: string) => {
-    if (sessionStorage.getItem('__bench_seeded')) return;
-    sessionStorage.setItem('__bench_seeded', '1');
-    localStorage.clear();
-    localStorage.setItem('kv_video_prompt_v1_guest', v);
-  }, value);
+  await page.addInitScript(
+    ([key, v]) => {
+      if (sessionStorage.getItem('__bench_seeded')) return;
+      sessionStorage.setItem('__bench_seeded', '1');
+      localStorage.clear();
+      localStorage.setItem(key, v);
+    },
+    [KEY, value] as const,
+  );
   const ready = page.waitForEvent('console', {
     predicate: (m) => m.text().includes('Tavisk 就绪'),
     timeout: 20000,
@@ -71,18 +79,19 @@ async function openWith(value: string) {
   });
   // The studio loads its code on its first opening.
   await page.waitForSelector('#kvVideoForm');
+  await page.evaluate(installStoreProbe);
   return page;
 }
 
 try {
   for (const size of [20_000, 100_000]) {
     const page = await openWith(storeValue(size, 15));
-    const t = await page.evaluate(() => {
+    const t = await page.evaluate(async (key) => {
       const idea = document.querySelector<HTMLTextAreaElement>(
         '#kvVideoForm textarea[name="original_input"]',
       )!;
       const studio = (window as any).KorvaneVideoPrompt;
-      const key = 'kv_video_prompt_v1_guest';
+      const store = (window as any).__benchStore;
       const saves: number[] = [];
       const plain: number[] = [];
       for (let i = 0; i < 30; i++) {
@@ -91,17 +100,20 @@ try {
         studio.close();
         saves.push(performance.now() - t0);
       }
-      const state = JSON.parse(localStorage.getItem(key) ?? '{}');
+      await store.settled();
+      const stored = ((await store.committed(key)) ?? '').length;
+      const state = JSON.parse(store.read(key) ?? '{}');
       for (let i = 0; i < 30; i++) {
         state.draft.notes = `编辑 ${i}`;
         const t0 = performance.now();
-        localStorage.setItem(key, JSON.stringify(state));
+        store.write(key, JSON.stringify(state));
         plain.push(performance.now() - t0);
       }
-      return { saves, plain, versions: state.history.length };
-    });
+      await store.settled();
+      return { saves, plain, stored, versions: state.history.length };
+    }, KEY);
     rows.push([
-      `save, idea ${size.toLocaleString('en')} chars, ${t.versions} versions`,
+      `save, idea ${size.toLocaleString('en')} chars, ${t.versions} versions, ${(t.stored / 1e6).toFixed(2)} M stored`,
       fmt(median(t.saves)),
       fmt(percentile(t.saves, 95)),
       fmt(median(t.plain)),

@@ -3,10 +3,12 @@
 // window closes. Without a display it runs the window on a virtual one (Xvfb), so the command also
 // works on a machine without a screen.
 //
-// Stopping (Ctrl+C, SIGTERM, a lost terminal) goes through the host: it closes the browser in an
-// orderly way, so the page's store reaches the disk, and only once the host has gone are the
-// server and the virtual display ended. Both run in process groups of their own, so a Ctrl+C in the
-// terminal reaches the host but cannot take the display away from the browser while it closes.
+// Stopping (Ctrl+C, SIGTERM, a lost terminal, or the parent that started this script going away,
+// as npm does when it alone gets SIGTERM) goes through the host: the page stores what it holds,
+// the browser closes in an orderly way, so the page's store reaches the disk, and only once the
+// host has gone are the server and the virtual display ended. Both run in process groups of their
+// own, so a Ctrl+C in the terminal reaches the host but cannot take the display away from the
+// browser while it closes.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -21,6 +23,12 @@ const base = `http://127.0.0.1:${port}`;
 
 /** How long a stop waits for the host, which itself waits a bounded time for the browser. */
 const HOST_STOP_WAIT_MS = 20_000;
+/** How often the script looks whether the process that started it is still there. */
+const PARENT_WATCH_MS = 250;
+
+// A terminal that went away fails every write to it (EIO, EPIPE): the script goes on with its
+// orderly stop instead of dying on the next line it or the server prints.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
 
 const cleanups = [];
 async function cleanup() {
@@ -100,6 +108,13 @@ function stop() {
   if (!host) void cleanup().then(() => process.exit(1));
 }
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, stop);
+
+// npm passes a SIGTERM that reaches it alone to none of its scripts, and a shell may end without
+// telling its children: an orphaned script (taken in by init or a subreaper) stops as if told to.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) stop();
+}, PARENT_WATCH_MS).unref();
 
 for (const file of [serverMain, hostMain])
   if (!existsSync(file)) await fail(`${file} is missing: run "npm run build" first`);

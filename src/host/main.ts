@@ -24,6 +24,9 @@ function debugPortSetting(value: string | undefined): number | undefined {
 }
 
 async function main(): Promise<void> {
+  // A terminal that went away fails every write to it (EIO, EPIPE): the host goes on and stops
+  // in order instead of dying on the first line it prints.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
   const profileDir = prepareProfileDir();
   process.title = APP_NAME;
   const chromiumPath = findChromium();
@@ -46,9 +49,9 @@ async function main(): Promise<void> {
     process.exit(1);
   });
   console.log(`KORVANE_HOST_WINDOW_READY ${win.workspaceUrl}`);
-  // Ctrl+C, a stop request or a lost terminal close the window as its close button does; a second
-  // signal waits for the same close. Should the browser hang, the host leaves after a bounded
-  // wait, and the browser goes with it.
+  // Ctrl+C, a stop request or a lost terminal close the window as its close button does, after
+  // the page has committed and stored what it holds; a second signal waits for the same close.
+  // Should the browser hang, the host leaves after a bounded wait, and the browser goes with it.
   let stopping = false;
   const stop = () => {
     if (stopping) return;

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { HOST_STOP_GLOBAL } from '../protocol/host';
 import {
   BACK_CHANNEL,
   BRIDGE_CONFIG,
@@ -15,6 +16,12 @@ import { isWebAddress, openInSystemBrowser } from './shell/browser-link';
 import { launchChromium, processGroupGone, profileHolder } from './shell/chromium';
 
 export const NO_WINDOW = 'Application window is unavailable';
+
+/**
+ * How long a stop waits for the workspace page to commit what its editors hold and for its store
+ * to keep the writes that waited; a page that hangs is closed after it all the same.
+ */
+export const PAGE_LEAVE_WAIT_MS = 3000;
 
 /** Shown while the host wires the window, in the workspace's background colour. */
 const START_PAGE = `data:text/html;charset=utf-8,${encodeURIComponent(
@@ -59,6 +66,26 @@ function bridgeScript(appDir: string, config: BridgeConfig): string {
   return `globalThis[${JSON.stringify(BRIDGE_CONFIG)}] = ${JSON.stringify(config)};\n${source}`;
 }
 
+/**
+ * Runs the workspace page's own leave before the host closes it (`HOST_STOP_GLOBAL`), within
+ * `PAGE_LEAVE_WAIT_MS`. Only the workspace page is asked: no other page holds its records.
+ */
+async function leaveWorkspacePage(page: Page, workspacePath: string): Promise<void> {
+  if (page.isClosed() || filePathOfUrl(page.url()) !== workspacePath) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((done) => {
+    timer = setTimeout(done, PAGE_LEAVE_WAIT_MS);
+  });
+  const left = page
+    .evaluate(async (name) => {
+      const leave = (window as unknown as Record<string, unknown>)[name];
+      if (typeof leave === 'function') await leave();
+    }, HOST_STOP_GLOBAL)
+    .catch(() => undefined);
+  await Promise.race([left, waited]);
+  clearTimeout(timer);
+}
+
 /** Goes back one step in the window's history, or reloads the workspace page when there is none. */
 async function goBack(win: AppWindow, session: CDPSession): Promise<void> {
   const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
@@ -99,10 +126,11 @@ export async function createWindow(opts: WindowOptions): Promise<AppWindow> {
     workspaceUrl,
     closed,
     close() {
-      // The page closes first, as when its user closes it, so its own closing runs and stores what
-      // it still holds; then the browser shuts down in order and writes its profile out.
-      closing ??= page
-        .close()
+      // The workspace page first commits what it holds and has its store keep every waiting
+      // write; then it closes, as when its user closes it, so its own closing runs too; then the
+      // browser shuts down in order and writes its profile out.
+      closing ??= leaveWorkspacePage(page, workspacePath)
+        .then(() => page.close())
         .catch(() => undefined)
         .then(() => context.close())
         .catch(() => undefined);

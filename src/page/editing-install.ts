@@ -1,5 +1,6 @@
 /** Installs editing: in-place titles, the node editor dialog, the context menu and the templates. */
 import { onReady } from './platform/dom';
+import { onPageLeave } from './platform/leave';
 import { bindNodeSummaryButton, generateNodeSummary } from './ai/node-summary';
 import { publish, publishAccessor, publishAll, publishedNames } from './platform/globals';
 import {
@@ -15,6 +16,7 @@ import {
   toggleNodeOptions,
   updateNodeEditWordCount,
 } from './editing/editor';
+import { keepDraftOnLeave } from './editing/editor-draft';
 import * as inplace from './editing/inplace-edit';
 import * as menus from './interaction/menus';
 import { provideOperations } from './core/operations';
@@ -63,6 +65,10 @@ export function installEditing(): void {
   if (!taken.has('bindNodeSummaryButton')) publish('bindNodeSummaryButton', bindNodeSummaryButton);
   menus.bindContextMenu();
   inplace.watchPageDrags();
+  // What the author has not committed yet is kept when the page is left: a title edited in place
+  // is committed, the node editor's working copy is written as its draft.
+  onPageLeave(inplace.commitOnLeave);
+  onPageLeave(keepDraftOnLeave);
   onReady(bindNodeEditor);
   onReady(() => {
     document

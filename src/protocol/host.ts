@@ -10,3 +10,10 @@ export interface KorvaneDesktopApi {
   saveTextFile(content: string, name: string, mime?: string, encoding?: 'base64'): Promise<SaveTextResult>;
   returnToApp(): Promise<void>;
 }
+
+/**
+ * The page function the host runs before it closes the window on a stop (Ctrl+C, SIGTERM, a lost
+ * terminal): it commits what the page's editors still hold, runs the writes that wait for a pause
+ * and resolves once the store has kept them.
+ */
+export const HOST_STOP_GLOBAL = '__kvHostStop';

@@ -147,7 +147,14 @@ test.describe('header, dock and menus', () => {
 
 test.describe('switching workspaces', () => {
   test.beforeEach(async ({ page }) => {
+    // The professional shell applies its stored layout at start and raises a resize 30 ms later;
+    // that one belongs to the start-up, so recording begins once it has come.
+    await page.addInitScript(() => {
+      (window as any).startResizes = 0;
+      window.addEventListener('resize', () => (window as any).startResizes++);
+    });
     await openFramePage(page);
+    await page.waitForFunction(() => (window as any).startResizes > 0);
     await recordEvents(page);
   });
 

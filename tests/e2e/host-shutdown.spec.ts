@@ -1,102 +1,16 @@
 /**
- * The start command as an author runs it, on a machine without a screen: it starts the server on
- * the port asked for, a virtual display and the desktop window. A title typed and saved with
- * Ctrl+S right before the command is stopped is there when it starts again with the same profile.
+ * The start command as an author runs it, on a machine without a screen (`start-command.ts`),
+ * stopped in every way an author or the system stops it: what was saved, and what was typed just
+ * before, is there when it starts again with the same profile, and nothing of it keeps running.
  */
-import { type Browser, type Page, chromium, expect, test } from '@playwright/test';
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type Page, expect, test } from '@playwright/test';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromiumPath } from './chromium-path';
-import { createAccount, freePort, learningSeenKey, sessionStorageFor } from './fixtures';
+import { join } from 'node:path';
+import { freePort } from './fixtures';
+import { expectChapterText, FIRST_TEXT, openChapter, putBook } from './host-chapter';
+import { processesGone, type RunningApp, signIn, startApp, stopApp } from './start-command';
 import { storedJSON } from './stored-records';
-
-const ROOT = resolve(process.cwd());
-const WORKSPACE_URL = pathToFileURL(join(ROOT, 'dist', 'web', 'index.html')).href;
-
-interface Running {
-  child: ChildProcess;
-  exit: Promise<{ code: number | null; signal: string | null }>;
-  output: () => string;
-  browser: Browser;
-  page: Page;
-}
-
-/**
- * Runs the start command in a process group of its own, as a terminal runs a foreground command,
- * so a signal can reach the whole group the way Ctrl+C does.
- */
-async function startApp(dir: string, port: number): Promise<Running> {
-  const debugPort = await freePort();
-  const env: Record<string, string | undefined> = {
-    ...process.env,
-    KORVANE_PORT: String(port),
-    KORVANE_DATA_DIR: join(dir, 'data'),
-    KORVANE_LOG: '0',
-    KORVANE_PROFILE_DIR: join(dir, 'profile'),
-    KORVANE_CHROMIUM: chromiumPath(),
-    KORVANE_HOST_DEBUG_PORT: String(debugPort),
-  };
-  // No screen: the start command brings its own virtual display.
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  const child = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs')], {
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  let out = '';
-  child.stdout?.on('data', (b: Buffer) => (out += b.toString()));
-  child.stderr?.on('data', (b: Buffer) => (out += b.toString()));
-  const exit = new Promise<{ code: number | null; signal: string | null }>((done) =>
-    child.once('exit', (code, signal) => done({ code, signal })),
-  );
-  const run = { child, exit, output: () => out } as Running;
-  try {
-    await expect
-      .poll(() => (child.exitCode === null ? out.includes('KORVANE_HOST_WINDOW_READY') : `exited:\n${out}`), {
-        timeout: 40_000,
-      })
-      .toBe(true);
-    run.browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
-    run.page = run.browser
-      .contexts()[0]
-      .pages()
-      .find((p) => p.url() === WORKSPACE_URL)!;
-    expect(run.page).toBeTruthy();
-  } catch (e) {
-    await stopApp(run);
-    throw e;
-  }
-  return run;
-}
-
-/** Ends a run that a test left standing: the start command first, then anything left in its group. */
-async function stopApp(run: Running | undefined): Promise<void> {
-  if (!run || run.child.exitCode !== null || run.child.signalCode !== null) return;
-  run.child.kill('SIGTERM');
-  const ended = await Promise.race([
-    run.exit.then(() => true),
-    new Promise((r) => setTimeout(r, 20_000, false)),
-  ]);
-  if (!ended && run.child.pid) process.kill(-run.child.pid, 'SIGKILL');
-}
-
-async function signIn(page: Page, port: number, dataDir: string): Promise<void> {
-  const account = await createAccount({ url: `http://127.0.0.1:${port}`, dataDir, env: {} });
-  const ready = page.waitForEvent('console', { predicate: (m) => m.text().includes('Tavisk 就绪') });
-  await page.evaluate(
-    (records) => {
-      for (const [k, v] of Object.entries(records)) localStorage.setItem(k, v);
-      location.reload();
-    },
-    { ...sessionStorageFor(account), [learningSeenKey(account.username)]: '1' },
-  );
-  await ready;
-  await page.locator('#kvLaunchSplash').waitFor({ state: 'detached', timeout: 10_000 });
-}
 
 /** Double-clicks an empty spot of the canvas, types over the new node's title, and clicks beside it to commit. */
 async function typeNewNode(page: Page, title: string): Promise<void> {
@@ -123,6 +37,22 @@ const storedTitles = async (page: Page) =>
 
 test.describe.configure({ mode: 'serial' });
 
+/** A profile and data folder of their own, removed afterwards. */
+async function withApp(
+  body: (dir: string, port: number, runs: Array<RunningApp | undefined>) => Promise<void>,
+): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'korvane-stop-'));
+  mkdirSync(join(dir, 'profile'));
+  const port = await freePort();
+  const runs: Array<RunningApp | undefined> = [];
+  try {
+    await body(dir, port, runs);
+  } finally {
+    for (const run of runs) await stopApp(run);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 const stops = [
   // Ctrl+C in the terminal: the signal reaches every process of the foreground group at once.
   { name: 'Ctrl+C (SIGINT to the whole command)', signal: 'SIGINT', toGroup: true },
@@ -134,12 +64,9 @@ for (const stop of stops) {
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture arguments by destructuring
   test(`a title saved with Ctrl+S just before ${stop.name} is there at the next start`, async ({}, testInfo) => {
     test.setTimeout(150_000);
-    const dir = mkdtempSync(join(tmpdir(), 'korvane-stop-'));
-    mkdirSync(join(dir, 'profile'));
-    const port = await freePort();
-    let run: Running | undefined;
-    try {
-      run = await startApp(dir, port);
+    await withApp(async (dir, port, runs) => {
+      const run = await startApp(dir, port);
+      runs.push(run);
       // The page talks to the server this command started, on the port it was given.
       expect(await run.page.evaluate(() => (window as any).TaviskServerUrl)).toBe(`http://127.0.0.1:${port}`);
       await signIn(run.page, port, join(dir, 'data'));
@@ -156,11 +83,46 @@ for (const stop of stops) {
       expect(ended, `the start command stopped:\n${run.output()}`).toEqual({ code: 0, signal: null });
       testInfo.annotations.push({ type: 'stop', description: `${Date.now() - signalled} ms` });
 
-      run = await startApp(dir, port);
-      await expect.poll(() => storedTitles(run!.page)).toContain(title);
-    } finally {
-      await stopApp(run);
-      rmSync(dir, { recursive: true, force: true });
-    }
+      const next = await startApp(dir, port);
+      runs.push(next);
+      await expect.poll(() => storedTitles(next.page)).toContain(title);
+    });
+  });
+}
+
+/** Ways the command run by npm in a terminal ends, right after the author's last key. */
+const terminalStops: Array<[string, (run: RunningApp) => void]> = [
+  ['Ctrl+C in its terminal', (run) => run.tell?.('ctrl-c')],
+  ['SIGTERM to npm alone', (run) => process.kill(run.commandPid!, 'SIGTERM')],
+  ['closing its terminal', (run) => run.tell?.('close')],
+];
+
+for (const [name, stop] of terminalStops) {
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture arguments by destructuring
+  test(`\`npm start\` ended by ${name} 0.1 s after the last key keeps every character`, async ({}, testInfo) => {
+    test.setTimeout(180_000);
+    await withApp(async (dir, port, runs) => {
+      const run = await startApp(dir, port, { terminal: true });
+      runs.push(run);
+      await signIn(run.page, port, join(dir, 'data'));
+      await putBook(run.page);
+      await openChapter(run.page);
+      const typed = '夜色里的城门缓缓合上';
+      await run.page.keyboard.type(typed);
+      await new Promise((r) => setTimeout(r, 100));
+
+      const signalled = Date.now();
+      stop(run);
+      // The whole application ends: npm, the start command, the host, the browser, the server and
+      // the virtual display.
+      const gone = await processesGone(run.processes, 40_000);
+      expect(gone, `every process of the application ended:\n${run.output()}`).toBe(true);
+      testInfo.annotations.push({ type: 'stop', description: `${Date.now() - signalled} ms` });
+      expect(run.output()).not.toContain('已强制结束');
+
+      const next = await startApp(dir, port);
+      runs.push(next);
+      await expectChapterText(next.page, `${FIRST_TEXT}${typed}`);
+    });
   });
 }

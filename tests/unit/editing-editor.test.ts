@@ -7,6 +7,8 @@ vi.mock('../../src/page/operations/save', () => ({
     if (saved.fail) throw new Error('存储空间已满');
     saved.labels.push(label);
   },
+  currentTitle: () => '测试文档',
+  savesAreHeld: () => false,
 }));
 vi.mock('../../src/page/canvas/render', () => ({ render: vi.fn() }));
 

@@ -1,8 +1,8 @@
 /**
- * The settings dialog's "清除所有数据": the stored documents and settings are removed, and the
- * workspace in memory starts afresh as a new untitled document with one root node. The settings
- * in memory return to their defaults too, so that the next settings write does not bring back
- * the profiles and choices the user just cleared.
+ * The settings dialog's "清除所有数据": the stored documents, their node editor drafts and the
+ * settings are removed, and the workspace in memory starts afresh as a new untitled document with
+ * one root node. The settings in memory return to their defaults too, so that the next settings
+ * write does not bring back the profiles and choices the user just cleared.
  */
 import { createRootNode } from '../operations/nodes';
 import { closeModal, showConfirmModal, updateUI } from '../core/dialogs';
@@ -11,6 +11,7 @@ import { defaultSettings, state } from '../core/state';
 import { renderCanvasTabs } from '../documents/canvas-tabs';
 import { SETTINGS_KEY } from '../documents/settings';
 import { DOCS_KEY } from '../core/doc-list';
+import { clearDrafts } from '../editing/editor-draft';
 import { resetWorkspaceState } from '../documents/snapshot';
 import { UNTITLED } from '../operations/save';
 import { byId, setText } from '../platform/dom';
@@ -28,6 +29,7 @@ export function clearData(): void {
   showConfirmModal('确定清除所有数据吗？', () => {
     removeKey(DOCS_KEY);
     removeKey(SETTINGS_KEY);
+    clearDrafts();
     resetWorkspace();
     renderChatMessages();
     renderWriterUI();

@@ -9,7 +9,7 @@ import { h } from '../platform/dom';
 import { listen } from '../platform/events';
 import { DOCS_KEY } from './doc-list';
 
-export type NoticeKind = 'docs' | 'settings' | 'disk';
+export type NoticeKind = 'docs' | 'settings' | 'disk' | 'drafts';
 
 export const STORE_NOTICE_TEXT: Record<NoticeKind, string> = {
   docs:
@@ -22,6 +22,9 @@ export const STORE_NOTICE_TEXT: Record<NoticeKind, string> = {
   disk:
     '本地保存失败：磁盘空间已满，最近的修改没有写入本地存储。' +
     '内容仍在本窗口中，没有丢失；腾出磁盘空间后会自动重新保存，也可以先导出文件或保存到云端。',
+  drafts:
+    '草稿保存失败：浏览器存储空间已满，节点编辑器中尚未保存的文字没有写入本地草稿。' +
+    '文字仍在编辑器中；请保存节点后再关闭窗口。下次草稿保存成功后此提示会自动消失。',
 };
 
 export const DISK_UNWRITABLE_TEXT =

@@ -1,7 +1,9 @@
 /**
  * The node editor dialog `nodeEditModal`: a working copy of one node's title (rich text), type,
  * always-include flag, tags and summary, written into the node only on save. Markup enters the
- * editor only through the sanitiser, and what a save stores is sanitised rich text.
+ * editor only through the sanitiser, and what a save stores is sanitised rich text. A working copy
+ * that the author neither saved nor discarded is kept as a draft and offered back at the node's
+ * next opening (`editor-draft.ts`, `editor-draft-bar.ts`).
  */
 import './editor.css';
 import type { NodeRecord } from '../../protocol/nodes';
@@ -9,21 +11,15 @@ import { emit } from '../platform/events';
 import { richTextToPlain, sanitizeRichText } from '../platform/rich-text';
 import { saveDoc } from '../operations/save';
 import { closeModal, extractPlainText, showModal, showToast } from '../core/dialogs';
-import { insertSanitizedTransfer, nodeValueToEditorHtml } from './inplace-edit';
+import { insertSanitizedTransfer } from './inplace-edit';
+import { draftChanged, draftClosed, draftOpened, draftSaved } from './editor-draft';
+import { bindDraftBar, hideDraftBar, offerDraft } from './editor-draft-bar';
+import { fillWorkingCopy, isNodeEditOpen, NODE_EDIT_MODAL, workingCopyOf } from './editor-fields';
 import { callOperation, findGlobal, findOperation } from '../core/operations';
 import { render } from '../canvas/render';
 import { state } from '../core/state';
 
-export const NODE_EDIT_MODAL = 'nodeEditModal';
-export const NODE_TYPE_VALUES = [
-  'note',
-  'chapter',
-  'character',
-  'setting',
-  'foreshadow',
-  'plotline',
-  'state',
-];
+export { isNodeEditOpen, NODE_EDIT_MODAL, NODE_TYPE_VALUES } from './editor-fields';
 /** A chapter whose plain text is longer than this gets an automatic summary when it has none. */
 export const AUTO_SUMMARY_MIN_CHARS = 300;
 export const NODE_VANISHED_MESSAGE = '该节点已不存在（可能已被删除或撤销），本次修改未保存，对话框保持打开';
@@ -75,10 +71,7 @@ export function updateNodeEditWordCount(): void {
 function markChanged(): void {
   updateNodeEditWordCount();
   helpers()?.changed?.();
-}
-
-export function isNodeEditOpen(): boolean {
-  return byId(NODE_EDIT_MODAL)?.style.display === 'flex';
+  draftChanged();
 }
 
 /** Raises "korvane:nodes-changed" so that professional mode follows the node. */
@@ -88,23 +81,6 @@ export function notifyProfessionalNodeChanged(nodeId: unknown, source?: string):
   } catch {
     window.dispatchEvent(new Event('korvane:nodes-changed'));
   }
-}
-
-/**
- * Shows the node's type. A type outside the seven (such as "volume") gets a temporary option of
- * its own, so that saving without choosing another type keeps it.
- */
-function fillType(select: HTMLSelectElement, type: unknown): void {
-  for (const option of Array.from(select.querySelectorAll('option[data-kept-type]'))) option.remove();
-  const value = typeof type === 'string' && type !== '' ? type : 'note';
-  if (!NODE_TYPE_VALUES.includes(value)) {
-    const option = document.createElement('option');
-    option.value = value;
-    option.textContent = `${value}（保留当前类型）`;
-    option.dataset.keptType = '';
-    select.append(option);
-  }
-  select.value = value;
 }
 
 function placeCaretAtEnd(box: HTMLElement): void {
@@ -137,16 +113,13 @@ export function openNodeEdit(nodeId: unknown): void {
   const idField = byId<HTMLInputElement>('editNodeId');
   const box = editor();
   if (idField) idField.value = String(node.id);
-  if (box) box.innerHTML = sanitizeRichText(nodeValueToEditorHtml(node.title));
+  fillWorkingCopy(workingCopyOf(node));
   updateNodeEditWordCount();
+  const draft = draftOpened(node);
   const type = byId<HTMLSelectElement>('editNodeType');
   const always = byId<HTMLInputElement>('editAlwaysInclude');
   const tags = byId<HTMLInputElement>('editNodeTags');
   const summary = byId<HTMLTextAreaElement>('editNodeSummary');
-  if (type) fillType(type, node.type);
-  if (always) always.checked = node.alwaysInclude === true;
-  if (tags) tags.value = Array.isArray(node.tags) ? node.tags.join(',') : '';
-  if (summary) summary.value = typeof node.summary === 'string' ? node.summary : '';
   if (box) box.oninput = markChanged;
   for (const field of [type, always, tags, summary]) {
     if (!field) continue;
@@ -155,6 +128,8 @@ export function openNodeEdit(nodeId: unknown): void {
   }
   showModal(NODE_EDIT_MODAL);
   helpers()?.opened?.();
+  hideDraftBar();
+  if (draft) offerDraft(draft, node);
   setTimeout(() => {
     const current = editor();
     if (current && isNodeEditOpen() && !holdsSelection(current)) placeCaretAtEnd(current);
@@ -220,6 +195,9 @@ export function saveNodeEdit(keepOpen?: unknown): void {
   }
   notifyProfessionalNodeChanged(node.id, 'node-editor-save');
   const stayOpen = keepOpen === true;
+  if (stayOpen) draftSaved(node);
+  else draftClosed();
+  hideDraftBar();
   if (stayOpen) helpers()?.saved?.();
   startAutoSummary(node);
   if (!stayOpen) closeModal(NODE_EDIT_MODAL);
@@ -323,6 +301,18 @@ export function bindNodeEditor(): void {
     keepEditorFocus(button);
     button.addEventListener('click', () => callOperation('startEditorAI', button.dataset.editorAiAction));
   }
+  // The author closes the dialog by its close controls only after the UI kit has asked about
+  // unsaved changes: what they held is discarded, and so is its draft.
+  for (const close of Array.from(modal.querySelectorAll(`[data-close-modal="${NODE_EDIT_MODAL}"]`)))
+    close.addEventListener('click', () => draftClosed());
+  bindDraftBar({
+    save: () => saveNodeEdit(true),
+    changed: markChanged,
+    reopened: () => {
+      updateNodeEditWordCount();
+      helpers()?.opened?.();
+    },
+  });
   const box = editor();
   if (box) {
     box.addEventListener('paste', (e) => {

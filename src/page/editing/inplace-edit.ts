@@ -203,6 +203,16 @@ export function stopEditing(cancel?: boolean): void {
   saveWithNotice('编辑标题');
 }
 
+/**
+ * The page is being left (closed, reloaded, hidden, stopped by the host): a title being edited is
+ * committed as a press elsewhere would commit it, and the canvas drawn afresh.
+ */
+export function commitOnLeave(): void {
+  if (!editingElement) return;
+  stopEditing(false);
+  render();
+}
+
 /** Page-wide press listener while editing: a press outside the title commits it first. */
 export function commitInlineEditingOnPointerDown(e: Event): void {
   if (!editingElement) return;

@@ -1,9 +1,10 @@
 /**
  * The records that grow with the author's text, which the page keeps in its book store
- * (`book-store.ts`) instead of localStorage: the document list, the short-novel workshop's projects
- * and custom templates, the workbench's projects and shelves, and the video studio's store, with the
- * copies of them kept aside when they could not be read. Everything else (settings the theme reads
- * before the scripts, the session, small flags) stays in localStorage.
+ * (`book-store.ts`) instead of localStorage: the document list and the node editor's drafts, the
+ * short-novel workshop's projects and custom templates, the workbench's projects and shelves, and
+ * the video studio's store, with the copies of them kept aside when they could not be read.
+ * Everything else (settings the theme reads before the scripts, the session, small flags) stays in
+ * localStorage.
  *
  * The names stand here, below the areas that own them, because the store loads every one of them
  * before any area starts, the later areas' chunks included.
@@ -11,6 +12,7 @@
 
 const BOOK_KEYS = new Set([
   'tavisk_docs',
+  'kv_node_editor_drafts_v1',
   'kv_short_novel_projects_v1',
   'kv_short_novel_custom_templates_v1',
 ]);
