@@ -23,6 +23,13 @@ export const NO_WINDOW = 'Application window is unavailable';
  */
 export const PAGE_LEAVE_WAIT_MS = 3000;
 
+/**
+ * How long the browser stays up after the workspace page closed on its own (its user closed the
+ * window): the store writes the page started as it closed still run in the browser, and a shutdown
+ * at once can drop the last of them.
+ */
+export const CLOSED_PAGE_GRACE_MS = 1000;
+
 /** Shown while the host wires the window, in the workspace's background colour. */
 const START_PAGE = `data:text/html;charset=utf-8,${encodeURIComponent(
   `<!doctype html><title>${APP_NAME}</title><body style="margin:0;background:#0f172a"></body>`,
@@ -190,8 +197,11 @@ export async function createWindow(opts: WindowOptions): Promise<AppWindow> {
     }),
   });
 
-  // When the window closes the browser goes with it.
-  page.once('close', () => void win.close());
+  // When the window closes the browser goes with it, once what the page was writing has landed.
+  page.once('close', () => {
+    if (closing) return;
+    setTimeout(() => void win.close(), CLOSED_PAGE_GRACE_MS);
+  });
 
   await win.returnToWorkspace();
   return win;
