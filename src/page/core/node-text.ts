@@ -5,6 +5,8 @@
  * import keep the text in both) are counted once.
  */
 
+import { PLAIN_INLINE } from '../platform/rich-text';
+
 type Node = Record<string, any>;
 type Plain = (value: unknown) => string;
 
@@ -12,27 +14,7 @@ type Plain = (value: unknown) => string;
 export const CHAPTER_HEADING = /^第\s*[0-9一二三四五六七八九十百千万两零〇]+\s*章/;
 const BLOCK_TAGS = /<\s*(?:br\b[^>]*|\/?\s*(?:p|div|h[1-6]|li)\b[^>]*)>/gi;
 
-/**
- * Inline formatting tags that the parser keeps as written when they carry no attributes and nest
- * properly, and the references the page writes into text, with what they stand for.
- */
-const INLINE_TAGS = new Set([
-  'b',
-  'strong',
-  'i',
-  'em',
-  'u',
-  's',
-  'strike',
-  'del',
-  'ins',
-  'mark',
-  'sub',
-  'sup',
-  'small',
-  'big',
-  'span',
-]);
+/** An attribute-less tag or a reference the page writes into text; and what each reference stands for. */
 const INLINE_TOKEN = /<(\/?)([a-z]+)>|&(amp|lt|gt|quot|#39|nbsp);/g;
 const REFERENCE: Record<string, string> = {
   amp: '&',
@@ -54,7 +36,7 @@ function inlineText(text: string): string | null {
   let rest = '';
   const out = text.replace(INLINE_TOKEN, (_token, closing: string, tag: string | undefined, ref: string) => {
     if (ref) return REFERENCE[ref];
-    if (!INLINE_TAGS.has(tag!)) fits = false;
+    if (!PLAIN_INLINE.has(tag!)) fits = false;
     else if (!closing) {
       if (open.push(tag!) > 64) fits = false;
     } else if (open.pop() !== tag) fits = false;

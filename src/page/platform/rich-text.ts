@@ -68,7 +68,7 @@ function getPurifier(): ReturnType<typeof DOMPurify> {
  * Inline formatting tags that the parser keeps exactly as written when they carry no attributes
  * and nest properly: no block, table or void element that would close, move or reopen them.
  */
-const PLAIN_INLINE = new Set([
+export const PLAIN_INLINE: ReadonlySet<string> = new Set([
   'b',
   'strong',
   'i',
