@@ -145,11 +145,15 @@ export function measurePending(all = false): void {
   if (deferred.size) scheduleIdle();
 }
 
-/** Reads cards where they stand; their groups are laid out together for it, one forced layout. */
+/**
+ * Reads cards where they stand; groups the page skips are laid out together for it, one forced
+ * layout. A group the page lays out already is left as it is: changing its content-visibility
+ * would restyle and lay out every member again, twice, for each card read.
+ */
 function measureHere(entries: NodeEntry[]): void {
   if (!entries.length) return;
   const groups = new Set<Group>();
-  for (const entry of entries) if (entry.group) groups.add(entry.group);
+  for (const entry of entries) if (entry.group && !entry.group.shown) groups.add(entry.group);
   for (const g of groups) g.el.classList.add('kv-measure');
   try {
     const scale = state.scale || 1;
