@@ -365,6 +365,23 @@ test.describe('canvas tour', () => {
     await expect(card(page)).toHaveCount(0);
   });
 
+  test('a tour opened by hand and closed before its automatic start was due does not open again', async ({
+    page,
+    openWorkspace,
+  }) => {
+    await openWorkspace();
+    await prepareAuthorWork(page);
+    const before = await workspaceRecord(page);
+    // Not seen yet: the automatic start would come one poll (1 s) and its delay (0.7 s) after this.
+    await installTour(page);
+    await openTour(page);
+    await page.locator('#kvGuideClose').click();
+    await expect(card(page)).toHaveCount(0);
+    await page.waitForTimeout(2500);
+    await expect(card(page)).toHaveCount(0);
+    expect(await workspaceRecord(page)).toEqual(before);
+  });
+
   test('keeps the canvas and the document it holds while open; closing puts them back untouched', async ({
     page,
     openWorkspace,

@@ -9,7 +9,7 @@ import { areaCall, dropFailure } from '../frame/lazy-area';
 import { h, onReady } from '../platform/dom';
 import { publish } from '../platform/globals';
 import type * as TourChunk from './tour';
-import { canAutoStartGuide, markGuideSeen, scheduleAutoStart } from './tour-start';
+import { canAutoStartGuide, cancelAutoStart, markGuideSeen, scheduleAutoStart } from './tour-start';
 
 export const START_POLL_MS = 1000;
 export const START_POLL_LIMIT = 180;
@@ -19,8 +19,14 @@ const win = window as unknown as Record<string, unknown>;
 const openTour = areaCall('tour', (tour: typeof TourChunk) => tour.showKorvaneGuide);
 let pollTimer: ReturnType<typeof setInterval> | null = null;
 
-/** Opens the tour at its first step; the tour's card follows once its code has loaded. */
+/**
+ * Opens the tour at its first step; the tour's card follows once its code has loaded. Once the tour
+ * has been opened, by hand or on its own, it no longer starts on its own in this page: a start
+ * still to come would reopen it over the workspace the author has just had put back.
+ */
 export function showKorvaneGuide(): void {
+  stopPoll();
+  cancelAutoStart();
   dropFailure(openTour());
 }
 
