@@ -240,14 +240,18 @@ export const test = base.extend<Fixtures, { workerServer: ServerHandle }>({
 });
 
 /**
- * Waits until the page has stored what it keeps for a pause in typing: the pause is over and an
- * idle moment has come (the page's own write was queued for an earlier one).
+ * Waits until the page has stored what it keeps for a pause in typing: the pause is over and the
+ * idle moment after the next frame has come (the page asks for its own write the same way, for an
+ * earlier one).
  */
 export async function savesWritten(page: Page): Promise<void> {
   await page.evaluate(
     () =>
       new Promise<void>((done) =>
-        setTimeout(() => requestIdleCallback(() => done(), { timeout: 3000 }), 400),
+        setTimeout(
+          () => requestAnimationFrame(() => requestIdleCallback(() => done(), { timeout: 3000 })),
+          400,
+        ),
       ),
   );
 }

@@ -61,18 +61,35 @@ describe('timing', () => {
     expect(log).toEqual(['doc=键', 'other=步']);
   });
 
-  it('waits for an idle moment, at the latest until the longest wait is over', () => {
+  it('waits for the next frame and the idle moment after it, at the latest until the longest wait is over', () => {
+    const frames: Array<() => void> = [];
+    vi.stubGlobal(
+      'requestAnimationFrame',
+      vi.fn((cb: () => void) => frames.push(cb)),
+    );
+    vi.stubGlobal('cancelAnimationFrame', vi.fn());
     const idle = vi.fn((_cb: () => void, _opts: { timeout: number }) => 7);
     vi.stubGlobal('requestIdleCallback', idle);
     vi.stubGlobal('cancelIdleCallback', vi.fn());
     const log: string[] = [];
     saveLater('doc', writer(log, 'doc', '1'));
     vi.advanceTimersByTime(TYPING_PAUSE_MS);
-    expect(log).toEqual([]);
+    // Idle time is asked for from the frame that follows, not before.
+    expect(idle).not.toHaveBeenCalled();
+    expect(frames).toHaveLength(1);
+    frames[0]();
     expect(idle).toHaveBeenCalledTimes(1);
     expect(idle.mock.calls[0][1].timeout).toBe(MAX_WAIT_MS - TYPING_PAUSE_MS);
+    expect(log).toEqual([]);
     idle.mock.calls[0][0]();
     expect(log).toEqual(['doc=1']);
+
+    // A page that shows no frame still writes when the longest wait is over.
+    saveLater('doc', writer(log, 'doc', '2'));
+    vi.advanceTimersByTime(MAX_WAIT_MS - 1);
+    expect(log).toEqual(['doc=1']);
+    vi.advanceTimersByTime(1);
+    expect(log).toEqual(['doc=1', 'doc=2']);
   });
 });
 

@@ -5,6 +5,8 @@
  * at least a few milliseconds, without one long task.
  */
 
+import { type IdleDeadline, idleAfterFrame } from '../platform/idle';
+
 /**
  * The time a slice may take however little idle time the page has: the first after a request
  * takes little (the frames right after a redraw stay on time), the later ones more, so the work
@@ -15,22 +17,9 @@ const SLICE_MS = 48;
 /** How long a slice waits for the page to be idle. */
 const WAIT_MS = 50;
 
-type IdleDeadline = { timeRemaining(): number };
 type IdleWindow = Window & {
   requestIdleCallback?: (cb: (d: IdleDeadline) => void, o?: { timeout: number }) => number;
 };
-
-/**
- * Runs `run` in idle time after the next frame: asked for from a frame callback, the idle call
- * comes once that frame has been shown. A hidden page, which shows no frame, gets it when idle.
- */
-function idleAfterFrame(run: (d: IdleDeadline | null) => void): void {
-  const w = window as IdleWindow;
-  if (!w.requestIdleCallback) setTimeout(() => run(null), WAIT_MS);
-  else if (typeof requestAnimationFrame !== 'function' || document.visibilityState === 'hidden')
-    w.requestIdleCallback(run, { timeout: WAIT_MS });
-  else requestAnimationFrame(() => w.requestIdleCallback!(run, { timeout: WAIT_MS }));
-}
 
 /**
  * Runs `slice` in idle time, given the milliseconds left to it; it returns true while work is left,
@@ -56,6 +45,6 @@ export function idleSlices(slice: (remaining: () => number) => boolean): () => v
     if (waiting) return;
     waiting = true;
     first = true;
-    idleAfterFrame(run);
+    idleAfterFrame(run, WAIT_MS);
   };
 }

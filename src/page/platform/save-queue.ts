@@ -14,6 +14,7 @@
  */
 
 import { listen } from './events';
+import { idleAfterFrame } from './idle';
 import { runPageLeave } from './leave';
 
 /** The pause in typing after which a waiting write runs. */
@@ -32,38 +33,34 @@ interface Waiting {
 /** By storage key, in the order first asked for (a Map keeps insertion order). */
 const waiting = new Map<string, Waiting>();
 let timer: ReturnType<typeof setTimeout> | null = null;
-let idle: number | null = null;
+let cancelIdle: (() => void) | null = null;
 let listening = false;
 
-type IdleWindow = Window & {
-  requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number;
-  cancelIdleCallback?: (handle: number) => void;
-};
+type IdleWindow = typeof globalThis & { requestIdleCallback?: unknown };
 
 function cancelTimers(): void {
   if (timer !== null) clearTimeout(timer);
   timer = null;
-  const w = globalThis as unknown as IdleWindow;
-  if (idle !== null) w.cancelIdleCallback?.(idle);
-  idle = null;
+  cancelIdle?.();
+  cancelIdle = null;
 }
 
-/** Runs the waiting writes at the first idle moment, at the latest when the oldest must run. */
+/**
+ * Runs the waiting writes at the first idle moment after the next frame, at the latest when the
+ * oldest must run.
+ */
 function runWhenIdle(): void {
   timer = null;
   let latest = Number.POSITIVE_INFINITY;
   for (const entry of waiting.values()) latest = Math.min(latest, entry.since + MAX_WAIT_MS);
   const left = latest - Date.now();
-  const w = globalThis as unknown as IdleWindow;
-  if (left > 0 && typeof w.requestIdleCallback === 'function') {
-    idle = w.requestIdleCallback(
-      () => {
-        idle = null;
-        flushSaves();
-      },
-      { timeout: left },
-    );
-  } else flushSaves();
+  if (left <= 0 || typeof (globalThis as IdleWindow).requestIdleCallback !== 'function') {
+    flushSaves();
+    return;
+  }
+  cancelIdle = idleAfterFrame(() => flushSaves(), left);
+  // A frame may not come (a window that stops drawing): the bound holds without it.
+  timer = setTimeout(() => flushSaves(), left);
 }
 
 function schedule(): void {
