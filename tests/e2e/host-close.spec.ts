@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type XvfbHandle, startXvfb } from '../../scripts/xvfb.mjs';
-import { type RunningHost, startHost } from './host-run';
+import { closeAsItsUser, type RunningHost, startHost } from './host-run';
 import { storedJSON } from './stored-records';
 
 test.describe.configure({ mode: 'serial' });
@@ -29,7 +29,7 @@ test.afterAll(async () => {
 });
 
 const endings: Array<[string, (running: RunningHost) => Promise<unknown>]> = [
-  ['its user closes the window', (running) => running.page.close()],
+  ['its user closes the window', closeAsItsUser],
   ['the host gets SIGTERM', async (running) => running.signal('SIGTERM')],
   ['the host gets SIGINT', async (running) => running.signal('SIGINT')],
 ];

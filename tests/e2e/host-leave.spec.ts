@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type XvfbHandle, startXvfb } from '../../scripts/xvfb.mjs';
 import { dismissLogin, expectChapterText, FIRST_TEXT, openChapter, putBook } from './host-chapter';
-import { type RunningHost, startHost } from './host-run';
+import { closeAsItsUser, type RunningHost, startHost } from './host-run';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -31,7 +31,7 @@ test.afterAll(async () => {
 
 type Ending = [string, (running: RunningHost) => Promise<unknown>];
 const endings: Ending[] = [
-  ['its user closes the window', (running) => running.page.close()],
+  ['its user closes the window', closeAsItsUser],
   ['the host gets SIGTERM', async (running) => running.signal('SIGTERM')],
 ];
 

@@ -10,7 +10,7 @@ import { delimiter, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type XvfbHandle, startXvfb } from '../../scripts/xvfb.mjs';
 import { chromiumPath } from './chromium-path';
-import { freePort } from './fixtures';
+import { ANY_DEBUG_PORT, debugPortOf, forgetDebugPort } from './host-run';
 
 const ROOT = resolve(process.cwd());
 const WORKSPACE_URL = pathToFileURL(join(ROOT, 'dist', 'web', 'index.html')).href;
@@ -44,7 +44,7 @@ test.beforeAll(async () => {
   );
   // Stands in for the system's link opener.
   script(join(dir, 'bin', 'xdg-open'), `echo "$1" >> '${dir}/opened.txt'`);
-  const port = await freePort();
+  forgetDebugPort(join(dir, 'profile'));
   host = spawn(process.execPath, [join(ROOT, 'dist', 'host', 'main.js')], {
     env: {
       ...process.env,
@@ -56,7 +56,7 @@ test.beforeAll(async () => {
       KORVANE_CHROMIUM: chromiumPath(),
       KORVANE_PROFILE_DIR: join(dir, 'profile'),
       KORVANE_SAVE_DIALOG_COMMAND: dialog,
-      KORVANE_HOST_DEBUG_PORT: String(port),
+      KORVANE_HOST_DEBUG_PORT: ANY_DEBUG_PORT,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -75,7 +75,7 @@ test.beforeAll(async () => {
     host.stderr?.on('data', onData);
     host.once('exit', (code) => fail(new Error(`host exited with ${code}:\n${out}`)));
   });
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  browser = await chromium.connectOverCDP(`http://127.0.0.1:${await debugPortOf(join(dir, 'profile'))}`);
   page = browser
     .contexts()[0]
     .pages()

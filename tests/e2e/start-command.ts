@@ -10,7 +10,8 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromiumPath } from './chromium-path';
-import { createAccount, freePort, learningSeenKey, sessionStorageFor } from './fixtures';
+import { createAccount, learningSeenKey, sessionStorageFor } from './fixtures';
+import { ANY_DEBUG_PORT, debugPortOf, forgetDebugPort } from './host-run';
 
 const ROOT = resolve(process.cwd());
 const WORKSPACE_URL = pathToFileURL(join(ROOT, 'dist', 'web', 'index.html')).href;
@@ -52,7 +53,7 @@ export async function startApp(
   port: number,
   opts: { terminal?: boolean } = {},
 ): Promise<RunningApp> {
-  const debugPort = await freePort();
+  forgetDebugPort(join(dir, 'profile'));
   const env: Record<string, string | undefined> = {
     ...process.env,
     KORVANE_PORT: String(port),
@@ -60,7 +61,7 @@ export async function startApp(
     KORVANE_LOG: '0',
     KORVANE_PROFILE_DIR: join(dir, 'profile'),
     KORVANE_CHROMIUM: chromiumPath(),
-    KORVANE_HOST_DEBUG_PORT: String(debugPort),
+    KORVANE_HOST_DEBUG_PORT: ANY_DEBUG_PORT,
     npm_config_update_notifier: 'false',
     npm_config_fund: 'false',
   };
@@ -100,7 +101,9 @@ export async function startApp(
       run.commandPid = processTree(shell).find((pid) => parentOf(pid) === shell);
     }
     run.processes = processTree(run.commandPid ?? child.pid!);
-    run.browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+    run.browser = await chromium.connectOverCDP(
+      `http://127.0.0.1:${await debugPortOf(join(dir, 'profile'))}`,
+    );
     run.page = run.browser
       .contexts()[0]
       .pages()
