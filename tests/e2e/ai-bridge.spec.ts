@@ -73,8 +73,8 @@ test.describe('central AI bridge against the server', () => {
     page,
     openWorkspace,
   }) => {
+    // Started first: the start-up publishes the page's own professional mode, which the stub replaces.
     await openWorkspace({
-      waitReady: false,
       storage: {
         kv_custom_prompt_templates_v1: JSON.stringify([
           { id: 'p1', name: '悬疑', content: '多埋伏笔', updated_at: 1 },

@@ -25,7 +25,7 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await host?.stop();
   await xvfb?.stop();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 const endings: Array<[string, (running: RunningHost) => Promise<unknown>]> = [

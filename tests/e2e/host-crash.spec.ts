@@ -26,7 +26,7 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await host?.stop();
   await xvfb?.stop();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 /** Kills the browser of a profile and every process of its group, at once. */

@@ -26,7 +26,7 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await host?.stop();
   await xvfb?.stop();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 type Ending = [string, (running: RunningHost) => Promise<unknown>];

@@ -90,7 +90,7 @@ test.afterAll(async () => {
     await hostExit;
   }
   await xvfb?.stop();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture arguments by destructuring

@@ -49,7 +49,7 @@ async function withApp(
     await body(dir, port, runs);
   } finally {
     for (const run of runs) await stopApp(run);
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }
 

@@ -84,16 +84,24 @@ export async function storedField<T = unknown>(page: Page, field: string): Promi
   return docs[docs.length - 1]?.[field];
 }
 
-/** Clicks a control after checking that it is what the user sees at its centre. */
+/**
+ * Clicks a control once it is what the user sees at its centre: what only passes over it (a
+ * dialog fading out) is waited out, as the user waits for it; a control that stays covered fails.
+ */
 export async function clickVisible(page: Page, selector: string): Promise<void> {
   const target = page.locator(selector);
   await expect(target).toBeVisible();
-  const onTop = await target.evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-    return !!hit && (hit === el || el.contains(hit));
-  });
-  expect(onTop, `${selector} is covered`).toBe(true);
+  await expect
+    .poll(
+      () =>
+        target.evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return !!hit && (hit === el || el.contains(hit));
+        }),
+      { message: `${selector} is covered` },
+    )
+    .toBe(true);
   await target.click();
 }
 
