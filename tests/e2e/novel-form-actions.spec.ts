@@ -81,6 +81,9 @@ test.describe('managed novel form over a long book', () => {
       const review = page.locator('.kv-novel-review-list');
       const use = page.locator('[data-review-kind]').nth(150);
       await use.scrollIntoViewIfNeeded();
+      // The list stands where the author's choice finds it: taking the focus may still scroll it.
+      await use.focus();
+      await page.evaluate(() => new Promise(requestAnimationFrame));
       const top = await review.evaluate((l) => l.scrollTop);
       expect(top).toBeGreaterThan(1000);
       await use.selectOption('reference');
