@@ -56,8 +56,13 @@ export async function openChapter(page: Page): Promise<void> {
     w.state.selectedNodes = [node];
     w.KorvaneProfessionalMode.open();
   }, CHAPTER_ID);
+  await expect(page.locator('#kvProEditor')).toBeVisible();
+  await focusEditorAtEnd(page);
+}
+
+/** Puts the caret at the end of the professional editor, once the editor holds the focus. */
+export async function focusEditorAtEnd(page: Page): Promise<void> {
   const editor = page.locator('#kvProEditor');
-  await expect(editor).toBeVisible();
   await expect
     .poll(async () => {
       await editor.focus();

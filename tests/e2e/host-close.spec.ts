@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type XvfbHandle, startXvfb } from '../../scripts/xvfb.mjs';
+import { focusEditorAtEnd } from './host-chapter';
 import { closeAsItsUser, type RunningHost, startHost } from './host-run';
 import { storedJSON } from './stored-records';
 
@@ -70,13 +71,7 @@ for (const [name, end] of endings)
     });
     const editor = page.locator('#kvProEditor');
     await expect(editor).toHaveText('甲');
-    await expect
-      .poll(async () => {
-        await editor.focus();
-        return page.evaluate(() => document.activeElement?.id);
-      })
-      .toBe('kvProEditor');
-    await page.keyboard.press('Control+End');
+    await focusEditorAtEnd(page);
     await page.keyboard.type('夜色里的城门缓');
     await end(host);
     expect(await host.exited).toBe(0);

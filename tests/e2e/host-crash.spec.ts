@@ -9,6 +9,7 @@ import { mkdtempSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type XvfbHandle, startXvfb } from '../../scripts/xvfb.mjs';
+import { focusEditorAtEnd } from './host-chapter';
 import { type RunningHost, startHost } from './host-run';
 import { storedJSON, storedText } from './stored-records';
 
@@ -77,13 +78,7 @@ test('text typed two seconds before the browser is killed is there at the next s
   });
   const editor = page.locator('#kvProEditor');
   await expect(editor).toHaveText('甲');
-  await expect
-    .poll(async () => {
-      await editor.focus();
-      return page.evaluate(() => document.activeElement?.id);
-    })
-    .toBe('kvProEditor');
-  await page.keyboard.press('Control+End');
+  await focusEditorAtEnd(page);
   const typed = '城门在夜色里缓缓合上，守夜人提着灯走过长街';
   for (const ch of typed) await page.keyboard.type(ch, { delay: 40 });
   await page.waitForTimeout(2_000);
