@@ -603,6 +603,104 @@ describe('a redraw after no change but the selection', () => {
   });
 });
 
+describe('a redraw after what cards show changed in place', () => {
+  const tree = () => [
+    rec(1, 0, 0),
+    rec(2, 300, 0, { parentId: 1 }),
+    rec(3, 300, 100, { parentId: 1 }),
+    rec(4, 600, 100, { parentId: 3 }),
+    rec(5, 600, 200, { parentId: 3 }),
+    // Far from the view: drawn as its box alone and measured later.
+    rec(6, 30000, 100, { parentId: 3 }),
+  ];
+  const sizes = () => {
+    for (const id of [1, 2, 3, 4, 5, 6]) drawnSizes.set(id, { width: 150, height: 48 });
+  };
+  const picture = () => [
+    lineData(),
+    Array.from(layer().querySelectorAll('.node'), (c) => [
+      c.getAttribute('data-id'),
+      c.className,
+      c.getAttribute('style'),
+      c.textContent,
+    ]),
+  ];
+
+  it.each([
+    ['a title that makes the card taller', [3], () => (state.nodes[2].title = '一个长得多的标题'), 3],
+    ['the title of a leaf', [4], () => (state.nodes[3].title = '改过'), 4],
+    [
+      'a title typed into the card itself',
+      [4],
+      () => {
+        el(4)!.querySelector('.node-title')!.textContent = '改过';
+        state.nodes[3].title = '改过';
+      },
+      4,
+    ],
+    ['a summary', [2], () => (state.nodes[1].summary = '摘要'), 2],
+    ['a type', [5], () => (state.nodes[4].type = 'character'), 5],
+    ['a truncation', [4], () => (state.nodes[3].truncated = true), null],
+    ['a set size', [], () => Object.assign(state.nodes[2], { width: 260, height: 90 }), 3],
+    [
+      'the title of a card far from the view',
+      [6],
+      () => (state.nodes[5].title = '远处改过的一个很长的标题'.repeat(4)),
+      null,
+    ],
+    [
+      'the titles of two cards, one of them selected',
+      [2, 5],
+      () => {
+        state.nodes[1].title = '甲';
+        state.nodes[4].title = '乙';
+        state.selectedNode = state.nodes[4];
+        state.selectedNodes = [state.nodes[4]];
+      },
+      null,
+    ],
+  ] as Array<[string, number[], () => void, number | null]>)(
+    'after %s, rebuilds those cards alone and draws what a fresh page draws',
+    (_name, rebuilt, change, grows) => {
+      sizes();
+      state.nodes = tree();
+      render();
+      const ids = [1, 2, 3, 4, 5, 6];
+      const cards = ids.map(el);
+      const lineEls = Array.from(lines().children);
+      change();
+      if (grows !== null) drawnSizes.set(grows, { width: 260, height: 90 });
+      render();
+      ids.forEach((id, i) => {
+        if (rebuilt.includes(id)) expect(el(id)).not.toBe(cards[i]);
+        else expect(el(id)).toBe(cards[i]);
+      });
+      if (grows === null && rebuilt.every((id) => id !== 3))
+        expect(Array.from(lines().children)).toEqual(lineEls);
+      const after = picture();
+      const { nodes, selectedNode, selectedNodes } = state;
+      mountCanvas();
+      sizes();
+      if (grows !== null) drawnSizes.set(grows, { width: 260, height: 90 });
+      Object.assign(state, { nodes, selectedNode, selectedNodes });
+      render();
+      expect(after).toEqual(picture());
+    },
+  );
+
+  it('draws a changed title while a branch is collapsed', () => {
+    sizes();
+    state.nodes = tree();
+    render();
+    state.collapsedChildren.add(3);
+    render();
+    state.nodes[0].title = '根';
+    render();
+    expect(el(1)!.textContent).toContain('根');
+    expect(layer().querySelectorAll('.node')).toHaveLength(3);
+  });
+});
+
 describe('selectNode', () => {
   it('makes the node the whole selection and announces it', async () => {
     const { selectNode } = await import('../../src/page/canvas/render');

@@ -21,11 +21,11 @@ import {
   unfilled,
 } from './drawn';
 import { measurePending } from './far-view';
-import { groupAt, usedGroups, writeGroupBox } from './groups';
+import { type Group, groupAt, groupMeets, usedGroups, writeGroupBox } from './groups';
 import { drawAllLines, reconcileLines } from './line-groups';
 import { buildNodeElement } from './node-skeleton';
 import { forgetDrawnSize } from './size';
-import { memberSize, placeInGroups, writeGroupBoxes } from './tiles';
+import { memberSize, placeInGroups, replaceMember, writeGroupBoxes } from './tiles';
 import type { buildIndex } from './tree';
 
 // ---- node elements ------------------------------------------------------------------------------
@@ -118,6 +118,120 @@ export function applyBox(entry: NodeEntry): boolean {
 }
 
 /**
+ * A card built anew for the node, in the redraw of `current`: registered as the node's drawn card
+ * (to be measured) unless it is the card of a `second` record of an id drawn already, which gets
+ * its contents at once and stays out of the register.
+ */
+function newEntry(
+  node: NodeRecord,
+  group: Group,
+  current: number,
+  cls: string,
+  hasChildren: boolean,
+  childrenCollapsed: boolean,
+  second: boolean,
+): NodeEntry {
+  const truncated = !!node.truncated;
+  const next: NodeEntry = {
+    el: null as unknown as HTMLElement,
+    node,
+    drag: null,
+    title: node.title,
+    truncated,
+    type: node.type,
+    alwaysInclude: !!node.alwaysInclude,
+    hasSummary: !!node.summary,
+    parentId: node.parentId,
+    hasChildren,
+    childrenCollapsed,
+    cls,
+    x: 0,
+    y: 0,
+    width: 0,
+    height: 0,
+    dirty: false,
+    filled: false,
+    stamp: current,
+    built: current,
+    group,
+    estimate: null,
+    boundW: Number.NaN,
+    boundH: Number.NaN,
+    farW: Number.NaN,
+    farH: Number.NaN,
+  };
+  const before = nodeEntries.get(node.id);
+  next.el = newNodeElement(next, second);
+  if (next.cls !== 'node') next.el.className = next.cls;
+  newBox(next);
+  if (!second) {
+    if (before) {
+      unfilled.delete(before);
+      pinsStale.delete(before);
+    }
+    nodeEntries.set(node.id, next);
+    pending.add(next);
+  }
+  return next;
+}
+
+/** Writes what changed of the card's box; a card whose size may have changed is measured again. */
+function reboxEntry(e: NodeEntry): void {
+  if (!applyBox(e)) return;
+  pending.add(e);
+  e.boundW = Number.NaN;
+  e.estimate = null;
+}
+
+/** Gives the card its classes; a change that may change its box has it measured again. */
+function writeClass(e: NodeEntry, cls: string): void {
+  if (e.cls === cls) return;
+  // The selection marks change the ring only; other classes may change the box.
+  if (!sameBox(e.cls, cls)) pending.add(e);
+  e.el.className = cls;
+  e.cls = cls;
+}
+
+/**
+ * Brings the cards of the last redraw (`stamp`) whose nodes changed in place to their records,
+ * between redraws: `rebuilt` (what they show changed) get cards built anew in their places in their
+ * groups, `reboxed` (only their set size changed) keep their elements with the new box. The
+ * changed cards are left to be measured. Returns the groups of the changed cards.
+ */
+export function redrawCardsInPlace(rebuilt: NodeEntry[], reboxed: NodeEntry[], stamp: number): Set<Group> {
+  const selectedId = state.selectedNode ? state.selectedNode.id : undefined;
+  const multi = new Set<unknown>();
+  for (const n of state.selectedNodes) if (n) multi.add(n.id);
+  const region = rebuilt.length ? fillRegion() : null;
+  const groups = new Set<Group>();
+  for (const before of rebuilt) {
+    const { node, group } = before;
+    const id = node.id;
+    const cls = cardClass(
+      id === selectedId,
+      multi.has(id),
+      before.childrenCollapsed,
+      !!node.truncated,
+      false,
+    );
+    const next = newEntry(node, group!, stamp, cls, before.hasChildren, before.childrenCollapsed, false);
+    replaceMember(group!, before.el, next.el);
+    if (id === selectedId || groupMeets(group!, region!)) fillEntry(next);
+    groups.add(group!);
+  }
+  for (const e of reboxed) {
+    reboxEntry(e);
+    const id = e.node.id;
+    writeClass(
+      e,
+      cardClass(id === selectedId, multi.has(id), e.childrenCollapsed, e.truncated, !Number.isNaN(e.farW)),
+    );
+    groups.add(e.group!);
+  }
+  return groups;
+}
+
+/**
  * Gives their contents to the cards the page lays out (those near the view) and to the primary
  * selection, which may be edited wherever it lies.
  */
@@ -180,66 +294,17 @@ export function drawNodes(
       entry.hasChildren !== hasChildren ||
       entry.childrenCollapsed !== childrenCollapsed;
     if (rebuild) {
-      const next: NodeEntry = {
-        el: null as unknown as HTMLElement,
-        node,
-        drag: null,
-        title: node.title,
-        truncated,
-        type: node.type,
-        alwaysInclude,
-        hasSummary,
-        parentId: node.parentId,
-        hasChildren,
-        childrenCollapsed,
-        cls: cardClass(id === selectedId, multi.has(id), childrenCollapsed, truncated, false),
-        x: 0,
-        y: 0,
-        width: 0,
-        height: 0,
-        dirty: false,
-        filled: false,
-        stamp: current,
-        built: current,
-        group,
-        estimate: null,
-        boundW: Number.NaN,
-        boundH: Number.NaN,
-        farW: Number.NaN,
-        farH: Number.NaN,
-      };
-      const before = nodeEntries.get(id);
+      const cls = cardClass(id === selectedId, multi.has(id), childrenCollapsed, truncated, false);
       // A second record of an id drawn already in this redraw gets a card of its own, complete.
-      const second = before?.stamp === current;
-      next.el = newNodeElement(next, second);
-      if (next.cls !== 'node') next.el.className = next.cls;
-      newBox(next);
-      if (!second) {
-        if (before) {
-          unfilled.delete(before);
-          pinsStale.delete(before);
-        }
-        nodeEntries.set(id, next);
-        pending.add(next);
-      }
-      entry = next;
+      const second = nodeEntries.get(id)?.stamp === current;
+      entry = newEntry(node, group, current, cls, hasChildren, childrenCollapsed, second);
     } else {
       const e = entry as NodeEntry;
       e.node = node;
       e.parentId = node.parentId;
-      if (applyBox(e)) {
-        pending.add(e);
-        e.boundW = Number.NaN;
-        e.estimate = null;
-      }
+      reboxEntry(e);
       const farBox = !Number.isNaN(e.farW);
-      const cls = cardClass(id === selectedId, multi.has(id), childrenCollapsed, truncated, farBox);
-      if (e.cls !== cls) {
-        // The selection marks change the ring only; other classes may change the box.
-        if (!sameBox(e.cls, cls)) pending.add(e);
-        e.el.className = cls;
-        e.cls = cls;
-      }
+      writeClass(e, cardClass(id === selectedId, multi.has(id), childrenCollapsed, truncated, farBox));
       e.stamp = current;
       e.group = group;
     }

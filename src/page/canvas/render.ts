@@ -13,7 +13,7 @@ import { updateUI } from '../core/dialogs';
 import { state } from '../core/state';
 import { type SelectionMarks, remark, selectionMarks } from './card-class';
 import { fillEntry } from './card-fill';
-import { applyBox, drawNodes } from './card-elements';
+import { applyBox, drawNodes, redrawCardsInPlace } from './card-elements';
 import { attachLayerListeners } from './card-listeners';
 import {
   deferred,
@@ -299,9 +299,18 @@ function redrawSelection(last: LastDraw): void {
 }
 
 /**
- * The redraw when nothing it draws changed since the last one but perhaps the selection: the
- * selection marks are brought up to date and the node list is only compared with what was drawn.
- * False (the full redraw follows) for any other change, and while anything is collapsed.
+ * At most this many cards are redrawn in place; more changes than that take the full redraw.
+ */
+const IN_PLACE_MAX = 64;
+
+/**
+ * The redraw when the last one's nodes are all still there, in the same places and under the same
+ * parents: the selection marks are brought up to date, the cards of nodes whose title, marks or set
+ * size changed, and cards someone else changed, are redrawn in place (see `redrawCardsInPlace`)
+ * and measured, and their groups'
+ * boxes and lines follow as after a measurement. Nothing else is visited but the comparison of the
+ * node list with what was drawn. False (the full redraw follows) for any other change, and while
+ * anything is collapsed.
  */
 function drawUnchanged(): boolean {
   const L = drawing.layers && findLayers();
@@ -310,7 +319,6 @@ function drawUnchanged(): boolean {
   takeForeignChanges();
   const nodes = state.nodes;
   if (
-    pending.size ||
     unlaid.size ||
     drawing.linesTouched ||
     drawing.dirtyLines ||
@@ -323,32 +331,62 @@ function drawUnchanged(): boolean {
     syncFarClass(L.wrapper) !== last.far
   )
     return false;
+  const rebuilt: NodeEntry[] = [];
+  const reboxed: NodeEntry[] = [];
+  let waiting = 0;
   for (const node of nodes) {
     const e = node ? nodeEntries.get(node.id) : undefined;
     if (
       !e ||
       e.node !== node ||
       e.stamp !== last.stamp ||
-      e.dirty ||
       e.parentId !== node.parentId ||
       e.x !== node.x ||
-      e.y !== node.y ||
-      e.title !== node.title ||
-      e.truncated !== !!node.truncated ||
-      e.type !== node.type ||
-      e.alwaysInclude !== !!node.alwaysInclude ||
-      e.hasSummary !== !!node.summary ||
-      e.width !== (!node.truncated && node.width ? Number(node.width) : 0) ||
-      e.height !== (!node.truncated && node.height ? Number(node.height) : 0)
+      e.y !== node.y
     )
       return false;
+    const shows =
+      e.title === node.title &&
+      e.truncated === !!node.truncated &&
+      e.type === node.type &&
+      e.alwaysInclude === !!node.alwaysInclude &&
+      e.hasSummary === !!node.summary;
+    const sized =
+      e.width === (!node.truncated && node.width ? Number(node.width) : 0) &&
+      e.height === (!node.truncated && node.height ? Number(node.height) : 0);
+    if (!e.dirty && shows && sized) continue;
+    if (!e.group || e.el.parentNode !== e.group.el || rebuilt.length + reboxed.length >= IN_PLACE_MAX)
+      return false;
+    // A card someone else changed (an edit in place) is built anew, as the full redraw would.
+    (shows && !e.dirty ? reboxed : rebuilt).push(e);
+    if (pending.has(e)) waiting++;
   }
+  // Cards waiting to be measured for another reason take the full redraw.
+  if (waiting !== pending.size) return false;
   redrawSelection(last);
+  if (rebuilt.length || reboxed.length) drawInPlace(rebuilt, reboxed, last.stamp);
   // The primary selection holds its contents wherever it lies (it may be edited in place).
   const primary = state.selectedNode ? nodeEntries.get(state.selectedNode.id) : undefined;
   if (primary && !primary.filled) ownWrites(() => fillEntry(primary));
   updateUI();
   return true;
+}
+
+/** Redraws the changed cards in place, measures them, and brings their groups and lines up to date. */
+function drawInPlace(rebuilt: NodeEntry[], reboxed: NodeEntry[], stamp: number): void {
+  drawing.observer?.disconnect();
+  suspendRefresh(true);
+  try {
+    const groups = redrawCardsInPlace(rebuilt, reboxed, stamp);
+    measurePending();
+    for (const g of groups) measuredGroups.add(g);
+  } finally {
+    suspendRefresh(false);
+  }
+  // Their lines are drawn again from the sizes they have now, measured or estimated.
+  for (const e of rebuilt) resized.add(e.node.id);
+  for (const e of reboxed) resized.add(e.node.id);
+  redrawAfterMeasure();
 }
 
 /**

@@ -136,3 +136,20 @@ function sameMembers(g: Group): boolean {
   for (let i = 0; i < now.length; i++) if (before[i] !== now[i] || now[i].parentNode !== g.el) return false;
   return true;
 }
+
+/**
+ * Puts `next` in the place of the member `old` in the group (its element, its member list and the
+ * list as placed), between redraws.
+ */
+export function replaceMember(g: Group, old: Element, next: Element): void {
+  const i = g.members.indexOf(old);
+  if (i >= 0) g.members[i] = next;
+  const before = placed.get(g);
+  if (before && before !== g.members) {
+    const j = before.indexOf(old);
+    if (j >= 0) before[j] = next;
+  }
+  stampOf.set(next, stampOf.get(old) ?? g.stamp);
+  homeOf.set(next, g.el);
+  old.replaceWith(next);
+}
