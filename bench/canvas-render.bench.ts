@@ -5,7 +5,8 @@
  * for ours in three views (start, dense, fit) and for the peers in their own start view and fit
  * view. Beside ours, in the same page and view, the reference of a bare drawing: every node as a
  * box of two elements (see `bareFirstDraw`). Then, in the start view: the redraw after one title
- * change, one idle collision pass and the layout with its redraw. The login overlay and the splash
+ * change, the redraw after a title typed into a card in view (as editing it in place leaves the
+ * card), one idle collision pass and the layout with its redraw. The login overlay and the splash
  * are hidden and the page's timers stopped. Medians over BENCH_RUNS rounds (5 by default); with
  * BENCH_BEFORE, an earlier build is measured in turn with ours in every round.
  */
@@ -78,15 +79,14 @@ async function firstDraws(page: Page, n: number, shape: Shape, view: View) {
 async function oursSteady(page: Page, n: number, shape: Shape, build: Build) {
   await openOurs(page, n, shape, build.url);
   await setView(page, 'start');
-  return page.evaluate((runs) => {
+  const med = (a: number[]) => a.sort((x, y) => x - y)[Math.floor((a.length - 1) / 2)];
+  const redraw = await page.evaluate((runs) => {
     const w = window as any;
     const s = w.state;
     w.render();
     w.resolveCollisions([]);
     w.render();
     const redraw: number[] = [];
-    const idle: number[] = [];
-    const layout: number[] = [];
     const pick = () => s.nodes[Math.floor(s.nodes.length / 2)];
     for (let r = 0; r < runs * 4; r++) {
       const node = pick();
@@ -96,6 +96,41 @@ async function oursSteady(page: Page, n: number, shape: Shape, build: Build) {
       void document.body.offsetHeight;
       redraw.push(performance.now() - t0);
     }
+    return redraw;
+  }, RUNS);
+  // A title typed into a card in view, as editing it in place leaves the card, then the redraw;
+  // on a page that has shown its frames since it was drawn, as an author's page has.
+  await page.evaluate(async () => {
+    const w = window as any;
+    await w.__twoFrames();
+    await w.__sleep(300);
+  });
+  const typed = await page.evaluate((runs) => {
+    const w = window as any;
+    const inView = Array.from(document.querySelectorAll('#nodesLayer .node .node-title')).filter((t) => {
+      const r = t.getBoundingClientRect();
+      return r.width > 0 && r.right > 0 && r.bottom > 0 && r.left < innerWidth && r.top < innerHeight;
+    });
+    const card = inView[Math.floor(inView.length / 2)]?.closest('.node') as HTMLElement | undefined;
+    const node = card && w.state.nodes.find((n: any) => String(n.id) === card.dataset.id);
+    const typed: number[] = [];
+    for (let r = 0; node && r < runs * 4; r++) {
+      const title = `第${r}次 在卡片上改过`;
+      const shown = document.querySelector(`#nodesLayer .node[data-id="${node.id}"] .node-title`);
+      if (shown) shown.textContent = title;
+      node.title = title;
+      const t0 = performance.now();
+      w.render();
+      void document.body.offsetHeight;
+      typed.push(performance.now() - t0);
+    }
+    return typed;
+  }, RUNS);
+  const rest = await page.evaluate((runs) => {
+    const w = window as any;
+    const s = w.state;
+    const idle: number[] = [];
+    const layout: number[] = [];
     w.resolveCollisions([]);
     for (let r = 0; r < runs * 4; r++) {
       const t0 = performance.now();
@@ -112,9 +147,14 @@ async function oursSteady(page: Page, n: number, shape: Shape, build: Build) {
       void document.body.offsetHeight;
       layout.push(performance.now() - t0);
     }
-    const med = (a: number[]) => a.sort((x, y) => x - y)[Math.floor((a.length - 1) / 2)];
-    return { redraw: med(redraw), idle: med(idle), layout: med(layout) };
+    return { idle, layout };
   }, RUNS);
+  return {
+    redraw: med(redraw),
+    typed: typed.length ? med(typed) : Number.NaN,
+    idle: med(rest.idle),
+    layout: med(rest.layout),
+  };
 }
 
 async function openPeerPage(page: Page, peers: string): Promise<void> {
@@ -272,6 +312,7 @@ for (const shape of SHAPES) {
         fmt(me.redraw),
         ratio(smm.redraw, steady.redraw),
         ratio(me.redraw, steady.redraw),
+        fmt(steady.typed),
         fmt(steady.idle),
         fmt(steady.layout),
       ]);
@@ -309,6 +350,7 @@ printTable(
     'elixir',
     'vs smm',
     'vs elixir',
+    'typed title redraw',
     'idle pass',
     'layoutAllNodes',
   ],
