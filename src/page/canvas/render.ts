@@ -236,7 +236,7 @@ export function updateCanvasSize(): void {
 export function render(): void {
   const moved = takeMoved();
   if (moved && drawMoved(moved)) return;
-  if (drawUnchanged()) return;
+  if (drawSameNodes()) return;
   const L = findLayers();
   if (!L) {
     updateUI();
@@ -305,14 +305,13 @@ const IN_PLACE_MAX = 64;
 
 /**
  * The redraw when the last one's nodes are all still there, in the same places and under the same
- * parents: the selection marks are brought up to date, the cards of nodes whose title, marks or set
- * size changed, and cards someone else changed, are redrawn in place (see `redrawCardsInPlace`)
- * and measured, and their groups'
- * boxes and lines follow as after a measurement. Nothing else is visited but the comparison of the
- * node list with what was drawn. False (the full redraw follows) for any other change, and while
- * anything is collapsed.
+ * parents: the selection marks are brought up to date; the cards of nodes whose title, marks or
+ * set size changed, and cards someone else changed, are redrawn in place (see
+ * `redrawCardsInPlace`) and measured, and their groups' boxes and lines follow as after a
+ * measurement. Nothing else is visited but the comparison of the node list with what was drawn.
+ * False (the full redraw follows) for any other change, and while anything is collapsed.
  */
-function drawUnchanged(): boolean {
+function drawSameNodes(): boolean {
   const L = drawing.layers && findLayers();
   const last = drawing.lastDraw;
   if (!L || !last || L !== drawing.layers) return false;
