@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type XvfbHandle, startXvfb } from '../../scripts/xvfb.mjs';
-import { focusEditorAtEnd } from './host-chapter';
+import { FIRST_TEXT, openChapter, putBook } from './host-chapter';
 import { closeAsItsUser, type RunningHost, startHost } from './host-run';
 import { storedJSON } from './stored-records';
 
@@ -46,32 +46,10 @@ for (const [name, end] of endings)
     await page.waitForFunction(() => document.getElementById('zq_overlay')?.style.display === 'flex', null, {
       timeout: 30_000,
     });
-    await page.evaluate(() => {
-      const w = window as any;
-      w.state.nodes = [
-        { id: 1, title: '作品', x: 0, y: 0, parentId: null },
-        {
-          id: 2,
-          title: '<strong>第1章</strong><br>甲',
-          content: '甲',
-          x: 300,
-          y: 0,
-          parentId: 1,
-          type: 'chapter',
-          chapterNo: 1,
-          chapterTitle: '第1章',
-        },
-      ];
-      w.state.selectedNode = w.state.nodes[1];
-      w.state.selectedNodes = [w.state.nodes[1]];
-      w.render();
-      w.saveDoc('准备');
-      w.KorvaneProfessionalMode.open();
-      document.getElementById('zq_overlay')?.remove();
-    });
-    const editor = page.locator('#kvProEditor');
-    await expect(editor).toHaveText('甲');
-    await focusEditorAtEnd(page);
+    await putBook(page);
+    await page.evaluate(() => document.getElementById('zq_overlay')?.remove());
+    await openChapter(page);
+    await expect(page.locator('#kvProEditor')).toHaveText(FIRST_TEXT);
     await page.keyboard.type('夜色里的城门缓');
     await end(host);
     expect(await host.exited).toBe(0);

@@ -9,7 +9,7 @@ import { mkdtempSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type XvfbHandle, startXvfb } from '../../scripts/xvfb.mjs';
-import { focusEditorAtEnd } from './host-chapter';
+import { FIRST_TEXT, openChapter, putBook } from './host-chapter';
 import { type RunningHost, startHost } from './host-run';
 import { storedJSON, storedText } from './stored-records';
 
@@ -54,31 +54,9 @@ test('text typed two seconds before the browser is killed is there at the next s
   host = await startHost(xvfb.display, profile);
   await clearOverlay(host);
   const { page } = host;
-  await page.evaluate(() => {
-    const w = window as any;
-    w.state.nodes = [
-      { id: 1, title: '作品', x: 0, y: 0, parentId: null },
-      {
-        id: 2,
-        title: '<strong>第1章</strong><br>甲',
-        content: '甲',
-        x: 300,
-        y: 0,
-        parentId: 1,
-        type: 'chapter',
-        chapterNo: 1,
-        chapterTitle: '第1章',
-      },
-    ];
-    w.state.selectedNode = w.state.nodes[1];
-    w.state.selectedNodes = [w.state.nodes[1]];
-    w.render();
-    w.saveDoc('准备');
-    w.KorvaneProfessionalMode.open();
-  });
-  const editor = page.locator('#kvProEditor');
-  await expect(editor).toHaveText('甲');
-  await focusEditorAtEnd(page);
+  await putBook(page);
+  await openChapter(page);
+  await expect(page.locator('#kvProEditor')).toHaveText(FIRST_TEXT);
   const typed = '城门在夜色里缓缓合上，守夜人提着灯走过长街';
   for (const ch of typed) await page.keyboard.type(ch, { delay: 40 });
   await page.waitForTimeout(2_000);
